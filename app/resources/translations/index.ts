@@ -1,0 +1,15 @@
+import type { Culture, CultureTable } from './types';
+import deDE from './de-DE';
+import enGB from './en-GB';
+import frFR from './fr-FR';
+import arAE from './ar-AE';
+
+export { CULTURES } from './types';
+export type { Culture, ContextTable, CultureTable } from './types';
+
+export const translations: Record<Culture, CultureTable> = {
+  'de-DE': deDE,
+  'en-GB': enGB,
+  'fr-FR': frFR,
+  'ar-AE': arAE,
+};

@@ -1,0 +1,11 @@
+import { init, type SettingsRecord } from '../common/settings';
+
+/** This app's scan-rule settings; all of them are handed down by the server at sign-in. */
+export const appDefaults: SettingsRecord = {
+  deviceLocationFilterRegex: '',
+  deviceAssetFilterRegex: '',
+  deviceAskOnRescan: true,
+  deviceMoveOnRescan: false,
+};
+
+init(appDefaults);

@@ -1,0 +1,89 @@
+import { app, register } from '../app';
+import { CULTURES, type Culture, type CultureTable } from '../../resources/translations/types';
+import { format } from './utils';
+
+export const MOD_NAME = 'i18n';
+
+export const cultures: readonly Culture[] = CULTURES;
+
+/** Cultures written right to left. */
+const RTL = new Set<string>(['ar-AE']);
+
+let current: string = 'de-DE';
+const cultureListeners: Array<(culture: string, rtl: boolean) => void> = [];
+
+const tables = (): Record<string, CultureTable> => app.translations as Record<string, CultureTable>;
+
+/** The screen layer follows the culture here: document language and direction, formats. */
+export function onCultureChange(listener: (culture: string, rtl: boolean) => void): void {
+  cultureListeners.push(listener);
+}
+
+export function isRightToLeft(culture: string = current): boolean {
+  return RTL.has(culture);
+}
+
+export function setCulture(culture: string): void {
+  current = culture;
+  const table = tables()[culture] ?? {};
+  for (const [context, texts] of Object.entries(table)) {
+    const screen = app[context] as { vModel?: { i18n?: unknown } } | undefined;
+    if (context !== 'app' && screen?.vModel) screen.vModel.i18n = texts;
+  }
+  for (const listener of cultureListeners) listener(culture, isRightToLeft(culture));
+}
+
+export const getCulture = (): string => current;
+export const getCultureForHelp = (): string => current.toLowerCase().replace('-', '_');
+export const getCultureForDB = (): string => current.toUpperCase();
+export const setCultureByIndex = (index: number): void => setCulture(cultures[index]);
+
+export function getCultureIndex(culture: string = current): number {
+  const index = cultures.indexOf(culture as Culture);
+  return index < 0 ? 0 : index;
+}
+
+/** The texts of one context in the current culture (empty when the context has none). */
+export function getTexts(context: string): Record<string, string> {
+  return tables()[current]?.[context] ?? {};
+}
+
+/** Whether the current culture's tables hold a text for the token (only such texts may carry markup). */
+export function hasText(context: string, token: string): boolean {
+  return Boolean(tables()[current]?.[context]?.[token]);
+}
+
+export function translate(context: string, token: string, ...args: unknown[]): string {
+  const subs = Array.isArray(args[0]) ? (args[0] as unknown[]) : args;
+  const text = tables()[current]?.[context]?.[token];
+  return format(text ? text : String(token), subs);
+}
+
+export function getYNCatalog(): Array<{ id: string; text: string }> {
+  return [
+    { id: 'J', text: translate('app', 'yes') },
+    { id: 'N', text: translate('app', 'no') },
+  ];
+}
+
+export function formatNumber(value: number, options?: Intl.NumberFormatOptions): string {
+  return new Intl.NumberFormat(current, options).format(value);
+}
+
+export const i18n = register('i18n', {
+  MOD_NAME,
+  cultures,
+  setCulture,
+  getCulture,
+  getCultureForHelp,
+  getCultureForDB,
+  setCultureByIndex,
+  getCultureIndex,
+  getYNCatalog,
+  translate,
+  getTexts,
+  hasText,
+  formatNumber,
+  isRightToLeft,
+  onCultureChange,
+});

@@ -1,0 +1,48 @@
+import { createApp, type Directive } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import type { RouteRecordRaw } from 'vue-router';
+import type { ScreenApplication } from '../app';
+import { getLinkFromViewID, getViewIDFromLink } from './navigation';
+import { screenComponents } from './screens';
+import AppRoot from './views/AppRoot.vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import '../styles/app.css';
+
+/** Custom bindings to install on the screen application, filled by `extendBindings`. */
+export const customDirectives: Record<string, Directive> = {};
+
+export async function createScreenApplication(target: string): Promise<ScreenApplication> {
+  const routes: RouteRecordRaw[] = Object.entries(screenComponents).map(([viewId, component]) => ({
+    path: '/' + getLinkFromViewID(viewId),
+    name: viewId,
+    component,
+  }));
+  routes.push({ path: '/:rest(.*)*', redirect: '/' + target });
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+
+  // Material skin, no transitions between screens; ion-content scrolls by itself.
+  const vueApp = createApp(AppRoot).use(IonicVue, { mode: 'md', animated: false }).use(router);
+  for (const [name, directive] of Object.entries(customDirectives)) vueApp.directive(name, directive);
+
+  await router.replace('/' + target);
+  await router.isReady();
+  const mount = document.getElementById('app')!;
+  vueApp.mount(mount);
+
+  return {
+    router,
+    currentViewId: () => {
+      const route = router.currentRoute.value;
+      return route.matched.length > 0 ? getViewIDFromLink(route.path) : '';
+    },
+    back: () => router.back(),
+  };
+}

@@ -1,0 +1,168 @@
+import { reactive } from 'vue';
+import { app, register } from '../app';
+import { platform } from '../platform';
+import { parseBoolean } from './utils';
+
+export const MOD_NAME = 'settings';
+
+export type SettingValue = string | number | boolean | null;
+export type SettingsRecord = Record<string, SettingValue>;
+
+export interface LocalSetting {
+  key: string;
+  type: 'boolean';
+  value: boolean;
+}
+
+/** The origin that serves the app also serves the help pages. */
+function helpHost(): string {
+  return typeof location !== 'undefined' && /^https?:/.test(location.origin) ? location.origin : '';
+}
+
+export function commonDefaults(): SettingsRecord {
+  const appName = app.name.toLowerCase();
+  return {
+    serviceUrl: '',
+    username: '',
+    userPersId: 0,
+    userPersName: '',
+    userLang: '',
+    biometricTTL: '',
+    noBiometryForUser: '',
+    localUseBiometry: false,
+    culture: 'de-DE',
+    deviceHelpTemplate: `${helpHost()}/apps/${appName}/{0}/{1}/Content/app/${appName}/{2}.htm`,
+    deviceHelpBase: `${helpHost()}/apps/${appName}/{0}/{1}/index.htm`,
+    deviceImageQuality: 50,
+    deviceLogLevel: 'INFO',
+    deviceEnablePhotoLibrary: true,
+    deviceEnableFileLibrary: true,
+    deviceAllowedUploadMimeTypes: '*/*',
+    deviceAllowedUploadMaxSize: 20000,
+    deviceEnableBiometry: true,
+  };
+}
+
+/** The observable record of current values; read a setting as `settings.values[key]`. */
+const values = reactive<SettingsRecord>({});
+let defaults: SettingsRecord = {};
+let catalogs: Record<string, SettingValue[]> = {};
+/** Set when `load` found an unreadable entry, so that start-up can tell the person once. */
+let unreadableEntry: string | undefined;
+
+export const storageKey = (): string => `QUENTOR.${app.name}.AppData`;
+export const unreadableKey = (): string => `${storageKey()}.unreadable`;
+
+export function init(appDefaults: SettingsRecord, appCatalogs: Record<string, SettingValue[]> = {}): void {
+  defaults = { ...commonDefaults(), ...appDefaults };
+  catalogs = appCatalogs;
+  Object.assign(values, defaults);
+}
+
+function readStored(): Record<string, unknown> | undefined {
+  const text = platform().storage.getItem(storageKey());
+  if (text === null) return undefined;
+  const parsed: unknown = JSON.parse(text);
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new SyntaxError('settings entry is not a JSON object');
+  return parsed as Record<string, unknown>;
+}
+
+function save(): void {
+  const stored = readStored() ?? {};
+  platform().storage.setItem(storageKey(), JSON.stringify({ ...stored, ...values }));
+}
+
+/**
+ * Brings back the stored settings over the defaults. An entry that can't be read would otherwise
+ * fail every start and every save: it is moved aside under its own key, so nothing is lost, and
+ * the app goes on with the defaults.
+ */
+export function load(): void {
+  console.log('Reloaded settings');
+  let stored: Record<string, unknown> | undefined;
+  try {
+    stored = readStored();
+  } catch (err) {
+    const text = platform().storage.getItem(storageKey()) ?? '';
+    platform().storage.setItem(unreadableKey(), text);
+    platform().storage.removeItem(storageKey());
+    unreadableEntry = text;
+    app.errorLog(MOD_NAME, 'Stored settings unreadable ({0}), kept under {1}; starting from the defaults', (err as Error).message, unreadableKey());
+    return;
+  }
+  if (stored) Object.assign(values, stored);
+}
+
+/** True once after `load` moved an unreadable entry aside. */
+export function takeUnreadableNotice(): boolean {
+  const had = unreadableEntry !== undefined;
+  unreadableEntry = undefined;
+  return had;
+}
+
+export function get<T extends SettingValue = SettingValue>(key: string): T | undefined {
+  return values[key] as T | undefined;
+}
+
+export function set(key: string, value: SettingValue): void {
+  if (Object.is(values[key], value)) return;
+  values[key] = value;
+  save();
+}
+
+function convert(key: string, value: unknown): SettingValue {
+  const def = defaults[key];
+  if (typeof def === 'boolean') return parseBoolean(value);
+  if (typeof def === 'number') {
+    const m = /^\s*[-+]?\d+/.exec(String(value));
+    return m ? parseInt(m[0], 10) : NaN;
+  }
+  return value as SettingValue;
+}
+
+export function setFromServer(record: Record<string, unknown>): void {
+  let taken = 0;
+  for (const [key, raw] of Object.entries(record)) {
+    if (key === 'access_token') continue;
+    const value = convert(key, raw);
+    const def = defaults[key];
+    const catalog = catalogs[key];
+    if (typeof def !== 'number' && typeof def !== 'boolean' && catalog && !catalog.includes(value)) {
+      app.errorLog(MOD_NAME, 'Illegal Value for {0}: {1}', key, value);
+    }
+    values[key] = value;
+    taken++;
+  }
+  if (taken > 0) save();
+}
+
+export function getLocalSettings(): LocalSetting[] {
+  return Object.keys(defaults)
+    .filter((key) => key.startsWith('local') && typeof defaults[key] === 'boolean')
+    .map((key) => ({ key, type: 'boolean', value: values[key] as boolean }));
+}
+
+export function setLocalSettings(entries: Array<{ key: string; value: SettingValue }>): void {
+  for (const { key, value } of entries) values[key] = value;
+  if (entries.length > 0) save();
+}
+
+export function reset(): void {
+  Object.assign(values, defaults);
+  save();
+}
+
+export const settings = register('settings', {
+  MOD_NAME,
+  values,
+  init,
+  load,
+  get,
+  set,
+  setFromServer,
+  getLocalSettings,
+  setLocalSettings,
+  reset,
+  takeUnreadableNotice,
+  storageKey,
+});

@@ -1,0 +1,169 @@
+import { app, register, type ScreenApplication } from '../app';
+import { platform } from '../platform';
+import { installFieldBehaviour, initClearable } from './fields';
+import { getCultureForDB, setCulture, translate } from './i18n';
+import { errorLog, infoLog, setLevelByText } from './log';
+import { settings } from './settings';
+import { hasNotch, notchedResizeHandler } from './utils';
+import { getLinkFromViewID, getViewIDFromLink } from './navigation';
+
+export const MOD_NAME = 'startup';
+
+export type ScreenAppFactory = (target: string) => Promise<ScreenApplication>;
+
+const defaultScreenApp: ScreenAppFactory = async (target) => (await import('./screenApp')).createScreenApplication(target);
+
+/** Fills `Client` from the device: `info` keeps an empty name's place, `isTablet` means an iPad. */
+export function readDeviceIdentity(): void {
+  const info = platform().device.getInfo();
+  const client = app.Client;
+  client.UUID = info.uuid;
+  client.model = info.model;
+  client.platform = info.platform;
+  client.name = info.name ?? '';
+  client.info = [client.name, client.model, client.platform].filter((p) => p !== undefined && p !== null).join('.');
+  client.isTablet = client.model.toUpperCase().includes('IPAD');
+}
+
+/** The hardware back key goes to the current screen's own handler, else one step back. */
+export function onBackbuttonClick(event: Event): void {
+  const screenApp = app.mobileApp;
+  const viewId = screenApp?.currentViewId();
+  if (!screenApp || !viewId) return;
+  const screen = app[viewId] as { onBackClick?: (e: Event) => unknown } | undefined;
+  if (typeof screen?.onBackClick === 'function') screen.onBackClick(event);
+  else screenApp.back();
+}
+
+export function minimize(): void {
+  platform().shell.minimize?.();
+}
+
+/** Steps 1 to 14: everything before the database; synchronous. */
+function prepare(root: HTMLElement | null): void {
+  const shell = platform().shell;
+  // 1. status bar
+  shell.statusBar?.overlaysWebView(false);
+  shell.statusBar?.setBackgroundColor('#000000');
+  // 2. custom data bindings
+  const bindings = app.utils as { extendBindings?: () => void };
+  bindings.extendBindings?.();
+  // 3. soft keyboard
+  shell.onKeyboard(
+    (height) => {
+      root?.classList.add('keyboard_open');
+      app.globals.softKeyboardHeight = height;
+    },
+    () => {
+      root?.classList.remove('keyboard_open');
+      app.globals.softKeyboardHeight = 0;
+    },
+  );
+  // 4. device identity
+  readDeviceIdentity();
+  // 5. notch
+  if (hasNotch()) {
+    root?.classList.add('has-notch');
+    if (app.Client.platform.toLowerCase() === 'ios') shell.viewport.onChange(() => notchedResizeHandler(root));
+  }
+  // 6. short names
+  wireShortNames();
+  // 7. back key
+  shell.onBackButton(onBackbuttonClick);
+  // 8.-10. settings, log level, culture
+  settings.load();
+  setLevelByText(settings.get<string>('deviceLogLevel'));
+  setCulture(settings.get<string>('culture') ?? 'de-DE');
+  // 11. the stored user
+  const username = settings.get<string>('username');
+  if (username) {
+    const globalsController = app.GlobalsController as { setConfig?: (user: string, culture: string) => void } | undefined;
+    globalsController?.setConfig?.(username, getCultureForDB());
+    app.infoLog('app', 'Restoring Username {0}', username);
+  }
+  // 12. the service client's dependencies
+  const connect = app.connect as { setDependencies?: (...deps: unknown[]) => void } | undefined;
+  connect?.setDependencies?.(settings, app.Client, app.version, app.wfVersion);
+  // 13. clear and barcode buttons
+  app.initClearable = initClearable;
+  if (typeof document !== 'undefined') installFieldBehaviour(document);
+  // 14. keyboard accessory bar
+  shell.keyboardAccessoryBar?.show(true);
+}
+
+/** The short names every module uses; the message operations replace the plain fallbacks once registered. */
+function wireShortNames(): void {
+  const messages = app.messages as Partial<Record<'alert' | 'infoNotify' | 'errorNotify', AppShort>> | undefined;
+  const plain: AppShort = (message, context = 'app', ...args) => platform().shell.plainAlert(translate(context, message, ...args));
+  app.t = translate;
+  app.alert = messages?.alert ?? plain;
+  app.infoNotify = messages?.infoNotify ?? plain;
+  app.errorNotify = messages?.errorNotify ?? plain;
+  app.infoLog = infoLog;
+  app.errorLog = errorLog;
+  app.nav = (viewId: string, params?: Record<string, string>) => (app.navigate as (v: string, p?: Record<string, string>) => unknown)?.(viewId, params);
+}
+type AppShort = (message: string, context?: string, ...args: unknown[]) => unknown;
+
+/** Step 15: open the database; an outdated one is reset only when the person agrees. */
+async function openDatabase(): Promise<'open' | 'abandoned'> {
+  const globalsController = app.GlobalsController as { init?: () => Promise<unknown>; reset?: () => Promise<unknown> } | undefined;
+  if (!globalsController?.init) return 'open';
+  try {
+    await globalsController.init();
+    return 'open';
+  } catch (err) {
+    if (err !== 'OldDBVersion' && (err as { message?: unknown })?.message !== 'OldDBVersion') throw err;
+  }
+  const confirm = app.confirm as ((token: string, context: string) => Promise<unknown>) | undefined;
+  try {
+    if (!confirm) throw 'CANCEL';
+    await confirm('resetDatabase', 'app');
+  } catch {
+    minimize();
+    return 'abandoned';
+  }
+  await globalsController.reset!();
+  await globalsController.init();
+  return 'open';
+}
+
+let started = false;
+
+/** Start-up, once per process, in a fixed order; only the database step waits. */
+export async function bootstrap(createScreenApp: ScreenAppFactory = defaultScreenApp): Promise<void> {
+  if (started) return;
+  started = true;
+  const root = typeof document !== 'undefined' ? document.getElementById('app') : null;
+  try {
+    prepare(root);
+    if ((await openDatabase()) === 'abandoned') return;
+    // 16. the first screen
+    const target = getLinkFromViewID(app.hasLogin ? 'Login' : app.startView);
+    // 17. the screen application
+    const screenApp = await createScreenApp(target);
+    app.mobileApp = screenApp;
+    infoLog('app', 'Screen application started');
+    platform().shell.splashScreen?.hide();
+    screenApp.router.beforeEach((to, from) => {
+      if (from.matched.length > 0) app.previousView = getViewIDFromLink(from.path);
+    });
+    if (settings.takeUnreadableNotice()) app.alert('settingsUnreadable', 'app');
+  } catch (err) {
+    const message = (err as { message?: unknown })?.message ?? err;
+    console.error(err);
+    platform().shell.plainAlert(String(message));
+    throw err;
+  }
+}
+
+/** Lets a test run start-up again in the same process. */
+export function resetForTest(): void {
+  started = false;
+}
+
+export const startup = register('startup', { MOD_NAME, bootstrap, onBackbuttonClick, minimize, readDeviceIdentity });
+app.onBackbuttonClick = onBackbuttonClick;
+app.minimize = minimize;
+app.initClearable = initClearable;
+void errorLog;

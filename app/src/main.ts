@@ -1,0 +1,31 @@
+// Every module registers itself on the application object before the device is ready.
+import { app } from './app';
+import './common/log';
+import './common/Utils/index';
+import './common/views/Login/Login';
+import { applyVersion } from './app_version';
+import { bootstrap } from './common/startup';
+import './common/i18n';
+import './common/utils';
+import './common/settings';
+import './common/appOperations';
+import './asset/settings';
+import { translations } from '../resources/translations';
+import { onCultureChange } from './common/i18n';
+import { setPlatform } from './platform';
+import { createWebPlatform } from './platform/web';
+import { registerServiceWorker } from './common/serviceWorker';
+
+applyVersion(app);
+app.translations = translations;
+
+onCultureChange((culture, rtl) => {
+  document.documentElement.lang = culture;
+  document.documentElement.dir = rtl ? 'rtl' : 'ltr';
+});
+
+const platform = setPlatform(createWebPlatform());
+platform.shell.onReady(() => {
+  bootstrap().catch(() => undefined);
+  registerServiceWorker();
+});

@@ -1,0 +1,6 @@
+import type { DeviceFacility, DeviceInfo } from './types';
+
+export function createFixedDevice(info: Partial<DeviceInfo> = {}): DeviceFacility {
+  const fixed: DeviceInfo = { uuid: 'test-device', model: 'TestModel', platform: 'Android', ...info };
+  return { getInfo: () => ({ ...fixed }) };
+}

@@ -1,0 +1,15 @@
+/** What the platform tells of the device. */
+export interface DeviceInfo {
+  /** A stable unique id of this installation. */
+  uuid: string;
+  /** Model text, e.g. "iPhone11,2" or "SM-G991B"; "" when unknown. */
+  model: string;
+  /** Platform name, "Android" or "iOS" on phones; another name on desktops. */
+  platform: string;
+  /** The user-visible device name; undefined where the platform has no device-name facility. */
+  name?: string;
+}
+
+export interface DeviceFacility {
+  getInfo(): DeviceInfo;
+}

@@ -1,0 +1,62 @@
+import type { ShellFacility } from './types';
+
+/** A keyboard is taken to be open when the visual viewport loses more than this to it. */
+const KEYBOARD_MIN_HEIGHT = 150;
+
+export function createWebShell(win: Window = window): ShellFacility {
+  const doc = win.document;
+  return {
+    onReady(callback) {
+      if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => callback(), { once: true });
+      else queueMicrotask(callback);
+    },
+    onBackButton(handler) {
+      // A native container dispatches "backbutton" on the document; desktops and scanners have Escape.
+      doc.addEventListener('backbutton', handler);
+      doc.addEventListener('keydown', (ev) => {
+        if ((ev.key === 'Escape' || ev.key === 'BrowserBack') && !ev.defaultPrevented) handler(ev);
+      });
+    },
+    onKeyboard(shown, hidden) {
+      const vv = win.visualViewport;
+      if (!vv) return;
+      let open = false;
+      vv.addEventListener('resize', () => {
+        const lost = win.innerHeight - vv.height;
+        if (lost > KEYBOARD_MIN_HEIGHT && !open) {
+          open = true;
+          shown(Math.round(lost));
+        } else if (lost <= KEYBOARD_MIN_HEIGHT && open) {
+          open = false;
+          hidden();
+        }
+      });
+    },
+    statusBar: {
+      // A web page never lies under the status bar; what it can set is the bar's colour.
+      overlaysWebView() {},
+      setBackgroundColor(color) {
+        let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+        if (!meta) {
+          meta = doc.createElement('meta');
+          meta.name = 'theme-color';
+          doc.head.appendChild(meta);
+        }
+        meta.content = color;
+      },
+    },
+    splashScreen: {
+      hide() {
+        doc.getElementById('splash')?.remove();
+      },
+    },
+    viewport: {
+      offsetTop: () => win.visualViewport?.offsetTop,
+      onChange(handler) {
+        win.visualViewport?.addEventListener('resize', handler);
+        win.visualViewport?.addEventListener('scroll', handler);
+      },
+    },
+    plainAlert: (message) => win.alert(message),
+  };
+}

@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import {
+  camelToSnake, convertToOneLine, deSerializeDate, format, parse, parseBoolean, serializeDate, snakeToCamel,
+  sparseJoin, stringify,
+} from '../src/common/utils';
+import { CurrentPlatform, parseJwt } from '../src/common/Utils/index';
+
+// setFullYear, because the Date constructor maps years below 100 into the 1900s.
+const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => {
+  const date = new Date(2000, 0, 1, h, mi, s, ms);
+  date.setFullYear(y, mo - 1, d);
+  return date;
+};
+
+describe('date text form', () => {
+  it('writes local time, zero-filled, 23 characters', () => {
+    expect(serializeDate(local(2024, 1, 1, 9, 5, 3, 7))).toBe('2024-01-01T09:05:03.007');
+    expect(serializeDate(local(2024, 3, 5, 14, 7, 9, 45))).toBe('2024-03-05T14:07:09.045');
+    expect(serializeDate(local(1, 1, 1))).toBe('0001-01-01T00:00:00.000');
+  });
+
+  it('passes null through unless a null date text is asked for', () => {
+    expect(serializeDate(null)).toBeNull();
+    expect(serializeDate(undefined)).toBeUndefined();
+    expect(serializeDate(null, false)).toBe('0001-01-01T00:00:00.000');
+    expect(serializeDate('already text')).toBe('already text');
+  });
+
+  it.each([
+    ['2024-03-05T14:07:09.045', local(2024, 3, 5, 14, 7, 9, 45)],
+    ['2024-03-05', local(2024, 3, 5)],
+    ['2024-03-05T14:07:09', local(2024, 3, 5, 14, 7, 9)],
+    ['2024-03-05T14:07:09.045Z', local(2024, 3, 5, 14, 7, 9, 45)],
+    ['2024-03-05T14:07:09.045+02:00', local(2024, 3, 5, 14, 7, 9, 45)],
+    ['2024-03-05T14:07:09.0451234', local(2024, 3, 5, 14, 7, 9, 45)],
+    ['2024-03-05T14:07:09.5', local(2024, 3, 5, 14, 7, 9, 5)],
+    ['2024-03-05T14:07:09.50', local(2024, 3, 5, 14, 7, 9, 50)],
+    ['0001-01-01T00:00:00', local(1, 1, 1)],
+  ])('reads %s by its fixed positions, in local time', (text, expected) => {
+    expect(deSerializeDate(text)!.getTime()).toBe(expected.getTime());
+  });
+
+  it('reads the null date text and null as no date', () => {
+    expect(deSerializeDate('0001-01-01T00:00:00.000')).toBeNull();
+    expect(deSerializeDate(null)).toBeNull();
+  });
+
+  it('gives an unreadable text a date that is never later than now', () => {
+    for (const text of ['', 'garbage', 'yyyy-MM-ddTHH:mm:ss.fff']) {
+      expect(deSerializeDate(text)!.getTime() >= Date.now()).toBe(false);
+    }
+  });
+});
+
+describe('JSON with the _date rule', () => {
+  it('converts members whose name ends in _date, whatever the case, at every depth', () => {
+    const d = local(2024, 3, 5, 14, 7, 9, 45);
+    const text = stringify({ Scan_Date: d, list: [{ trans_date: d }], created: '2024-03-05T14:07:09.045', update: 1 });
+    expect(text).toBe('{"Scan_Date":"2024-03-05T14:07:09.045","list":[{"trans_date":"2024-03-05T14:07:09.045"}],"created":"2024-03-05T14:07:09.045","update":1}');
+    const back = parse<Record<string, unknown>>(text)!;
+    expect((back.Scan_Date as Date).getTime()).toBe(d.getTime());
+    expect(((back.list as Array<Record<string, Date>>)[0].trans_date).getTime()).toBe(d.getTime());
+    expect(back.created).toBe('2024-03-05T14:07:09.045');
+  });
+
+  it('leaves out a date member without value and keeps null', () => {
+    expect(stringify({ scan_date: undefined, a: 1 })).toBe('{"a":1}');
+    expect(stringify({ scan_date: null })).toBe('{"scan_date":null}');
+    expect(parse('{"scan_date":null}')).toEqual({ scan_date: null });
+  });
+
+  it('does not touch list elements or names that only contain "date"', () => {
+    expect(parse('{"date":"2024-01-01","dateOfScan":"x","l":["2024-01-01T00:00:00.000"]}')).toEqual({
+      date: '2024-01-01', dateOfScan: 'x', l: ['2024-01-01T00:00:00.000'],
+    });
+  });
+
+  it.each([[''], [null], [undefined], ['null']])('parse(%j) gives null', (input) => {
+    expect(parse(input as string)).toBeNull();
+  });
+
+  it('fails the whole parse when a date member holds no text', () => {
+    expect(() => parse('{"scan_date":5}')).toThrow();
+    expect(() => parse('{"a":{"scan_date":true}}')).toThrow();
+    expect(() => parse('{not json')).toThrow();
+    expect(parse('[]')).toEqual([]);
+  });
+});
+
+describe('parseBoolean', () => {
+  it.each([
+    ['true', true], ['Yes', true], ['ja', true], ['J', true], ['1', true], ['10', true], ['t', true],
+    ['false', false], ['no', false], ['N', false], ['0', false], ['2', false], [' true', false], ['', false],
+    [1, true], [0, false], [NaN, false], [null, false], [undefined, false], [true, true], [false, false], [{}, true], [[], true],
+  ])('%j -> %s', (value, expected) => {
+    expect(parseBoolean(value)).toBe(expected);
+  });
+});
+
+describe('parseJwt', () => {
+  const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+
+  it('decodes an unpadded base64url payload holding non-ASCII UTF-8', () => {
+    // "ä" and "€" make the base64 text hold "-" or "_" and need padding that the token lacks.
+    const payload = { sub: 'Jürgen Groß', note: '€ — مرحبا ?>?', exp: 1767225600, scan_date: '2024-01-01T00:00:00.000' };
+    const token = `${b64url('{"alg":"HS256"}')}.${b64url(JSON.stringify(payload))}.sig`;
+    expect(token.split('.')[1]).toMatch(/[-_]/);
+    expect(token.split('.')[1].length % 4).not.toBe(0);
+    expect(parseJwt(token)).toEqual(payload);
+  });
+
+  it.each([
+    ['a token with one part', 'onlyonepart'],
+    ['a payload that is not base64', 'h.@@@.s'],
+    ['bytes that are not UTF-8', `h.${Buffer.from([0xff, 0xfe, 0x22]).toString('base64url')}.s`],
+    ['a payload that is not JSON', `h.${Buffer.from('not json').toString('base64url')}.s`],
+  ])('fails for %s', (_, token) => {
+    expect(() => parseJwt(token)).toThrow();
+  });
+});
+
+describe('small conversions', () => {
+  it.each([['ios', 'iOS'], ['IOS', 'iOS'], ['iOS', 'iOS'], ['Android', 'Android'], ['Linux', 'Android'], ['', 'Android']])(
+    'CurrentPlatform(%j) is %s', (name, expected) => expect(CurrentPlatform(name)).toBe(expected));
+
+  it('fills placeholders from separate substitutes or one list', () => {
+    expect(format('The object {0} was already scanned at location {1}', 'A-17', 'R-204')).toBe('The object A-17 was already scanned at location R-204');
+    expect(format('{1}-{0}-{1}', ['a', 'b'])).toBe('b-a-b');
+    expect(format('%{0}%', 'x')).toBe('%x%');
+    expect(format('{0} and {1}', 'only')).toBe('only and {1}');
+  });
+
+  it('joins sparse lists, converts names and makes one line', () => {
+    expect(sparseJoin(['', 'iPad8,1', undefined, 'iOS', null], '.')).toBe('iPad8,1.iOS');
+    expect(snakeToCamel('cat_select')).toBe('catSelect');
+    expect(snakeToCamel('log_view')).toBe('logView');
+    expect(snakeToCamel('config')).toBe('config');
+    expect(camelToSnake('textEdit')).toBe('text_edit');
+    expect(convertToOneLine('a\nb\r\nc')).toBe('a b\r c');
+    expect(convertToOneLine('')).toBe('');
+    expect(convertToOneLine(null)).toBeNull();
+  });
+});

@@ -1,0 +1,38 @@
+/**
+ * The one text form in which dates travel (JSON bodies) and rest (database columns, settings):
+ * local time "yyyy-MM-ddTHH:mm:ss.fff", no zone designator. A field holds such a date exactly when
+ * its lower-cased name ends in "_date".
+ */
+
+export const NULL_DATE_TEXT = '0001-01-01T00:00:00.000';
+
+const pad = (n: number, width: number): string => String(n).padStart(width, '0');
+
+export function isDateField(name: unknown): boolean {
+  return typeof name === 'string' && name.toLowerCase().endsWith('_date');
+}
+
+export function formatDateText(d: Date): string {
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}` +
+    `T${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+/**
+ * Reads the fixed positions only: separators are not examined and anything after the milliseconds
+ * (more fraction digits, "Z", an offset) is ignored, so the clock time is always local time.
+ * Unreadable positions give an invalid date, which never compares as later than now.
+ */
+export function parseDateText(text: string | null | undefined): Date | null {
+  if (text === null || text === undefined || text === NULL_DATE_TEXT) return null;
+  const field = (from: number, to: number): number => {
+    if (from >= text.length) return 0;
+    const part = text.slice(from, to);
+    return /^\d+$/.test(part) ? parseInt(part, 10) : NaN;
+  };
+  const d = new Date(2000, 0, 1);
+  d.setFullYear(field(0, 4), field(5, 7) - 1, field(8, 10));
+  d.setHours(field(11, 13), field(14, 16), field(17, 19), field(20, 23));
+  return d;
+}

@@ -1,0 +1,115 @@
+import { isAbsolute, resolve } from 'node:path';
+import { DEFAULT_SCRAMBLE_KEY, SCRAMBLE_KEY_PATTERN } from '@asset/contract';
+
+/** Settings of one server process, from flags over ASSET_* environment variables over defaults. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  scrambleKey: string;
+  /** taken from ASSET_JWT_SECRET; otherwise a secret generated once in the data folder */
+  jwtSecret?: string;
+  databaseUrl?: string;
+  /** folder of the built app served at "/"; absent: no app is served */
+  appDist?: string;
+  tokenTtlSeconds: number;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+interface Source {
+  flag: string;
+  env?: string;
+}
+
+const SOURCES: Record<string, Source> = {
+  port: { flag: 'port', env: 'ASSET_PORT' },
+  host: { flag: 'host', env: 'ASSET_HOST' },
+  dataDir: { flag: 'data', env: 'ASSET_DATA_DIR' },
+  scrambleKey: { flag: 'scramble-key', env: 'ASSET_SCRAMBLE_KEY' },
+  jwtSecret: { flag: 'jwt-secret', env: 'ASSET_JWT_SECRET' },
+  databaseUrl: { flag: 'database-url', env: 'DATABASE_URL' },
+  appDist: { flag: 'app-dist', env: 'ASSET_APP_DIST' },
+  tokenTtl: { flag: 'token-ttl', env: 'ASSET_TOKEN_TTL' },
+  logLevel: { flag: 'log-level', env: 'ASSET_LOG_LEVEL' },
+};
+
+/** The flag names that take a value, so that the command line knows them. */
+export const SETTING_FLAGS = Object.values(SOURCES).map((s) => s.flag);
+
+function pick(flags: Record<string, string | undefined>, env: NodeJS.ProcessEnv, name: keyof typeof SOURCES): string | undefined {
+  const src = SOURCES[name];
+  const fromFlag = flags[src.flag];
+  if (fromFlag !== undefined) return fromFlag;
+  const fromEnv = src.env ? env[src.env] : undefined;
+  return fromEnv === '' ? undefined : fromEnv;
+}
+
+function describe(name: keyof typeof SOURCES): string {
+  const src = SOURCES[name];
+  return src.env ? `--${src.flag} (or ${src.env})` : `--${src.flag}`;
+}
+
+/** Fails with one clear message naming the setting, where it came from, and what it must be. */
+export function loadSettings(
+  flags: Record<string, string | undefined>,
+  env: NodeJS.ProcessEnv = process.env,
+  defaults: { appDist?: string; cwd?: string } = {},
+): Settings {
+  const cwd = defaults.cwd ?? process.cwd();
+  const bad = (name: keyof typeof SOURCES, value: string, rule: string): never => {
+    throw new SettingsError(`Bad value for ${describe(name)}: "${name === 'jwtSecret' ? '…' : value}" — ${rule}`);
+  };
+
+  const portText = pick(flags, env, 'port') ?? '8080';
+  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) bad('port', portText, 'a port number from 0 to 65535');
+
+  const host = pick(flags, env, 'host') ?? '127.0.0.1';
+  if (!/^[A-Za-z0-9.:\-[\]]+$/.test(host)) bad('host', host, 'a host name or an IP address to listen on');
+
+  const dataText = pick(flags, env, 'data') ?? 'data';
+  const dataDir = isAbsolute(dataText) ? dataText : resolve(cwd, dataText);
+
+  const scrambleKey = pick(flags, env, 'scrambleKey') ?? DEFAULT_SCRAMBLE_KEY;
+  if (!SCRAMBLE_KEY_PATTERN.test(scrambleKey)) bad('scrambleKey', scrambleKey, 'exactly 36 decimal digits, the same as the app’s setting');
+
+  const jwtSecret = pick(flags, env, 'jwtSecret');
+  if (jwtSecret !== undefined && jwtSecret.length < 32) bad('jwtSecret', jwtSecret, 'at least 32 characters');
+
+  const databaseUrl = pick(flags, env, 'databaseUrl');
+  if (databaseUrl !== undefined) {
+    let ok = false;
+    try {
+      ok = ['postgres:', 'postgresql:', 'socket:'].includes(new URL(databaseUrl).protocol);
+    } catch {
+      ok = false;
+    }
+    if (!ok) bad('databaseUrl', databaseUrl.replace(/\/\/[^@/]*@/, '//…@'), 'a postgres:// or postgresql:// URL');
+  }
+
+  const appDistText = pick(flags, env, 'appDist') ?? defaults.appDist;
+  const appDist = appDistText === undefined ? undefined : isAbsolute(appDistText) ? appDistText : resolve(cwd, appDistText);
+
+  const ttlText = pick(flags, env, 'tokenTtl') ?? '28800';
+  if (!/^\d+$/.test(ttlText) || Number(ttlText) < 60 || Number(ttlText) > 30 * 24 * 3600) {
+    bad('tokenTtl', ttlText, 'seconds from 60 to 2592000');
+  }
+
+  const logLevel = pick(flags, env, 'logLevel') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) bad('logLevel', logLevel, `one of ${LOG_LEVELS.join(', ')}`);
+
+  return {
+    port: Number(portText),
+    host,
+    dataDir,
+    scrambleKey,
+    jwtSecret,
+    databaseUrl,
+    appDist,
+    tokenTtlSeconds: Number(ttlText),
+    logLevel,
+  };
+}

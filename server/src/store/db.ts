@@ -1,0 +1,22 @@
+/** The little that the store needs of a SQL engine, so that one body of SQL serves SQLite and PostgreSQL. */
+
+export type Dialect = 'sqlite' | 'postgres';
+export type Param = string | number | null;
+
+export interface Db {
+  readonly dialect: Dialect;
+  all<T = Record<string, unknown>>(sql: string, params?: Param[]): Promise<T[]>;
+  get<T = Record<string, unknown>>(sql: string, params?: Param[]): Promise<T | undefined>;
+  run(sql: string, params?: Param[]): Promise<number>;
+  /** Runs fn in one transaction; fn must use the handle it is given. */
+  tx<T>(fn: (db: Db) => Promise<T>): Promise<T>;
+  exec(script: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Any failure of the database engine itself; the service answers it as "database not available". */
+export class DatabaseError extends Error {
+  constructor(cause: unknown) {
+    super(`Database failure: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
+}

@@ -1,0 +1,92 @@
+import pg from 'pg';
+import { DatabaseError, type Db, type Param } from './db.js';
+
+// count(), sum() and identity columns are int8; every value here fits a JS number.
+const types = {
+  getTypeParser: (oid: number, format?: string) =>
+    oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'),
+};
+
+const converted = new Map<string, string>();
+/** The store writes "?" placeholders (no "?" ever stands inside a literal); PostgreSQL wants $n. */
+function toPg(sql: string): string {
+  let out = converted.get(sql);
+  if (out === undefined) {
+    let n = 0;
+    out = sql.replace(/\?/g, () => `$${++n}`);
+    converted.set(sql, out);
+  }
+  return out;
+}
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+function over(q: Queryable, tx: Db['tx'], close: Db['close']): Db {
+  const query = async (sql: string, params: Param[] = []) => {
+    try {
+      return await q.query({ text: toPg(sql), values: params, types });
+    } catch (e) {
+      throw new DatabaseError(e);
+    }
+  };
+  return {
+    dialect: 'postgres',
+    all: async <T>(sql: string, params?: Param[]) => (await query(sql, params)).rows as T[],
+    get: async <T>(sql: string, params?: Param[]) => (await query(sql, params)).rows[0] as T | undefined,
+    run: async (sql: string, params?: Param[]) => (await query(sql, params)).rowCount ?? 0,
+    exec: async (script: string) => {
+      try {
+        await q.query(script);
+      } catch (e) {
+        throw new DatabaseError(e);
+      }
+    },
+    tx,
+    close,
+  };
+}
+
+/** `schema`, when given, is created if missing and put first on the search path of every connection. */
+export async function openPostgres(url: string, schema?: string): Promise<Db> {
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`Bad schema name ${schema}`);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    connectionTimeoutMillis: 5000,
+    options: schema ? `-c search_path=${schema}` : undefined,
+  });
+  // An idle client that loses its server must not take the process down; the next query reports it.
+  pool.on('error', () => undefined);
+  if (schema) {
+    try {
+      await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    } catch (e) {
+      await pool.end();
+      throw new DatabaseError(e);
+    }
+  }
+  const close = async () => {
+    await pool.end();
+  };
+  const tx: Db['tx'] = async (fn) => {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (e) {
+      throw new DatabaseError(e);
+    }
+    const inner = over(client, (f) => f(inner), close);
+    try {
+      await inner.exec('BEGIN');
+      const result = await fn(inner);
+      await inner.exec('COMMIT');
+      return result;
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
+  };
+  return over(pool, tx, close);
+}

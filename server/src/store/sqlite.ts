@@ -1,0 +1,75 @@
+import Database from 'better-sqlite3';
+import { DatabaseError, type Db, type Param } from './db.js';
+
+/**
+ * better-sqlite3 is synchronous, but a store transaction awaits between its statements. One queue
+ * keeps every statement of other requests out of a running transaction; the waits inside it are
+ * microtasks, so the queue costs next to nothing.
+ */
+export function openSqlite(file: string): Db {
+  const raw = new Database(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = NORMAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  // SQLite's own lower() knows ASCII only; searches must fold umlauts and Arabic as PostgreSQL does.
+  raw.function('lower', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : v));
+
+  const cache = new Map<string, Database.Statement>();
+  const prepare = (sql: string): Database.Statement => {
+    let st = cache.get(sql);
+    if (!st) {
+      st = raw.prepare(sql);
+      cache.set(sql, st);
+    }
+    return st;
+  };
+  const guard = <T>(fn: () => T): T => {
+    try {
+      return fn();
+    } catch (e) {
+      throw new DatabaseError(e);
+    }
+  };
+
+  let queue: Promise<unknown> = Promise.resolve();
+  const serial = <T>(fn: () => Promise<T>): Promise<T> => {
+    const next = queue.then(fn, fn);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+
+  const direct: Db = {
+    dialect: 'sqlite',
+    all: async <T>(sql: string, params: Param[] = []) => guard(() => prepare(sql).all(...params) as T[]),
+    get: async <T>(sql: string, params: Param[] = []) => guard(() => prepare(sql).get(...params) as T | undefined),
+    run: async (sql: string, params: Param[] = []) => guard(() => prepare(sql).run(...params).changes),
+    tx: (fn) => fn(direct),
+    exec: async (script: string) => guard(() => void raw.exec(script)),
+    close: async () => undefined,
+  };
+
+  return {
+    dialect: 'sqlite',
+    all: (sql, params) => serial(() => direct.all(sql, params)),
+    get: (sql, params) => serial(() => direct.get(sql, params)),
+    run: (sql, params) => serial(() => direct.run(sql, params)),
+    exec: (script) => serial(() => direct.exec(script)),
+    tx: <T>(fn: (db: Db) => Promise<T>) =>
+      serial(async () => {
+        guard(() => raw.exec('BEGIN IMMEDIATE'));
+        try {
+          const result = await fn(direct);
+          guard(() => raw.exec('COMMIT'));
+          return result;
+        } catch (e) {
+          if (raw.inTransaction) raw.exec('ROLLBACK');
+          throw e;
+        }
+      }),
+    close: () =>
+      serial(async () => {
+        if (raw.open) raw.close();
+      }),
+  };
+}

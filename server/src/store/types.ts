@@ -1,0 +1,145 @@
+/** The server's own data, behind one interface for SQLite and PostgreSQL. */
+
+export interface UserRow {
+  id: number;
+  username: string;
+  password_hash: string;
+  pers_id: number;
+  firstname: string;
+  lastname: string;
+  lang: string;
+  token_version: number;
+  created_date: string;
+}
+
+export interface NewUser {
+  username: string;
+  passwordHash: string;
+  persId?: number;
+  firstname?: string;
+  lastname?: string;
+  lang?: string;
+}
+
+export interface DeviceRow {
+  uuid: string;
+  name: string;
+  info: string;
+  log_level: string | null;
+  last_user: string | null;
+  first_seen_date: string;
+  last_seen_date: string;
+}
+
+/** One scan as the app uploads it (a row of its table `assets`), dates as date text. */
+export interface IncomingScan {
+  barcode: string;
+  standort: string | null;
+  username: string | null;
+  scan_date: string | null;
+  status: number | null;
+  sync_date: string | null;
+  bemerkung: string | null;
+  modul: number | null;
+  trans_date: string | null;
+}
+
+export interface ScanRow extends IncomingScan {
+  id: number;
+  device_uuid: string;
+  received_by: string;
+  received_date: string;
+  processing_id: number | null;
+  result: string | null;
+}
+
+export interface Counts {
+  cnt_all: number;
+  cnt_success: number;
+  cnt_failure: number;
+}
+
+export interface ProcessingRow extends Counts {
+  id: number;
+  device_uuid: string;
+  username: string;
+  started_date: string;
+  finished_date: string;
+}
+
+export interface RegisterLocation {
+  barcode: string;
+  description: string;
+  parent: string;
+}
+
+export interface RegisterObject {
+  barcode: string;
+  description: string;
+  location: string;
+}
+
+export interface ListQuery {
+  from: number;
+  to: number;
+  searchTerm: string;
+  parentId: number;
+  barcode?: string;
+}
+
+export type JobState = 'PENDING' | 'RUNNING' | 'DONE' | 'FAILED';
+
+export interface JobRow {
+  token: string;
+  query_id: string;
+  username: string;
+  state: JobState;
+  message: string | null;
+  created_ms: number;
+}
+
+export type Row = Record<string, unknown>;
+
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  ping(): Promise<void>;
+  close(): Promise<void>;
+
+  countUsers(): Promise<number>;
+  getUser(username: string): Promise<UserRow | undefined>;
+  listUsers(): Promise<UserRow[]>;
+  /** false when the name (compared without regard to case) is taken */
+  addUser(user: NewUser, now: string): Promise<boolean>;
+  /** also invalidates every token issued before */
+  setPassword(username: string, passwordHash: string): Promise<boolean>;
+  removeUser(username: string): Promise<boolean>;
+
+  touchDevice(device: { uuid: string; name: string; info: string; user: string | null }, now: string): Promise<void>;
+  getDevice(uuid: string): Promise<DeviceRow | undefined>;
+  listDevices(): Promise<DeviceRow[]>;
+  setDeviceLogLevel(uuid: string, level: string | null): Promise<boolean>;
+
+  getPolicies(): Promise<Record<string, string>>;
+  setPolicy(key: string, value: string | null): Promise<void>;
+
+  importRegister(locations: RegisterLocation[], objects: RegisterObject[]): Promise<{ locations: number; objects: number }>;
+  listLocations(q: ListQuery): Promise<Row[]>;
+  listObjects(q: ListQuery): Promise<Row[]>;
+  /** the register as rows of the app's table `assets`, ordered by barcode */
+  registerAsAssets(from: number, to: number, now: string): Promise<Row[]>;
+
+  /** Stores what is new; answers the barcodes of every scan now held (new or held before). */
+  receiveScans(deviceUuid: string, receivedBy: string, scans: IncomingScan[], now: string): Promise<string[]>;
+  processScans(deviceUuid: string, username: string, now: () => string): Promise<ProcessingRow>;
+  lastProcessing(deviceUuid: string): Promise<Counts | undefined>;
+  exportScans(): Promise<ScanRow[]>;
+
+  createJob(job: JobRow): Promise<void>;
+  getJob(token: string): Promise<JobRow | undefined>;
+  /** moves the job on only from one of the given states; false when it had left them */
+  setJobState(token: string, from: JobState[], state: JobState, message?: string | null): Promise<boolean>;
+  saveJobRows(token: string, rows: Row[]): Promise<void>;
+  readJobRows(token: string, from: number, to: number): Promise<Row[]>;
+  deleteJob(token: string): Promise<void>;
+  deleteJobsCreatedBefore(ms: number): Promise<number>;
+}
