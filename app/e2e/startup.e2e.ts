@@ -1,0 +1,106 @@
+import { expect, test } from '@playwright/test';
+import { LoginPage } from './pages/LoginPage';
+
+test.describe('start-up', () => {
+  test('a first start shows the sign-in screen in German, the default culture', async ({ page }) => {
+    const login = new LoginPage(page);
+    await login.open();
+    await expect(login.title).toHaveText('Asset');
+    await expect(login.label('Benutzer')).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+    await expect(page.locator('#splash')).toHaveCount(0);
+  });
+
+  test('the sign-in screen in en-GB shows its layout and its menu', async ({ page }) => {
+    const login = new LoginPage(page);
+    await login.seedSettings({ culture: 'en-GB', username: 'ANNA' });
+    await login.open();
+    await expect(login.label('User')).toBeVisible();
+    await expect(login.label('Password')).toBeVisible();
+    await expect(login.loginButton).toHaveText(/login/i);
+    await expect(login.username).toHaveValue('ANNA');
+    await expect(login.password).toHaveAttribute('type', 'password');
+    await page.screenshot({ path: test.info().outputPath('login-en-GB.png') });
+    await login.menuButton.click();
+    await expect(page.locator('ion-popover ion-item', { hasText: 'Settings' })).toBeVisible();
+    await expect(page.locator('ion-popover ion-item', { hasText: 'Help' })).toBeVisible();
+  });
+
+  test('ar-AE reads right to left', async ({ page }) => {
+    const login = new LoginPage(page);
+    await login.seedSettings({ culture: 'ar-AE' });
+    await login.open();
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'ar-AE');
+    const label = await login.label('المستخدم').boundingBox();
+    const input = await page.locator('#login-username').boundingBox();
+    // The label starts at the right edge of the form, as Arabic text does.
+    expect(label!.x + label!.width).toBeGreaterThan(input!.x + input!.width - 4);
+    await page.screenshot({ path: test.info().outputPath('login-ar-AE.png') });
+  });
+
+  test('unreadable stored settings are kept aside and the app starts on its defaults', async ({ page }) => {
+    const login = new LoginPage(page);
+    await login.seedSettings('{"culture":"en-GB",');
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => void (dialogs.push(d.message()), d.accept()));
+    await login.open();
+    await expect(login.label('Benutzer')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('QUENTOR.Asset.AppData.unreadable'))).toBe('{"culture":"en-GB",');
+    const told = page.locator('ion-alert', { hasText: 'Einstellungen' });
+    await expect.poll(async () => dialogs.length + (await told.count())).toBeGreaterThan(0);
+  });
+
+  test('the clear and barcode zones answer a pointer at the inline end of a field', async ({ page }) => {
+    await new LoginPage(page).open();
+    const events = await page.evaluate(() => {
+      const field = document.createElement('input');
+      field.className = 'clearable has-barcode';
+      field.style.cssText = 'position:fixed;top:300px;left:50px;width:200px;height:40px;z-index:99999';
+      field.value = 'R-204';
+      document.body.appendChild(field);
+      const seen: string[] = [];
+      for (const type of ['change', 'search', 'barcodeClick']) field.addEventListener(type, () => seen.push(type));
+      (window as unknown as { seen: string[] }).seen = seen;
+      return seen;
+    });
+    expect(events).toEqual([]);
+    const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen.slice());
+    const field = page.locator('input.clearable.has-barcode');
+    // 25 px from the right edge of a field with text: nothing special.
+    await page.mouse.click(50 + 200 - 25, 320);
+    expect(await seen()).toEqual([]);
+    await expect(field).toHaveValue('R-204');
+    // 15 px from the edge: cleared, change then search, and no scan.
+    await page.mouse.click(50 + 200 - 15, 320);
+    await expect(field).toHaveValue('');
+    expect(await seen()).toEqual(['change', 'search']);
+    await expect(field).toHaveClass(/is-empty/);
+    // Same place on the now empty field: the scan button.
+    await page.mouse.click(50 + 200 - 15, 320);
+    expect(await seen()).toEqual(['change', 'search', 'barcodeClick']);
+    // 25 px is inside the 33 px barcode zone of an empty field.
+    await page.mouse.click(50 + 200 - 25, 320);
+    expect(await seen()).toEqual(['change', 'search', 'barcodeClick', 'barcodeClick']);
+    // A disabled field never reacts.
+    await page.evaluate(() => ((document.querySelector('input.has-barcode') as HTMLInputElement).disabled = true));
+    await page.mouse.click(50 + 200 - 15, 320);
+    expect(await seen()).toHaveLength(4);
+  });
+});
+
+test('a second visit starts with no network at all', async ({ page, context }) => {
+  const login = new LoginPage(page);
+  await login.open();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The first visit is controlled only after a reload; the worker has precached the shell by then.
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(login.loginButton).toBeVisible();
+  await expect(login.title).toHaveText('Asset');
+  await context.setOffline(false);
+});

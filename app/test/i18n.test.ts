@@ -1,0 +1,60 @@
+import { reactive } from 'vue';
+import { describe, expect, it } from 'vitest';
+import { useNodePlatform } from './helpers/setup';
+import { app, register } from '../src/app';
+import {
+  getCulture, getCultureForDB, getCultureForHelp, getCultureIndex, getYNCatalog, onCultureChange, setCulture,
+  setCultureByIndex, translate,
+} from '../src/common/i18n';
+
+useNodePlatform();
+
+describe('translate', () => {
+  it.each([
+    ['en-GB', 'ObjectEntry', 'noMoveOnRescan', ['A-17', 'R-204'], 'The object A-17 was already scanned at location R-204 and not moved!'],
+    ['en-GB', 'app', 'Restoring Username {0}', ['ANNA'], 'Restoring Username ANNA'],
+    ['en-GB', 'settings', 'title', [], 'title'],
+    ['en-GB', 'catSelect', 'Illegal Value for {0}: {1}', ['culture', 'xx'], 'Illegal Value for culture: xx'],
+    ['en-GB', 'config', 'title', [], 'Settings'],
+    ['de-DE', 'app', 'tokenInvalid', [], undefined],
+  ])('%s %s.%s', (culture, context, token, subs, expected) => {
+    setCulture(culture);
+    const text = translate(context, token, ...subs);
+    if (expected === undefined) expect(text).not.toBe(token);
+    else expect(text).toBe(expected);
+    expect(translate(context, token, subs)).toBe(text);
+  });
+
+  it('gives the token, not another culture, when the current culture lacks it', () => {
+    setCulture('fr-FR');
+    expect(translate('Login', 'TokenExpired')).toBe('TokenExpired');
+    expect(translate('Login', 'CON', 'detail')).not.toContain('detail');
+    setCulture('ar-AE');
+    expect(translate('Login', 'BiometryDisabled', 'ANNA')).not.toContain('ANNA');
+  });
+});
+
+describe('cultures', () => {
+  it('derives the index, help and database forms', () => {
+    setCultureByIndex(1);
+    expect(getCulture()).toBe('en-GB');
+    expect(getCultureIndex()).toBe(1);
+    expect(getCultureForHelp()).toBe('en_gb');
+    expect(getCultureForDB()).toBe('EN-GB');
+    expect(getCultureIndex('xx-XX')).toBe(0);
+    expect(getYNCatalog()).toEqual([{ id: 'J', text: 'Yes' }, { id: 'N', text: 'No' }]);
+  });
+
+  it('pushes every screen its texts and tells the page the direction', () => {
+    const vModel = reactive({ i18n: {} as Record<string, string> });
+    register('config', { vModel });
+    const seen: Array<[string, boolean]> = [];
+    onCultureChange((culture, rtl) => seen.push([culture, rtl]));
+    setCulture('en-GB');
+    expect(vModel.i18n.title).toBe('Settings');
+    setCulture('ar-AE');
+    expect(vModel.i18n.title).not.toBe('Settings');
+    expect(seen).toEqual([['en-GB', false], ['ar-AE', true]]);
+    delete app.config;
+  });
+});

@@ -1,0 +1,147 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useNodePlatform } from './helpers/setup';
+import { app } from '../src/app';
+import { settings } from '../src/common/settings';
+import '../src/asset/settings';
+import { infoLog, errorLog, setLevelByText } from '../src/common/log';
+
+const KEY = 'QUENTOR.Asset.AppData';
+
+function freshStore(initial: Record<string, string> = {}) {
+  const node = useNodePlatform();
+  settings.reset(); // back to the defaults in memory; what it wrote is cleared below
+  node.storage.entries.clear();
+  for (const [k, v] of Object.entries(initial)) node.storage.entries.set(k, v);
+  return node.storage;
+}
+const stored = (storage: { getItem(k: string): string | null }) => JSON.parse(storage.getItem(KEY)!);
+
+beforeEach(() => {
+  app.errorLog = errorLog;
+  app.infoLog = infoLog;
+  setLevelByText('INFO');
+});
+
+describe('load and save', () => {
+  it('leaves the defaults and writes nothing on a first start', () => {
+    const storage = freshStore();
+    settings.load();
+    expect(settings.get('culture')).toBe('de-DE');
+    expect(settings.get('deviceAskOnRescan')).toBe(true);
+    expect(storage.getItem(KEY)).toBeNull();
+  });
+
+  it('writes nothing for an equal value and the whole record for a change', () => {
+    const storage = freshStore();
+    settings.set('culture', 'de-DE');
+    expect(storage.getItem(KEY)).toBeNull();
+    settings.set('culture', 'en-GB');
+    const entry = stored(storage);
+    expect(entry.culture).toBe('en-GB');
+    expect(entry.deviceImageQuality).toBe(50);
+    expect(entry.deviceMoveOnRescan).toBe(false);
+    expect(Object.keys(entry).slice(0, 3)).toEqual(['serviceUrl', 'username', 'userPersId']);
+  });
+
+  it('keeps members it does not know through load and later writes', () => {
+    const storage = freshStore({ [KEY]: JSON.stringify({ culture: 'fr-FR', legacyFlag: 'x' }) });
+    settings.load();
+    expect(settings.get('culture')).toBe('fr-FR');
+    settings.set('username', 'ANNA');
+    expect(stored(storage)).toMatchObject({ legacyFlag: 'x', username: 'ANNA', culture: 'fr-FR' });
+  });
+
+  it('keeps a member that only the stored entry has, even when memory lacks it', () => {
+    const storage = freshStore();
+    settings.set('username', 'A');
+    storage.setItem(KEY, JSON.stringify({ ...stored(storage), writtenByAnotherVersion: 7 }));
+    settings.set('username', 'B');
+    expect(stored(storage).writtenByAnotherVersion).toBe(7);
+  });
+
+  it('moves an unreadable entry aside, starts from the defaults, logs it and tells the person once', () => {
+    const storage = freshStore({ [KEY]: '{"culture":"en-GB",' });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(() => settings.load()).not.toThrow();
+    expect(settings.get('culture')).toBe('de-DE');
+    expect(storage.getItem(`${KEY}.unreadable`)).toBe('{"culture":"en-GB",');
+    expect(storage.getItem(KEY)).toBeNull();
+    expect(errors.mock.calls.some((c) => String(c[0]).includes('Stored settings unreadable'))).toBe(true);
+    expect(settings.takeUnreadableNotice()).toBe(true);
+    expect(settings.takeUnreadableNotice()).toBe(false);
+    settings.set('culture', 'en-GB');
+    expect(stored(storage).culture).toBe('en-GB');
+    vi.restoreAllMocks();
+  });
+});
+
+describe('setFromServer', () => {
+  it.each([
+    ['deviceEnableBiometry', 'N', false],
+    ['deviceEnableBiometry', 'yes', true],
+    ['deviceEnableBiometry', '0', false],
+    ['deviceAskOnRescan', 'J', true],
+    ['deviceImageQuality', '75', 75],
+    ['deviceImageQuality', '75.9', 75],
+    ['deviceImageQuality', 80.5, 80],
+    ['deviceLogLevel', 'DEBUG', 'DEBUG'],
+    ['pers_id', '12', '12'],
+  ])('%s given %j becomes %j', (key, value, expected) => {
+    freshStore();
+    settings.setFromServer({ [key]: value });
+    expect(settings.get(key)).toBe(expected);
+  });
+
+  it('holds a number setting that is no number as NaN, saved as null', () => {
+    const storage = freshStore();
+    settings.setFromServer({ deviceImageQuality: 'high' });
+    expect(settings.get('deviceImageQuality')).toBeNaN();
+    expect(stored(storage).deviceImageQuality).toBeNull();
+  });
+
+  it('never keeps the access token', () => {
+    const storage = freshStore();
+    settings.setFromServer({ access_token: 'secret.jwt.value', pers_name: 'Anna' });
+    expect(settings.get('access_token')).toBeUndefined();
+    expect(storage.getItem(KEY)).not.toContain('secret.jwt.value');
+    expect(stored(storage).pers_name).toBe('Anna');
+  });
+
+  it.each([[{}], [{ access_token: 't' }]])('saves nothing for %j', (record) => {
+    const storage = freshStore();
+    settings.setFromServer(record);
+    expect(storage.getItem(KEY)).toBeNull();
+  });
+});
+
+describe('local switches and reset', () => {
+  it('lists the one local switch with its current value', () => {
+    freshStore();
+    expect(settings.getLocalSettings()).toEqual([{ key: 'localUseBiometry', type: 'boolean', value: false }]);
+    settings.setLocalSettings([{ key: 'localUseBiometry', value: true }]);
+    expect(settings.getLocalSettings()[0].value).toBe(true);
+  });
+
+  it('saves local switches once, and not at all for an empty list', () => {
+    const storage = freshStore();
+    settings.setLocalSettings([]);
+    expect(storage.getItem(KEY)).toBeNull();
+    settings.setLocalSettings([{ key: 'localUseBiometry', value: true }]);
+    expect(stored(storage).localUseBiometry).toBe(true);
+  });
+
+  it('puts defaults back after a sign-in and keeps the server-only keys', () => {
+    const storage = freshStore();
+    settings.set('serviceUrl', 'https://stock.example');
+    settings.set('culture', 'en-GB');
+    settings.setFromServer({ username: 'ANNA', deviceEnableBiometry: 'N', pers_name: 'Anna A.' });
+    settings.reset();
+    expect(settings.get('serviceUrl')).toBe('');
+    expect(settings.get('username')).toBe('');
+    expect(settings.get('culture')).toBe('de-DE');
+    expect(settings.get('deviceEnableBiometry')).toBe(true);
+    expect(settings.get('pers_name')).toBe('Anna A.');
+    expect(stored(storage)).toMatchObject({ serviceUrl: '', pers_name: 'Anna A.' });
+  });
+});

@@ -1,0 +1,199 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useNodePlatform } from './helpers/setup';
+import { app, register, type ScreenApplication } from '../src/app';
+import { bootstrap, onBackbuttonClick, resetForTest } from '../src/common/startup';
+import { getCulture } from '../src/common/i18n';
+import { getLevel, LEVELS } from '../src/common/log';
+import { settings } from '../src/common/settings';
+import { handleTokenError } from '../src/common/appOperations';
+import { appDefaults } from '../src/asset/settings';
+
+const KEY = 'QUENTOR.Asset.AppData';
+
+/** A screen application that records what start-up and the back key ask of it. */
+function fakeScreenApp(steps: string[], viewId = 'Login') {
+  const hooks: Array<(to: { path: string }, from: { path: string; matched: unknown[] }) => void> = [];
+  const screenApp: ScreenApplication & { backs: number; hooks: typeof hooks } = {
+    router: { beforeEach: (hook: (typeof hooks)[number]) => void hooks.push(hook) } as unknown as ScreenApplication['router'],
+    currentViewId: () => viewId,
+    back: () => void screenApp.backs++,
+    backs: 0,
+    hooks,
+  };
+  const factory = vi.fn(async (target: string) => {
+    steps.push(`screenApp:${target}`);
+    return screenApp;
+  });
+  return { screenApp, factory };
+}
+
+function start(opts: { stored?: Record<string, unknown>; device?: Parameters<typeof useNodePlatform>[0]['device'] } = {}) {
+  const node = useNodePlatform({ storage: opts.stored ? { [KEY]: JSON.stringify(opts.stored) } : {}, device: opts.device });
+  settings.init(appDefaults);
+  return node;
+}
+
+const consoleLines: string[] = [];
+beforeEach(() => {
+  resetForTest();
+  app.mobileApp = undefined;
+  app.previousView = '';
+  consoleLines.length = 0;
+  vi.spyOn(console, 'log').mockImplementation((...a) => void consoleLines.push(a.join(' ')));
+  vi.spyOn(console, 'error').mockImplementation((...a) => void consoleLines.push(a.join(' ')));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  for (const name of ['GlobalsController', 'connect', 'confirm', 'ObjectEntry']) delete app[name];
+});
+
+describe('bootstrap', () => {
+  it('runs its steps in order and opens the sign-in screen last', async () => {
+    const steps: string[] = [];
+    const node = start({ stored: { username: 'ANNA', culture: 'en-GB', deviceLogLevel: 'warn' } });
+    const shell = node.shell.shell;
+    shell.statusBar!.overlaysWebView = (o) => void steps.push(`statusBar:${o}`);
+    const onKeyboard = shell.onKeyboard;
+    shell.onKeyboard = (s, h) => (steps.push('keyboard'), onKeyboard(s, h));
+    const onBack = shell.onBackButton;
+    shell.onBackButton = (h) => (steps.push('backKey'), onBack(h));
+    register('GlobalsController', {
+      setConfig: (user: string, culture: string) => steps.push(`setConfig:${user}:${culture}:level=${getLevel()}`),
+      init: async () => void steps.push('db.init'),
+    });
+    register('connect', { setDependencies: (s: unknown, c: { info: string }, v: string, wf: string) => steps.push(`connect:${c.info}:${v}:${wf}`) });
+    const { factory } = fakeScreenApp(steps);
+    app.version = '6.0.0';
+
+    await bootstrap(factory);
+
+    expect(steps).toEqual([
+      'statusBar:false',
+      'keyboard',
+      'backKey',
+      `setConfig:ANNA:EN-GB:level=${LEVELS.WARN}`,
+      'connect:.TestModel.Android:6.0.0:0',
+      'db.init',
+      'screenApp:common_views/Login.html',
+    ]);
+    expect(getCulture()).toBe('en-GB');
+    // WARN drops info entries, so the restore entry is not on the console either.
+    expect(consoleLines.some((l) => l.includes('Restoring Username'))).toBe(false);
+    expect(app.mobileApp).toBeDefined();
+  });
+
+  it('writes the restore entry only when a user is stored', async () => {
+    start({ stored: { username: 'ANNA' } });
+    await bootstrap(fakeScreenApp([]).factory);
+    expect(consoleLines.filter((l) => l.includes('Restoring Username ANNA'))).toHaveLength(1);
+
+    resetForTest();
+    consoleLines.length = 0;
+    start({ stored: {} });
+    await bootstrap(fakeScreenApp([]).factory);
+    expect(consoleLines.some((l) => l.includes('Restoring Username'))).toBe(false);
+  });
+
+  it.each([
+    ['iPad8,1', 'iOS', undefined, '.iPad8,1.iOS', true],
+    ['SM-T870', 'Android', undefined, '.SM-T870.Android', false],
+    ['iPhone11,2', 'iOS', 'Anna’s phone', 'Anna’s phone.iPhone11,2.iOS', false],
+  ])('identifies %s on %s (name %j) as %j, tablet %s', async (model, platform, name, info, isTablet) => {
+    start({ device: { model, platform, name, uuid: 'u-1' } });
+    await bootstrap(fakeScreenApp([]).factory);
+    expect(app.Client).toMatchObject({ UUID: 'u-1', model, platform, name: name ?? '', info, isTablet });
+  });
+
+  it.each([['warn', LEVELS.WARN], ['debug', LEVELS.DEBUG], ['VERBOSE', LEVELS.INFO], ['', LEVELS.INFO]])(
+    'applies the stored log level %j', async (stored, expected) => {
+      start({ stored: { deviceLogLevel: stored } });
+      await bootstrap(fakeScreenApp([]).factory);
+      expect(getLevel()).toBe(expected);
+    });
+
+  it('shows a failure in the plain alert box, fails with it and shows no screen', async () => {
+    const node = start();
+    register('GlobalsController', { init: async () => Promise.reject(new Error('disk I/O error')) });
+    const { factory } = fakeScreenApp([]);
+    await expect(bootstrap(factory)).rejects.toThrow('disk I/O error');
+    expect(node.shell.record.alerts).toEqual(['disk I/O error']);
+    expect(factory).not.toHaveBeenCalled();
+    expect(node.shell.record.minimized).toBe(0);
+  });
+
+  it('asks before resetting an outdated database; cancel sends the app away without a screen', async () => {
+    const node = start();
+    const calls: string[] = [];
+    register('GlobalsController', { init: async () => (calls.push('init'), Promise.reject('OldDBVersion')), reset: async () => calls.push('reset') });
+    register('confirm', async (token: string) => (calls.push(`confirm:${token}`), Promise.reject('CANCEL')));
+    const { factory } = fakeScreenApp([]);
+    await expect(bootstrap(factory)).resolves.toBeUndefined();
+    expect(calls).toEqual(['init', 'confirm:resetDatabase']);
+    expect(node.shell.record.minimized).toBe(1);
+    expect(factory).not.toHaveBeenCalled();
+    expect(node.shell.record.alerts).toEqual([]);
+  });
+
+  it('drops and reopens an outdated database when the person agrees, then shows the sign-in screen', async () => {
+    start();
+    const calls: string[] = [];
+    let opened = 0;
+    register('GlobalsController', {
+      init: async () => (calls.push('init'), opened++ === 0 ? Promise.reject('OldDBVersion') : undefined),
+      reset: async () => void calls.push('reset'),
+    });
+    register('confirm', async () => 'OK');
+    const { factory } = fakeScreenApp([]);
+    await bootstrap(factory);
+    expect(calls).toEqual(['init', 'reset', 'init']);
+    expect(factory).toHaveBeenCalledWith('common_views/Login.html');
+  });
+});
+
+describe('back key and navigation hook', () => {
+  it('does nothing before the screen application exists', () => {
+    expect(() => onBackbuttonClick(new Event('backbutton'))).not.toThrow();
+  });
+
+  it("goes to the screen's own handler, else one step back", async () => {
+    start();
+    const { screenApp, factory } = fakeScreenApp([], 'ObjectEntry');
+    await bootstrap(factory);
+    const onBackClick = vi.fn();
+    register('ObjectEntry', { onBackClick });
+    onBackbuttonClick(new Event('backbutton'));
+    expect(onBackClick).toHaveBeenCalledTimes(1);
+    delete app.ObjectEntry;
+    onBackbuttonClick(new Event('backbutton'));
+    expect(screenApp.backs).toBe(1);
+  });
+
+  it('records the screen being left as previousView', async () => {
+    start();
+    const { screenApp, factory } = fakeScreenApp([]);
+    await bootstrap(factory);
+    expect(app.previousView).toBe('');
+    screenApp.hooks[0]({ path: '/common_views/config.html' }, { path: '/views/ObjectEntry.html', matched: [{}] });
+    expect(app.previousView).toBe('ObjectEntry');
+    screenApp.hooks[0]({ path: '/common_views/log_view.html' }, { path: '/common_views/config.html', matched: [{}] });
+    expect(app.previousView).toBe('config');
+  });
+});
+
+describe('handleTokenError', () => {
+  it.each([[undefined], [false], [null]])('returns %j and shows nothing for a failure without a true tokenError', (tokenError) => {
+    const alert = vi.fn();
+    const nav = vi.fn();
+    Object.assign(app, { alert, nav });
+    expect(handleTokenError({ tokenError: tokenError as boolean | undefined })).toBe(tokenError);
+    expect(alert).not.toHaveBeenCalled();
+    expect(nav).not.toHaveBeenCalled();
+  });
+
+  it('alerts and goes to the sign-in screen at once for a refused token', () => {
+    const order: string[] = [];
+    Object.assign(app, { alert: () => (order.push('alert'), new Promise(() => undefined)), nav: (v: string) => order.push(`nav:${v}`) });
+    expect(handleTokenError({ tokenError: true })).toBe(true);
+    expect(order).toEqual(['alert', 'nav:Login']);
+  });
+});
