@@ -7,6 +7,7 @@ import { getLevel, LEVELS } from '../src/common/log';
 import { settings } from '../src/common/settings';
 import { handleTokenError } from '../src/common/appOperations';
 import { appDefaults } from '../src/asset/settings';
+import type { DeviceInfo } from '../src/platform/device/types';
 
 const KEY = 'QUENTOR.Asset.AppData';
 
@@ -27,7 +28,7 @@ function fakeScreenApp(steps: string[], viewId = 'Login') {
   return { screenApp, factory };
 }
 
-function start(opts: { stored?: Record<string, unknown>; device?: Parameters<typeof useNodePlatform>[0]['device'] } = {}) {
+function start(opts: { stored?: Record<string, unknown>; device?: Partial<DeviceInfo> } = {}) {
   const node = useNodePlatform({ storage: opts.stored ? { [KEY]: JSON.stringify(opts.stored) } : {}, device: opts.device });
   settings.init(appDefaults);
   return node;

@@ -452,11 +452,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       prefix: '/',
       decorateReply: false,
       index: ['index.html'],
+      cacheControl: false,
       setHeaders: (res, path) => {
         // Hashed bundles never change; the shell, the worker and the manifest must be revalidated
         // or an update would never reach the phones.
-        if (/[\\/]assets[\\/]/.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        else res.setHeader('Cache-Control', 'no-cache');
+        if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.header('Cache-Control', 'no-cache');
       },
     });
   }

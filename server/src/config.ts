@@ -25,7 +25,7 @@ interface Source {
   env?: string;
 }
 
-const SOURCES: Record<string, Source> = {
+const SOURCES = {
   port: { flag: 'port', env: 'ASSET_PORT' },
   host: { flag: 'host', env: 'ASSET_HOST' },
   dataDir: { flag: 'data', env: 'ASSET_DATA_DIR' },
@@ -35,13 +35,13 @@ const SOURCES: Record<string, Source> = {
   appDist: { flag: 'app-dist', env: 'ASSET_APP_DIST' },
   tokenTtl: { flag: 'token-ttl', env: 'ASSET_TOKEN_TTL' },
   logLevel: { flag: 'log-level', env: 'ASSET_LOG_LEVEL' },
-};
+} satisfies Record<string, Source>;
 
 /** The flag names that take a value, so that the command line knows them. */
 export const SETTING_FLAGS = Object.values(SOURCES).map((s) => s.flag);
 
 function pick(flags: Record<string, string | undefined>, env: NodeJS.ProcessEnv, name: keyof typeof SOURCES): string | undefined {
-  const src = SOURCES[name];
+  const src: Source = SOURCES[name];
   const fromFlag = flags[src.flag];
   if (fromFlag !== undefined) return fromFlag;
   const fromEnv = src.env ? env[src.env] : undefined;
@@ -49,7 +49,7 @@ function pick(flags: Record<string, string | undefined>, env: NodeJS.ProcessEnv,
 }
 
 function describe(name: keyof typeof SOURCES): string {
-  const src = SOURCES[name];
+  const src: Source = SOURCES[name];
   return src.env ? `--${src.flag} (or ${src.env})` : `--${src.flag}`;
 }
 
@@ -70,7 +70,7 @@ export function loadSettings(
   const host = pick(flags, env, 'host') ?? '127.0.0.1';
   if (!/^[A-Za-z0-9.:\-[\]]+$/.test(host)) bad('host', host, 'a host name or an IP address to listen on');
 
-  const dataText = pick(flags, env, 'data') ?? 'data';
+  const dataText = pick(flags, env, 'dataDir') ?? 'data';
   const dataDir = isAbsolute(dataText) ? dataText : resolve(cwd, dataText);
 
   const scrambleKey = pick(flags, env, 'scrambleKey') ?? DEFAULT_SCRAMBLE_KEY;
@@ -81,13 +81,7 @@ export function loadSettings(
 
   const databaseUrl = pick(flags, env, 'databaseUrl');
   if (databaseUrl !== undefined) {
-    let ok = false;
-    try {
-      ok = ['postgres:', 'postgresql:', 'socket:'].includes(new URL(databaseUrl).protocol);
-    } catch {
-      ok = false;
-    }
-    if (!ok) bad('databaseUrl', databaseUrl.replace(/\/\/[^@/]*@/, '//…@'), 'a postgres:// or postgresql:// URL');
+    if (!/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) bad('databaseUrl', databaseUrl.replace(/\/\/[^@/]*@/, '//…@'), 'a postgres:// or postgresql:// URL');
   }
 
   const appDistText = pick(flags, env, 'appDist') ?? defaults.appDist;

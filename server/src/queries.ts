@@ -70,7 +70,7 @@ export async function runQuery(store: Store, qry: string, params: Params, now: s
     const uuid = params.uuid;
     if (!uuid) throw badRequest('Parameter uuid is missing');
     const c = await store.lastProcessing(uuid);
-    return [c ?? { cnt_all: 0, cnt_success: 0, cnt_failure: 0 }];
+    return [{ ...(c ?? { cnt_all: 0, cnt_success: 0, cnt_failure: 0 }) }];
   }
   if (qry === 'assets') {
     const { from, to } = rowRange(params);

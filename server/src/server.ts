@@ -16,11 +16,11 @@ export interface RunningServer {
 
 /** Opens the store of the settings and builds the app on it; closing the app closes the store. */
 export async function createServer(settings: Settings, extra: Partial<ServerConfig> = {}): Promise<{ app: FastifyInstance; store: Store }> {
-  mkdirSync(settings.dataDir, { recursive: true });
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const jwtSecret = loadJwtSecret(settings.dataDir, settings.jwtSecret);
   const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   const attachmentsDir = join(settings.dataDir, 'attachments');
-  mkdirSync(attachmentsDir, { recursive: true });
+  mkdirSync(attachmentsDir, { recursive: true, mode: 0o700 });
   try {
     const app = await buildServer({
       store,

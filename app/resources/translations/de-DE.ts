@@ -23,6 +23,8 @@ export default {
     reallyLogout: 'Möchten Sie sich abmelden?',
     settingsUnreadable: 'Die gespeicherten Einstellungen konnten nicht gelesen werden. Die App startet mit den Standardeinstellungen; der unlesbare Eintrag wurde aufbewahrt.',
     updateReady: 'Eine neue Version der App ist bereit. Jetzt aktualisieren?',
+    dbUnavailable: 'Scans können auf diesem Gerät nicht gespeichert werden: Dieser Browser bietet der App keinen dauerhaften Speicher für ihre Datenbank. Bitte öffnen Sie die App in einem aktuellen Browser über eine sichere Verbindung (https).',
+    dbInOtherTab: 'Die App ist bereits in einem anderen Tab oder Fenster geöffnet. Schließen Sie sie dort und laden Sie diese Seite dann neu.',
   },
   Login: {
     title: 'Asset',

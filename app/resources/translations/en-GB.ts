@@ -23,6 +23,8 @@ export default {
     reallyLogout: 'Do you want to log off?',
     settingsUnreadable: 'The stored settings could not be read. The app starts with its default settings; the unreadable entry has been kept.',
     updateReady: 'A new version of the app is ready. Update now?',
+    dbUnavailable: 'Scans cannot be kept on this device: this browser offers the app no lasting storage for its database. Please open the app in a current browser over a secure connection (https).',
+    dbInOtherTab: 'The app is already open in another tab or window. Close it there, then reload this page.',
   },
   Login: {
     title: 'Asset',

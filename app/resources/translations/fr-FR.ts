@@ -23,6 +23,8 @@ export default {
     reallyLogout: 'Voulez-vous vous déconnecter ?',
     settingsUnreadable: "Les paramètres enregistrés n'ont pas pu être lus. L'application démarre avec les paramètres par défaut ; l'entrée illisible a été conservée.",
     updateReady: "Une nouvelle version de l'application est prête. Mettre à jour maintenant ?",
+    dbUnavailable: "Les scans ne peuvent pas être conservés sur cet appareil : ce navigateur n'offre à l'application aucun stockage durable pour sa base de données. Veuillez ouvrir l'application dans un navigateur récent via une connexion sécurisée (https).",
+    dbInOtherTab: "L'application est déjà ouverte dans un autre onglet ou une autre fenêtre. Fermez-la là-bas, puis rechargez cette page.",
   },
   Login: {
     title: 'Asset',

@@ -1,4 +1,5 @@
 import { app, register, type ScreenApplication } from '../app';
+import { GlobalsController } from '../asset/GlobalsController';
 import { platform } from '../platform';
 import { installFieldBehaviour, initClearable } from './fields';
 import { getCultureForDB, setCulture, translate } from './i18n';
@@ -77,8 +78,7 @@ function prepare(root: HTMLElement | null): void {
   // 11. the stored user
   const username = settings.get<string>('username');
   if (username) {
-    const globalsController = app.GlobalsController as { setConfig?: (user: string, culture: string) => void } | undefined;
-    globalsController?.setConfig?.(username, getCultureForDB());
+    GlobalsController.setConfig(username, getCultureForDB());
     app.infoLog('app', 'Restoring Username {0}', username);
   }
   // 12. the service client's dependencies
@@ -107,10 +107,8 @@ type AppShort = (message: string, context?: string, ...args: unknown[]) => unkno
 
 /** Step 15: open the database; an outdated one is reset only when the person agrees. */
 async function openDatabase(): Promise<'open' | 'abandoned'> {
-  const globalsController = app.GlobalsController as { init?: () => Promise<unknown>; reset?: () => Promise<unknown> } | undefined;
-  if (!globalsController?.init) return 'open';
   try {
-    await globalsController.init();
+    await GlobalsController.init();
     return 'open';
   } catch (err) {
     if (err !== 'OldDBVersion' && (err as { message?: unknown })?.message !== 'OldDBVersion') throw err;
@@ -123,8 +121,8 @@ async function openDatabase(): Promise<'open' | 'abandoned'> {
     minimize();
     return 'abandoned';
   }
-  await globalsController.reset!();
-  await globalsController.init();
+  await GlobalsController.reset();
+  await GlobalsController.init();
   return 'open';
 }
 

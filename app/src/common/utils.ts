@@ -1,6 +1,7 @@
 import { formatDateText, isDateField, NULL_DATE_TEXT, parseDateText } from '@asset/contract';
 import { app, register } from '../app';
 import { platform } from '../platform';
+import type { MenuEntry } from './screens';
 
 export const MOD_NAME = 'utils';
 
@@ -108,3 +109,133 @@ export function notchedResizeHandler(root: HTMLElement | null = document.getElem
 }
 
 Object.assign(utils, { hasNotch, notchedResizeHandler });
+
+// ---------------------------------------------------------------------------------------------
+// Menus. A screen's menu is rebuilt from `menu` at every opening, so changes of `enabled`,
+// `hidden` or of the entries show the next time it opens, never while it is open.
+
+/** One row of an opened menu. */
+export interface MenuRow {
+  entry: MenuEntry;
+  separator: boolean;
+  disabled: boolean;
+  name: string;
+}
+
+export interface MenuModel {
+  i18n: Record<string, string>;
+  menu: MenuEntry[];
+}
+
+export function onMenuOpen(vModel: MenuModel): MenuRow[] {
+  for (const entry of vModel.menu) entry.name = vModel.i18n?.[entry.id];
+  return vModel.menu
+    .filter((entry) => entry.hidden !== true)
+    .map((entry) => ({ entry, separator: entry.id === 'separator', disabled: !entry.enabled, name: entry.name ?? '' }));
+}
+
+/** Runs an enabled entry's action without waiting for it, and closes the menu in every case. */
+export function onMenuItemClick(row: MenuRow | MenuEntry, event: Event | undefined, close: () => unknown): void {
+  const entry = 'entry' in row ? row.entry : row;
+  try {
+    if (entry.enabled && !('separator' in row && row.separator)) {
+      const result = entry.action?.(event);
+      if (result && typeof (result as Promise<unknown>).catch === 'function') (result as Promise<unknown>).catch(menuActionFailed);
+    }
+  } catch (err) {
+    menuActionFailed(err);
+  } finally {
+    close();
+  }
+}
+
+function menuActionFailed(err: unknown): void {
+  const logger = app.L as { errorAndAlert?: (e: unknown, mod: string, op: string) => void } | undefined;
+  if (logger?.errorAndAlert) logger.errorAndAlert(err, MOD_NAME, 'onMenuItemClick');
+  else console.error(err);
+}
+
+export function enableMenuItem(menu: MenuEntry[], id: string, enabled: boolean): void {
+  const entry = menu.find((e) => e.id === id);
+  if (entry) entry.enabled = enabled;
+}
+
+export function hideMenuItem(menu: MenuEntry[], id: string, hidden: boolean): void {
+  const entry = menu.find((e) => e.id === id);
+  if (entry) entry.hidden = hidden;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page helpers
+
+/** The page of a screen: the given element, the screen of that id, or the current screen. */
+export function screenElement(screen?: Element | string | null): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  if (screen instanceof Element) return (screen.closest('ion-page, .ion-page') as HTMLElement | null) ?? (screen as HTMLElement);
+  const viewId = screen ?? app.mobileApp?.currentViewId();
+  return viewId ? document.getElementById(viewId) : null;
+}
+
+type Scroller = HTMLElement & { scrollToTop?: (duration?: number) => Promise<void> };
+
+function resetScroller(page: HTMLElement | null): boolean {
+  const content = page?.querySelector('ion-content') as Scroller | null | undefined;
+  if (!content || typeof content.scrollToTop !== 'function') return false;
+  void content.scrollToTop(0);
+  return true;
+}
+
+export function scrollReset(screen?: Element | string): void {
+  if (!resetScroller(screenElement(screen))) document.defaultView?.scrollTo(0, 0);
+  if (app.Client.platform.toLowerCase() === 'ios' && hasNotch()) notchedResizeHandler();
+}
+
+export function scrollHandler(event: Event): void {
+  const target = event.target instanceof Element ? event.target : null;
+  resetScroller(target ? screenElement(target) : null);
+}
+
+/** A look-up that fails loudly: a screen can't work without the controls it asks for. */
+export function $checked<E extends Element = HTMLElement>(selector: string | E, context: ParentNode = document): E[] {
+  if (typeof selector !== 'string') return [selector];
+  const found = Array.from(context.querySelectorAll<E>(selector));
+  if (found.length === 0) throw new Error(`$checked: No element found for selector ${selector}`);
+  return found;
+}
+
+/** Disabled in behaviour and in look. */
+export function enableButton(button: HTMLElement & { disabled?: boolean }, enabled: boolean): void {
+  button.disabled = !enabled;
+  button.classList.toggle('button-disabled', !enabled);
+  button.classList.toggle('k-state-disabled', !enabled);
+}
+
+export function setConnectionIcon(online: boolean): void {
+  for (const icon of Array.from(document.querySelectorAll<HTMLElement>('[name="statusConnectionIcon"]'))) icon.style.color = online ? 'green' : 'grey';
+}
+
+/** The calendar never grows wider than the given width; a narrower one keeps its own. */
+export function setDatePickerMaxWidth(picker: HTMLElement, maxWidth: number): void {
+  picker.style.maxWidth = `${maxWidth}px`;
+}
+
+/**
+ * iOS Safari may swallow the first tap on a picker's opening button; a touch on it opens the
+ * picker unless it is just closing. Other platforms need nothing.
+ */
+export function patchDatePicker(picker: HTMLElement & { present?: () => unknown }): void {
+  if (app.Client.platform.toLowerCase() !== 'ios') return;
+  let closing = false;
+  picker.addEventListener('ionModalWillDismiss', () => (closing = true));
+  picker.addEventListener('ionModalDidDismiss', () => (closing = false));
+  const opener = picker.id ? document.querySelector<HTMLElement>(`ion-datetime-button[datetime="${CSS.escape(picker.id)}"]`) : null;
+  opener?.addEventListener('touchstart', () => {
+    if (!closing) void picker.present?.();
+  }, { passive: true });
+}
+
+Object.assign(utils, {
+  onMenuOpen, onMenuItemClick, enableMenuItem, hideMenuItem, scrollReset, scrollHandler, $checked, enableButton,
+  setConnectionIcon, setDatePickerMaxWidth, patchDatePicker,
+});
+if (typeof globalThis !== 'undefined') (globalThis as { $$?: typeof $checked }).$$ = $checked;

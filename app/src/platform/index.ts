@@ -1,12 +1,24 @@
+import type { BrowserFacility } from './browser/types';
 import type { DeviceFacility } from './device/types';
+import type { FilesFacility } from './files/types';
+import type { HttpFacility } from './http/types';
 import type { ShellFacility } from './shell/types';
+import type { SoundFacility } from './sound/types';
 import type { KeyValueStorage } from './storage/types';
+import type { SqliteFacility } from './sqlite/types';
+import type { KeyStore } from './keystore/types';
 
 /** Every facility of the device that the modules use; modules never reach the browser directly. */
 export interface Platform {
   storage: KeyValueStorage;
   device: DeviceFacility;
   shell: ShellFacility;
+  http: HttpFacility;
+  sound: SoundFacility;
+  files: FilesFacility;
+  browser: BrowserFacility;
+  sqlite: SqliteFacility;
+  keystore: KeyStore;
 }
 
 let current: Platform | undefined;

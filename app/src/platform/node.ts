@@ -1,13 +1,24 @@
 import type { Platform } from './index';
 import type { DeviceInfo } from './device/types';
+import { createTestBrowser } from './browser/node';
 import { createFixedDevice } from './device/node';
+import { createTempFiles } from './files/node';
+import { createNodeHttp } from './http/node';
 import { createTestShell } from './shell/node';
+import { createTestSound } from './sound/node';
 import { createMemoryStorage } from './storage/node';
+import { createNodeSqlite } from './sqlite/node';
+import { createMemoryKeyStore } from './keystore/node';
 
 /** The platform of the Node tests, with handles to drive and inspect each facility. */
-export function createNodePlatform(opts: { storage?: Record<string, string>; device?: Partial<DeviceInfo> } = {}) {
+export function createNodePlatform(opts: { storage?: Record<string, string>; device?: Partial<DeviceInfo>; sqliteDir?: string } = {}) {
   const storage = createMemoryStorage(opts.storage);
   const shell = createTestShell();
-  const platform: Platform = { storage, device: createFixedDevice(opts.device), shell: shell.shell };
-  return { platform, storage, shell };
+  const sound = createTestSound();
+  const files = createTempFiles();
+  const browser = createTestBrowser();
+  const sqlite = createNodeSqlite({ dir: opts.sqliteDir });
+  const keystore = createMemoryKeyStore();
+  const platform: Platform = { storage, device: createFixedDevice(opts.device), shell: shell.shell, http: createNodeHttp(), sound: sound.sound, files: files.files, browser: browser.browser, sqlite, keystore };
+  return { platform, storage, shell, sound, files, browser, sqlite, keystore };
 }

@@ -20,6 +20,6 @@ export interface StoreOptions {
 /** SQLite file "asset-server.db" in the data folder, or PostgreSQL when a database URL is given. */
 export async function openStore(opts: StoreOptions): Promise<Store> {
   if (opts.databaseUrl) return SqlStore.open(await openPostgres(opts.databaseUrl, opts.schema));
-  mkdirSync(opts.dataDir, { recursive: true });
+  mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   return SqlStore.open(openSqlite(join(opts.dataDir, 'asset-server.db')));
 }

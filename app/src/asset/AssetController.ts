@@ -1,0 +1,109 @@
+import { register } from '../app';
+import * as DBService from '../common/DBService';
+import type { IExecutableSql, ITableDef, RowRecord } from '../common/db';
+import { errorAndRaise, traceError } from '../common/log';
+import { serializeDate } from '../common/utils';
+
+export const MOD_NAME = 'AssetController';
+
+export const ASSETS_TABLE: ITableDef = {
+  name: 'assets',
+  conflictClause: 'IGNORE',
+  sql: 'CREATE TABLE IF NOT EXISTS assets( barcode TEXT PRIMARY KEY ASC, standort TEXT, username TEXT, scan_date DATETIME, status NUMERIC, sync_date DATETIME, bemerkung TEXT, modul NUMERIC, trans_date DATETIME )',
+};
+
+/**
+ * Indexes beside the table, not in its CREATE text (whose wording the stored format is read by).
+ * The upload picks the oldest scans first; without this it sorts the whole table for every batch.
+ */
+export const ASSETS_INDEXES: string[] = ['CREATE INDEX IF NOT EXISTS assets_scan_date ON assets (scan_date)'];
+
+/** One object scan: one row of `assets`. */
+export class Asset {
+  barcode: string;
+  standort: string;
+  username: string;
+  scan_date: Date | null = null;
+  status: number | null = null;
+  sync_date: Date | null = null;
+  bemerkung: string | null = null;
+  modul: number | null = null;
+  trans_date: Date | null = null;
+  [field: string]: unknown;
+
+  /** From a row record or the caller's values; names that are no column are kept too. */
+  constructor(values: Record<string, unknown> = {}) {
+    const { barcode, standort, username, scan_date, ...rest } = values;
+    this.barcode = barcode as string;
+    this.standort = standort as string;
+    this.username = username as string;
+    this.scan_date = (scan_date as Date | null | undefined) ?? null;
+    for (const [name, value] of Object.entries(rest)) if (value !== undefined) this[name] = value;
+  }
+}
+
+/** One acknowledgement from the server. */
+export class SyncResult {
+  barcode: string;
+  constructor(values: { barcode: string } | RowRecord) {
+    this.barcode = values.barcode as string;
+  }
+}
+
+export async function getAssets(): Promise<Asset[]> {
+  try {
+    return await DBService.getArrayFromDB(Asset, 'SELECT * FROM assets', []);
+  } catch (err) {
+    return errorAndRaise(err, MOD_NAME, 'getAssets');
+  }
+}
+
+/** Insert-or-ignore of the barcode, then the update, in one transaction: a scan is stored whole or not at all. */
+export async function saveAsset(asset: Asset): Promise<void> {
+  try {
+    await DBService.executeInTransaction([
+      { sql: 'INSERT OR IGNORE INTO assets (barcode) VALUES (?) ', args: [asset.barcode] },
+      {
+        sql: 'UPDATE assets SET standort = ?, username = ?, scan_date = ?, status = ?, modul = ? WHERE barcode = ? ',
+        args: [asset.standort, asset.username, serializeDate(asset.scan_date) ?? null, asset.status, asset.modul, asset.barcode],
+      },
+    ]);
+  } catch (err) {
+    throw traceError(err, `${MOD_NAME}.saveAsset`);
+  }
+}
+
+export async function deleteAssetByBc(barcode: string): Promise<void> {
+  try {
+    await DBService.executeNonQuery('DELETE FROM assets WHERE barcode = ?', [barcode]);
+  } catch (err) {
+    throw traceError(err, `${MOD_NAME}.deleteAssetByBc`);
+  }
+}
+
+/** The oldest due scans: with a scan date, and never sent or sent no later than scanned. */
+export async function getNextSyncItems(batchSize: number): Promise<Asset[]> {
+  try {
+    return await DBService.getArrayFromDB(
+      Asset,
+      'SELECT * FROM assets WHERE scan_date IS NOT NULL AND (sync_date IS NULL OR sync_date <= scan_date ) ORDER BY scan_date LIMIT ?',
+      [batchSize],
+    );
+  } catch (err) {
+    throw traceError(err, `${MOD_NAME}.getNextSyncItems`);
+  }
+}
+
+/** Deletes the acknowledged rows in one transaction; the result counts acknowledgements, not deleted rows. */
+export async function markAsSynced(results: SyncResult[]): Promise<number> {
+  try {
+    if (results.length === 0) return 0;
+    const statements: IExecutableSql[] = results.map((r) => ({ sql: 'DELETE FROM assets WHERE barcode = ? ', args: [r.barcode] }));
+    await DBService.executeInTransaction(statements);
+    return results.length;
+  } catch (err) {
+    throw traceError(err, `${MOD_NAME}.markAsSynced`);
+  }
+}
+
+export const AssetController = register('AssetController', { MOD_NAME, Asset, SyncResult, getAssets, saveAsset, deleteAssetByBc, getNextSyncItems, markAsSynced });

@@ -1,0 +1,456 @@
+import { isDateField } from '@asset/contract';
+import { app, register } from '../app';
+import { platform } from '../platform';
+import { fromBase64, isSealed, toBase64 } from '../platform/keystore/crypto';
+import { SqliteUnavailableError, type SqliteConnection, type SqlRow, type SqlStatement, type SqlValue } from '../platform/sqlite/types';
+import { translate } from './i18n';
+import { AppError, errorLog, infoLog, setDatabaseSink, traceError } from './log';
+import { deSerializeDate, format, serializeDate } from './utils';
+
+export const MOD_NAME = 'db';
+
+/** A table the app keeps: its CREATE statement and, once opened, its column names. */
+export interface ITableDef {
+  name: string;
+  conflictClause?: 'IGNORE' | 'REPLACE' | '';
+  sql: string;
+  columns?: string[];
+}
+
+/** A statement with positional placeholders and its arguments. */
+export interface IExecutableSql {
+  sql: string;
+  args: unknown[];
+}
+
+/** A result row keyed by lower-case column name, `_date` columns as dates. */
+export type RowRecord = Record<string, unknown>;
+
+export const OLD_DB_VERSION = 'OldDBVersion';
+
+const COMMON_TABLES: ITableDef[] = [
+  {
+    name: 'users',
+    sql: 'CREATE TABLE IF NOT EXISTS users( username text primary key asc, password text, token text, pers_id numeric, pers_name text, lastname text, firstname text, m_id numeric, lang text, crea_date datetime, last_login_date datetime, master_sync_date datetime)',
+  },
+  { name: 'log', sql: 'CREATE TABLE IF NOT EXISTS log( log_date datetime, log_level integer, log_message text)' },
+  { name: 'dbinfo', sql: 'CREATE TABLE IF NOT EXISTS dbinfo( version text PRIMARY KEY)' },
+];
+
+/** How long `dropAll` waits after its commit; callers rely on it before opening again. */
+export const DROP_SETTLE_MS = 250;
+
+let handle: SqliteConnection | undefined;
+let identifier = '';
+let tableList: ITableDef[] = [];
+/** Statements that speed up reading, created after the tables; kept apart so the tables' CREATE texts stay as they are. */
+let indexStatements: string[] = [];
+
+const fileName = (): string => `${identifier}.db`;
+
+/** SQLite takes text, numbers, bytes and null; everything else a caller hands in is turned into one of those. */
+function toSqlValue(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value instanceof Date) return serializeDate(value) as string;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint' || value instanceof Uint8Array) return value;
+  return String(value);
+}
+
+const statement = (sql: string, args: unknown[] = []): SqlStatement => ({ sql, args: args.map(toSqlValue) });
+
+function connection(): SqliteConnection {
+  if (!handle) throw new AppError({ message: 'The database is not open' });
+  return handle;
+}
+
+async function run(statements: SqlStatement[]): Promise<SqlRow[][]> {
+  return connection().transaction(statements);
+}
+
+/** Column names of a CREATE TABLE statement, by the text rule the stored tables were always read with. */
+export function getColumnNames(createSql: string): string[] {
+  let sql = createSql.replace('IF NOT EXISTS', '');
+  for (const marker of ['PRIMARY KEY(', 'UNIQUE(']) {
+    const at = sql.indexOf(marker);
+    if (at > 0) sql = `${sql.slice(0, at)})`;
+  }
+  const m = /^[\s\S]*CREATE\s+TABLE\s+\S+\s*\(([\s\S]*)\)[\s\S]*$/.exec(sql);
+  if (!m) return [];
+  return m[1]
+    .split(',')
+    .map((piece) => piece.trim().split(/\s/)[0])
+    .filter((word) => word !== '');
+}
+
+/** Maps one result row: lower-case keys, `_date` columns through the date reader (the empty date gives null). */
+export function getRow(row: Record<string, unknown>): RowRecord {
+  const record: RowRecord = {};
+  for (const [name, value] of Object.entries(row)) {
+    const key = name.toLowerCase();
+    record[key] = isDateField(key) && (typeof value === 'string' || value === null) ? deSerializeDate(value as string | null) : value;
+  }
+  return record;
+}
+
+export async function openDatabase(id: string, appTables: ITableDef[], indexes: string[] = []): Promise<SqliteConnection> {
+  identifier = id;
+  tableList = [...appTables, ...COMMON_TABLES.map((t) => ({ ...t }))];
+  indexStatements = indexes;
+  if (handle) {
+    // A second open (after a reset or a change of server) replaces the handle of the first.
+    await handle.close().catch(() => undefined);
+    handle = undefined;
+  }
+  try {
+    handle = await platform().sqlite.open(fileName());
+  } catch (err) {
+    throw unavailable(err);
+  }
+  const conn = handle;
+  const [hasTables, outdated] = await Promise.all([
+    conn.transaction([statement('SELECT count(*) AS cnt FROM sqlite_master')]).then((r) => Number(r[0][0]?.cnt) > 0),
+    conn
+      .transaction([statement('SELECT max(version) AS ver FROM dbinfo')])
+      .then((r) => {
+        const ver = r[0][0]?.ver;
+        // Text comparison, character by character: the stored format has always been read that way.
+        return ver !== null && ver !== undefined && String(ver) < app.version;
+      })
+      .catch(() => false),
+  ]);
+  if (hasTables && outdated) throw OLD_DB_VERSION;
+
+  for (const def of tableList) void conn.transaction([statement(def.sql)]).catch(() => undefined);
+  for (const sql of indexStatements) void conn.transaction([statement(sql)]).catch(() => undefined);
+  const stamp = conn.transaction([statement('INSERT OR REPLACE INTO dbinfo (version) VALUES (?1) ', [app.version])]);
+  for (const def of tableList) def.columns = getColumnNames(def.sql);
+  await stamp;
+  setDatabaseSink(writeLogEntry);
+  void platform()
+    .sqlite.requestPersistence()
+    .then((granted) => infoLog(MOD_NAME, 'Persistent storage for the database: {0}', granted === undefined ? 'not offered' : granted ? 'granted' : 'refused'))
+    .catch(() => undefined);
+  return conn;
+}
+
+/** The two ways a device can be without the database get a message a person understands. */
+function unavailable(err: unknown): unknown {
+  if (!(err instanceof SqliteUnavailableError)) return err;
+  const token = err.code === 'busy' ? 'dbInOtherTab' : 'dbUnavailable';
+  return new AppError({ message: translate('app', token), code: err.code, info: err.message });
+}
+
+export async function getArrayFromDB(sql: string, args: unknown[] = []): Promise<RowRecord[]> {
+  try {
+    const [rows] = await run([statement(sql, args)]);
+    return rows.map(getRow);
+  } catch (err) {
+    throw traceError(err, 'db.getArrayFromDB');
+  }
+}
+
+export async function getItemFromDB(sql: string, args: unknown[] = []): Promise<RowRecord> {
+  try {
+    return (await getArrayFromDB(sql, args))[0] ?? {};
+  } catch (err) {
+    throw traceError(err, 'db.getItemFromDB');
+  }
+}
+
+export async function select(sql: string): Promise<RowRecord[]> {
+  try {
+    const [rows] = await run([statement(sql)]);
+    return rows.map(getRow);
+  } catch (err) {
+    throw traceError(err, 'db.select');
+  }
+}
+
+export async function executeNonQuery(sql: string, args: unknown[] = []): Promise<void> {
+  try {
+    await run([statement(sql, args)]);
+  } catch (err) {
+    throw traceError(err, 'db.executeNonQuery');
+  }
+}
+
+export async function executeReturningId(sql: string, args: unknown[] = []): Promise<{ rows_affected: number; rowid_inserted: number }> {
+  try {
+    const [, rows] = await run([statement(sql, args), statement('SELECT count() rows_affected, last_insert_rowid() rowid_inserted;')]);
+    return getRow(rows[0]) as { rows_affected: number; rowid_inserted: number };
+  } catch (err) {
+    throw traceError(err, 'db.executeReturningId');
+  }
+}
+
+/** All statements or none. */
+export async function executeInTransaction(statements: IExecutableSql[]): Promise<void> {
+  try {
+    await run(statements.map((s) => statement(s.sql, s.args)));
+  } catch (err) {
+    throw traceError(err, 'db.executeInTransaction');
+  }
+}
+
+export function allColumnsAliased(tableName: string): string {
+  const def = tableList.find((t) => t.name === tableName);
+  return (def?.columns ?? []).map((c) => format('{0} AS {1}', c, c)).join(', ');
+}
+
+export const getQueryIdForTable = (tableName: string): number => tableList.findIndex((t) => t.name === tableName);
+
+export const tables = (): ITableDef[] => tableList;
+
+/** The current handle; undefined before the first open. */
+export const getDb = (): SqliteConnection | undefined => handle;
+
+export async function dropAll(): Promise<void> {
+  try {
+    await run(tableList.map((t) => statement(format('DROP TABLE IF EXISTS {0}', t.name))));
+  } catch (err) {
+    throw traceError(err, 'db.dropAll');
+  }
+  await new Promise((resolve) => setTimeout(resolve, DROP_SETTLE_MS));
+}
+
+const yyyyMMdd = (d: Date): string => `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+
+/**
+ * Hands the person a copy of the database file, "yyyyMMdd_asset.db.db", taken while the database is
+ * closed so the copy is whole. The file goes to the documents folder (Android: external data) and
+ * from there to the share sheet or a download.
+ */
+export async function backupDatabase(): Promise<void> {
+  const { files, sqlite } = platform();
+  const source = fileName();
+  const target = format('{0}_{1}', yyyyMMdd(new Date()), source);
+  let bytes: Uint8Array<ArrayBuffer> | undefined;
+  let copyError: unknown;
+  try {
+    if (handle) {
+      try {
+        await handle.close();
+      } catch (err) {
+        throw traceError(err, 'db.backupDb(close)');
+      }
+      handle = undefined;
+    }
+    try {
+      bytes = await sqlite.readFile(source);
+    } catch (err) {
+      copyError = err;
+    }
+    try {
+      handle = await sqlite.open(source);
+    } catch (err) {
+      throw traceError(unavailable(err), 'db.backupDb(open)');
+    }
+    if (copyError) throw copyError;
+    const android = app.Client.platform.toLowerCase() === 'android';
+    const dir = await files.resolveDirectory(android ? files.externalDataDirectory : files.documentsDirectory);
+    const file = await files.getFile(dir, target, { create: true });
+    const writer = await files.createWriter(file);
+    await writer.write(bytes!);
+    await writer.close();
+    await files.open(file, 'application/vnd.sqlite3');
+  } catch (err) {
+    throw traceError(err, 'db.backupDb');
+  }
+}
+
+/** The logger's database sink: fire and forget, and before the first open the entry is dropped. */
+export function writeLogEntry(date: string, level: number, message: string): Promise<void> {
+  if (!handle) return Promise.resolve();
+  return handle
+    .transaction([statement('INSERT INTO log (log_date, log_level, log_message) VALUES (?, ?, ?)', [date, level, message])])
+    .then(() => undefined, (err) => console.error('Error logging to db:', err));
+}
+
+export function getLogEntries(): Promise<RowRecord[]> {
+  return select('SELECT * FROM log ORDER BY log_date DESC;');
+}
+
+/** Fire and forget like `writeLogEntry`; the promise only says when it has run, and never fails. */
+export function resetLog(): Promise<void> {
+  if (!handle) return Promise.resolve();
+  return handle.transaction([statement('DELETE FROM log;')]).then(() => undefined, (err) => console.error('Error resetting db-log:', err));
+}
+
+// ---- the users table ---------------------------------------------------------------------------
+
+/**
+ * The offline verifier: PBKDF2-HMAC-SHA-512 with a random salt per user, stored as
+ * "pbkdf2-sha512$<iterations>$<salt>$<hash>" so that a later change of the count or the scheme can
+ * tell old rows from new ones. 210 000 iterations is OWASP's figure for this hash.
+ */
+export const PBKDF2_SCHEME = 'pbkdf2-sha512';
+export const PBKDF2_ITERATIONS = 210_000;
+const SALT_BYTES = 16;
+const HASH_BYTES = 64;
+const LEGACY_DIGEST = /^[0-9a-f]{128}$/;
+
+const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
+/** SHA-512 of the UTF-8 text as 128 lower-case hex digits. */
+export async function getHash(text: string): Promise<string> {
+  return hex(await platform().keystore.sha512(text));
+}
+
+export async function makeVerifier(password: string, iterations = PBKDF2_ITERATIONS): Promise<string> {
+  const keystore = platform().keystore;
+  const salt = keystore.randomBytes(SALT_BYTES);
+  const hash = await keystore.pbkdf2Sha512(password, salt, iterations, HASH_BYTES);
+  return [PBKDF2_SCHEME, iterations, toBase64(salt), toBase64(hash)].join('$');
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  // Looks at every byte whatever it finds, so the time taken says nothing about where they differ.
+  let diff = a.length ^ b.length;
+  for (let i = 0; i < Math.max(a.length, b.length); i++) diff |= (a[i] ?? 0) ^ (b[i] ?? 0);
+  return diff === 0;
+}
+
+/** Checks a password against a stored verifier; a row from before the salted form holds a bare SHA-512 digest. */
+export async function verifyPassword(password: string, stored: unknown): Promise<boolean> {
+  if (typeof stored !== 'string' || stored === '') return false;
+  if (LEGACY_DIGEST.test(stored)) return sameBytes(new TextEncoder().encode(await getHash(password)), new TextEncoder().encode(stored));
+  const parts = stored.split('$');
+  if (parts.length !== 4 || parts[0] !== PBKDF2_SCHEME) return false;
+  const iterations = Number(parts[1]);
+  if (!Number.isSafeInteger(iterations) || iterations < 1) return false;
+  let salt: Uint8Array, expected: Uint8Array;
+  try {
+    salt = fromBase64(parts[2]);
+    expected = fromBase64(parts[3]);
+  } catch {
+    return false;
+  }
+  const actual = await platform().keystore.pbkdf2Sha512(password, salt, iterations, expected.length || HASH_BYTES);
+  return sameBytes(actual, expected);
+}
+
+async function sealToken(token: unknown): Promise<string | null> {
+  if (token === undefined || token === null || token === '') return token === '' ? '' : null;
+  return platform().keystore.seal(String(token));
+}
+
+/**
+ * The plain token of a stored row. A value that no longer opens (the key store was cleared while
+ * the database stayed) counts as no token: the person signs in online once and it is stored anew.
+ */
+async function unsealToken(stored: unknown): Promise<unknown> {
+  if (typeof stored !== 'string' || stored === '' || !isSealed(stored)) return stored;
+  try {
+    return await platform().keystore.unseal(stored);
+  } catch (err) {
+    errorLog(MOD_NAME, traceError(err, 'db.unsealToken'));
+    return '';
+  }
+}
+
+/** A users row with its token in plain form. */
+export async function withPlainToken(row: RowRecord): Promise<RowRecord> {
+  if ('token' in row) row.token = await unsealToken(row.token);
+  return row;
+}
+
+export async function saveUser(
+  username: string, password: string, token: string, persId: unknown, persName: unknown,
+  lastname: unknown, firstname: unknown, mId: unknown, lang: unknown, loginDate: Date,
+): Promise<void> {
+  try {
+    const [verifier, sealed] = await Promise.all([makeVerifier(password), sealToken(token)]);
+    const when = serializeDate(loginDate);
+    await run([
+      statement(
+        'INSERT OR IGNORE INTO users (username, password, token, pers_id, pers_name, lastname, firstname, m_id, lang, crea_date, last_login_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        [username, verifier, sealed, persId, persName, lastname, firstname, mId, lang, when, when],
+      ),
+      statement(
+        'UPDATE users SET password = ?, token = ?, pers_id = ?, pers_name = ?, lastname = ?, firstname = ?, m_id = ?, lang = ?, last_login_date = ? WHERE username = ?',
+        [verifier, sealed, persId, persName, lastname, firstname, mId, lang, when, username],
+      ),
+    ]);
+  } catch (err) {
+    throw traceError(err, 'db.saveUser');
+  }
+}
+
+/** The stored user when name and password match and a token is kept; otherwise exactly "USR". */
+export async function loginOffline(username: string, password: string): Promise<RowRecord> {
+  let row: RowRecord;
+  try {
+    // Selected by name only: the salted verifier can't be matched in SQL.
+    const [rows] = await run([statement('SELECT * FROM users WHERE username = ? ', [username])]);
+    row = rows[0] ? getRow(rows[0]) : {};
+    if (rows[0] && (await verifyPassword(password, row.password))) {
+      await withPlainToken(row);
+      if (row.token !== null && row.token !== undefined && row.token !== '') return row;
+    }
+  } catch (err) {
+    throw traceError(err, 'db.loginOffline');
+  }
+  throw traceError('USR', 'db.loginOffline');
+}
+
+export async function updateUser(
+  username: string, token: string, persId: unknown, persName: unknown, lastname: unknown,
+  firstname: unknown, mId: unknown, lang: unknown, loginDate: Date,
+): Promise<void> {
+  try {
+    await run([
+      statement('UPDATE users SET token = ?, pers_id = ?, pers_name = ?, lastname = ?, firstname = ?, m_id = ?, lang = ?, last_login_date = ? WHERE username = ? ', [
+        await sealToken(token), persId, persName, lastname, firstname, mId, lang, serializeDate(loginDate), username,
+      ]),
+    ]);
+  } catch (err) {
+    throw traceError(err, 'db.updateUser');
+  }
+}
+
+export async function updateTokenForUser(token: string, username: string): Promise<void> {
+  try {
+    await run([statement('UPDATE users SET token = ?1 WHERE username = ?2', [await sealToken(token), username])]);
+  } catch (err) {
+    throw traceError(err, 'db.updateTokenForUser');
+  }
+}
+
+/** Forgets the handle without closing it; for tests that start over with a new platform. */
+export function resetForTest(): void {
+  handle = undefined;
+  identifier = '';
+  tableList = [];
+  indexStatements = [];
+  setDatabaseSink(undefined);
+}
+
+export const db = register('db', {
+  MOD_NAME,
+  openDatabase,
+  getColumnNames,
+  getArrayFromDB,
+  getItemFromDB,
+  executeNonQuery,
+  executeReturningId,
+  executeInTransaction,
+  select,
+  getRow,
+  allColumnsAliased,
+  getQueryIdForTable,
+  tables,
+  get db() {
+    return handle;
+  },
+  dropAll,
+  backupDatabase,
+  writeLogEntry,
+  getLogEntries,
+  resetLog,
+  saveUser,
+  loginOffline,
+  updateUser,
+  updateTokenForUser,
+  getHash,
+});

@@ -1,0 +1,108 @@
+import { notFound, splitFileUrl, type DirectoryEntry, type FileEntry, type FilesFacility } from './types';
+
+const SCHEME = 'opfs:///';
+const ROOTS = { storage: 'storage', external: 'external', documents: 'documents' } as const;
+
+export function createWebFiles(win: Window = window, appBase: string = new URL('.', win.location.href).href): FilesFacility {
+  const root = () => win.navigator.storage.getDirectory();
+
+  async function dirHandle(url: string): Promise<FileSystemDirectoryHandle> {
+    if (!url.startsWith(SCHEME) || !url.endsWith('/')) throw notFound(`Folder ${url}`);
+    const parts = url.slice(SCHEME.length, -1).split('/').filter(Boolean).map(decodeURIComponent);
+    if (parts.length === 0 || !Object.values(ROOTS).includes(parts[0] as never)) throw notFound(`Folder ${url}`);
+    let dir = await root();
+    // The three app folders exist from the first use on; folders below them must have been made.
+    dir = await dir.getDirectoryHandle(parts[0], { create: true });
+    for (const part of parts.slice(1)) dir = await dir.getDirectoryHandle(part);
+    return dir;
+  }
+
+  async function fileHandle(file: FileEntry, create = false): Promise<FileSystemFileHandle> {
+    const { dir } = splitFileUrl(file.url);
+    try {
+      return await (await dirHandle(dir)).getFileHandle(file.name, { create });
+    } catch (err) {
+      if ((err as Error).name === 'NotFoundError' || (err as Error).name === 'TypeMismatchError') throw notFound(`File ${file.url}`);
+      throw err;
+    }
+  }
+
+  const entry = (dir: string, name: string): FileEntry => ({ url: dir + encodeURIComponent(name), name });
+
+  const files: FilesFacility = {
+    dataDirectory: `${SCHEME}${ROOTS.storage}/`,
+    externalDataDirectory: `${SCHEME}${ROOTS.external}/`,
+    documentsDirectory: `${SCHEME}${ROOTS.documents}/`,
+    applicationDirectory: appBase,
+    async resolveDirectory(url) {
+      try {
+        await dirHandle(url);
+      } catch (err) {
+        if ((err as Error).name === 'NotFoundError' || (err as Error).name === 'TypeMismatchError') throw notFound(`Folder ${url}`);
+        throw err;
+      }
+      return { url };
+    },
+    async resolveFile(url) {
+      const { dir, name } = splitFileUrl(url);
+      const file = { url, name: decodeURIComponent(name) };
+      await fileHandle(file);
+      return file;
+    },
+    async getFile(dir: DirectoryEntry, name, { create }) {
+      const file = entry(dir.url, name);
+      await fileHandle(file, create);
+      return file;
+    },
+    async createWriter(file) {
+      const handle = await fileHandle(file, true);
+      if (typeof handle.createWritable !== 'function') throw Object.assign(new Error('Writing files is unavailable in this browser'), { name: 'NotSupportedError' });
+      const stream = await handle.createWritable({ keepExistingData: false });
+      return { write: (text) => stream.write(text), close: () => stream.close() };
+    },
+    async copyTo(file, dir, name) {
+      const blob = await (await fileHandle(file)).getFile();
+      const target = await files.getFile(dir, name, { create: true });
+      const stream = await (await fileHandle(target, true)).createWritable({ keepExistingData: false });
+      await stream.write(blob);
+      await stream.close();
+      return target;
+    },
+    async read(file) {
+      return (await fileHandle(file)).getFile();
+    },
+    async download(sourceUrl, dir, name) {
+      const res = await win.fetch(sourceUrl);
+      if (!res.ok) throw Object.assign(new Error(`${res.status} ${res.statusText}`), { http_status: res.status });
+      const target = await files.getFile(dir, name, { create: true });
+      const stream = await (await fileHandle(target, true)).createWritable({ keepExistingData: false });
+      await stream.write(await res.blob());
+      await stream.close();
+      return target;
+    },
+    async open(file, mediaType) {
+      const blob = await (await fileHandle(file)).getFile();
+      const shared = new File([blob], file.name, { type: mediaType });
+      const nav = win.navigator;
+      if (typeof nav.canShare === 'function' && nav.canShare({ files: [shared] })) {
+        try {
+          await nav.share({ files: [shared], title: file.name });
+          return;
+        } catch (err) {
+          // The person closed the share sheet: that is an answer, not a failure.
+          if ((err as Error).name === 'AbortError') return;
+          // NotAllowedError: the tap that asked for it is too long ago; a download needs no gesture.
+        }
+      }
+      const link = win.document.createElement('a');
+      link.href = URL.createObjectURL(shared);
+      link.download = file.name;
+      link.rel = 'noopener';
+      win.document.body.appendChild(link);
+      link.click();
+      link.remove();
+      setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
+    },
+  };
+  return files;
+}

@@ -1,0 +1,61 @@
+import { createKeyStore, newAesKey } from './crypto';
+import type { KeyStore } from './types';
+
+const DB_NAME = 'QUENTOR.Asset.Keys';
+const STORE = 'keys';
+const KEY_ID = 'token';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function openKeyDb(idb: IDBFactory): Promise<IDBDatabase> {
+  const req = idb.open(DB_NAME, 1);
+  req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+  return request(req);
+}
+
+/**
+ * A non-extractable AES-GCM key kept in IndexedDB: the page can use it but no script can read
+ * its bytes, so an exported database file alone does not reveal the tokens.
+ */
+export function createWebKeyStore(win: Window = window): KeyStore {
+  const subtle = win.crypto.subtle;
+  let key: Promise<CryptoKey> | undefined;
+
+  async function loadOrCreate(): Promise<CryptoKey> {
+    const db = await openKeyDb(win.indexedDB);
+    try {
+      const found = await request(db.transaction(STORE).objectStore(STORE).get(KEY_ID));
+      if (found) return found as CryptoKey;
+      const fresh = await newAesKey(subtle);
+      const tx = db.transaction(STORE, 'readwrite');
+      // add(), not put(): should another page have stored a key meanwhile, keep that one.
+      tx.objectStore(STORE).add(fresh, KEY_ID);
+      try {
+        await new Promise<void>((resolve, reject) => {
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+          tx.onabort = () => reject(tx.error);
+        });
+        return fresh;
+      } catch {
+        return (await request(db.transaction(STORE).objectStore(STORE).get(KEY_ID))) as CryptoKey;
+      }
+    } finally {
+      db.close();
+    }
+  }
+
+  const getKey = () => {
+    key ??= loadOrCreate().catch((err) => {
+      key = undefined;
+      throw err;
+    });
+    return key;
+  };
+  return createKeyStore(subtle, (b) => win.crypto.getRandomValues(b), getKey);
+}

@@ -1,0 +1,65 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { SqliteConnection, SqliteFacility, SqlRow, SqlStatement, SqlValue } from './types';
+
+export interface NodeSqlite extends SqliteFacility {
+  /** The folder holding the database files; created on first use unless given. */
+  readonly dir: string;
+  /** Full path of a database file, for tests that plant or inspect one with their own handle. */
+  path(name: string): string;
+  /** How many connections are open now. */
+  openCount(): number;
+}
+
+/** Real SQLite in a folder of the machine (a fresh temporary one by default). */
+export function createNodeSqlite(opts: { dir?: string; persistence?: boolean } = {}): NodeSqlite {
+  let dir = opts.dir;
+  const folder = () => (dir ??= mkdtempSync(join(tmpdir(), 'asset-db-')));
+  const handles = new Set<Database.Database>();
+
+  function run(db: Database.Database, statements: SqlStatement[]): SqlRow[][] {
+    // better-sqlite3's transaction() rolls back when the function throws.
+    return db.transaction(() =>
+      statements.map((s) => {
+        const stmt = db.prepare(s.sql);
+        const args = s.args as Exclude<SqlValue, undefined>[];
+        if (stmt.reader) return stmt.all(...args) as SqlRow[];
+        stmt.run(...args);
+        return [];
+      }),
+    )();
+  }
+
+  return {
+    get dir() {
+      return folder();
+    },
+    path: (name) => join(folder(), name),
+    openCount: () => handles.size,
+    async open(name) {
+      const db = new Database(join(folder(), name));
+      handles.add(db);
+      let closed = false;
+      // better-sqlite3 is synchronous, so calls already run in the order issued.
+      const connection: SqliteConnection = {
+        async transaction(statements) {
+          if (closed) throw new Error('The database connection is not open');
+          return run(db, statements);
+        },
+        async close() {
+          if (closed) return;
+          closed = true;
+          handles.delete(db);
+          db.close();
+        },
+      };
+      return connection;
+    },
+    async readFile(name) {
+      return new Uint8Array(readFileSync(join(folder(), name)));
+    },
+    requestPersistence: async () => opts.persistence,
+  };
+}

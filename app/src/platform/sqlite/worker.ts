@@ -1,0 +1,131 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { DB_LOCK, type WorkerRequest, type WorkerResponse, type WorkerResult } from './protocol';
+import type { SqlRow, SqlStatement } from './types';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+/** How long to wait for the lock before saying another tab has the database: a reload's old page may still be letting go. */
+const LOCK_WAIT_MS = 3000;
+
+class Failure extends Error {
+  constructor(readonly code: 'unavailable' | 'busy', message: string) {
+    super(message);
+  }
+}
+
+let pool: Promise<SAHPoolUtil> | undefined;
+const handles = new Map<number, Database>();
+let nextHandle = 1;
+
+/** Holds the lock for the worker's lifetime; resolves false when another tab keeps it past the wait. */
+function holdLock(): Promise<boolean> {
+  const locks = self.navigator.locks;
+  // Without Web Locks the pool's own exclusive file handles still keep a second tab out.
+  if (!locks) return Promise.resolve(true);
+  return new Promise<boolean>((resolve) => {
+    locks
+      .request(DB_LOCK, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+        resolve(true);
+        return new Promise<never>(() => undefined);
+      })
+      .catch(() => resolve(false));
+  });
+}
+
+async function installPool(): Promise<SAHPoolUtil> {
+  const storage = self.navigator.storage as StorageManager | undefined;
+  const syncAccess = typeof FileSystemFileHandle !== 'undefined' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype;
+  if (!storage?.getDirectory || !syncAccess) throw new Failure('unavailable', 'OPFS with sync access handles is not available');
+  if (!(await holdLock())) throw new Failure('busy', 'The database is held by another tab');
+  let sqlite3: Sqlite3Static;
+  try {
+    sqlite3 = await sqlite3InitModule();
+  } catch (err) {
+    throw new Failure('unavailable', `SQLite could not start: ${String(err)}`);
+  }
+  try {
+    return await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 6 });
+  } catch (err) {
+    // The pool's files are exclusive to one worker: a failure here after we got the lock means
+    // something outside the app holds them, or the origin's storage is unusable.
+    const busy = /NoModificationAllowed|locked|InvalidState/i.test(`${(err as Error)?.name} ${(err as Error)?.message}`);
+    throw new Failure(busy ? 'busy' : 'unavailable', `opfs-sahpool: ${(err as Error)?.message ?? String(err)}`);
+  }
+}
+
+const getPool = (): Promise<SAHPoolUtil> => {
+  pool ??= installPool().catch((err) => {
+    pool = undefined;
+    throw err;
+  });
+  return pool;
+};
+
+const fileName = (name: string) => (name.startsWith('/') ? name : `/${name}`);
+
+function runTransaction(db: Database, statements: SqlStatement[]): SqlRow[][] {
+  const results: SqlRow[][] = [];
+  db.exec('BEGIN');
+  try {
+    for (const s of statements) {
+      const rows: SqlRow[] = [];
+      db.exec({ sql: s.sql, bind: s.args.length ? (s.args as never) : undefined, rowMode: 'object', resultRows: rows as never });
+      results.push(rows);
+    }
+    db.exec('COMMIT');
+  } catch (err) {
+    try {
+      db.exec('ROLLBACK');
+    } catch {
+      // A failed COMMIT may already have ended the transaction.
+    }
+    throw err;
+  }
+  return results;
+}
+
+async function handle(req: WorkerRequest): Promise<WorkerResult> {
+  switch (req.op) {
+    case 'open': {
+      const p = await getPool();
+      const db = new p.OpfsSAHPoolDb(fileName(req.name));
+      const handle = nextHandle++;
+      handles.set(handle, db);
+      return { handle };
+    }
+    case 'tx': {
+      const db = handles.get(req.handle);
+      if (!db) throw new Error('The database connection is not open');
+      return { rows: runTransaction(db, req.statements) };
+    }
+    case 'close': {
+      handles.get(req.handle)?.close();
+      handles.delete(req.handle);
+      return {};
+    }
+    case 'read': {
+      const p = await getPool();
+      return { bytes: p.exportFile(fileName(req.name)) };
+    }
+  }
+}
+
+// One queue: each request starts only when the one before it has finished, so transactions run
+// in the order the page issued them even while an open is still waiting for the pool.
+let queue: Promise<unknown> = Promise.resolve();
+
+self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
+  const req = ev.data;
+  queue = queue.then(async () => {
+    let response: WorkerResponse;
+    try {
+      response = { id: req.id, ok: true, result: await handle(req) };
+    } catch (err) {
+      const e = err as Error & { code?: string; resultCode?: number };
+      response = { id: req.id, ok: false, error: { message: e?.message ?? String(err), name: e?.name, code: e instanceof Failure ? e.code : undefined, resultCode: e?.resultCode } };
+    }
+    const bytes = 'result' in response && 'bytes' in response.result ? [response.result.bytes.buffer as ArrayBuffer] : [];
+    self.postMessage(response, bytes);
+  });
+};

@@ -1,0 +1,101 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { basicAuthorization, DEFAULT_SCRAMBLE_KEY, getFullUrl } from '@asset/contract';
+import { buildServer } from '../src/app.js';
+import { parseRegisterCsv, scansCsv } from '../src/csv.js';
+import { openStore } from '../src/store/index.js';
+import { loadJwtSecret } from '../src/tokens.js';
+import { call, decodeTwice, scan } from './helpers.js';
+
+const run = promisify(execFile);
+const ROOT = resolve(import.meta.dirname, '../..');
+const cli = (...args: string[]) =>
+  run(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/cli.ts'), ...args], { cwd: ROOT, env: { ...process.env, DATABASE_URL: '' } })
+    .then((r) => ({ code: 0, out: r.stdout, err: r.stderr }))
+    .catch((e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, out: e.stdout, err: e.stderr }));
+
+describe('command line', () => {
+  let data: string;
+  beforeAll(() => {
+    data = mkdtempSync(join(tmpdir(), 'asset-cli-'));
+  });
+  afterAll(() => rmSync(data, { recursive: true, force: true }));
+
+  it('adds a user who can then sign in, imports the register and exports the scans', async () => {
+    expect(await cli('user', 'add', 'Tester', '--password', 'a good password', '--first', 'Tess', '--data', data)).toMatchObject({ code: 0 });
+    const generated = await cli('user', 'add', 'second', '--data', data);
+    const shown = /shown this once\): (\S+)/.exec(generated.out)?.[1];
+    expect(shown).toMatch(/^[A-Za-z0-9]{16}$/);
+    expect((await cli('user', 'add', 'tester', '--password', 'another password', '--data', data)).code).toBe(2);
+    expect((await cli('user', 'add', 'weak', '--password', 'short', '--data', data)).err).toContain('at least 8');
+
+    const csv = join(data, 'register.csv');
+    writeFileSync(csv, 'kind,barcode,description,parent\nlocation,L1,Hall,\nlocation,L2,Room,L1\nobject,O1,Desk,L2\n');
+    expect((await cli('register', 'import', csv, '--data', data)).out).toContain('2 locations and 1 objects');
+
+    // sign in over HTTP against the same data folder, as the server would
+    const store = await openStore({ dataDir: data });
+    const app = await buildServer({ store, scrambleKey: DEFAULT_SCRAMBLE_KEY, jwtSecret: loadJwtSecret(data), attachmentsDir: join(data, 'att'), logger: false });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    try {
+      for (const [name, pw] of [['tester', 'a good password'], ['second', shown!]]) {
+        const res = await fetch(`${getFullUrl(url, 'Login')}?appName=Asset&deviceUuid=cli-dev`, {
+          method: 'POST',
+          headers: { Authorization: basicAuthorization(name, pw) },
+        });
+        expect(res.status, name).toBe(200);
+      }
+      const res = await fetch(`${getFullUrl(url, 'Login')}?appName=Asset&deviceUuid=cli-dev`, { method: 'POST', headers: { Authorization: basicAuthorization('tester', 'a good password') } });
+      const { access_token: token } = (await res.json()) as { access_token: string };
+      decodeTwice(await call(getFullUrl(url, 'PostAssets'), { method: 'POST', token, body: [scan('O1', 'L1', '2024-05-01T10:00:00.000'), scan('=cmd|x', 'L1', '2024-05-01T10:00:01.000')] }));
+    } finally {
+      await app.close();
+      await store.close();
+    }
+    const out = join(data, 'scans.csv');
+    expect((await cli('scans', 'export', out, '--data', data)).out).toContain('Exported 2 scans');
+    const text = readFileSync(out, 'utf8');
+    expect(text.split('\n')[0]).toContain('device_uuid,barcode,standort');
+    expect(text).toContain("'=cmd|x");
+
+    expect((await cli('user', 'list', '--data', data)).out).toMatch(/Tester[\s\S]*second|second[\s\S]*Tester/);
+    expect((await cli('user', 'remove', 'tester', '--data', data)).code).toBe(0);
+  }, 60_000);
+
+  it('stops with one clear line on a bad setting', async () => {
+    const r = await cli('serve', '--port', 'abc', '--data', data);
+    expect(r.code).toBe(2);
+    expect(r.err.trim().split('\n')).toHaveLength(1);
+    expect(r.err).toContain('--port');
+  });
+});
+
+describe('register file', () => {
+  it.each([
+    ['kind,barcode,description,parent\nthing,X,,\n', /Line 2: kind/],
+    ['kind,barcode,description,parent\nobject,,Desk,\n', /Line 2: a barcode/],
+    ['kind,barcode,description,parent\nlocation,L1,,\nlocation,L1,,\n', /Line 3: location L1 is listed twice/],
+    ['kind,barcode\n"unclosed,\n', /no readable CSV/],
+  ])('refuses a faulty file with the line: %j', (text, message) => {
+    expect(() => parseRegisterCsv(text)).toThrow(message);
+  });
+
+  it('reads locations and objects with their parents', () => {
+    expect(parseRegisterCsv('\ufeffKind,Barcode,Description,Parent\nlocation,L1,Hall,\nobject,O1,"Desk, oak",L1\n')).toEqual({
+      locations: [{ barcode: 'L1', description: 'Hall', parent: '' }],
+      objects: [{ barcode: 'O1', description: 'Desk, oak', location: 'L1' }],
+    });
+  });
+
+  it('keeps a number as a number and guards text cells against formulas', () => {
+    const text = scansCsv([{ id: 1, barcode: '+SUM(A1)', standort: '-5', status: -5 } as never]);
+    expect(text).toContain("'+SUM(A1)");
+    expect(text).toContain("'-5");
+    expect(text).toContain(',-5,');
+  });
+});

@@ -1,0 +1,146 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import pg from 'pg';
+import { basicAuthorization, DEFAULT_SCRAMBLE_KEY, getFullUrl } from '@asset/contract';
+import { buildServer, type ServerConfig } from '../src/app.js';
+import { nowText } from '../src/date-text.js';
+import { hashPassword } from '../src/passwords.js';
+import { openStore, type Store } from '../src/store/index.js';
+
+export interface StoreKind {
+  name: 'sqlite' | 'postgres';
+  url?: string;
+}
+
+/** SQLite always; PostgreSQL as well when a test database is given. */
+export const STORES: StoreKind[] = [
+  { name: 'sqlite' },
+  ...(process.env.TEST_DATABASE_URL ? [{ name: 'postgres' as const, url: process.env.TEST_DATABASE_URL }] : []),
+];
+
+export const SECRET = new TextEncoder().encode('test-secret-that-is-long-enough-for-hs256');
+export const DEVICE = 'device-0001';
+
+// Cheap hashes keep the many sign-ins of the tests quick; the stored text carries its cost.
+const FAST = { N: 1024, r: 8, p: 1 };
+
+export async function makeStore(kind: StoreKind, dataDir: string): Promise<{ store: Store; drop: () => Promise<void> }> {
+  if (kind.name === 'sqlite') return { store: await openStore({ dataDir }), drop: async () => undefined };
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const store = await openStore({ dataDir, databaseUrl: kind.url, schema });
+  return {
+    store,
+    drop: async () => {
+      const c = new pg.Client({ connectionString: kind.url });
+      await c.connect();
+      await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await c.end();
+    },
+  };
+}
+
+export interface TestServer {
+  url: string;
+  store: Store;
+  dataDir: string;
+  logs: string[];
+  close(): Promise<void>;
+  service(name: string, query?: Record<string, string>): string;
+  addUser(username: string, password: string, extra?: { firstname?: string; lastname?: string; lang?: string }): Promise<void>;
+  login(username: string, password: string, deviceUuid?: string): Promise<Response>;
+  token(username: string, password: string, deviceUuid?: string): Promise<string>;
+}
+
+/** The real server on a loopback port, with its own data folder and store. */
+export async function startTestServer(kind: StoreKind, config: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'asset-server-test-'));
+  const { store, drop } = await makeStore(kind, dataDir);
+  const logs: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      logs.push(String(chunk));
+      done();
+    },
+  });
+  const app = await buildServer({
+    store,
+    scrambleKey: DEFAULT_SCRAMBLE_KEY,
+    jwtSecret: SECRET,
+    attachmentsDir: join(dataDir, 'attachments'),
+    logger: { level: 'info', stream },
+    loginRateLimit: { max: 1000, timeWindowMs: 60_000 },
+    ...config,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const addr = app.server.address();
+  const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  const service = (name: string, query?: Record<string, string>) => {
+    const u = new URL(getFullUrl(url, name));
+    for (const [k, v] of Object.entries(query ?? {})) u.searchParams.set(k, v);
+    return u.toString();
+  };
+  const login = (username: string, password: string, deviceUuid = DEVICE) =>
+    fetch(service('Login', { appName: 'Asset', deviceUuid, deviceName: 'Test phone', deviceInfo: 'Test phone.Pixel.Android' }), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: basicAuthorization(username, password) },
+    });
+  return {
+    url,
+    store,
+    dataDir,
+    logs,
+    service,
+    login,
+    async addUser(username, password, extra = {}) {
+      await store.addUser({ username, passwordHash: await hashPassword(password, FAST), ...extra }, nowText());
+    },
+    async token(username, password, deviceUuid) {
+      const res = await login(username, password, deviceUuid);
+      if (res.status !== 200) throw new Error(`login failed: ${res.status} ${await res.text()}`);
+      return ((await res.json()) as { access_token: string }).access_token;
+    },
+    async close() {
+      await app.close();
+      await store.close().catch(() => undefined);
+      await drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A request as the app sends it: JSON content type on every request, Bearer when a token is given. */
+export async function call(
+  url: string,
+  opts: { method?: 'GET' | 'POST'; token?: string; body?: unknown } = {},
+): Promise<{ status: number; text: string; json: unknown }> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+  const res = await fetch(url, {
+    method: opts.method ?? 'GET',
+    headers,
+    body: opts.body === undefined ? (opts.method === 'POST' ? '' : undefined) : JSON.stringify(opts.body),
+  });
+  const text = await res.text();
+  let json: unknown = undefined;
+  try {
+    json = text === '' ? null : JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, text, json };
+}
+
+/** The answer of PostAssets and GetJsonData: JSON text whose value is JSON text. */
+export function decodeTwice(r: { status: number; text: string }): unknown {
+  if (r.status !== 200) throw new Error(`status ${r.status}: ${r.text}`);
+  const inner = JSON.parse(r.text);
+  if (typeof inner !== 'string') throw new Error(`not double-encoded: ${r.text.slice(0, 100)}`);
+  return JSON.parse(inner);
+}
+
+export function scan(barcode: string, standort: string, scan_date: string, extra: Record<string, unknown> = {}) {
+  return { barcode, standort, username: 'alice', scan_date, status: 0, sync_date: null, bemerkung: null, modul: 0, trans_date: null, ...extra };
+}

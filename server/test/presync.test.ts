@@ -1,0 +1,131 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, decodeTwice, startTestServer, STORES, type TestServer } from './helpers.js';
+
+const PASSWORD = 'correct horse battery';
+
+/** A gate that a test opens when it wants the held preparation to go on. */
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((r) => (open = r));
+  return { open, opened };
+}
+
+const waitFor = async (fn: () => Promise<string>, until: (s: string) => boolean) => {
+  for (let i = 0; i < 200; i++) {
+    const s = await fn();
+    if (until(s)) return s;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error('state never reached');
+};
+
+describe.each(STORES)('pre-sync jobs on $name', (kind) => {
+  let s: TestServer;
+  let token: string;
+  let hold = gate();
+  let failNext = false;
+  const OBJECTS = 10_001;
+
+  beforeAll(async () => {
+    s = await startTestServer(kind, {
+      presync: {
+        timeoutMs: 400,
+        beforePrepare: async () => {
+          if (failNext) {
+            failNext = false;
+            throw new Error('preparation broke');
+          }
+          await hold.opened;
+        },
+      },
+    });
+    await s.addUser('alice', PASSWORD);
+    await s.addUser('bob', PASSWORD);
+    await s.store.importRegister(
+      [{ barcode: 'L1', description: 'Hall', parent: '' }],
+      Array.from({ length: OBJECTS }, (_, i) => ({ barcode: `O${String(i).padStart(6, '0')}`, description: `Object ${i}`, location: 'L1' })),
+    );
+    token = await s.token('alice', PASSWORD);
+  }, 60_000);
+  afterAll(async () => s?.close());
+
+  const start = async (queryId = 'assets', t = token) => call(s.service('StartPreSyncJob', { queryId, extraParam: '' }), { method: 'POST', token: t });
+  const check = async (job: string, t = token) => (await call(s.service('CheckPreSyncJob', { jobToken: job }), { token: t })).json as string;
+  const block = async (job: string, from: number, to: number) =>
+    decodeTwice(await call(s.service('GetJsonData', { qry: 'assets', sel_from: String(from), sel_to: String(to), lang: '1', job_token: job }), { token })) as Record<string, unknown>[];
+
+  it('prepares in the background: RUNNING while held, then done, then blocks of 10000 rows', async () => {
+    hold = gate();
+    const r = await start();
+    expect(r.status).toBe(200);
+    const job = r.json as string;
+    expect(job.length).toBeGreaterThan(10);
+    expect(await waitFor(() => check(job), (st) => st === 'RUNNING')).toBe('RUNNING');
+
+    // a second job waits its turn
+    const second = (await start()).json as string;
+    expect(await check(second)).toBe('PENDING');
+
+    hold.open();
+    const state = await waitFor(() => check(job), (st) => st !== 'RUNNING' && st !== 'PENDING');
+    expect(state).toBe('DONE');
+
+    // the register changes after the snapshot: the blocks still page over the snapshot
+    await s.store.importRegister([], [{ barcode: 'A-NEW', description: 'added later', location: 'L1' }]);
+
+    const first = await block(job, 1, 10_000);
+    const rest = await block(job, 10_001, 20_000);
+    expect(first).toHaveLength(10_000);
+    expect(rest).toHaveLength(1);
+    expect(first[0]).toMatchObject({ barcode: 'O000000', standort: 'L1', status: 0, modul: 0, scan_date: null });
+    expect(Object.keys(first[0]).sort()).toEqual(['barcode', 'bemerkung', 'modul', 'scan_date', 'standort', 'status', 'sync_date', 'trans_date', 'username']);
+    expect(String(first[0].sync_date)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect([...first, ...rest].some((row) => row.barcode === 'A-NEW')).toBe(false);
+
+    await call(s.service('PostSync', { jobToken: job }), { method: 'POST', token });
+    expect(await check(job)).toBe('NOTFOUND');
+    await waitFor(() => check(second), (st) => st === 'DONE');
+  });
+
+  it('fails a job that takes longer than its limit', async () => {
+    hold = gate();
+    const job = (await start()).json as string;
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await check(job)).toBe('FAILED:Preparing the data took too long');
+    hold.open();
+    // the late preparation must not turn the failed job into a done one
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await check(job)).toMatch(/^FAILED:/);
+  });
+
+  it('reports a failed preparation as "FAILED:" and a reason', async () => {
+    hold = gate();
+    hold.open();
+    failNext = true;
+    const job = (await start()).json as string;
+    expect(await waitFor(() => check(job), (st) => st.startsWith('FAILED:'))).toBe('FAILED:The data could not be prepared');
+  });
+
+  it('answers empty when no job is needed, and refuses an unknown query', async () => {
+    expect(await start('locations')).toMatchObject({ status: 200, text: '' });
+    expect((await start('nothing')).status).toBe(400);
+  });
+
+  it('keeps one user’s job from another', async () => {
+    hold = gate();
+    hold.open();
+    const job = (await start()).json as string;
+    await waitFor(() => check(job), (st) => st === 'DONE');
+    const other = await s.token('bob', PASSWORD);
+    expect(await check(job, other)).toBe('NOTFOUND');
+    const r = await call(s.service('GetJsonData', { qry: 'assets', sel_from: '1', sel_to: '10', job_token: job }), { token: other });
+    expect(r.status).toBe(400);
+  });
+
+  it('serves the loaded query without a job when the token is empty or "0"', async () => {
+    for (const jobToken of ['', '0']) {
+      const rows = decodeTwice(await call(s.service('GetJsonData', { qry: 'assets', sel_from: '1', sel_to: '3', lang: '0', job_token: jobToken }), { token })) as Record<string, unknown>[];
+      expect(rows.map((r) => r.barcode)).toEqual(['A-NEW', 'O000000', 'O000001']);
+    }
+  });
+});

@@ -1,0 +1,400 @@
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { SignJWT, decodeJwt, decodeProtectedHeader } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { basicAuthorization, isErrorBody } from '@asset/contract';
+import { hashPassword } from '../src/passwords.js';
+import { call, decodeTwice, DEVICE, scan, SECRET, startTestServer, STORES, type TestServer } from './helpers.js';
+
+const PASSWORD = 'correct horse battery';
+const LONG_PASSWORD = 'a password that is longer than the thirty-six digit key: ÄÖÜ ß';
+
+describe.each(STORES)('mobile service on $name', (kind) => {
+  let s: TestServer;
+  let token: string;
+
+  beforeAll(async () => {
+    s = await startTestServer(kind);
+    await s.addUser('alice', PASSWORD, { firstname: 'Alice', lastname: 'Archer', lang: 'en-GB' });
+    await s.addUser('bob', LONG_PASSWORD);
+    token = await s.token('alice', PASSWORD);
+  });
+  afterAll(async () => s?.close());
+
+  describe('TestConnection', () => {
+    const q = { appName: 'Asset', appVersion: '6.0.0', wfVersion: '0', deviceUuid: 'x', deviceName: '' };
+
+    it('answers "OK" as a JSON string without authorisation', async () => {
+      const r = await call(s.service('TestConnection', q));
+      expect(r).toMatchObject({ status: 200, json: 'OK' });
+    });
+
+    it.each([
+      ['NME', { appName: 'Other' }],
+      ['APP', { appVersion: '5.9.9' }],
+      ['APP', { appVersion: '7.0.0' }],
+      ['APP', { appVersion: '' }],
+      ['WF', { wfVersion: '1' }],
+    ])('fails with %s for %j', async (title, change) => {
+      const r = await call(s.service('TestConnection', { ...q, ...change }));
+      expect(r.status).toBe(400);
+      expect(r.json).toMatchObject({ ErrorTitle: title });
+      expect(isErrorBody(r.json)).toBe(true);
+    });
+
+    it('answers the log level configured for the device', async () => {
+      await s.store.setDeviceLogLevel(DEVICE, 'DEBUG');
+      const r = await call(s.service('TestConnection', { ...q, deviceUuid: DEVICE }));
+      await s.store.setDeviceLogLevel(DEVICE, null);
+      expect(r.json).toBe('DEBUG');
+    });
+  });
+
+  describe('Login', () => {
+    it('answers the token, the person record and the policies', async () => {
+      const res = await s.login('alice', PASSWORD);
+      expect(res.status).toBe(200);
+      const body = (await res.json()) as Record<string, unknown>;
+      expect(body).toMatchObject({
+        pers_name: 'Alice Archer',
+        firstname: 'Alice',
+        lastname: 'Archer',
+        lang: 'en-GB',
+        m_id: 1,
+        deviceLogLevel: 'INFO',
+        deviceEnableBiometry: true,
+        deviceAskOnRescan: true,
+        deviceMoveOnRescan: false,
+      });
+      expect(Number.isInteger(body.pers_id)).toBe(true);
+      const jwt = body.access_token as string;
+      expect(decodeProtectedHeader(jwt).alg).toBe('HS256');
+      const claims = decodeJwt(jwt);
+      expect(claims.sub).toBe('alice');
+      expect(claims.exp! - claims.iat!).toBeGreaterThan(0);
+    });
+
+    it('takes a password of more than 36 characters through the scramble', async () => {
+      expect((await s.login('bob', LONG_PASSWORD)).status).toBe(200);
+    });
+
+    it('takes the user name without regard to case', async () => {
+      expect((await s.login('ALICE', PASSWORD)).status).toBe(200);
+    });
+
+    it.each([
+      ['a wrong password', basicAuthorization('alice', 'wrong password')],
+      ['an unknown user', basicAuthorization('nobody', PASSWORD)],
+      ['an unscrambled password', `Basic ${Buffer.from(`alice:${PASSWORD}`, 'latin1').toString('base64')}`],
+      ['a key other than the agreed one', basicAuthorization('alice', PASSWORD, '1'.repeat(36))],
+      ['no header', undefined],
+      ['a Bearer header', `Bearer ${'x'.repeat(20)}`],
+      ['no colon', `Basic ${Buffer.from('alice').toString('base64')}`],
+    ])('refuses %s with 401 PWD', async (_case, authorization) => {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+      if (authorization) headers.Authorization = authorization;
+      const res = await fetch(s.service('Login', { appName: 'Asset', deviceUuid: DEVICE }), { method: 'POST', headers });
+      expect(res.status).toBe(401);
+      expect(await res.json()).toMatchObject({ ErrorTitle: 'PWD' });
+    });
+
+    it('records the device', async () => {
+      await s.login('alice', PASSWORD, 'device-login-test');
+      expect(await s.store.getDevice('device-login-test')).toMatchObject({ name: 'Test phone', last_user: 'alice' });
+    });
+  });
+
+  describe('tokens', () => {
+    const forged = async (change: { exp?: number; secret?: Uint8Array; alg?: string; ver?: number; sub?: string }) =>
+      new SignJWT({ dev: DEVICE, ver: change.ver ?? 0 })
+        .setProtectedHeader({ alg: change.alg ?? 'HS256' })
+        .setSubject(change.sub ?? 'alice')
+        .setIssuer('asset-server')
+        .setAudience('asset-mobile')
+        .setIssuedAt()
+        .setExpirationTime(change.exp ?? Math.floor(Date.now() / 1000) + 600)
+        .sign(change.secret ?? SECRET);
+
+    it('TestToken answers "OK" for a valid token', async () => {
+      expect(await call(s.service('TestToken'), { token })).toMatchObject({ status: 200, json: 'OK' });
+    });
+
+    it.each([
+      ['no token', async () => undefined],
+      ['a malformed token', async () => 'not.a.token'],
+      ['an expired token', () => forged({ exp: Math.floor(Date.now() / 1000) - 10 })],
+      ['a token signed with another secret', () => forged({ secret: new TextEncoder().encode('another-secret-another-secret-another') })],
+      ['a token of another algorithm', () => forged({ alg: 'HS512' })],
+      ['an unsigned token', async () => `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(`{"sub":"alice","dev":"d","ver":0,"exp":${Math.floor(Date.now() / 1000) + 600}}`).toString('base64url')}.`],
+      ['a token of an older password', () => forged({ ver: 7 })],
+      ['a token of a user who is gone', () => forged({ sub: 'ghost' })],
+    ])('refuses %s with 401 on every protected service', async (_case, make) => {
+      const bad = await make();
+      const services: [string, 'GET' | 'POST', Record<string, string>?][] = [
+        ['TestToken', 'GET'],
+        ['RefreshToken', 'POST'],
+        ['GetJsonData', 'GET', { qry: 'locations' }],
+        ['StartPreSyncJob', 'POST', { queryId: 'assets', extraParam: '' }],
+        ['CheckPreSyncJob', 'GET', { jobToken: 'x' }],
+        ['PostSync', 'POST', { jobToken: 'x' }],
+        ['GetAttachment', 'GET', { procId: '', objId: '0', pathname: '', filename: 'a.txt' }],
+        ['PostAssets', 'POST'],
+        ['ProcessAssets', 'POST'],
+      ];
+      for (const [name, method, query] of services) {
+        const r = await call(s.service(name, query), { method, token: bad });
+        expect(r.status, name).toBe(401);
+        expect(r.json, name).toMatchObject({ ErrorTitle: 'TKN' });
+        expect((r.json as { ErrorDescription: string }).ErrorDescription.toLowerCase()).toContain('unauthorized');
+      }
+    });
+
+    it('RefreshToken answers a new token with the members of Login', async () => {
+      const r = await call(s.service('RefreshToken'), { method: 'POST', token });
+      expect(r.status).toBe(200);
+      const body = r.json as Record<string, unknown>;
+      expect(body).toMatchObject({ pers_name: 'Alice Archer', firstname: 'Alice' });
+      expect(typeof body.access_token).toBe('string');
+      expect(await call(s.service('TestToken'), { token: body.access_token as string })).toMatchObject({ status: 200 });
+    });
+
+    it('a new password makes the older tokens void', async () => {
+      await s.addUser('carol', PASSWORD);
+      const old = await s.token('carol', PASSWORD);
+      await s.store.setPassword('carol', await hashPassword('a brand new password', { N: 1024, r: 8, p: 1 }));
+      expect((await call(s.service('TestToken'), { token: old })).status).toBe(401);
+    });
+  });
+
+  describe('PostAssets and ProcessAssets', () => {
+    const device = 'device-assets';
+    let t: string;
+
+    beforeAll(async () => {
+      await s.store.importRegister(
+        [
+          { barcode: 'L1', description: 'Hall', parent: '' },
+          { barcode: 'L2', description: 'Store room', parent: 'L1' },
+        ],
+        [
+          { barcode: 'O1', description: 'Desk', location: 'L1' },
+          { barcode: 'O2', description: 'Chair', location: 'L1' },
+        ],
+      );
+      t = await s.token('alice', PASSWORD, device);
+    });
+
+    it('acknowledges every stored barcode, double-encoded, and never duplicates a re-sent batch', async () => {
+      const batch = [scan('O1', 'L2', '2024-03-05T14:07:09.045'), scan('X9', 'L2', '2024-03-05T14:08:00.000')];
+      const first = decodeTwice(await call(s.service('PostAssets'), { method: 'POST', token: t, body: batch }));
+      expect(first).toEqual([{ barcode: 'O1' }, { barcode: 'X9' }]);
+      const again = decodeTwice(await call(s.service('PostAssets'), { method: 'POST', token: t, body: batch }));
+      expect(again).toEqual(first);
+      const held = (await s.store.exportScans()).filter((r) => r.device_uuid === device);
+      expect(held.map((r) => r.barcode).sort()).toEqual(['O1', 'X9']);
+    });
+
+    it('keeps the device’s clock time of a date text to the millisecond, zone or no zone', async () => {
+      const batch = [
+        scan('D1', 'L1', '2024-03-05T14:07:09.045Z'),
+        scan('D2', 'L1', '2024-03-05T14:07:09+02:00'),
+        scan('D3', 'L1', '2024-03-05'),
+      ];
+      decodeTwice(await call(s.service('PostAssets'), { method: 'POST', token: t, body: batch }));
+      const dates = Object.fromEntries((await s.store.exportScans()).map((r) => [r.barcode, r.scan_date]));
+      expect(dates).toMatchObject({ D1: '2024-03-05T14:07:09.045', D2: '2024-03-05T14:07:09.000', D3: '2024-03-05T00:00:00.000' });
+    });
+
+    it.each([
+      ['a body that is no list', { barcode: 'O1' }],
+      ['a record without barcode', [{ standort: 'L1' }]],
+      ['a date member that holds no date text', [scan('O1', 'L1', 'yesterday')]],
+      ['a date member that holds a number', [scan('O1', 'L1', '2024-01-01T00:00:00.000', { sync_date: 5 })]],
+    ])('refuses %s with 400 and an error body', async (_case, body) => {
+      const r = await call(s.service('PostAssets'), { method: 'POST', token: t, body });
+      expect(r.status).toBe(400);
+      expect(r.json).toMatchObject({ ErrorTitle: 'REQ' });
+    });
+
+    it('processes the device’s scans into counts and moves known objects', async () => {
+      const before = decodeTwice(await call(s.service('GetJsonData', { qry: 'result', uuid: 'never-processed' }), { token: t }));
+      expect(before).toEqual([{ cnt_all: 0, cnt_success: 0, cnt_failure: 0 }]);
+
+      const r = await call(s.service('ProcessAssets'), { method: 'POST', token: t });
+      expect(r).toMatchObject({ status: 200, text: '' });
+      const result = decodeTwice(await call(s.service('GetJsonData', { qry: 'result', uuid: device }), { token: t }));
+      // O1 known; X9, D1, D2, D3 unknown
+      expect(result).toEqual([{ cnt_all: 5, cnt_success: 1, cnt_failure: 4 }]);
+      const objects = decodeTwice(await call(s.service('GetJsonData', { qry: 'objects_barcode', barcode: 'O1', sel_from: '1', sel_to: '25', search_term: '%', parent_id: '0', parent2_id: '0' }), { token: t })) as Record<string, unknown>[];
+      expect(objects[0]).toMatchObject({ barcode: 'O1', current_location: 'L2', last_scan_date: '2024-03-05T14:07:09.045', last_scan_user: 'alice' });
+
+      // nothing new: the last processing took nothing
+      await call(s.service('ProcessAssets'), { method: 'POST', token: t });
+      expect(decodeTwice(await call(s.service('GetJsonData', { qry: 'result', uuid: device }), { token: t }))).toEqual([
+        { cnt_all: 0, cnt_success: 0, cnt_failure: 0 },
+      ]);
+    });
+
+    it('an older scan from another device does not move an object back', async () => {
+      const t2 = await s.token('alice', PASSWORD, 'device-late');
+      decodeTwice(await call(s.service('PostAssets'), { method: 'POST', token: t2, body: [scan('O1', 'L1', '2024-03-01T08:00:00.000')] }));
+      await call(s.service('ProcessAssets'), { method: 'POST', token: t2 });
+      const [o] = decodeTwice(await call(s.service('GetJsonData', { qry: 'objects_barcode', barcode: 'O1' }), { token: t2 })) as Record<string, unknown>[];
+      expect(o).toMatchObject({ current_location: 'L2', last_scan_date: '2024-03-05T14:07:09.045' });
+    });
+
+    it('two processings at once take every scan exactly once', async () => {
+      const t3 = await s.token('alice', PASSWORD, 'device-race');
+      const batch = Array.from({ length: 100 }, (_, i) => scan(`R${i}`, 'L1', `2024-04-01T10:00:${String(i % 60).padStart(2, '0')}.000`));
+      decodeTwice(await call(s.service('PostAssets'), { method: 'POST', token: t3, body: batch }));
+      await Promise.all([1, 2].map(() => call(s.service('ProcessAssets'), { method: 'POST', token: t3 })));
+      const rows = (await s.store.exportScans()).filter((r) => r.device_uuid === 'device-race');
+      expect(rows.every((r) => r.processing_id !== null && r.result === 'failure')).toBe(true);
+      expect(new Set(rows.map((r) => r.processing_id)).size).toBe(1);
+    });
+  });
+
+  describe('list reader queries', () => {
+    let t: string;
+    beforeAll(async () => {
+      await s.store.importRegister(
+        [
+          { barcode: 'Q-ROOT', description: 'Qa building', parent: '' },
+          { barcode: 'Q-1', description: 'Qb Büro', parent: 'Q-ROOT' },
+          { barcode: 'Q-2', description: 'Qc Lager', parent: 'Q-ROOT' },
+        ],
+        [],
+      );
+      t = await s.token('alice', PASSWORD);
+    });
+    const locations = async (q: Record<string, string>) =>
+      decodeTwice(await call(s.service('GetJsonData', { qry: 'locations', sel_from: '1', sel_to: '25', search_term: '%', parent_id: '0', parent2_id: '0', ...q }), { token: t })) as Record<string, unknown>[];
+
+    it('pages by sel_from and sel_to, 1-based and inclusive', async () => {
+      const all = await locations({ search_term: 'Q%' });
+      expect(all.map((r) => r.barcode)).toEqual(['Q-ROOT', 'Q-1', 'Q-2']);
+      expect((await locations({ search_term: 'Q%', sel_from: '2', sel_to: '3' })).map((r) => r.barcode)).toEqual(['Q-1', 'Q-2']);
+      expect(await locations({ search_term: 'Q%', sel_from: '4', sel_to: '28' })).toEqual([]);
+    });
+
+    it('searches with the LIKE pattern without regard to case, umlauts included', async () => {
+      expect((await locations({ search_term: '%BÜRO%' })).map((r) => r.barcode)).toEqual(['Q-1']);
+    });
+
+    it('filters by parent id', async () => {
+      const [root] = await locations({ search_term: 'Qa%' });
+      expect((await locations({ parent_id: String(root.id) })).map((r) => r.barcode)).toEqual(['Q-1', 'Q-2']);
+    });
+
+    it('the _barcode variant matches the barcode exactly', async () => {
+      const rows = decodeTwice(await call(s.service('GetJsonData', { qry: 'locations_barcode', barcode: 'Q-2', sel_from: '1', sel_to: '25' }), { token: t })) as Record<string, unknown>[];
+      expect(rows.map((r) => r.barcode)).toEqual(['Q-2']);
+    });
+
+    it.each([
+      ['an unknown query', { qry: 'nothing' }],
+      ['more than 10000 rows', { qry: 'locations', sel_from: '1', sel_to: '10001' }],
+      ['a range that runs backwards', { qry: 'locations', sel_from: '5', sel_to: '2' }],
+      ['a parent id that is no number', { qry: 'locations', parent_id: 'x' }],
+      ['a barcode variant without barcode', { qry: 'objects_barcode' }],
+    ])('refuses %s with 400', async (_case, q) => {
+      const r = await call(s.service('GetJsonData', q), { token: t });
+      expect(r.status).toBe(400);
+      expect(r.json).toMatchObject({ ErrorTitle: 'REQ' });
+    });
+  });
+
+  describe('GetAttachment', () => {
+    beforeAll(() => {
+      mkdirSync(join(s.dataDir, 'attachments', 'proc', 'sub'), { recursive: true });
+      writeFileSync(join(s.dataDir, 'attachments', 'proc', 'sub', 'photo 1.jpg'), 'JPEGDATA');
+      writeFileSync(join(s.dataDir, 'secret.txt'), 'SECRET');
+      symlinkSync(join(s.dataDir, 'secret.txt'), join(s.dataDir, 'attachments', 'link.txt'));
+    });
+
+    it('hands out a file of its folder', async () => {
+      const r = await call(s.service('GetAttachment', { procId: '7', objId: '0', pathname: 'proc/sub', filename: 'photo 1.jpg' }), { token });
+      expect(r).toMatchObject({ status: 200, text: 'JPEGDATA' });
+    });
+
+    it.each([
+      ['a path name that climbs out', { pathname: '..', filename: 'secret.txt' }],
+      ['a file name that climbs out', { pathname: 'proc', filename: '../../secret.txt' }],
+      ['an absolute path name', { pathname: '/etc', filename: 'passwd' }],
+      ['a symbolic link to the outside', { pathname: '', filename: 'link.txt' }],
+      ['a folder', { pathname: '', filename: 'proc' }],
+      ['a missing file', { pathname: 'proc', filename: 'none.jpg' }],
+      ['a NUL byte', { pathname: 'proc', filename: 'sub\u0000' }],
+    ])('refuses %s with 404 and never reads outside', async (_case, q) => {
+      const r = await call(s.service('GetAttachment', { procId: '', objId: '0', ...q }), { token });
+      expect(r.status).toBe(404);
+      expect(r.text).not.toContain('SECRET');
+      expect(r.json).toMatchObject({ ErrorTitle: 'NOTFOUND' });
+    });
+  });
+
+  describe('error answers', () => {
+    it.each([
+      ['an unknown service', 'GET', '/Api/Mobile/MobileApi/Nothing', undefined, 404],
+      ['a body that is not JSON', 'POST', '/Api/Mobile/AssetApi/PostAssets', '{not json', 400],
+      ['a body over the size limit', 'POST', '/Api/Mobile/AssetApi/PostAssets', JSON.stringify([{ barcode: 'x'.repeat(2_000_000) }]), 413],
+    ])('answers %s with a JSON error body', async (_case, method, path, body, status) => {
+      const res = await fetch(`${s.url}${path}`, {
+        method,
+        headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: `Bearer ${token}` },
+        body,
+      });
+      expect(res.status).toBe(status);
+      expect(isErrorBody(await res.json())).toBe(true);
+    });
+
+    it('takes a service URL that ends in "/" (two slashes before Api)', async () => {
+      const r = await call(`${s.url}//Api/Mobile/MobileApi/TestToken`, { token });
+      expect(r).toMatchObject({ status: 200, json: 'OK' });
+    });
+
+    it('never writes a password, a Basic header or a token to its log', async () => {
+      const before = s.logs.length;
+      await s.login('alice', PASSWORD);
+      await s.login('alice', 'wrong password');
+      await call(s.service('GetJsonData', { qry: 'nothing' }), { token });
+      const written = s.logs.slice(before).join('\n');
+      expect(written.length).toBeGreaterThan(0);
+      for (const secret of [PASSWORD, 'wrong password', basicAuthorization('alice', PASSWORD).slice(6), token, 'Basic ', 'Bearer ']) {
+        expect(written).not.toContain(secret);
+      }
+    });
+  });
+});
+
+describe('sign-in limits and an unavailable database', () => {
+  it('refuses sign-ins beyond the limit per user and address with 429', async () => {
+    const s = await startTestServer(STORES[0], { loginRateLimit: { max: 3, timeWindowMs: 60_000 } });
+    try {
+      await s.addUser('dave', PASSWORD);
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) statuses.push((await s.login('dave', 'wrong password')).status);
+      expect(statuses).toEqual([401, 401, 401, 429]);
+      const other = await s.login('erin', 'whatever-password');
+      expect(other.status).toBe(401);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each(STORES)('answers ORA when the $name database is gone', async (kind) => {
+    const s = await startTestServer(kind);
+    try {
+      await s.addUser('frank', PASSWORD);
+      await s.store.close();
+      const r = await call(s.service('TestConnection', { appName: 'Asset', appVersion: '6.0.0', wfVersion: '0' }));
+      expect(r.status).toBe(503);
+      expect(r.json).toMatchObject({ ErrorTitle: 'ORA' });
+      const login = await s.login('frank', PASSWORD);
+      expect(login.status).toBe(503);
+      expect(await login.json()).toMatchObject({ ErrorTitle: 'ORA' });
+    } finally {
+      await s.close();
+    }
+  });
+});
