@@ -19,7 +19,8 @@ export interface ScreenApplication {
 }
 
 type Translate = (context: string, token: string, ...args: unknown[]) => string;
-type Notify = (message: string, context?: string, ...args: unknown[]) => unknown;
+/** (context, token, substitutes...): the message is looked up in the context's translations. */
+type Notify = (context: string, token: string, ...args: unknown[]) => unknown;
 type Log = (context: string, message: string, ...args: unknown[]) => unknown;
 
 /**

@@ -7,6 +7,7 @@ import { applyVersion } from './app_version';
 import { bootstrap } from './common/startup';
 import './common/i18n';
 import './common/utils';
+import './common/files';
 import './common/settings';
 import './common/appOperations';
 import './asset/settings';
@@ -17,6 +18,8 @@ import { createWebPlatform } from './platform/web';
 import { registerServiceWorker } from './common/serviceWorker';
 
 applyVersion(app);
+// The application object on the page, as in a native container: browser tests and support reach the modules by name.
+(window as unknown as { app: typeof app }).app = app;
 app.translations = translations;
 
 onCultureChange((culture, rtl) => {

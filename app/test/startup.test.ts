@@ -8,8 +8,26 @@ import { settings } from '../src/common/settings';
 import { handleTokenError } from '../src/common/appOperations';
 import { appDefaults } from '../src/asset/settings';
 import type { DeviceInfo } from '../src/platform/device/types';
+import { GlobalsController } from '../src/asset/GlobalsController';
+import { answerDialog, messageState, plainText } from '../src/common/messages';
+import { translate } from '../src/common/i18n';
+
+/** Answers start-up's reset question as the person would, once it is asked. */
+function answerDatabaseQuestion(answer: 'OK' | 'CANCEL', calls: string[]) {
+  void vi.waitFor(() => {
+    const question = messageState.dialogs[0];
+    if (!question) throw new Error('not asked yet');
+    if (plainText(question.message) === translate('app', 'resetDatabase')) calls.push('confirm:resetDatabase');
+    answerDialog(question.id, answer);
+  });
+}
 
 const KEY = 'QUENTOR.Asset.AppData';
+
+/** Start-up calls the app data controller directly; a test replaces the operations it names. */
+function stubGlobalsController(fake: Partial<Record<'setConfig' | 'init' | 'reset', (...a: never[]) => unknown>>) {
+  for (const [name, impl] of Object.entries(fake)) vi.spyOn(GlobalsController, name as 'init').mockImplementation(impl as never);
+}
 
 /** A screen application that records what start-up and the back key ask of it. */
 function fakeScreenApp(steps: string[], viewId = 'Login') {
@@ -45,7 +63,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  for (const name of ['GlobalsController', 'connect', 'confirm', 'ObjectEntry']) delete app[name];
+  for (const name of ['connect', 'confirm', 'ObjectEntry']) delete app[name];
 });
 
 describe('bootstrap', () => {
@@ -58,7 +76,7 @@ describe('bootstrap', () => {
     shell.onKeyboard = (s, h) => (steps.push('keyboard'), onKeyboard(s, h));
     const onBack = shell.onBackButton;
     shell.onBackButton = (h) => (steps.push('backKey'), onBack(h));
-    register('GlobalsController', {
+    stubGlobalsController({
       setConfig: (user: string, culture: string) => steps.push(`setConfig:${user}:${culture}:level=${getLevel()}`),
       init: async () => void steps.push('db.init'),
     });
@@ -114,7 +132,7 @@ describe('bootstrap', () => {
 
   it('shows a failure in the plain alert box, fails with it and shows no screen', async () => {
     const node = start();
-    register('GlobalsController', { init: async () => Promise.reject(new Error('disk I/O error')) });
+    stubGlobalsController({ init: async () => Promise.reject(new Error('disk I/O error')) });
     const { factory } = fakeScreenApp([]);
     await expect(bootstrap(factory)).rejects.toThrow('disk I/O error');
     expect(node.shell.record.alerts).toEqual(['disk I/O error']);
@@ -125,8 +143,8 @@ describe('bootstrap', () => {
   it('asks before resetting an outdated database; cancel sends the app away without a screen', async () => {
     const node = start();
     const calls: string[] = [];
-    register('GlobalsController', { init: async () => (calls.push('init'), Promise.reject('OldDBVersion')), reset: async () => calls.push('reset') });
-    register('confirm', async (token: string) => (calls.push(`confirm:${token}`), Promise.reject('CANCEL')));
+    stubGlobalsController({ init: async () => (calls.push('init'), Promise.reject('OldDBVersion')), reset: async () => calls.push('reset') });
+    answerDatabaseQuestion('CANCEL', calls);
     const { factory } = fakeScreenApp([]);
     await expect(bootstrap(factory)).resolves.toBeUndefined();
     expect(calls).toEqual(['init', 'confirm:resetDatabase']);
@@ -139,11 +157,11 @@ describe('bootstrap', () => {
     start();
     const calls: string[] = [];
     let opened = 0;
-    register('GlobalsController', {
+    stubGlobalsController({
       init: async () => (calls.push('init'), opened++ === 0 ? Promise.reject('OldDBVersion') : undefined),
       reset: async () => void calls.push('reset'),
     });
-    register('confirm', async () => 'OK');
+    answerDatabaseQuestion('OK', []);
     const { factory } = fakeScreenApp([]);
     await bootstrap(factory);
     expect(calls).toEqual(['init', 'reset', 'init']);

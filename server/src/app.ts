@@ -147,6 +147,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
             },
           },
     bodyLimit: config.bodyLimitBytes ?? 1024 * 1024,
+    // A phone that stops reading must not hold a shutdown open; unacknowledged scans are sent again anyway.
+    forceCloseConnections: true,
     // A service URL configured with a trailing "/" reaches us as "//Api/...".
     routerOptions: { ignoreDuplicateSlashes: true },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },

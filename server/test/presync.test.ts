@@ -11,7 +11,7 @@ function gate() {
 }
 
 const waitFor = async (fn: () => Promise<string>, until: (s: string) => boolean) => {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 800; i++) {
     const s = await fn();
     if (until(s)) return s;
     await new Promise((r) => setTimeout(r, 25));
@@ -29,7 +29,6 @@ describe.each(STORES)('pre-sync jobs on $name', (kind) => {
   beforeAll(async () => {
     s = await startTestServer(kind, {
       presync: {
-        timeoutMs: 400,
         beforePrepare: async () => {
           if (failNext) {
             failNext = false;
@@ -87,17 +86,6 @@ describe.each(STORES)('pre-sync jobs on $name', (kind) => {
     await waitFor(() => check(second), (st) => st === 'DONE');
   });
 
-  it('fails a job that takes longer than its limit', async () => {
-    hold = gate();
-    const job = (await start()).json as string;
-    await new Promise((r) => setTimeout(r, 500));
-    expect(await check(job)).toBe('FAILED:Preparing the data took too long');
-    hold.open();
-    // the late preparation must not turn the failed job into a done one
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await check(job)).toMatch(/^FAILED:/);
-  });
-
   it('reports a failed preparation as "FAILED:" and a reason', async () => {
     hold = gate();
     hold.open();
@@ -126,6 +114,27 @@ describe.each(STORES)('pre-sync jobs on $name', (kind) => {
     for (const jobToken of ['', '0']) {
       const rows = decodeTwice(await call(s.service('GetJsonData', { qry: 'assets', sel_from: '1', sel_to: '3', lang: '0', job_token: jobToken }), { token })) as Record<string, unknown>[];
       expect(rows.map((r) => r.barcode)).toEqual(['A-NEW', 'O000000', 'O000001']);
+    }
+  });
+});
+
+describe.each(STORES)('a pre-sync job over its time limit on $name', (kind) => {
+  it('is failed, and a late preparation does not turn it into a done one', async () => {
+    const hold = gate();
+    const s = await startTestServer(kind, { presync: { timeoutMs: 300, beforePrepare: () => hold.opened } });
+    try {
+      await s.addUser('alice', PASSWORD);
+      const token = await s.token('alice', PASSWORD);
+      const check = async (job: string) => (await call(s.service('CheckPreSyncJob', { jobToken: job }), { token })).json as string;
+      const job = (await call(s.service('StartPreSyncJob', { queryId: 'assets', extraParam: '' }), { method: 'POST', token })).json as string;
+      expect(await check(job)).toMatch(/^(PENDING|RUNNING)$/);
+      await new Promise((r) => setTimeout(r, 400));
+      expect(await check(job)).toBe('FAILED:Preparing the data took too long');
+      hold.open();
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await check(job)).toBe('FAILED:Preparing the data took too long');
+    } finally {
+      await s.close();
     }
   });
 });

@@ -1,4 +1,5 @@
 import { app } from '../app';
+import { errorAndAlert, errorAndRaise } from './log';
 import { settings } from './settings';
 
 /** Ends the session without asking: the biometric permission goes, the sign-in screen comes. */
@@ -14,10 +15,20 @@ export function logout(): void {
 export function handleTokenError(failure: { tokenError?: unknown } | null | undefined): unknown {
   const tokenError = failure?.tokenError;
   if (tokenError === true) {
-    app.alert('tokenInvalid', 'app');
+    void app.alert('app', 'tokenInvalid');
     app.nav('Login');
   }
   return tokenError;
 }
 
-Object.assign(app, { logout, handleTokenError });
+/** Trace as "module.operation", log in the module's context, fail again with the record. */
+export function errLogAndRaise(failure: unknown, moduleName: string, operation: string): never {
+  return errorAndRaise(failure, moduleName, operation);
+}
+
+/** How every screen handler ends an error chain: logged, overlay hidden, the message in an alert. */
+export function errLogAndAlert(failure: unknown, moduleName: string, operation: string): void {
+  errorAndAlert(failure, moduleName, operation);
+}
+
+Object.assign(app, { logout, handleTokenError, errLogAndRaise, errLogAndAlert });

@@ -74,7 +74,6 @@ export function formatValue(value: unknown, format: string | undefined): string 
     return new Intl.DateTimeFormat(getCulture()).format(date);
   }
   if (typeof value === 'number') return formatNumber(value);
-  m = null;
   return asText(value);
 }
 

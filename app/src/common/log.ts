@@ -46,6 +46,8 @@ const SECRET_RULES: Array<[RegExp, string | ((...m: string[]) => string)]> = [
   [/(\b[a-z][a-z0-9+.-]*:\/\/)[^/\s:@]+:[^/\s@]*@/gi, '$1***@'],
   // "password": "…" members of JSON texts.
   [new RegExp(String.raw`("${SECRET_NAME}"\s*:\s*)("(?:[^"\\]|\\.)*"|[^,}\]\s]+)`, 'gi'), '$1"***"'],
+  // …and of JSON texts inside JSON texts (a request body in a traced record), quotes escaped.
+  [new RegExp(String.raw`(\\"${SECRET_NAME}\\"\s*:\s*)(\\"(?:[^"\\]|\\[^"])*\\"|[^,}\]\s\\]+)`, 'gi'), '$1\\"***\\"'],
   // password=… in query strings and forms.
   [new RegExp(String.raw`(\b${SECRET_NAME}=)[^&\s#"']*`, 'gi'), '$1***'],
 ];

@@ -6,7 +6,9 @@ import { getCultureForDB, setCulture, translate } from './i18n';
 import { errorLog, infoLog, setLevelByText } from './log';
 import { settings } from './settings';
 import { hasNotch, notchedResizeHandler } from './utils';
-import { getLinkFromViewID, getViewIDFromLink } from './navigation';
+import { getLinkFromViewID, getViewIDFromLink, navigate } from './navigation';
+import { extendBindings } from './bindings';
+import { alert, confirm, errorNotify, infoNotify, preloadSounds } from './messages';
 
 export const MOD_NAME = 'startup';
 
@@ -47,8 +49,7 @@ function prepare(root: HTMLElement | null): void {
   shell.statusBar?.overlaysWebView(false);
   shell.statusBar?.setBackgroundColor('#000000');
   // 2. custom data bindings
-  const bindings = app.utils as { extendBindings?: () => void };
-  bindings.extendBindings?.();
+  extendBindings();
   // 3. soft keyboard
   shell.onKeyboard(
     (height) => {
@@ -91,19 +92,17 @@ function prepare(root: HTMLElement | null): void {
   shell.keyboardAccessoryBar?.show(true);
 }
 
-/** The short names every module uses; the message operations replace the plain fallbacks once registered. */
+/** The short names every module uses; the sounds are decoded now so the first scan's cue is prompt. */
 function wireShortNames(): void {
-  const messages = app.messages as Partial<Record<'alert' | 'infoNotify' | 'errorNotify', AppShort>> | undefined;
-  const plain: AppShort = (message, context = 'app', ...args) => platform().shell.plainAlert(translate(context, message, ...args));
   app.t = translate;
-  app.alert = messages?.alert ?? plain;
-  app.infoNotify = messages?.infoNotify ?? plain;
-  app.errorNotify = messages?.errorNotify ?? plain;
+  app.alert = alert;
+  app.infoNotify = infoNotify;
+  app.errorNotify = errorNotify;
   app.infoLog = infoLog;
   app.errorLog = errorLog;
-  app.nav = (viewId: string, params?: Record<string, string>) => (app.navigate as (v: string, p?: Record<string, string>) => unknown)?.(viewId, params);
+  app.nav = navigate;
+  void preloadSounds();
 }
-type AppShort = (message: string, context?: string, ...args: unknown[]) => unknown;
 
 /** Step 15: open the database; an outdated one is reset only when the person agrees. */
 async function openDatabase(): Promise<'open' | 'abandoned'> {
@@ -113,10 +112,8 @@ async function openDatabase(): Promise<'open' | 'abandoned'> {
   } catch (err) {
     if (err !== 'OldDBVersion' && (err as { message?: unknown })?.message !== 'OldDBVersion') throw err;
   }
-  const confirm = app.confirm as ((token: string, context: string) => Promise<unknown>) | undefined;
   try {
-    if (!confirm) throw 'CANCEL';
-    await confirm('resetDatabase', 'app');
+    await confirm('app', 'resetDatabase');
   } catch {
     minimize();
     return 'abandoned';
@@ -146,7 +143,7 @@ export async function bootstrap(createScreenApp: ScreenAppFactory = defaultScree
     screenApp.router.beforeEach((to, from) => {
       if (from.matched.length > 0) app.previousView = getViewIDFromLink(from.path);
     });
-    if (settings.takeUnreadableNotice()) app.alert('settingsUnreadable', 'app');
+    if (settings.takeUnreadableNotice()) void app.alert('app', 'settingsUnreadable');
   } catch (err) {
     const message = (err as { message?: unknown })?.message ?? err;
     console.error(err);

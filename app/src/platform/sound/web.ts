@@ -3,7 +3,7 @@ import type { SoundFacility } from './types';
 /** Silence between repeated starts: long enough that two cues are heard as two. */
 const REPEAT_GAP_SECONDS = 0.06;
 
-export function createWebSound(win: Window = window): SoundFacility {
+export function createWebSound(win: Window & typeof globalThis = window): SoundFacility {
   let ctx: AudioContext | undefined;
   const loading = new Map<string, Promise<AudioBuffer | undefined>>();
   // Decoded buffers, read synchronously by play: no await between the call and start().

@@ -13,6 +13,16 @@ export interface NodeSqlite extends SqliteFacility {
   openCount(): number;
 }
 
+/**
+ * better-sqlite3 takes numbered placeholders ("?1") only as named ones, from an object keyed by the
+ * number; plain "?" ones by position, as SQLite itself does.
+ */
+function bindable(sql: string, args: SqlValue[]): unknown[] {
+  if (args.length === 0) return [];
+  if (!/\?\d/.test(sql)) return args;
+  return [Object.fromEntries(args.map((value, i) => [String(i + 1), value]))];
+}
+
 /** Real SQLite in a folder of the machine (a fresh temporary one by default). */
 export function createNodeSqlite(opts: { dir?: string; persistence?: boolean } = {}): NodeSqlite {
   let dir = opts.dir;
@@ -24,9 +34,9 @@ export function createNodeSqlite(opts: { dir?: string; persistence?: boolean } =
     return db.transaction(() =>
       statements.map((s) => {
         const stmt = db.prepare(s.sql);
-        const args = s.args as Exclude<SqlValue, undefined>[];
-        if (stmt.reader) return stmt.all(...args) as SqlRow[];
-        stmt.run(...args);
+        const params = bindable(s.sql, s.args);
+        if (stmt.reader) return stmt.all(...params) as SqlRow[];
+        stmt.run(...params);
         return [];
       }),
     )();

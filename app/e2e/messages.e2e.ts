@@ -1,0 +1,105 @@
+import { expect, test } from '@playwright/test';
+import { LoginPage } from './pages/LoginPage';
+import { Messages } from './pages/Messages';
+
+const BARCODE = '<img src=x onerror=alert(1)>';
+
+for (const culture of ['en-GB', 'ar-AE'] as const) {
+  test.describe(`messages in ${culture}`, () => {
+    test.beforeEach(async ({ page }) => {
+      const login = new LoginPage(page);
+      await login.seedSettings({ culture });
+      await login.open();
+      // Nothing of a message may ever reach the browser's own dialogs or run as markup.
+      page.on('dialog', (d) => {
+        throw new Error(`unexpected browser dialog: ${d.message()}`);
+      });
+    });
+
+    test('notifications stack at the top right and go on a tap', async ({ page }) => {
+      const m = new Messages(page);
+      await m.call('infoNotify', 'ObjectEntry', 'syncSuccess', 12, 12, 11, 1);
+      await m.call('errorNotify', 'ObjectEntry', 'noMoveOnRescan', BARCODE, 'R-204');
+      await expect(m.notifications).toHaveCount(2);
+      const [first, second] = [await m.notifications.nth(0).boundingBox(), await m.notifications.nth(1).boundingBox()];
+      const width = page.viewportSize()!.width;
+      expect(Math.round(first!.x + first!.width)).toBe(width - 10);
+      expect(Math.round(first!.y)).toBe(45);
+      expect(second!.y).toBeGreaterThanOrEqual(first!.y + first!.height);
+      // The table's line breaks are drawn, the barcode is text.
+      await expect(m.notifications.nth(0).locator('br')).toHaveCount(4);
+      await expect(m.notifications.nth(1)).toContainText(BARCODE);
+      await expect(page.locator('.vek-notifications img')).toHaveCount(0);
+      await page.screenshot({ path: test.info().outputPath(`notifications-${culture}.png`) });
+      await m.notifications.nth(0).click();
+      await expect(m.notifications).toHaveCount(1);
+      await expect(m.notifications.first()).toContainText(BARCODE);
+    });
+
+    test('an alert waits for its check mark', async ({ page }) => {
+      const m = new Messages(page);
+      await m.call('alert', 'ObjectEntry', 'noMoveOnRescan', BARCODE, 'R-204');
+      await expect(m.dialog).toBeVisible();
+      await expect(m.dialog).toContainText(BARCODE);
+      await expect(m.dialog.locator('button')).toHaveCount(1);
+      await expect(m.okButton).toHaveText('');
+      await expect(m.okButton).toBeFocused();
+      await page.screenshot({ path: test.info().outputPath(`alert-${culture}.png`) });
+      await m.okButton.click();
+      await expect(m.dialog).toHaveCount(0);
+      expect(await m.outcome()).toBe('resolved:');
+    });
+
+    test('a confirmation: cross on the left fails with CANCEL, check mark on the right gives OK', async ({ page }) => {
+      const m = new Messages(page);
+      await m.call('confirm', 'app', 'reallyLogout');
+      await expect(m.dialog).toBeVisible();
+      const [cancel, ok] = [await m.cancelButton.boundingBox(), await m.okButton.boundingBox()];
+      expect(cancel!.x).toBeLessThan(ok!.x);
+      await page.screenshot({ path: test.info().outputPath(`confirm-${culture}.png`) });
+      await m.cancelButton.click();
+      expect(await m.outcome()).toBe('rejected:CANCEL');
+      await m.call('confirm', 'app', 'reallyLogout');
+      await m.okButton.click();
+      expect(await m.outcome()).toBe('resolved:OK');
+      await expect(m.dialog).toHaveCount(0);
+    });
+
+    test('the progress form shows the percentage in the culture', async ({ page }) => {
+      const m = new Messages(page);
+      await m.call('showLoadingBar');
+      await m.call('progressLoadingBar', 45, 'Users');
+      const overlay = page.locator('.vek-loading.with_bar');
+      await expect(overlay).toBeVisible();
+      await expect(page.locator('.vek-spinner')).toHaveCount(0);
+      const expected = await page.evaluate((c) => new Intl.NumberFormat(c, { style: 'percent' }).format(0.45), culture);
+      await expect(page.locator('.vek-progress-percent')).toHaveText(expected);
+      await page.screenshot({ path: test.info().outputPath(`progress-${culture}.png`) });
+      await m.call('hideLoadingBar');
+      await expect(overlay).toHaveCount(0);
+    });
+  });
+}
+
+test('the menu is built at every opening and runs its entries', async ({ page }) => {
+  const login = new LoginPage(page);
+  await login.seedSettings({ culture: 'en-GB' });
+  await login.open();
+  await login.menuButton.click();
+  const items = page.locator('ion-popover ion-item');
+  await expect(items).toHaveText(['Settings', 'Help']);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-popover')).toBeHidden();
+  await page.evaluate(() => {
+    const w = window as unknown as { app: { Login: { vModel: { menu: Array<{ id: string; hidden?: boolean }> } }; utils: { hideMenuItem: (m: unknown, id: string, h: boolean) => void } } };
+    w.app.utils.hideMenuItem(w.app.Login.vModel.menu, 'mniConfig', true);
+  });
+  await login.menuButton.click();
+  await expect(items).toHaveText(['Help']);
+  const popup = page.waitForEvent('popup');
+  await items.first().click();
+  // Help opens in its own window; the menu closes at once.
+  await expect(page.locator('ion-popover')).toBeHidden();
+  const help = await popup;
+  await help.waitForURL(/\/apps\/asset\/.*\.htm$/);
+});

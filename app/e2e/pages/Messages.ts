@@ -1,0 +1,34 @@
+import type { Page } from '@playwright/test';
+
+/** The notifications, dialogs and loading overlay, as a person sees and taps them. */
+export class Messages {
+  constructor(readonly page: Page) {}
+
+  get notifications() {
+    return this.page.locator('.vek-notifications .vek-notification');
+  }
+  get dialog() {
+    return this.page.locator('.vek-dialog').last();
+  }
+  get okButton() {
+    return this.dialog.locator('button.ok_button');
+  }
+  get cancelButton() {
+    return this.dialog.locator('button.cancel_button');
+  }
+
+  /** Calls an operation of `utils` in the page; its outcome is kept for `outcome`. */
+  async call(name: string, ...args: unknown[]): Promise<void> {
+    await this.page.evaluate(([op, a]) => {
+      const w = window as unknown as { app: { utils: Record<string, (...x: unknown[]) => unknown> }; outcome?: Promise<string> };
+      w.outcome = Promise.resolve(w.app.utils[op as string](...(a as unknown[]))).then(
+        (v) => `resolved:${v ?? ''}`,
+        (e) => `rejected:${e}`,
+      );
+    }, [name, args] as const);
+  }
+
+  outcome(): Promise<string> {
+    return this.page.evaluate(() => (window as unknown as { outcome: Promise<string> }).outcome);
+  }
+}

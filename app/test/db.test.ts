@@ -1,0 +1,321 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app } from '../src/app';
+import { ASSETS_TABLE } from '../src/asset/AssetController';
+import * as GlobalsController from '../src/asset/GlobalsController';
+import * as db from '../src/common/db';
+import * as DBService from '../src/common/DBService';
+import { AppError, errorLog, infoLog, setLevelByText } from '../src/common/log';
+import { SqliteUnavailableError } from '../src/platform/sqlite/types';
+import { DB_FILE, freshDatabase } from './helpers/database';
+
+let env: ReturnType<typeof freshDatabase>;
+const consoleErrors: unknown[][] = [];
+
+beforeEach(() => {
+  env = freshDatabase();
+  consoleErrors.length = 0;
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation((...a) => void consoleErrors.push(a));
+});
+afterEach(() => vi.restoreAllMocks());
+
+const versions = () => env.query<{ version: string }>('SELECT version FROM dbinfo ORDER BY version').map((r) => r.version);
+const tableNames = () => env.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").map((r) => r.name);
+
+describe('openDatabase', () => {
+  it('creates the four tables on a fresh file and stamps the version', async () => {
+    await GlobalsController.init();
+    expect(tableNames()).toEqual(['assets', 'dbinfo', 'log', 'users']);
+    expect(versions()).toEqual(['6.0.0']);
+    expect(db.tables().map((t) => t.name)).toEqual(['assets', 'users', 'log', 'dbinfo']);
+  });
+
+  it.each([
+    ['an older version', '6.0.0', ['5.9.9']],
+    ['5.10.0, which is lower than 5.9.0 as text', '5.9.0', ['5.10.0']],
+    ['10.0.0, which is lower than 6.0.0 as text', '6.0.0', ['10.0.0']],
+    ['several versions, the greatest of them older', '6.0.0', ['5.1.0', '5.9.9']],
+  ])('fails with "OldDBVersion" and changes nothing for %s', async (_case, appVersion, stamped) => {
+    env.plant('CREATE TABLE dbinfo( version text PRIMARY KEY)', ...stamped.map((v) => `INSERT INTO dbinfo VALUES ('${v}')`));
+    app.version = appVersion;
+    await expect(GlobalsController.init()).rejects.toBe('OldDBVersion');
+    expect(versions()).toEqual([...stamped].sort());
+    expect(tableNames()).toEqual(['dbinfo']);
+    // Handle and table list stay, so a reset can clear the file.
+    expect(db.getDb()).toBeDefined();
+    expect(db.tables().find((t) => t.name === 'users')?.columns).toBeUndefined();
+  });
+
+  it.each([
+    ['tables but no dbinfo', ['CREATE TABLE assets(barcode TEXT PRIMARY KEY ASC)'], ['6.0.0']],
+    ['an empty dbinfo', ['CREATE TABLE dbinfo( version text PRIMARY KEY)'], ['6.0.0']],
+    ['the same version', ['CREATE TABLE dbinfo( version text PRIMARY KEY)', "INSERT INTO dbinfo VALUES ('6.0.0')"], ['6.0.0']],
+    ['a newer version, which stays the greatest', ['CREATE TABLE dbinfo( version text PRIMARY KEY)', "INSERT INTO dbinfo VALUES ('6.1.0')"], ['6.0.0', '6.1.0']],
+  ])('opens a database with %s and stamps it', async (_case, planted, expected) => {
+    env.plant(...planted);
+    await GlobalsController.init();
+    expect(versions()).toEqual(expected);
+    expect(tableNames()).toEqual(['assets', 'dbinfo', 'log', 'users']);
+  });
+
+  it('a dbinfo of an older version in an otherwise empty file counts as having tables', async () => {
+    // dbinfo itself is a schema object, so the has-tables test is true.
+    env.plant('CREATE TABLE dbinfo( version text PRIMARY KEY)', "INSERT INTO dbinfo VALUES ('1.0.0')");
+    await expect(GlobalsController.init()).rejects.toBe('OldDBVersion');
+  });
+
+  it('opening twice with the same version keeps one stamp', async () => {
+    await GlobalsController.init();
+    await GlobalsController.init();
+    expect(versions()).toEqual(['6.0.0']);
+  });
+
+  it('learns every table\'s column names from its CREATE text', async () => {
+    await GlobalsController.init();
+    expect(Object.fromEntries(db.tables().map((t) => [t.name, t.columns]))).toEqual({
+      assets: ['barcode', 'standort', 'username', 'scan_date', 'status', 'sync_date', 'bemerkung', 'modul', 'trans_date'],
+      users: ['username', 'password', 'token', 'pers_id', 'pers_name', 'lastname', 'firstname', 'm_id', 'lang', 'crea_date', 'last_login_date', 'master_sync_date'],
+      log: ['log_date', 'log_level', 'log_message'],
+      dbinfo: ['version'],
+    });
+    expect(db.allColumnsAliased('log')).toBe('log_date AS log_date, log_level AS log_level, log_message AS log_message');
+    expect(db.getQueryIdForTable('assets')).toBe(0);
+    expect(db.getQueryIdForTable('dbinfo')).toBe(3);
+    expect(db.getQueryIdForTable('nope')).toBe(-1);
+  });
+
+  it.each([
+    ['SQLite refuses the file', new Error('SQLITE_CANTOPEN: unable to open database file'), 'SQLITE_CANTOPEN: unable to open database file'],
+    ['no lasting storage', new SqliteUnavailableError('unavailable', 'no OPFS'), 'Scans cannot be kept on this device: this browser offers the app no lasting storage for its database. Please open the app in a current browser over a secure connection (https).'],
+    ['another tab holds it', new SqliteUnavailableError('busy', 'locked'), 'The app is already open in another tab or window. Close it there, then reload this page.'],
+  ])('fails when %s, and writes nothing anywhere', async (_case, failure, message) => {
+    vi.spyOn(env.sqlite, 'open').mockRejectedValue(failure);
+    await expect(GlobalsController.init()).rejects.toMatchObject({ message });
+    expect(db.getDb()).toBeUndefined();
+    // No memory database stands in: a write now fails instead of vanishing.
+    await expect(db.executeNonQuery('INSERT INTO log VALUES (?, ?, ?)', ['x', 1, 'y'])).rejects.toMatchObject({ message: 'The database is not open' });
+  });
+
+  it('asks for lasting storage and logs the answer', async () => {
+    const ask = vi.spyOn(env.sqlite, 'requestPersistence').mockResolvedValue(false);
+    await GlobalsController.init();
+    await vi.waitFor(async () => expect((await db.getLogEntries()).map((e) => e.log_message)).toContain('Persistent storage for the database: refused'));
+    expect(ask).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('getColumnNames', () => {
+  it.each([
+    ['a table key without a blank', 'CREATE TABLE IF NOT EXISTS t( a text, b integer, PRIMARY KEY(a, b))', ['a', 'b']],
+    ['a table key with a blank, which the rule reads as a column', 'CREATE TABLE IF NOT EXISTS t( a text, b integer, PRIMARY KEY (a, b))', ['a', 'b', 'PRIMARY', 'b)']],
+    ['a unique constraint', 'CREATE TABLE t(a text, b text, UNIQUE(a, b))', ['a', 'b']],
+    ['line breaks and tabs', 'CREATE TABLE t(\n\ta TEXT,\n\tb_date DATETIME\n)', ['a', 'b_date']],
+    ['the assets table', ASSETS_TABLE.sql, ['barcode', 'standort', 'username', 'scan_date', 'status', 'sync_date', 'bemerkung', 'modul', 'trans_date']],
+  ])('%s', (_case, sql, columns) => {
+    expect(db.getColumnNames(sql)).toEqual(columns);
+  });
+});
+
+describe('statements', () => {
+  beforeEach(async () => {
+    await GlobalsController.init();
+  });
+
+  it('rolls back every statement of a transaction when one fails', async () => {
+    await db.executeNonQuery("INSERT INTO assets (barcode, standort) VALUES ('A1', 'L1')");
+    const err = await db
+      .executeInTransaction([
+        { sql: 'UPDATE assets SET standort = ? WHERE barcode = ?', args: ['L2', 'A1'] },
+        { sql: 'INSERT INTO assets (barcode) VALUES (?)', args: ['A2'] },
+        { sql: 'INSERT INTO assets (barcode) VALUES (?)', args: ['A2'] },
+      ])
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(AppError);
+    expect(err).toMatchObject({ trace: 'db.executeInTransaction', message: expect.stringContaining('UNIQUE') });
+    expect(await db.select('SELECT barcode, standort FROM assets')).toEqual([{ barcode: 'A1', standort: 'L1' }]);
+  });
+
+  it('runs a later transaction after an earlier one whatever their sizes', async () => {
+    const big = Array.from({ length: 500 }, (_, i) => ({ sql: 'INSERT INTO assets (barcode) VALUES (?)', args: [`B${i}`] }));
+    const first = db.executeInTransaction(big);
+    const count = db.getItemFromDB('SELECT count(*) AS n FROM assets');
+    await first;
+    expect(await count).toEqual({ n: 500 });
+  });
+
+  it('executeReturningId gives the last inserted rowid and always rows_affected 1', async () => {
+    await db.executeNonQuery('INSERT INTO dbinfo VALUES (?)', ['1.0']);
+    expect(await db.executeReturningId('INSERT INTO dbinfo VALUES (?)', ['2.0'])).toEqual({ rows_affected: 1, rowid_inserted: 3 });
+    // An UPDATE of all rows still reports 1: count() over no table, not the changes.
+    expect(await db.executeReturningId("UPDATE dbinfo SET version = version || '.x'")).toEqual({ rows_affected: 1, rowid_inserted: 3 });
+    expect(versions()).toHaveLength(3);
+  });
+
+  it('reads rows with lower-case keys and dates for _date columns, the empty date as null', async () => {
+    await db.executeNonQuery('INSERT INTO users (username, crea_date, last_login_date, master_sync_date) VALUES (?, ?, ?, ?)', [
+      'ANNA', '2024-03-05T07:08:09.123', '0001-01-01T00:00:00.000', null,
+    ]);
+    const row = await db.getItemFromDB('SELECT username AS UserName, crea_date AS Crea_Date, last_login_date, master_sync_date, 5 AS n FROM users');
+    expect(row).toEqual({ username: 'ANNA', crea_date: new Date(2024, 2, 5, 7, 8, 9, 123), last_login_date: null, master_sync_date: null, n: 5 });
+  });
+
+  it.each([
+    ['true', true, 1],
+    ['a Date', new Date(2024, 0, 2, 3, 4, 5, 6), '2024-01-02T03:04:05.006'],
+    ['undefined', undefined, null],
+  ])('stores %s as SQLite takes it', async (_case, value, stored) => {
+    await db.executeNonQuery('INSERT INTO assets (barcode, status) VALUES (?, ?)', ['A1', value]);
+    expect(env.query('SELECT status AS v FROM assets')).toEqual([{ v: stored }]);
+  });
+
+  it('gives an empty record for no row, and the typed layer gives null', async () => {
+    expect(await db.getItemFromDB('SELECT * FROM users WHERE username = ?', ['NOBODY'])).toEqual({});
+    class User {
+      constructor(readonly row: Record<string, unknown>) {}
+    }
+    expect(await DBService.getItemFromDB(User, 'SELECT * FROM users WHERE username = ?', ['NOBODY'])).toBeNull();
+    await db.executeNonQuery("INSERT INTO users (username) VALUES ('ANNA')");
+    expect(await DBService.getItemFromDB(User, 'SELECT username FROM users', [])).toEqual(new User({ username: 'ANNA' }));
+  });
+
+  it('the typed layer traces and logs a failure before passing it on', async () => {
+    const err = await DBService.getArrayFromDB(Object, 'SELECT * FROM nowhere', []).catch((e: unknown) => e);
+    expect(err).toMatchObject({ trace: 'DBService.getArrayFromDB > db.getArrayFromDB', message: expect.stringContaining('no such table') });
+    await vi.waitFor(async () => {
+      const logged = await db.getLogEntries();
+      expect(logged.map((e) => [e.log_level, e.log_message])).toContainEqual([8, expect.stringMatching(/no such table: nowhere in DBService.getArrayFromDB > db.getArrayFromDB$/)]);
+    });
+  });
+
+  it('dropAll drops the listed tables only, no sooner than 250 ms after its commit', async () => {
+    env.plant('CREATE TABLE keep_me(a)');
+    const commits: number[] = [];
+    const conn = db.getDb()!;
+    const tx = conn.transaction.bind(conn);
+    vi.spyOn(conn, 'transaction').mockImplementation(async (s) => {
+      const r = await tx(s);
+      commits.push(performance.now());
+      return r;
+    });
+    await db.dropAll();
+    const done = performance.now();
+    expect(done - commits[0]).toBeGreaterThanOrEqual(db.DROP_SETTLE_MS - 1);
+    expect(tableNames()).toEqual(['keep_me']);
+    await GlobalsController.init();
+    expect(tableNames()).toEqual(['assets', 'dbinfo', 'keep_me', 'log', 'users']);
+  });
+});
+
+describe('log table', () => {
+  it('drops entries before the open without failing', async () => {
+    await expect(db.writeLogEntry('2024-01-01T00:00:00.000', 2, 'early')).resolves.toBeUndefined();
+    infoLog('app', 'also early');
+    await GlobalsController.init();
+    expect(env.query('SELECT * FROM log WHERE log_message LIKE ?', '%early%')).toEqual([]);
+  });
+
+  it('keeps the logger\'s entries once the database is open, newest first', async () => {
+    await GlobalsController.init();
+    setLevelByText('INFO');
+    infoLog('app', 'Restoring Username {0}', 'ANNA');
+    errorLog('db', new AppError({ message: 'Timeout', trace: 'connect.query' }));
+    await db.writeLogEntry('2099-01-01T00:00:00.000', 4, 'from the future');
+    const entries = await db.getLogEntries();
+    expect(entries.map((e) => [e.log_level, e.log_message])).toEqual(
+      expect.arrayContaining([[2, 'Restoring Username ANNA'], [8, 'Timeout in connect.query']]),
+    );
+    expect(entries[0]).toEqual({ log_date: new Date(2099, 0, 1), log_level: 4, log_message: 'from the future' });
+    await db.resetLog();
+    expect(await db.getLogEntries()).toEqual([]);
+  });
+
+  it('reports a failed insert on the console only', async () => {
+    await GlobalsController.init();
+    env.plant('DROP TABLE log');
+    await expect(db.writeLogEntry('2024-01-01T00:00:00.000', 2, 'lost')).resolves.toBeUndefined();
+    expect(consoleErrors[0]?.[0]).toBe('Error logging to db:');
+  });
+});
+
+describe('backupDatabase', () => {
+  it('hands over a dated copy that the sqlite3 shell opens with all its rows, and keeps working', async () => {
+    await GlobalsController.init();
+    await db.executeInTransaction(
+      Array.from({ length: 3 }, (_, i) => ({ sql: 'INSERT INTO assets (barcode, standort) VALUES (?, ?)', args: [`A${i}`, 'L1'] })),
+    );
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2024, 1, 29, 10, 0) });
+    try {
+      await db.backupDatabase();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(env.files.opened.map((o) => [o.file.name, o.mediaType])).toEqual([['20240229_asset.db.db', 'application/vnd.sqlite3']]);
+    const copy = fileURLToPath(env.files.opened[0].file.url);
+    expect(readFileSync(copy).subarray(0, 16).toString()).toBe('SQLite format 3\0');
+    const shell = execFileSync('sqlite3', [copy, 'SELECT barcode FROM assets ORDER BY barcode; SELECT version FROM dbinfo;'], { encoding: 'utf8' });
+    expect(shell.trim().split('\n')).toEqual(['A0', 'A1', 'A2', '6.0.0']);
+    // The reopened handle serves the app as before.
+    await db.executeNonQuery("INSERT INTO assets (barcode) VALUES ('A3')");
+    expect(await db.getItemFromDB('SELECT count(*) AS n FROM assets')).toEqual({ n: 4 });
+  });
+
+  it('reopens the database when the copy fails, then fails with the copy\'s error', async () => {
+    await GlobalsController.init();
+    vi.spyOn(env.sqlite, 'readFile').mockRejectedValue(new Error('disk full'));
+    await expect(db.backupDatabase()).rejects.toMatchObject({ message: 'disk full', trace: 'db.backupDb' });
+    expect(await db.getItemFromDB('SELECT count(*) AS n FROM assets')).toEqual({ n: 0 });
+    expect(env.sqlite.openCount()).toBe(1);
+  });
+
+  it('puts the copy in the external data folder on Android', async () => {
+    await GlobalsController.init();
+    app.Client.platform = 'Android';
+    try {
+      await db.backupDatabase();
+    } finally {
+      app.Client.platform = '';
+    }
+    expect(env.files.opened[0].file.url.startsWith(env.files.files.externalDataDirectory)).toBe(true);
+  });
+});
+
+describe('GlobalsController', () => {
+  it('reset and init leave empty tables with the current version', async () => {
+    await GlobalsController.init();
+    await db.executeNonQuery("INSERT INTO assets (barcode) VALUES ('A1')");
+    await db.executeNonQuery("INSERT INTO users (username) VALUES ('ANNA')");
+    await db.executeNonQuery("INSERT INTO dbinfo (version) VALUES ('5.0.0')");
+    await GlobalsController.reset();
+    await GlobalsController.init();
+    for (const t of ['assets', 'users', 'log']) expect(env.query(`SELECT * FROM ${t}`), t).toEqual([]);
+    expect(versions()).toEqual(['6.0.0']);
+  });
+
+  it('has no master data and no initial load', async () => {
+    const progress = vi.fn();
+    expect(GlobalsController.shouldQueryForMasterdata()).toBe(false);
+    expect(await GlobalsController.syncInitial(true, 'ANNA', progress)).toEqual([]);
+    expect(await GlobalsController.syncInitial(null, '')).toEqual([]);
+    expect(progress).not.toHaveBeenCalled();
+  });
+
+  it('keeps the user and language handed in', () => {
+    GlobalsController.setConfig('ANNA', 'EN-GB', true);
+    expect([GlobalsController.getUsername(), GlobalsController.getLanguage()]).toEqual(['ANNA', 'EN-GB']);
+  });
+
+  it('reads and writes the master sync date', async () => {
+    await GlobalsController.init();
+    const { getMasterSyncDate, setMasterSyncDate } = GlobalsController.internal;
+    expect(await getMasterSyncDate('ANNA')).toBeNull();
+    await db.executeNonQuery("INSERT INTO users (username) VALUES ('ANNA')");
+    await setMasterSyncDate(new Date(2024, 5, 1, 12, 0, 0, 5), 'ANNA');
+    expect(env.query('SELECT master_sync_date AS d FROM users')).toEqual([{ d: '2024-06-01T12:00:00.005' }]);
+    expect(await getMasterSyncDate('ANNA')).toEqual(new Date(2024, 5, 1, 12, 0, 0, 5));
+    await setMasterSyncDate(null, 'ANNA');
+    expect(await getMasterSyncDate('ANNA')).toBeNull();
+  });
+});

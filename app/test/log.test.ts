@@ -1,0 +1,353 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useNodePlatform } from './helpers/setup';
+import { app, register } from '../src/app';
+import { setCulture } from '../src/common/i18n';
+import {
+  AppError, errorAndAlert, errorAndRaise, errorLog, getLog, infoLog, debugLog, LEVELS, reset, setDatabaseSink, setLevelByText,
+  traceError, traceErrorLog, writeLogToFile, type LogEntry,
+} from '../src/common/log';
+import { messageState, resetMessagesForTest, showLoading } from '../src/common/messages';
+import { setPlatform } from '../src/platform';
+import type { FilesFacility } from '../src/platform/files/types';
+
+let node: ReturnType<typeof useNodePlatform>;
+const rows: Array<{ date: string; level: number; message: string }> = [];
+const consoleLines: string[] = [];
+
+beforeEach(() => {
+  node = useNodePlatform();
+  setLevelByText('INFO');
+  rows.length = 0;
+  consoleLines.length = 0;
+  setDatabaseSink((date, level, message) => void rows.push({ date, level, message }));
+  for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation((...a) => void consoleLines.push(a.join(' ')));
+  resetMessagesForTest();
+});
+afterEach(() => {
+  setDatabaseSink(undefined);
+  vi.restoreAllMocks();
+  delete app.db;
+  app.Client.platform = '';
+});
+
+/** The database sink is handed rows without waiting; let them arrive. */
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('traceError', () => {
+  it.each<[string, unknown, string]>([
+    ['nothing', undefined, 'Allgemeiner Fehler'],
+    ['null', null, 'Allgemeiner Fehler'],
+    ['false', false, 'Allgemeiner Fehler'],
+    ['zero', 0, 'Allgemeiner Fehler'],
+    ['an empty text', '', 'Allgemeiner Fehler'],
+    ['a text', 'Timeout', 'Timeout'],
+    ['a number', 42, '42'],
+    ['an Error', new Error('disk I/O error'), 'disk I/O error'],
+    ['an Error without message gives its text form', new TypeError(''), 'TypeError'],
+    ['statusText', { status: 500, statusText: 'Internal Server Error' }, '500: Internal Server Error'],
+    ['statusText before http_status and responseText', { status: 502, statusText: 'Bad Gateway', http_status: 404, responseText: 'x' }, '502: Bad Gateway'],
+    ['http_status of a transfer', { http_status: 404 }, 'HTTP: 404'],
+    ['responseText', { status: 0, responseText: 'refused' }, '(refused)'],
+    ['a JSON body with a description', { body: JSON.stringify({ ErrorDescription: 'Locked' }) }, '(Locked)'],
+    ['a body that is no JSON', { body: 'Bad gateway' }, '(Bad gateway)'],
+    ['a JSON body without a description falls to the record text', { body: '{"x":1}', code: 7 }, '{"body":"{\\"x\\":1}","code":7}'],
+    ['a plain record', { code: 'E1' }, '{"code":"E1"}'],
+    ['a plain record gives its JSON even with a toString', { toString: () => 'platform: camera busy' } as unknown as object, '{}'],
+    ['a platform error class', new (class CameraError { toString() { return 'CameraError: busy'; } })(), 'CameraError: busy'],
+    ['a server error code', 'error14', 'Connection to the database could not be established'],
+    ['a code in a record', { message: 'error08' }, 'Encrypted password is not correct'],
+    ['an upper-case start is no code', 'Error 14', 'Error 14'],
+    ['a lower-case text that is no token', 'errorXY happened', 'errorXY happened'],
+  ])('%s', (_, failure, message) => {
+    const traced = traceError(failure, 'connect.query');
+    expect(traced).toBeInstanceOf(AppError);
+    expect(traced.message).toBe(message);
+    expect(traced.trace).toBe('connect.query');
+  });
+
+  it('takes the error body of a web request over any other message', () => {
+    const traced = traceError(
+      { message: 'Request failed', status: 400, statusText: 'Bad Request', responseJSON: { ErrorTitle: 'ORA', ErrorDescription: 'Table locked', ErrorDetail: { code: 'ORA-00054' } } },
+      'connect.request',
+    );
+    expect(traced).toMatchObject({ message: 'Table locked', ErrorTitle: 'ORA', ErrorCode: 'ORA-00054', status: 400 });
+    expect(traceError({ responseJSON: { ErrorTitle: 'APP', ErrorDescription: 'No' } }, 'x')).toMatchObject({ message: 'No', ErrorTitle: 'APP', ErrorCode: undefined });
+    // Without a title the body is not the server's error record.
+    expect(traceError({ status: 500, statusText: 'Oops', responseJSON: { ErrorTitle: '', ErrorDescription: 'ignored' } }, 'x').message).toBe('500: Oops');
+  });
+
+  it('translates a code in the current culture', () => {
+    setCulture('de-DE');
+    expect(traceError('error14', 'x').message).not.toBe('Connection to the database could not be established');
+    expect(traceError('error14', 'x').message).not.toBe('error14');
+  });
+
+  it('grows the trace outward and returns the same record, its fields kept', () => {
+    const first = traceError({ message: 'Timeout', type: 'CON', tokenError: true, status: -2 }, 'connect.query');
+    const second = traceError(first, 'GlobalsController.loadQuery');
+    const third = traceError(second, 'Login.onLoginClick');
+    expect(second).toBe(first);
+    expect(third).toBe(first);
+    expect(third.trace).toBe('Login.onLoginClick > GlobalsController.loadQuery > connect.query');
+    expect(third).toMatchObject({ message: 'Timeout', type: 'CON', tokenError: true, status: -2 });
+  });
+
+  it('keeps the trace a record arrived with and does not count the default as one', () => {
+    expect(traceError({ message: 'x', trace: 'db.saveUser' }, 'Login.saveServerSettings').trace).toBe('Login.saveServerSettings > db.saveUser');
+    expect(traceError(new AppError({ message: 'x' }), 'a.b').trace).toBe('a.b');
+  });
+
+  it('never fails, not even on a record whose members throw', () => {
+    const hostile = { get message(): string { throw new Error('getter'); } };
+    expect(traceError(hostile, 'a.b')).toBeInstanceOf(AppError);
+  });
+});
+
+describe('AppError', () => {
+  it.each([
+    [{ message: 'Timeout', trace: 'connect.query' }, 'Timeout', 'connect.query', 'Timeout in connect.query'],
+    [{}, 'Allgemeiner Fehler', 'no Trace', 'Allgemeiner Fehler in no Trace'],
+    [{ message: '', trace: '' }, 'Allgemeiner Fehler', 'no Trace', 'Allgemeiner Fehler in no Trace'],
+  ])('%j', (record, message, trace, text) => {
+    const err = new AppError(record);
+    expect([err.message, err.trace, String(err)]).toEqual([message, trace, text]);
+  });
+});
+
+describe('writing entries', () => {
+  it('writes an AppError as its text form at level 8, with the date text form', async () => {
+    errorLog('connect', new AppError({ message: 'Timeout', trace: 'connect.query' }));
+    await settle();
+    expect(rows).toEqual([{ date: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/), level: 8, message: 'Timeout in connect.query' }]);
+    expect(consoleLines.some((l) => l.includes('Timeout in connect.query'))).toBe(true);
+  });
+
+  it('translates the token in its context, substitutes one by one or as one list', async () => {
+    infoLog('app', 'Restoring Username {0}', 'ANNA');
+    infoLog('app', 'Restoring Username {0}', ['ANNA']);
+    infoLog('app', 'tokenInvalid');
+    await settle();
+    expect(rows.map((r) => r.message)).toEqual(['Restoring Username ANNA', 'Restoring Username ANNA', 'Your login expired. Please log in again.']);
+    expect(rows.map((r) => r.level)).toEqual([LEVELS.INFO, LEVELS.INFO, LEVELS.INFO]);
+  });
+
+  it.each<[unknown, string[]]>([
+    ['TRACE', ['debug', 'info', 'error']],
+    ['debug', ['debug', 'info', 'error']],
+    ['INFO', ['info', 'error']],
+    ['warn', ['error']],
+    ['Error', ['error']],
+    ['OFF', []],
+    ['VERBOSE', ['info', 'error']],
+    ['', ['info', 'error']],
+    [undefined, ['info', 'error']],
+    [8, ['info', 'error']],
+  ])('level %j passes %j', async (name, passed) => {
+    setLevelByText(name);
+    debugLog('t', 'debug');
+    infoLog('t', 'info');
+    errorLog('t', 'error');
+    await settle();
+    expect(rows.map((r) => r.message)).toEqual(passed);
+    expect(consoleLines).toHaveLength(passed.length);
+  });
+
+  it('loses a row that the database refuses but tells the console and never its caller', async () => {
+    setDatabaseSink(() => Promise.reject(new Error('SQLITE_FULL')));
+    expect(() => errorLog('t', 'kept on the console')).not.toThrow();
+    setDatabaseSink(() => {
+      throw new Error('closed');
+    });
+    expect(() => infoLog('t', 'also')).not.toThrow();
+    await settle();
+    expect(consoleLines.filter((l) => l.includes('not stored'))).toHaveLength(2);
+  });
+});
+
+describe('error chains', () => {
+  it('logs a failure once per level, with the trace as far as it has come', async () => {
+    const lowest = async () => errorAndRaise('Timeout', 'connect', 'query');
+    const middle = async () => {
+      try {
+        await lowest();
+      } catch (err) {
+        throw traceErrorLog(err, 'GlobalsController', 'loadQuery');
+      }
+    };
+    let caught: unknown;
+    await middle().catch((err) => (caught = err));
+    try {
+      await middle();
+    } catch (err) {
+      errorAndAlert(err, 'Login', 'onLoginClick');
+    }
+    await settle();
+    expect(caught).toMatchObject({ message: 'Timeout', trace: 'GlobalsController.loadQuery > connect.query' });
+    expect(rows.slice(2).map((r) => r.message)).toEqual([
+      'Timeout in connect.query',
+      'Timeout in GlobalsController.loadQuery > connect.query',
+      'Timeout in Login.onLoginClick > GlobalsController.loadQuery > connect.query',
+    ]);
+  });
+
+  it('errorAndAlert hides the overlay and shows the message in the module context, without failing', () => {
+    showLoading('Send data …');
+    expect(() => errorAndAlert('CON', 'Login', 'onLoginClick')).not.toThrow();
+    expect(messageState.loading.visible).toBe(false);
+    expect(messageState.dialogs).toHaveLength(1);
+    // "CON" is a token of the Login context: the alert shows its text.
+    expect(messageState.dialogs[0].message).toEqual([{ text: 'Connection error{0}' }]);
+    errorAndAlert('Server said <b>no</b>', 'Login', 'onLoginClick');
+    expect(messageState.dialogs[1].message).toEqual([{ text: 'Server said <b>no</b>' }]);
+  });
+
+  it("the app's errLogAndRaise and errLogAndAlert take the same steps", async () => {
+    await import('../src/common/appOperations');
+    const raise = app.errLogAndRaise as (e: unknown, m: string, o: string) => never;
+    const alertIt = app.errLogAndAlert as (e: unknown, m: string, o: string) => void;
+    expect(() => raise('Timeout', 'config', 'onShow')).toThrow(expect.objectContaining({ trace: 'config.onShow' }));
+    showLoading();
+    alertIt('Timeout', 'config', 'onTestClick');
+    await settle();
+    expect(rows.map((r) => r.message)).toEqual(['Timeout in config.onShow', 'Timeout in config.onTestClick']);
+    expect(messageState.loading.visible).toBe(false);
+    expect(messageState.dialogs.map((d) => d.message)).toEqual([[{ text: 'Timeout' }]]);
+  });
+});
+
+describe('secrets in log lines', () => {
+  let server: Server;
+  let base: string;
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      res.statusCode = 401;
+      res.statusMessage = 'Unauthorized';
+      // An unkind server that echoes what it was sent.
+      res.end(JSON.stringify({ received: req.headers.authorization, url: req.url }));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  const basic = 'Basic ' + Buffer.from('ANNA:geheim123').toString('base64');
+  const bearer = 'Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJBTk5BIn0.c2lnbmF0dXJl';
+
+  it('a traced failure of a request with credentials carries none of them into the log', async () => {
+    const url = `${base}/Api/Mobile/MobileApi/Login?appName=Asset&password=geheim123`;
+    const headers = { Authorization: basic };
+    const res = await node.platform.http.request({ url, method: 'post', headers, body: '', timeout: 5 });
+    expect(res.status).toBe(401);
+    // Forms a failed request takes in this app: the answer with its request, or just the request.
+    const failures = [
+      { status: res.status, responseText: res.text, url, headers },
+      { url, headers, config: { headers: { authorization: bearer } }, password: 'geheim123', token: bearer.slice(7) },
+      { body: JSON.stringify({ token: bearer.slice(7), password: 'geheim123' }) },
+      new Error(`fetch failed for http://ANNA:geheim123@127.0.0.1/Login (Authorization: ${basic})`),
+      `request ${url} with header Authorization: ${bearer}`,
+    ];
+    for (const failure of failures) errorAndAlert(failure, 'Login', 'onLoginClick');
+    errorLog('Login', 'Sent {0}', JSON.stringify({ username: 'ANNA', Password: 'geheim123', serverToken: bearer.slice(7) }));
+    await settle();
+    const written = [...rows.map((r) => r.message), ...consoleLines].join('\n');
+    expect(rows).toHaveLength(failures.length + 1);
+    for (const secret of ['geheim123', Buffer.from('ANNA:geheim123').toString('base64'), 'eyJhbGciOiJIUzI1NiJ9', 'c2lnbmF0dXJl']) {
+      expect(written).not.toContain(secret);
+    }
+    // What is left still says what happened.
+    expect(rows[0].message).toContain('Basic ***');
+    expect(written).toContain('appName=Asset');
+  });
+
+  it('leaves ordinary messages alone', async () => {
+    infoLog('Login', 'PWD');
+    infoLog('t', 'Wrong username or password. Token expired at 10:00, retry in 5 s');
+    await settle();
+    expect(rows.map((r) => r.message)).toEqual(['Wrong username or password.', 'Wrong username or password. Token expired at 10:00, retry in 5 s']);
+  });
+});
+
+describe('getLog, reset and the export', () => {
+  const entry = (i: number): LogEntry => ({ log_date: new Date(2024, 0, 2, 3, 4, 5, i % 1000), log_level: i % 2 ? 8 : 2, log_message: `entry ${i}` });
+
+  function useLog(entries: LogEntry[]) {
+    const calls: string[] = [];
+    register('db', {
+      getLogEntries: async () => (calls.push('getLogEntries'), entries),
+      resetLog: async () => void calls.push('resetLog'),
+    });
+    return calls;
+  }
+
+  /** Records the text of every write, to see the blocks. */
+  function recordWrites(files: FilesFacility) {
+    const blocks: string[] = [];
+    const createWriter = files.createWriter.bind(files);
+    files.createWriter = async (file) => {
+      const writer = await createWriter(file);
+      return { write: (text: string) => (blocks.push(text), writer.write(text)), close: () => writer.close() };
+    };
+    return blocks;
+  }
+
+  it('reads and empties the log through the database service', async () => {
+    const calls = useLog([entry(1)]);
+    expect(await getLog()).toEqual([entry(1)]);
+    await reset();
+    expect(calls).toEqual(['getLogEntries', 'resetLog']);
+  });
+
+  it('fails with a traced error while there is no database', async () => {
+    await expect(getLog()).rejects.toMatchObject({ trace: 'Logger.getLog' });
+    await expect(writeLogToFile()).rejects.toMatchObject({ trace: 'Logger.writeLogToFile(getLog) > Logger.getLog' });
+  });
+
+  it.each([
+    [250, [100, 100, 50]],
+    [200, [100, 100, 0]],
+    [99, [99]],
+    [0, [0]],
+  ])('writes %i entries in blocks of %j lines', async (count, sizes) => {
+    useLog(Array.from({ length: count }, (_, i) => entry(i)));
+    const blocks = recordWrites(node.platform.files);
+    await writeLogToFile();
+    expect(blocks.map((b) => (b.match(/\r\n/g) ?? []).length)).toEqual(sizes);
+  });
+
+  it('writes "{0} ({1}): {2}" lines with CRLF in the order of getLog, and hands the file over as text/plain', async () => {
+    useLog([entry(6), entry(5), { log_date: '2024-05-06T07:08:09.010', log_level: 4, log_message: 'as text' }]);
+    const file = await writeLogToFile();
+    expect(file.name).toBe('logfile.txt');
+    expect(file.url.startsWith(node.platform.files.documentsDirectory)).toBe(true);
+    expect(await node.files.readText(file.url)).toBe(
+      '2024-01-02 03:04:05.006 (2): entry 6\r\n2024-01-02 03:04:05.005 (8): entry 5\r\n2024-05-06 07:08:09.010 (4): as text\r\n',
+    );
+    expect(node.files.opened).toEqual([{ file, mediaType: 'text/plain' }]);
+  });
+
+  it('replaces an older export completely, and writes to the external data folder on Android', async () => {
+    app.Client.platform = 'Android';
+    useLog(Array.from({ length: 150 }, (_, i) => entry(i)));
+    const first = await writeLogToFile();
+    expect(first.url.startsWith(node.platform.files.externalDataDirectory)).toBe(true);
+    useLog([entry(7)]);
+    const second = await writeLogToFile();
+    expect(second.url).toBe(first.url);
+    expect(await node.files.readText(second.url)).toBe('2024-01-02 03:04:05.007 (8): entry 7\r\n');
+  });
+
+  it.each([
+    ['getDirectory', (f: FilesFacility) => (f.resolveDirectory = async () => Promise.reject(new Error('gone')))],
+    ['getFile', (f: FilesFacility) => (f.getFile = async () => Promise.reject(new Error('denied')))],
+    ['createWriter', (f: FilesFacility) => (f.createWriter = async () => Promise.reject(new Error('no writer')))],
+    ['open', (f: FilesFacility) => (f.open = async () => Promise.reject(new Error('no viewer')))],
+  ])('names the failed step %s in the trace', async (stepName, breakIt) => {
+    useLog([entry(1)]);
+    const files = { ...node.platform.files };
+    breakIt(files);
+    setPlatform({ ...node.platform, files });
+    await expect(writeLogToFile()).rejects.toMatchObject({ trace: `Logger.writeLogToFile(${stepName})` });
+  });
+});
