@@ -160,8 +160,8 @@ describe('safe rich text', () => {
 
   it.each<[string, string, unknown[], Array<string | null>]>([
     // Only br and nbsp of a table text are markup; every other character is text.
-    ['testRich', 'marked', ['<br>', '&nbsp;'], ['a <b>bold</b> <br>', null, `x${NBSP}y &amp; &nbsp;`, null, 'end']],
-    ['ObjectEntry', 'syncSuccess', [5, evil, 0, 1], ['Records sent successfully!', null, `${NBSP}${NBSP}Written: 5`, null, `${NBSP}${NBSP}Processed: ${evil}`, null, `${NBSP}${NBSP}Success: 0`, null, `${NBSP}${NBSP}Errors: 1`]],
+    ['testRich', 'marked', ['<br>', '&nbsp;'], ['a <b>bold</b> ', '<br>', null, `x${NBSP}y &amp; `, '&nbsp;', null, 'end']],
+    ['ObjectEntry', 'syncSuccess', [5, evil, 0, 1], ['Records sent successfully!', null, `${NBSP}${NBSP}Written: `, '5', null, `${NBSP}${NBSP}Processed: `, evil, null, `${NBSP}${NBSP}Success: `, '0', null, `${NBSP}${NBSP}Errors: `, '1']],
     // An untranslated message and its substitutes stay literal, markup or not.
     ['ObjectEntry', `Line one<br>${evil}&nbsp;{0}`, ['<br>'], [`Line one<br>${evil}&nbsp;<br>`]],
     ['ObjectEntry', evil, [], [evil]],
@@ -189,7 +189,7 @@ describe('safe rich text', () => {
     infoNotify('ObjectEntry', 'syncSuccess', 1, 2, 3, 4);
     const html = await renderToString(createSSRApp(MessageHost));
     expect(html.match(/<br>/g)).toHaveLength(4);
-    expect(html).toContain(`${NBSP}${NBSP}Written: 1`);
+    expect(html).toMatch(new RegExp(`${NBSP}${NBSP}Written: (<!--[^>]*-->)*<bdi>1</bdi>`));
   });
 });
 

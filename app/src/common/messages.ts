@@ -9,7 +9,8 @@ import { formatNumber, getTexts, hasText, translate } from './i18n';
 import { utils } from './utils';
 
 /** A piece of a shown message: literal text, or a line break. */
-export type RichSegment = { text: string } | { br: true };
+/** `bdi` marks a substitute: drawn isolated, so a Latin barcode keeps its order in a right-to-left text. */
+export type RichSegment = { text: string; bdi?: true } | { br: true };
 export type RichText = RichSegment[];
 
 const NBSP = '\u00a0';
@@ -27,13 +28,14 @@ export function richText(context: string, token: string, ...args: unknown[]): Ri
   const pushText = (text: string) => {
     if (!text) return;
     const last = out[out.length - 1];
-    if (last && 'text' in last) last.text += text;
+    if (last && 'text' in last && !last.bdi) last.text += text;
     else out.push({ text });
   };
   template.split(/(\{\d+\})/).forEach((part, i) => {
     if (i % 2 === 1) {
       const n = Number(part.slice(1, -1));
-      pushText(n < subs.length ? String(subs[n]) : part);
+      if (n < subs.length) out.push({ text: String(subs[n]), bdi: true });
+      else pushText(part);
       return;
     }
     part.split(/<br\s*\/?>/i).forEach((line, j) => {

@@ -14,6 +14,8 @@ class Failure extends Error {
   }
 }
 
+const JOURNAL_MODE = 'TRUNCATE';
+
 let pool: Promise<SAHPoolUtil> | undefined;
 const handles = new Map<number, Database>();
 let nextHandle = 1;
@@ -90,6 +92,10 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
     case 'open': {
       const p = await getPool();
       const db = new p.OpfsSAHPoolDb(fileName(req.name));
+      // Only this worker ever opens the file, so it may keep the lock; a journal that stays in place
+      // spares the create-and-delete of a file on every commit, and a commit stays durable.
+      db.exec('PRAGMA locking_mode = EXCLUSIVE');
+      db.exec(`PRAGMA journal_mode = ${JOURNAL_MODE}`);
       const handle = nextHandle++;
       handles.set(handle, db);
       return { handle };
