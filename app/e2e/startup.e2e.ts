@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { LoginPage } from './pages/LoginPage';
+import { Messages } from './pages/Messages';
 
 test.describe('start-up', () => {
   test('a first start shows the sign-in screen in German, the default culture', async ({ page }) => {
@@ -42,13 +43,17 @@ test.describe('start-up', () => {
   test('unreadable stored settings are kept aside and the app starts on its defaults', async ({ page }) => {
     const login = new LoginPage(page);
     await login.seedSettings('{"culture":"en-GB",');
-    const dialogs: string[] = [];
-    page.on('dialog', (d) => void (dialogs.push(d.message()), d.accept()));
     await login.open();
     await expect(login.label('Benutzer')).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('QUENTOR.Asset.AppData.unreadable'))).toBe('{"culture":"en-GB",');
-    const told = page.locator('ion-alert', { hasText: 'Einstellungen' });
-    await expect.poll(async () => dialogs.length + (await told.count())).toBeGreaterThan(0);
+    const messages = new Messages(page);
+    await expect(messages.dialog).toContainText('Einstellungen konnten nicht gelesen werden');
+    await messages.okButton.click();
+    await expect(messages.dialog).toHaveCount(0);
+    // Told once: the next start is quiet, and the defaults are what it saved.
+    await page.reload();
+    await expect(login.loginButton).toBeVisible();
+    await expect(messages.dialog).toHaveCount(0);
   });
 
   test('the clear and barcode zones answer a pointer at the inline end of a field', async ({ page }) => {

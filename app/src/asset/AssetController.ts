@@ -12,12 +12,6 @@ export const ASSETS_TABLE: ITableDef = {
   sql: 'CREATE TABLE IF NOT EXISTS assets( barcode TEXT PRIMARY KEY ASC, standort TEXT, username TEXT, scan_date DATETIME, status NUMERIC, sync_date DATETIME, bemerkung TEXT, modul NUMERIC, trans_date DATETIME )',
 };
 
-/**
- * Indexes beside the table, not in its CREATE text (whose wording the stored format is read by).
- * The upload picks the oldest scans first; without this it sorts the whole table for every batch.
- */
-export const ASSETS_INDEXES: string[] = ['CREATE INDEX IF NOT EXISTS assets_scan_date ON assets (scan_date)'];
-
 /** One object scan: one row of `assets`. */
 export class Asset {
   barcode: string;

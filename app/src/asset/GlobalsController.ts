@@ -3,7 +3,7 @@ import * as db from '../common/db';
 import type { ITableDef } from '../common/db';
 import { traceError } from '../common/log';
 import { serializeDate } from '../common/utils';
-import { ASSETS_INDEXES, ASSETS_TABLE } from './AssetController';
+import { ASSETS_TABLE } from './AssetController';
 
 export const MOD_NAME = 'GlobalsController';
 
@@ -26,7 +26,7 @@ export const getLanguage = (): string => state.language;
 
 /** Opens the database with the app's tables; "OldDBVersion" comes back as the plain text it is. */
 export function init() {
-  return db.openDatabase(`${app.name.toLowerCase()}.db`, tables, ASSETS_INDEXES);
+  return db.openDatabase(`${app.name.toLowerCase()}.db`, tables);
 }
 
 export function reset(): Promise<void> {

@@ -43,8 +43,6 @@ export const DROP_SETTLE_MS = 250;
 let handle: SqliteConnection | undefined;
 let identifier = '';
 let tableList: ITableDef[] = [];
-/** Statements that speed up reading, created after the tables; kept apart so the tables' CREATE texts stay as they are. */
-let indexStatements: string[] = [];
 
 const fileName = (): string => `${identifier}.db`;
 
@@ -93,10 +91,9 @@ export function getRow(row: Record<string, unknown>): RowRecord {
   return record;
 }
 
-export async function openDatabase(id: string, appTables: ITableDef[], indexes: string[] = []): Promise<SqliteConnection> {
+export async function openDatabase(id: string, appTables: ITableDef[]): Promise<SqliteConnection> {
   identifier = id;
   tableList = [...appTables, ...COMMON_TABLES.map((t) => ({ ...t }))];
-  indexStatements = indexes;
   if (handle) {
     // A second open (after a reset or a change of server) replaces the handle of the first.
     await handle.close().catch(() => undefined);
@@ -122,7 +119,6 @@ export async function openDatabase(id: string, appTables: ITableDef[], indexes: 
   if (hasTables && outdated) throw OLD_DB_VERSION;
 
   for (const def of tableList) void conn.transaction([statement(def.sql)]).catch(() => undefined);
-  for (const sql of indexStatements) void conn.transaction([statement(sql)]).catch(() => undefined);
   const stamp = conn.transaction([statement('INSERT OR REPLACE INTO dbinfo (version) VALUES (?1) ', [app.version])]);
   for (const def of tableList) def.columns = getColumnNames(def.sql);
   await stamp;
@@ -422,7 +418,6 @@ export function resetForTest(): void {
   handle = undefined;
   identifier = '';
   tableList = [];
-  indexStatements = [];
   setDatabaseSink(undefined);
 }
 

@@ -14,8 +14,6 @@ class Failure extends Error {
   }
 }
 
-const JOURNAL_MODE = 'TRUNCATE';
-
 let pool: Promise<SAHPoolUtil> | undefined;
 const handles = new Map<number, Database>();
 let nextHandle = 1;
@@ -92,10 +90,13 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
     case 'open': {
       const p = await getPool();
       const db = new p.OpfsSAHPoolDb(fileName(req.name));
-      // Only this worker ever opens the file, so it may keep the lock; a journal that stays in place
-      // spares the create-and-delete of a file on every commit, and a commit stays durable.
+      // Only this worker ever opens the file, so it keeps the lock, which lets WAL work without
+      // shared memory: a commit appends to the log instead of rewriting pages and a journal.
+      // Every commit is still flushed (synchronous FULL): a scan that was acknowledged must survive
+      // a power cut too. The flush costs milliseconds, but in this worker, never on the page's frame.
       db.exec('PRAGMA locking_mode = EXCLUSIVE');
-      db.exec(`PRAGMA journal_mode = ${JOURNAL_MODE}`);
+      db.exec('PRAGMA journal_mode = WAL');
+      db.exec('PRAGMA synchronous = FULL');
       const handle = nextHandle++;
       handles.set(handle, db);
       return { handle };
