@@ -1,37 +1,14 @@
 // SQLite on OPFS in Chromium, 100 000 rows in `assets`: saveAsset next to a bare two-statement
 // transaction on the same database, getAssets and getNextSyncItems(100), without and with the
 // scan_date index. Prints figures and ratios; never fails on a time.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-// @ts-expect-error plain ES module shared with the other scripts
-import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import type { Page } from 'playwright-core';
+import { ms, openAppInChromium, quantile } from './lib/appInChromium';
 
 const ROWS = 100_000;
 const SAVES = 1000;
 const READS_ALL = 5;
 const READS_BATCH = 30;
 const PORT = Number(process.env.BENCH_PORT ?? 4391);
-const root = join(import.meta.dirname, '..');
-
-if (!existsSync(join(root, 'app/dist/index.html'))) spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
-
-const dataDir = mkdtempSync(join(tmpdir(), 'asset-bench-db-'));
-const server = spawn('npm', ['run', 'server', '--', '--port', String(PORT), '--data', dataDir, '--host', '127.0.0.1'], { cwd: root, stdio: 'ignore', detached: true });
-
-async function waitForServer(url: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`server did not start at ${url}`);
-}
 
 type Timings = { save: number[]; bare: number[]; getAssets: number[]; nextSync: number[]; plan: string };
 
@@ -79,22 +56,10 @@ async function measure(page: Page, withIndex: boolean): Promise<Timings> {
   );
 }
 
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-};
-const ms = (x: number) => `${x.toFixed(2)} ms`.padStart(11);
-
 async function main() {
-  const url = `http://localhost:${PORT}/`;
-  await waitForServer(url);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const session = await openAppInChromium(PORT, 'db');
   try {
-    const page = await browser.newPage();
-    // tsx keeps function names with a helper that the page does not have.
-    await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    await page.goto(url);
-    await page.waitForURL('**/common_views/Login.html');
+    const { page } = session;
     await page.waitForFunction(() => Boolean((window as unknown as { app?: { db?: { db?: unknown } } }).app?.db?.db));
     console.log(`filling ${ROWS} rows into assets and into the bare table ...`);
     await page.evaluate(async (rows) => {
@@ -132,13 +97,7 @@ async function main() {
     console.log(`\nindex effect: getNextSyncItems(100) median ${(quantile(before.nextSync, 0.5) / quantile(after.nextSync, 0.5)).toFixed(1)}x faster; saveAsset p95 ${(quantile(after.save, 0.95) / quantile(before.save, 0.95)).toFixed(2)}x of without`);
     console.log('goal: saveAsset p95 <= 4 ms and <= 1.5x the bare transaction');
   } finally {
-    await browser.close();
-    try {
-      process.kill(-server.pid!, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    await session.close();
   }
 }
 

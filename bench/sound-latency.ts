@@ -2,13 +2,9 @@
 // how far ahead of AudioContext.currentTime the start is scheduled, and the context's reported
 // latencies. Baselines in the same page and context: a bare source node started on the same decoded
 // buffer, and decoding the cue on demand (what decoding ahead saves). Prints figures; never fails on a time.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-// @ts-expect-error plain ES module shared with the other scripts
-import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import { ms as msFixed, openAppInChromium, quantile, ratio, ROOT } from './lib/appInChromium';
 
 const CALLS = 300;
 const WARMUP = 20;
@@ -25,12 +21,8 @@ const CUES = [
   ['sound16.mp3', 'refusal'],
 ] as const;
 const PORT = Number(process.env.BENCH_PORT ?? 4392);
-const root = join(import.meta.dirname, '..');
-
-if (!existsSync(join(root, 'app/dist/index.html'))) spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
-
 // The build renames the sounds (name-hash.ext); the page decodes the very bytes it serves.
-const assets = readdirSync(join(root, 'app/dist/assets'));
+const assets = readdirSync(join(ROOT, 'app/dist/assets'));
 const builtUrl = (file: string) => {
   const dot = file.lastIndexOf('.');
   const [stem, ext] = [file.slice(0, dot), file.slice(dot)];
@@ -38,21 +30,6 @@ const builtUrl = (file: string) => {
   if (!hit) throw new Error(`${file} is not in the build`);
   return `/assets/${hit}`;
 };
-
-const dataDir = mkdtempSync(join(tmpdir(), 'asset-bench-sound-'));
-const server = spawn('npm', ['run', 'server', '--', '--port', String(PORT), '--data', dataDir, '--host', '127.0.0.1'], { cwd: root, stdio: 'ignore', detached: true });
-
-async function waitForServer(url: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`server did not start at ${url}`);
-}
 
 /**
  * Installed before the app's scripts: every start() on a buffer source is noted with the page clock
@@ -86,22 +63,12 @@ type Run = {
 };
 type PageResult = { runs: Run[]; baseLatency: number; outputLatency: number; sampleRate: number; state: string; frames: number };
 
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-};
-const ms = (x: number) => `${x.toFixed(3)} ms`.padStart(12);
-const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(1)}x` : 'n/a').padStart(9);
+const ms = (x: number) => msFixed(x, 3);
 
 async function main() {
-  const url = `http://localhost:${PORT}/`;
-  await waitForServer(url);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const session = await openAppInChromium(PORT, 'sound', (page) => page.addInitScript({ content: OBSERVE_START }));
   try {
-    const page = await browser.newPage();
-    await page.addInitScript({ content: OBSERVE_START });
-    await page.goto(url);
-    await page.waitForURL('**/common_views/Login.html');
+    const { page } = session;
     await page.waitForFunction(() => typeof (window as unknown as { app?: { utils?: { beep?: unknown } } }).app?.utils?.beep === 'function');
 
     const result: PageResult = await page.evaluate(
@@ -247,13 +214,7 @@ async function main() {
     console.log(`\nbeep to sound leaving the device ~ call -> start() + baseLatency + outputLatency = ${((result.baseLatency + result.outputLatency) * 1000).toFixed(1)} ms here (headless figures; a phone reports its own)`);
     console.log('goal: a scan cue sounds within a few ms of the scan');
   } finally {
-    await browser.close();
-    try {
-      process.kill(-server.pid!, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    await session.close();
   }
 }
 

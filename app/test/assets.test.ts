@@ -1,18 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import * as AssetController from '../src/asset/AssetController';
 import { Asset, SyncResult } from '../src/asset/AssetController';
-import * as GlobalsController from '../src/asset/GlobalsController';
 import * as db from '../src/common/db';
-import { freshDatabase } from './helpers/database';
+import { useOpenedDatabase } from './helpers/database';
 
-let env: ReturnType<typeof freshDatabase>;
-beforeEach(async () => {
-  env = freshDatabase();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  await GlobalsController.init();
-});
-afterEach(() => vi.restoreAllMocks());
+const env = useOpenedDatabase();
 
 const at = (minute: number, ms = 0) => new Date(2024, 4, 1, 8, minute, 0, ms);
 const scan = (barcode: string, standort: string, scan_date: Date | null, extra: Record<string, unknown> = {}) =>

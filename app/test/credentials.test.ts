@@ -1,18 +1,10 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as GlobalsController from '../src/asset/GlobalsController';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as db from '../src/common/db';
 import * as DBService from '../src/common/DBService';
-import { freshDatabase } from './helpers/database';
+import { useOpenedDatabase } from './helpers/database';
 
-let env: ReturnType<typeof freshDatabase>;
-beforeEach(async () => {
-  env = freshDatabase();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  await GlobalsController.init();
-});
-afterEach(() => vi.restoreAllMocks());
+const env = useOpenedDatabase();
 
 const first = new Date(2024, 0, 10, 9, 0, 0, 1);
 const later = new Date(2024, 1, 11, 10, 30, 0, 2);

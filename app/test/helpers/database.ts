@@ -1,4 +1,6 @@
 import Database from 'better-sqlite3';
+import { afterEach, beforeEach, vi } from 'vitest';
+import * as GlobalsController from '../../src/asset/GlobalsController';
 import { app } from '../../src/app';
 import * as db from '../../src/common/db';
 import { useNodePlatform } from './setup';
@@ -29,4 +31,22 @@ export function freshDatabase(opts: Parameters<typeof useNodePlatform>[0] = {}) 
     }
   };
   return { ...node, raw, query, plant };
+}
+
+export type DatabaseEnv = ReturnType<typeof freshDatabase>;
+
+/**
+ * Each test of the file gets a fresh, opened database with the app's tables and a quiet console.
+ * The returned object is refilled before every test, so a file may keep it in a constant.
+ */
+export function useOpenedDatabase(): DatabaseEnv {
+  const env = {} as DatabaseEnv;
+  beforeEach(async () => {
+    Object.assign(env, freshDatabase());
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await GlobalsController.init();
+  });
+  afterEach(() => vi.restoreAllMocks());
+  return env;
 }
