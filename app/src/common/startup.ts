@@ -160,5 +160,3 @@ export function resetForTest(): void {
 export const startup = register('startup', { MOD_NAME, bootstrap, onBackbuttonClick, minimize, readDeviceIdentity });
 app.onBackbuttonClick = onBackbuttonClick;
 app.minimize = minimize;
-app.initClearable = initClearable;
-void errorLog;
