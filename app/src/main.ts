@@ -1,10 +1,13 @@
-// Every module registers itself on the application object before the device is ready.
+// Every module registers itself on the application object before the device is ready, in the
+// order below (imports that a module needs earlier are registered with it).
 import { app } from './app';
 import './common/log';
 import './common/Utils/index';
+import './asset/GlobalsController';
 import './common/views/Login/Login';
 import { applyVersion } from './app_version';
 import { bootstrap } from './common/startup';
+import './common/db';
 import './common/i18n';
 import './common/utils';
 import './common/files';
