@@ -55,6 +55,23 @@ describe('saveUser', () => {
     expect(stored()[0].token).not.toBe(column);
   });
 
+  it('reaches the database in the order called, though deriving the verifier takes its time', async () => {
+    const saved = save('pw', 'tok-1');
+    const refreshed = db.updateTokenForUser('tok-2', 'ANNA');
+    const read = DBService.getSettingsForUser('ANNA');
+    await Promise.all([saved, refreshed]);
+    expect((await read)?.token).toBe('tok-2');
+    expect((await db.loginOffline('ANNA', 'pw')).token).toBe('tok-2');
+  });
+
+  it('a save that cannot derive its verifier fails alone; what was called after it still runs', async () => {
+    vi.spyOn(env.keystore, 'pbkdf2Sha512').mockRejectedValueOnce(new Error('NotSupportedError'));
+    const failed = save('pw', 'tok-1').catch((e: unknown) => e);
+    await db.executeNonQuery("INSERT INTO users (username) VALUES ('BEN')");
+    expect(await failed).toMatchObject({ message: 'NotSupportedError', trace: 'db.saveUser' });
+    expect(stored().map((r) => r.username)).toEqual(['BEN']);
+  });
+
   it('is atomic: a failing update leaves no inserted row behind', async () => {
     env.plant("CREATE TRIGGER no_update BEFORE UPDATE ON users BEGIN SELECT RAISE(ABORT, 'refused'); END");
     await expect(save('pw', 'tok')).rejects.toMatchObject({ message: 'refused', trace: 'db.saveUser' });

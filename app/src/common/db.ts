@@ -62,8 +62,43 @@ function connection(): SqliteConnection {
   return handle;
 }
 
+/*
+ * Transactions must reach the engine in the order the operations were called. Most operations know
+ * their statements at once; the user operations first derive a verifier or seal a token, which takes
+ * a while, and whatever is called meanwhile waits its turn instead of overtaking them.
+ */
+let preparing = 0;
+let lastIssued: Promise<void> = Promise.resolve();
+
 async function run(statements: SqlStatement[]): Promise<SqlRow[][]> {
-  return connection().transaction(statements);
+  if (preparing === 0) return connection().transaction(statements);
+  return runPrepared(() => statements);
+}
+
+/** Starts `prepare` at once but issues its transaction only after everything called before it. */
+function runPrepared(prepare: () => SqlStatement[] | Promise<SqlStatement[]>): Promise<SqlRow[][]> {
+  const before = lastIssued;
+  let issued!: () => void;
+  lastIssued = new Promise<void>((resolve) => (issued = resolve));
+  preparing++;
+  const ready = Promise.resolve().then(prepare);
+  ready.catch(() => undefined);
+  const release = () => {
+    preparing--;
+    issued();
+  };
+  return before
+    .then(() => ready)
+    .then(
+      (statements) => {
+        release();
+        return connection().transaction(statements);
+      },
+      (err: unknown) => {
+        release();
+        throw err;
+      },
+    );
 }
 
 /** Column names of a CREATE TABLE statement, by the text rule the stored tables were always read with. */
@@ -258,8 +293,7 @@ export async function backupDatabase(): Promise<void> {
 /** The logger's database sink: fire and forget, and before the first open the entry is dropped. */
 export function writeLogEntry(date: string, level: number, message: string): Promise<void> {
   if (!handle) return Promise.resolve();
-  return handle
-    .transaction([statement('INSERT INTO log (log_date, log_level, log_message) VALUES (?, ?, ?)', [date, level, message])])
+  return run([statement('INSERT INTO log (log_date, log_level, log_message) VALUES (?, ?, ?)', [date, level, message])])
     .then(() => undefined, (err) => console.error('Error logging to db:', err));
 }
 
@@ -270,7 +304,7 @@ export function getLogEntries(): Promise<RowRecord[]> {
 /** Fire and forget like `writeLogEntry`; the promise only says when it has run, and never fails. */
 export function resetLog(): Promise<void> {
   if (!handle) return Promise.resolve();
-  return handle.transaction([statement('DELETE FROM log;')]).then(() => undefined, (err) => console.error('Error resetting db-log:', err));
+  return run([statement('DELETE FROM log;')]).then(() => undefined, (err) => console.error('Error resetting db-log:', err));
 }
 
 // ---- the users table ---------------------------------------------------------------------------
@@ -356,18 +390,20 @@ export async function saveUser(
   lastname: unknown, firstname: unknown, mId: unknown, lang: unknown, loginDate: Date,
 ): Promise<void> {
   try {
-    const [verifier, sealed] = await Promise.all([makeVerifier(password), sealToken(token)]);
-    const when = serializeDate(loginDate);
-    await run([
-      statement(
-        'INSERT OR IGNORE INTO users (username, password, token, pers_id, pers_name, lastname, firstname, m_id, lang, crea_date, last_login_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        [username, verifier, sealed, persId, persName, lastname, firstname, mId, lang, when, when],
-      ),
-      statement(
-        'UPDATE users SET password = ?, token = ?, pers_id = ?, pers_name = ?, lastname = ?, firstname = ?, m_id = ?, lang = ?, last_login_date = ? WHERE username = ?',
-        [verifier, sealed, persId, persName, lastname, firstname, mId, lang, when, username],
-      ),
-    ]);
+    await runPrepared(async () => {
+      const [verifier, sealed] = await Promise.all([makeVerifier(password), sealToken(token)]);
+      const when = serializeDate(loginDate);
+      return [
+        statement(
+          'INSERT OR IGNORE INTO users (username, password, token, pers_id, pers_name, lastname, firstname, m_id, lang, crea_date, last_login_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          [username, verifier, sealed, persId, persName, lastname, firstname, mId, lang, when, when],
+        ),
+        statement(
+          'UPDATE users SET password = ?, token = ?, pers_id = ?, pers_name = ?, lastname = ?, firstname = ?, m_id = ?, lang = ?, last_login_date = ? WHERE username = ?',
+          [verifier, sealed, persId, persName, lastname, firstname, mId, lang, when, username],
+        ),
+      ];
+    });
   } catch (err) {
     throw traceError(err, 'db.saveUser');
   }
@@ -395,7 +431,7 @@ export async function updateUser(
   firstname: unknown, mId: unknown, lang: unknown, loginDate: Date,
 ): Promise<void> {
   try {
-    await run([
+    await runPrepared(async () => [
       statement('UPDATE users SET token = ?, pers_id = ?, pers_name = ?, lastname = ?, firstname = ?, m_id = ?, lang = ?, last_login_date = ? WHERE username = ? ', [
         await sealToken(token), persId, persName, lastname, firstname, mId, lang, serializeDate(loginDate), username,
       ]),
@@ -407,7 +443,7 @@ export async function updateUser(
 
 export async function updateTokenForUser(token: string, username: string): Promise<void> {
   try {
-    await run([statement('UPDATE users SET token = ?1 WHERE username = ?2', [await sealToken(token), username])]);
+    await runPrepared(async () => [statement('UPDATE users SET token = ?1 WHERE username = ?2', [await sealToken(token), username])]);
   } catch (err) {
     throw traceError(err, 'db.updateTokenForUser');
   }
