@@ -56,6 +56,10 @@ describe('traceError', () => {
     ['a plain record', { code: 'E1' }, '{"code":"E1"}'],
     ['a plain record gives its JSON even with a toString', { toString: () => 'platform: camera busy' } as unknown as object, '{}'],
     ['a platform error class', new (class CameraError { toString() { return 'CameraError: busy'; } })(), 'CameraError: busy'],
+    // Platform objects hold their members as accessors on the prototype.
+    ['a request object', new (class Request { get status() { return 404; } get statusText() { return 'Not Found'; } })(), '404: Not Found'],
+    ['a fetch answer', new Response('', { status: 503, statusText: 'Service Unavailable' }), '503: Service Unavailable'],
+    ['a position error', new (class PositionError { get message() { return 'User denied Geolocation'; } })(), 'User denied Geolocation'],
     ['a server error code', 'error14', 'Connection to the database could not be established'],
     ['a code in a record', { message: 'error08' }, 'Encrypted password is not correct'],
     ['an upper-case start is no code', 'Error 14', 'Error 14'],

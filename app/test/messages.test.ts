@@ -165,6 +165,9 @@ describe('safe rich text', () => {
     // An untranslated message and its substitutes stay literal, markup or not.
     ['ObjectEntry', `Line one<br>${evil}&nbsp;{0}`, ['<br>'], [`Line one<br>${evil}&nbsp;<br>`]],
     ['ObjectEntry', evil, [], [evil]],
+    // A message that names a member of every object is no table text either.
+    ['ObjectEntry', 'constructor', [], ['constructor']],
+    ['app', 'toString', ['x'], ['toString']],
   ])('%s.%s', (context, token, subs, expected) => {
     const rich = richText(context, token, ...subs);
     expect(rich.map((s) => ('br' in s ? null : s.text))).toEqual(expected);

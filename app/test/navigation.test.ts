@@ -6,7 +6,7 @@ import { app, type ScreenApplication } from '../src/app';
 import { setDatabaseSink } from '../src/common/log';
 import { messageState, resetMessagesForTest } from '../src/common/messages';
 import { getLinkFromViewID, getViewIDFromLink, navigate, openHelp } from '../src/common/navigation';
-import { GetViewParameter, getValue, setValue } from '../src/common/Utils/index';
+import { GetViewParameter, getValue, setCurrentTitle, setValue } from '../src/common/Utils/index';
 import { settings } from '../src/common/settings';
 import { appDefaults } from '../src/asset/settings';
 import { $checked, enableMenuItem, hasNotch, hideMenuItem, onMenuItemClick, onMenuOpen } from '../src/common/utils';
@@ -196,6 +196,11 @@ describe('small helpers', () => {
     expect(() => $checked('#ObjectEntry .location', empty)).toThrow(new Error('$checked: No element found for selector #ObjectEntry .location'));
     const el = { id: 'x' } as unknown as HTMLElement;
     expect($checked(el, empty)).toEqual([el]);
+  });
+
+  it('setCurrentTitle names the selector it looked up when the screen has no title bar', () => {
+    app.mobileApp = { router: {} as ScreenApplication['router'], currentViewId: () => 'ObjectEntry', back() {} };
+    expect(() => setCurrentTitle('Scan')).toThrow(new Error('$checked: No element found for selector #ObjectEntry ion-header ion-title'));
   });
 
   it('getValue and setValue go through get/set where an object has them', () => {

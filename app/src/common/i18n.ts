@@ -48,15 +48,21 @@ export function getTexts(context: string): Record<string, string> {
   return tables()[current]?.[context] ?? {};
 }
 
+/** A text of the tables; a message that happens to name a member of every object ("constructor") is none. */
+function textOf(context: string, token: string): string | undefined {
+  const texts = tables()[current]?.[context];
+  const text = texts && Object.hasOwn(texts, token) ? texts[token] : undefined;
+  return typeof text === 'string' && text !== '' ? text : undefined;
+}
+
 /** Whether the current culture's tables hold a text for the token (only such texts may carry markup). */
 export function hasText(context: string, token: string): boolean {
-  return Boolean(tables()[current]?.[context]?.[token]);
+  return textOf(context, token) !== undefined;
 }
 
 export function translate(context: string, token: string, ...args: unknown[]): string {
   const subs = Array.isArray(args[0]) ? (args[0] as unknown[]) : args;
-  const text = tables()[current]?.[context]?.[token];
-  return format(text ? text : String(token), subs);
+  return format(textOf(context, token) ?? String(token), subs);
 }
 
 export function getYNCatalog(): Array<{ id: string; text: string }> {

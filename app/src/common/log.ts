@@ -80,12 +80,22 @@ function messageFromBody(body: unknown): string | undefined {
   }
 }
 
-/** Own enumerable fields plus the message of an Error, which is not enumerable. */
+/**
+ * The members the steps read. Errors and platform objects (a request, a response, a position
+ * error) hold them as accessors, which a copy of the own fields misses.
+ */
+const READ_MEMBERS = ['message', 'trace', 'responseJSON', 'status', 'statusText', 'http_status', 'responseText', 'body'] as const;
+
 function ownFields(record: Record<string, unknown>): Record<string, unknown> {
   const fields: Record<string, unknown> = { ...record };
-  if (record instanceof Error) {
-    fields.message = record.message;
-    if (!nonEmpty(fields.message)) delete fields.message;
+  for (const name of READ_MEMBERS) {
+    if (Object.hasOwn(fields, name) || !(name in record)) continue;
+    try {
+      const value = record[name];
+      if (value !== undefined) fields[name] = value;
+    } catch {
+      // An accessor may refuse in the object's current state (responseText of a binary request).
+    }
   }
   return fields;
 }

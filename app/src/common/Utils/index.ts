@@ -40,8 +40,10 @@ function screenOf(screen?: string | TitledScreen): { viewId: string; module?: Ti
   return { viewId, module: app[viewId] as TitledScreen | undefined };
 }
 
+const titleSelector = (viewId: string): string => `#${typeof CSS !== 'undefined' ? CSS.escape(viewId) : viewId} ion-header ion-title`;
+
 const titleElement = (viewId: string): HTMLElement | null =>
-  viewId && typeof document !== 'undefined' ? document.querySelector<HTMLElement>(`#${CSS.escape(viewId)} ion-header ion-title`) : null;
+  viewId && typeof document !== 'undefined' ? document.querySelector<HTMLElement>(titleSelector(viewId)) : null;
 
 /**
  * Keeps the title on the screen's view model (its layout shows `vModel.title` when set) and, a
@@ -59,7 +61,7 @@ export function setTitle(text: string, screen?: string | TitledScreen): void {
 export function setCurrentTitle(text: string): void {
   const viewId = app.mobileApp?.currentViewId() ?? '';
   const bar = titleElement(viewId);
-  if (!bar) throw new Error(`$checked: No element found for selector #${viewId} ion-title`);
+  if (!bar) throw new Error(`$checked: No element found for selector ${titleSelector(viewId)}`);
   bar.textContent = text;
 }
 
