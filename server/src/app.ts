@@ -200,7 +200,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       throw refusedToken('token invalid or expired');
     }
     const user = await store.getUser(claims.sub);
-    if (!user || user.token_version !== claims.ver) throw refusedToken('token withdrawn');
+    if (!user || user.id !== claims.uid || user.token_version !== claims.ver) throw refusedToken('token withdrawn');
     req.auth = { claims, user };
   };
   const auth = (req: FastifyRequest): Auth => req.auth!;
@@ -208,7 +208,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const signIn = async (user: UserRow, deviceUuid: string) => {
     const device = await store.getDevice(deviceUuid);
     const policies = effectivePolicies(await store.getPolicies());
-    const access_token = await tokens.sign({ sub: user.username, dev: deviceUuid, ver: user.token_version });
+    const access_token = await tokens.sign({ sub: user.username, uid: user.id, dev: deviceUuid, ver: user.token_version });
     const name = `${user.firstname} ${user.lastname}`.trim();
     return {
       access_token,

@@ -20,4 +20,5 @@ export const notFound = (message: string) => new ServiceError(404, ErrorType.NOT
 // "Unauthorized" in the text as well: some clients look for the word rather than the status.
 export const refusedToken = (why: string) => new ServiceError(401, ErrorType.TKN, `Unauthorized: ${why}`);
 export const refusedLogin = () => new ServiceError(401, ErrorType.PWD, 'Unauthorized: wrong user name or password');
-export const databaseDown = () => new ServiceError(503, ErrorType.ORA, "The server's database is not available");
+// "error14" is the app's own message code for this, which it shows translated.
+export const databaseDown = () => new ServiceError(503, ErrorType.ORA, 'error14');

@@ -10,6 +10,8 @@ const SECRET_FILE = 'jwt-secret';
 export interface TokenClaims {
   /** user name */
   sub: string;
+  /** the user's row id: a user removed and added again under the same name is another user */
+  uid: number;
   /** device id the token was issued to */
   dev: string;
   /** the user's token version; a new password makes older tokens void */
@@ -37,7 +39,7 @@ export class Tokens {
   ) {}
 
   sign(claims: TokenClaims): Promise<string> {
-    return new SignJWT({ dev: claims.dev, ver: claims.ver })
+    return new SignJWT({ uid: claims.uid, dev: claims.dev, ver: claims.ver })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(claims.sub)
       .setIssuer(ISSUER)
@@ -55,9 +57,14 @@ export class Tokens {
       audience: AUDIENCE,
       requiredClaims: ['exp', 'sub'],
     });
-    if (typeof payload.sub !== 'string' || typeof payload.dev !== 'string' || typeof payload.ver !== 'number') {
+    if (
+      typeof payload.sub !== 'string' ||
+      typeof payload.uid !== 'number' ||
+      typeof payload.dev !== 'string' ||
+      typeof payload.ver !== 'number'
+    ) {
       throw new Error('token claims incomplete');
     }
-    return { sub: payload.sub, dev: payload.dev, ver: payload.ver };
+    return { sub: payload.sub, uid: payload.uid, dev: payload.dev, ver: payload.ver };
   }
 }

@@ -106,7 +106,7 @@ describe.each(STORES)('mobile service on $name', (kind) => {
 
   describe('tokens', () => {
     const forged = async (change: { exp?: number; secret?: Uint8Array; alg?: string; ver?: number; sub?: string }) =>
-      new SignJWT({ dev: DEVICE, ver: change.ver ?? 0 })
+      new SignJWT({ uid: (await s.store.getUser('alice'))!.id, dev: DEVICE, ver: change.ver ?? 0 })
         .setProtectedHeader({ alg: change.alg ?? 'HS256' })
         .setSubject(change.sub ?? 'alice')
         .setIssuer('asset-server')
@@ -158,11 +158,20 @@ describe.each(STORES)('mobile service on $name', (kind) => {
       expect(await call(s.service('TestToken'), { token: body.access_token as string })).toMatchObject({ status: 200 });
     });
 
-    it('a new password makes the older tokens void', async () => {
-      await s.addUser('carol', PASSWORD);
-      const old = await s.token('carol', PASSWORD);
-      await s.store.setPassword('carol', await hashPassword('a brand new password', { N: 1024, r: 8, p: 1 }));
-      expect((await call(s.service('TestToken'), { token: old })).status).toBe(401);
+    it.each([
+      ['a new password', 'carol', async () => void (await s.store.setPassword('carol', await hashPassword('a brand new password', { N: 1024, r: 8, p: 1 })))],
+      ['the user removed and another added under the same name', 'gina', async () => {
+        await s.store.removeUser('gina');
+        await s.addUser('gina', PASSWORD);
+      }],
+    ])('%s makes the older tokens void', async (_case, name, change) => {
+      await s.addUser(name, PASSWORD);
+      const old = await s.token(name, PASSWORD);
+      expect((await call(s.service('TestToken'), { token: old })).status).toBe(200);
+      await change();
+      const r = await call(s.service('TestToken'), { token: old });
+      expect(r.status).toBe(401);
+      expect(r.json).toMatchObject({ ErrorTitle: 'TKN' });
     });
   });
 
@@ -233,6 +242,20 @@ describe.each(STORES)('mobile service on $name', (kind) => {
       expect(decodeTwice(await call(s.service('GetJsonData', { qry: 'result', uuid: device }), { token: t }))).toEqual([
         { cnt_all: 0, cnt_success: 0, cnt_failure: 0 },
       ]);
+    });
+
+    it.each([
+      ['null', 'U1', { scan_date: null }],
+      ['left out', 'U2', { scan_date: undefined }],
+    ])('an undated scan (%s) answers its date members as null, never as an empty text', async (_case, barcode, change) => {
+      await s.store.importRegister([], [{ barcode, description: 'Undated', location: 'L1' }]);
+      const tu = await s.token('alice', PASSWORD, `device-undated-${barcode}`);
+      decodeTwice(await call(s.service('PostAssets'), { method: 'POST', token: tu, body: [scan(barcode, 'L2', '', change)] }));
+      await call(s.service('ProcessAssets'), { method: 'POST', token: tu });
+      const [o] = decodeTwice(await call(s.service('GetJsonData', { qry: 'objects_barcode', barcode }), { token: tu })) as Record<string, unknown>[];
+      expect(o).toMatchObject({ barcode, current_location: 'L2', last_scan_date: null });
+      const assets = decodeTwice(await call(s.service('GetJsonData', { qry: 'assets', sel_from: '1', sel_to: '10000', lang: '0', job_token: '' }), { token: tu })) as Record<string, unknown>[];
+      expect(assets.find((r) => r.barcode === barcode)).toMatchObject({ standort: 'L2', scan_date: null });
     });
 
     it('an older scan from another device does not move an object back', async () => {
@@ -389,10 +412,11 @@ describe('sign-in limits and an unavailable database', () => {
       await s.store.close();
       const r = await call(s.service('TestConnection', { appName: 'Asset', appVersion: '6.0.0', wfVersion: '0' }));
       expect(r.status).toBe(503);
-      expect(r.json).toMatchObject({ ErrorTitle: 'ORA' });
+      // the app's message code, which it shows translated
+      expect(r.json).toEqual({ ErrorTitle: 'ORA', ErrorDescription: 'error14' });
       const login = await s.login('frank', PASSWORD);
       expect(login.status).toBe(503);
-      expect(await login.json()).toMatchObject({ ErrorTitle: 'ORA' });
+      expect(await login.json()).toEqual({ ErrorTitle: 'ORA', ErrorDescription: 'error14' });
     } finally {
       await s.close();
     }

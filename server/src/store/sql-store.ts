@@ -343,9 +343,10 @@ export class SqlStore implements Store {
         [id],
       );
       // Only the latest scan of an object counts, and never one older than what the register holds
-      // (another device may have reported a later scan already).
+      // (another device may have reported a later scan already). An undated scan is held as '' for
+      // the duplicate check only; a date member must answer null, never ''.
       await db.run(
-        `UPDATE objects SET current_location = s.standort, last_scan_date = s.scan_date, last_scan_user = s.username,
+        `UPDATE objects SET current_location = s.standort, last_scan_date = nullif(s.scan_date, ''), last_scan_user = s.username,
            last_device = s.device_uuid
          FROM (SELECT barcode, standort, scan_date, username, device_uuid,
                  ROW_NUMBER() OVER (PARTITION BY barcode ORDER BY scan_date DESC, id DESC) AS rn
