@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { app, register } from '../../../app';
 import { registerScreen, type MenuEntry } from '../../screens';
+import { settings } from '../../settings';
 import { minimize } from '../../startup';
 
 export const MOD_NAME = 'Login';
@@ -20,7 +21,7 @@ export const vModel = reactive(new VModel());
 export function onInit(): void {}
 
 export function onShow(): void {
-  vModel.username = String(app.settings && (app.settings as { get(k: string): unknown }).get('username') || '');
+  vModel.username = settings.get<string>('username') ?? '';
   vModel.password = '';
 }
 
