@@ -19,6 +19,29 @@ describe('date text form', () => {
     expect(serializeDate(local(1, 1, 1))).toBe('0001-01-01T00:00:00.000');
   });
 
+  // Wall-clock times that exist in every zone, on the days European summer time begins and ends.
+  it.each([
+    ['midnight at New Year', local(2024, 1, 1), '2024-01-01T00:00:00.000'],
+    ['the last moment before summer time begins', local(2024, 3, 31, 1, 59, 59, 999), '2024-03-31T01:59:59.999'],
+    ['the first hour of summer time', local(2024, 3, 31, 3, 0, 0, 0), '2024-03-31T03:00:00.000'],
+    ['an afternoon in summer time', local(2024, 7, 1, 14, 7, 9, 45), '2024-07-01T14:07:09.045'],
+    ['the last hour before summer time ends', local(2024, 10, 27, 1, 59, 59, 999), '2024-10-27T01:59:59.999'],
+    ['the first hour after summer time ended', local(2024, 10, 27, 3, 0, 0, 0), '2024-10-27T03:00:00.000'],
+    ['the last moment of a year', local(2024, 12, 31, 23, 59, 59, 999), '2024-12-31T23:59:59.999'],
+  ])('writes %s with its local clock time and reads it back', (_case, date, text) => {
+    expect(serializeDate(date)).toBe(text);
+    expect(deSerializeDate(text)!.getTime()).toBe(date.getTime());
+  });
+
+  it('writes every instant across the start of summer time so that it reads back as the same instant', () => {
+    // Quarter hours from 00:00 to 05:00 local time of that day; the hour skipped has no instant to write.
+    const start = local(2024, 3, 31).getTime();
+    for (let t = start; t <= start + 5 * 3600_000; t += 15 * 60_000) {
+      const text = serializeDate(new Date(t));
+      expect(deSerializeDate(text)!.getTime(), String(text)).toBe(t);
+    }
+  });
+
   it('passes null through unless a null date text is asked for', () => {
     expect(serializeDate(null)).toBeNull();
     expect(serializeDate(undefined)).toBeUndefined();
