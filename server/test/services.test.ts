@@ -203,6 +203,21 @@ describe.each(STORES)('mobile service on $name', (kind) => {
       expect(held.map((r) => r.barcode).sort()).toEqual(['O1', 'X9']);
     });
 
+    it('keeps a later re-scan of the same object by the same device at another location, and moves the object there', async () => {
+      await s.store.importRegister([], [{ barcode: 'M1', description: 'Cabinet', location: 'L1' }]);
+      const tm = await s.token('alice', PASSWORD, 'device-rescan');
+      // Sent one after the other, as the phone does: the first scan was acknowledged and deleted there.
+      for (const [standort, date] of [['L2', '2024-05-02T09:00:00.000'], ['L1', '2024-05-02T10:30:00.000']]) {
+        const r = decodeTwice(await call(s.service('PostAssets'), { method: 'POST', token: tm, body: [scan('M1', standort, date)] }));
+        expect(r).toEqual([{ barcode: 'M1' }]);
+      }
+      const held = (await s.store.exportScans()).filter((r) => r.device_uuid === 'device-rescan');
+      expect(held.map((r) => [r.standort, r.scan_date])).toEqual([['L2', '2024-05-02T09:00:00.000'], ['L1', '2024-05-02T10:30:00.000']]);
+      await call(s.service('ProcessAssets'), { method: 'POST', token: tm });
+      const [o] = decodeTwice(await call(s.service('GetJsonData', { qry: 'objects_barcode', barcode: 'M1' }), { token: tm })) as Record<string, unknown>[];
+      expect(o).toMatchObject({ current_location: 'L1', last_scan_date: '2024-05-02T10:30:00.000' });
+    });
+
     it('keeps the device’s clock time of a date text to the millisecond, zone or no zone', async () => {
       const batch = [
         scan('D1', 'L1', '2024-03-05T14:07:09.045Z'),
