@@ -149,13 +149,17 @@ describe.each(STORES)('mobile service on $name', (kind) => {
       }
     });
 
-    it('RefreshToken answers a new token with the members of Login', async () => {
-      const r = await call(s.service('RefreshToken'), { method: 'POST', token });
+    // The path is written out: a server of another maker has RefreshToken in the common API, whatever the routing table says.
+    it('RefreshToken answers at /Api/Mobile/MobileApi/RefreshToken a new token with the members of Login', async () => {
+      const r = await call(`${s.url}/Api/Mobile/MobileApi/RefreshToken`, { method: 'POST', token });
       expect(r.status).toBe(200);
       const body = r.json as Record<string, unknown>;
       expect(body).toMatchObject({ pers_name: 'Alice Archer', firstname: 'Alice' });
       expect(typeof body.access_token).toBe('string');
-      expect(await call(s.service('TestToken'), { token: body.access_token as string })).toMatchObject({ status: 200 });
+      const fresh = body.access_token as string;
+      expect(decodeJwt(fresh)).toMatchObject({ sub: 'alice', dev: DEVICE });
+      expect(decodeJwt(fresh).exp).toBeGreaterThanOrEqual(decodeJwt(token).exp!);
+      expect(await call(s.service('TestToken'), { token: fresh })).toMatchObject({ status: 200 });
     });
 
     it.each([
