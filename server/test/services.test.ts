@@ -105,12 +105,12 @@ describe.each(STORES)('mobile service on $name', (kind) => {
   });
 
   describe('tokens', () => {
-    const forged = async (change: { exp?: number; secret?: Uint8Array; alg?: string; ver?: number; sub?: string }) =>
+    const forged = async (change: { exp?: number; secret?: Uint8Array; alg?: string; ver?: number; sub?: string; iss?: string; aud?: string }) =>
       new SignJWT({ uid: (await s.store.getUser('alice'))!.id, dev: DEVICE, ver: change.ver ?? 0 })
         .setProtectedHeader({ alg: change.alg ?? 'HS256' })
         .setSubject(change.sub ?? 'alice')
-        .setIssuer('asset-server')
-        .setAudience('asset-mobile')
+        .setIssuer(change.iss ?? 'asset-server')
+        .setAudience(change.aud ?? 'asset-mobile')
         .setIssuedAt()
         .setExpirationTime(change.exp ?? Math.floor(Date.now() / 1000) + 600)
         .sign(change.secret ?? SECRET);
@@ -125,6 +125,8 @@ describe.each(STORES)('mobile service on $name', (kind) => {
       ['an expired token', () => forged({ exp: Math.floor(Date.now() / 1000) - 10 })],
       ['a token signed with another secret', () => forged({ secret: new TextEncoder().encode('another-secret-another-secret-another') })],
       ['a token of another algorithm', () => forged({ alg: 'HS512' })],
+      ['a token with this secret for another audience', () => forged({ aud: 'asset-admin' })],
+      ['a token with this secret from another issuer', () => forged({ iss: 'asset-admin' })],
       ['an unsigned token', async () => `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(`{"sub":"alice","dev":"d","ver":0,"exp":${Math.floor(Date.now() / 1000) + 600}}`).toString('base64url')}.`],
       ['a token of an older password', () => forged({ ver: 7 })],
       ['a token of a user who is gone', () => forged({ sub: 'ghost' })],
