@@ -412,13 +412,18 @@ describe.each(STORES)('mobile service on $name', (kind) => {
 });
 
 describe('sign-in limits and an unavailable database', () => {
-  it('refuses sign-ins beyond the limit per user and address with 429', async () => {
+  it.each([
+    ['typed the same way', ['dave', 'dave', 'dave', 'dave']],
+    ['typed in other cases, which share one allowance', ['dave', 'Dave', 'DAVE', 'dAVE']],
+  ])('refuses sign-ins beyond the limit per user and address with 429, the name %s', async (_case, names) => {
     const s = await startTestServer(STORES[0], { loginRateLimit: { max: 3, timeWindowMs: 60_000 } });
     try {
       await s.addUser('dave', PASSWORD);
       const statuses: number[] = [];
-      for (let i = 0; i < 4; i++) statuses.push((await s.login('dave', 'wrong password')).status);
+      for (const name of names) statuses.push((await s.login(name, 'wrong password')).status);
       expect(statuses).toEqual([401, 401, 401, 429]);
+      // the allowance is spent for the right password too
+      expect((await s.login('DaVe', PASSWORD)).status).toBe(429);
       const other = await s.login('erin', 'whatever-password');
       expect(other.status).toBe(401);
     } finally {
