@@ -113,6 +113,9 @@ describe('loginOffline', () => {
     ['a cut verifier', 'pbkdf2-sha512$210000$AAAA'],
     ['a zero count', 'pbkdf2-sha512$0$AAAAAAAAAAAAAAAAAAAAAA==$AAAA'],
     ['a digest in upper case', 'A'.repeat(128)],
+    ['an empty hash', 'pbkdf2-sha512$210000$AAAAAAAAAAAAAAAAAAAAAA==$'],
+    ['an empty hash and salt', 'pbkdf2-sha512$1$$'],
+    ['nothing at all', ''],
   ])('refuses a stored password with %s', async (_case, value) => {
     await db.executeNonQuery('UPDATE users SET password = ?', [value]);
     await expect(db.loginOffline('ANNA', 'right')).rejects.toMatchObject({ message: 'USR' });
