@@ -3,9 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { useNodePlatform } from './helpers/setup';
 import { app, register } from '../src/app';
 import {
-  getCulture, getCultureForDB, getCultureForHelp, getCultureIndex, getYNCatalog, onCultureChange, setCulture,
+  getCulture, getCultureForDB, getCultureForHelp, getCultureIndex, getYNCatalog, hasText, onCultureChange, setCulture,
   setCultureByIndex, translate,
 } from '../src/common/i18n';
+import { translations } from '../resources/translations';
 
 useNodePlatform();
 
@@ -23,6 +24,25 @@ describe('translate', () => {
     if (expected === undefined) expect(text).not.toBe(token);
     else expect(text).toBe(expected);
     expect(translate(context, token, subs)).toBe(text);
+  });
+
+  // A table damaged or cut short in translation: no blank label or message, the token shows instead.
+  it.each([
+    ['empty', '', []],
+    ['empty, with substitutes', '', ['ANNA']],
+    ['not a text', 17, []],
+  ])('gives the token when the text of the current culture is %s', (_case, text, subs) => {
+    const tables = app.translations;
+    const en = translations['en-GB'];
+    app.translations = { ...tables, 'en-GB': { ...en, app: { ...en.app, ok: text, 'Restoring Username {0}': text } } };
+    try {
+      setCulture('en-GB');
+      expect(translate('app', 'ok')).toBe('ok');
+      expect(hasText('app', 'ok')).toBe(false);
+      expect(translate('app', 'Restoring Username {0}', ...subs)).toBe(subs.length ? 'Restoring Username ANNA' : 'Restoring Username {0}');
+    } finally {
+      app.translations = tables;
+    }
   });
 
   it('gives the token, not another culture, when the current culture lacks it', () => {
