@@ -90,11 +90,15 @@ describe('getNextSyncItems', () => {
 });
 
 describe('markAsSynced', () => {
-  it('deletes the acknowledged rows and counts the acknowledgements, stored or not', async () => {
+  it.each([
+    ['one for a barcode not stored', ['A1', 'NOPE', 'A3'], ['A2']],
+    ['the same barcode twice', ['A1', 'A1', 'A3'], ['A2']],
+    ['a barcode not stored, three times', ['NOPE', 'NOPE', 'NOPE'], ['A1', 'A2', 'A3']],
+  ])('deletes the acknowledged rows and counts the acknowledgements, stored or not: %s', async (_case, acknowledged, left) => {
     for (const bc of ['A1', 'A2', 'A3']) await AssetController.saveAsset(scan(bc, 'L1', at(1)));
-    const n = await AssetController.markAsSynced([new SyncResult({ barcode: 'A1' }), new SyncResult({ barcode: 'NOPE' }), new SyncResult({ barcode: 'A3' })]);
-    expect(n).toBe(3);
-    expect(rows().map((r) => r.barcode)).toEqual(['A2']);
+    const n = await AssetController.markAsSynced(acknowledged.map((barcode) => new SyncResult({ barcode })));
+    expect(n).toBe(acknowledged.length);
+    expect(rows().map((r) => r.barcode)).toEqual(left);
   });
 
   it('runs no transaction for an empty list', async () => {
