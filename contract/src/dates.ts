@@ -20,6 +20,16 @@ export function formatDateText(d: Date): string {
 }
 
 /**
+ * The fraction's digits, at most three, read as a whole number (".5" is 5 ms). A zone right after
+ * the seconds ("Z", "+02:00") means no fraction: 0 ms, so the clock time still reads.
+ */
+function milliseconds(text: string): number {
+  if (text.length <= 20 || /^[Z+-]/i.test(text[19])) return 0;
+  const digits = /^\d{1,3}/.exec(text.slice(20, 23));
+  return digits ? parseInt(digits[0], 10) : NaN;
+}
+
+/**
  * Reads the fixed positions only: separators are not examined and anything after the milliseconds
  * (more fraction digits, "Z", an offset) is ignored, so the clock time is always local time.
  * Unreadable positions give an invalid date, which never compares as later than now.
@@ -33,6 +43,6 @@ export function parseDateText(text: string | null | undefined): Date | null {
   };
   const d = new Date(2000, 0, 1);
   d.setFullYear(field(0, 4), field(5, 7) - 1, field(8, 10));
-  d.setHours(field(11, 13), field(14, 16), field(17, 19), field(20, 23));
+  d.setHours(field(11, 13), field(14, 16), field(17, 19), milliseconds(text));
   return d;
 }
