@@ -18,7 +18,7 @@ test.describe('start-up', () => {
     await login.open();
     await expect(login.label('User')).toBeVisible();
     await expect(login.label('Password')).toBeVisible();
-    await expect(login.loginButton).toHaveText(/login/i);
+    await expect(login.loginButton).toHaveAccessibleName(/login/i);
     await expect(login.username).toHaveValue('ANNA');
     await expect(login.password).toHaveAttribute('type', 'password');
     await page.screenshot({ path: test.info().outputPath('login-en-GB.png') });
