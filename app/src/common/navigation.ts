@@ -5,9 +5,9 @@ import { isSuccess } from '../platform/http/types';
 import { camelToSnake, format, snakeToCamel } from './formats';
 import { getCultureForHelp } from './i18n';
 import { AppError, errorAndAlert, errorLog } from './log';
-import { settings } from './settings';
 import type { MenuEntry } from './menus';
 import { findScreen, type ScreenFolder, type ScreenId } from './screens';
+import { settings } from './settings';
 
 export const MOD_NAME = 'utils';
 

@@ -4,8 +4,6 @@ import type { Component } from 'vue';
 import type { MenuEntry } from './menus';
 import { Login } from './views/Login/Login';
 
-export type { MenuEntry } from './menus';
-
 /** What every screen module offers the screen framework; its MOD_NAME is its screen id. */
 export interface ScreenModule {
   MOD_NAME: string;
