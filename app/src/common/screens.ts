@@ -36,10 +36,6 @@ export function findScreen(viewId: string): ScreenRow | undefined {
   return screens.find((row) => row.id === viewId);
 }
 
-export function isScreenId(viewId: string): viewId is ScreenId {
-  return findScreen(viewId) !== undefined;
-}
-
 /** The module of a screen, by its id. */
 export function screenModule(viewId: string): ScreenModule | undefined {
   return findScreen(viewId)?.module();

@@ -5,7 +5,7 @@ import { extendBindings } from './bindings';
 import { $checked, enableButton, patchDatePicker, setConnectionIcon, setDatePickerMaxWidth } from './controls';
 import { hasNotch, notchedResizeHandler } from './device';
 import {
-  camelToSnake, convertToOneLine, degreesToRadians, deSerializeDate, format, parse, parseBoolean, replacer, reviver,
+  camelToSnake, convertToOneLine, deSerializeDate, format, parse, parseBoolean, replacer, reviver,
   serializeDate, snakeToCamel, sparseJoin, stringify,
 } from './formats';
 import { enableMenuItem, hideMenuItem, onMenuItemClick, onMenuOpen } from './menus';
@@ -18,7 +18,7 @@ export const MOD_NAME = 'utils';
 export const utils = register('utils', {
   MOD_NAME,
   serializeDate, deSerializeDate, replacer, reviver, stringify, parse, parseBoolean, convertToOneLine, format, sparseJoin,
-  snakeToCamel, camelToSnake, degreesToRadians,
+  snakeToCamel, camelToSnake,
   hasNotch, notchedResizeHandler,
   onMenuOpen, onMenuItemClick, enableMenuItem, hideMenuItem,
   scrollReset, scrollHandler,
