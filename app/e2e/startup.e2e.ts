@@ -18,13 +18,41 @@ test.describe('start-up', () => {
     await login.open();
     await expect(login.label('User')).toBeVisible();
     await expect(login.label('Password')).toBeVisible();
-    await expect(login.loginButton).toHaveText(/login/i);
+    await expect(login.loginButton).toHaveAccessibleName(/login/i);
     await expect(login.username).toHaveValue('ANNA');
     await expect(login.password).toHaveAttribute('type', 'password');
     await page.screenshot({ path: test.info().outputPath('login-en-GB.png') });
     await login.menuButton.click();
-    await expect(page.locator('ion-popover ion-item', { hasText: 'Settings' })).toBeVisible();
-    await expect(page.locator('ion-popover ion-item', { hasText: 'Help' })).toBeVisible();
+    await expect(login.menuEntry('Settings')).toBeVisible();
+    await expect(login.menuEntry('Help')).toBeVisible();
+  });
+
+  test('on every display the stored user name is in its field and only the empty field is marked empty', async ({ page }) => {
+    const login = new LoginPage(page);
+    await login.seedSettings({ culture: 'en-GB', username: 'ANNA' });
+    await login.open();
+    await expect(login.username).toHaveValue('ANNA');
+    await expect(page.locator('#login-username')).not.toHaveClass(/is-empty/);
+    await expect(page.locator('#login-password')).toHaveClass(/is-empty/);
+  });
+
+  test('a menu entry naming a screen the app does not have yet alerts, and the sign-in screen stays', async ({ page }) => {
+    const login = new LoginPage(page);
+    await login.seedSettings({ culture: 'en-GB' });
+    await login.open();
+    await login.menuButton.click();
+    await login.menuEntry('Settings').click();
+    const messages = new Messages(page);
+    await expect(messages.dialog).toContainText('No screen config');
+    await messages.okButton.click();
+    await expect(messages.dialog).toHaveCount(0);
+    expect(new URL(page.url()).pathname).toBe('/common_views/Login.html');
+    await expect(login.loginButton).toBeVisible();
+    const logged = () => page.evaluate(async () => {
+      const { db } = (window as unknown as { app: { db: { select(sql: string): Promise<Array<{ log_message: string }>> } } }).app;
+      return (await db.select("SELECT log_message FROM log WHERE log_message LIKE 'No screen%'")).map((r) => r.log_message);
+    });
+    await expect.poll(logged).toEqual(['No screen config in utils.navigate']);
   });
 
   test('ar-AE reads right to left', async ({ page }) => {

@@ -2,7 +2,7 @@
 // order below (imports that a module needs earlier are registered with it).
 import { app } from './app';
 import './common/log';
-import './common/Utils/index';
+import './common/typedUtils';
 import './asset/GlobalsController';
 import './common/views/Login/Login';
 import { applyVersion } from './app_version';

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   camelToSnake, convertToOneLine, deSerializeDate, format, parse, parseBoolean, serializeDate, snakeToCamel,
   sparseJoin, stringify,
-} from '../src/common/utils';
-import { CurrentPlatform, parseJwt } from '../src/common/Utils/index';
+} from '../src/common/formats';
+import { CurrentPlatform } from '../src/common/device';
+import { parseJwt } from '../src/common/formats';
 
 // setFullYear, because the Date constructor maps years below 100 into the 1900s.
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => {

@@ -5,14 +5,16 @@ import { useNodePlatform } from './helpers/setup';
 import { app, type ScreenApplication } from '../src/app';
 import { setDatabaseSink } from '../src/common/log';
 import { messageState, resetMessagesForTest } from '../src/common/messages';
-import { getLinkFromViewID, getViewIDFromLink, navigate, openHelp } from '../src/common/navigation';
-import { GetViewParameter, getValue, setCurrentTitle, setValue } from '../src/common/Utils/index';
+import { GetViewParameter, getLinkFromViewID, getViewIDFromLink, linkOf, navigate, openHelp, withParameters } from '../src/common/navigation';
+import { setCurrentTitle } from '../src/common/titles';
+import { getValue, setValue } from '../src/common/fieldAccess';
 import { settings } from '../src/common/settings';
 import { appDefaults } from '../src/asset/settings';
-import { $checked, enableMenuItem, hasNotch, hideMenuItem, onMenuItemClick, onMenuOpen } from '../src/common/utils';
-import { extendBindings, formatValue } from '../src/common/bindings';
-import { customDirectives } from '../src/common/screenApp';
-import type { MenuEntry } from '../src/common/screens';
+import { $checked } from '../src/common/controls';
+import { hasNotch } from '../src/common/device';
+import { enableMenuItem, hideMenuItem, onMenuItemClick, onMenuOpen, type MenuEntry } from '../src/common/menus';
+import { customDirectives, extendBindings, formatValue } from '../src/common/bindings';
+import type { ScreenFolder } from '../src/common/screens';
 
 let node: ReturnType<typeof useNodePlatform>;
 beforeEach(() => {
@@ -21,19 +23,28 @@ beforeEach(() => {
 });
 
 describe('screen locations', () => {
+  // Every screen of the app, as its row in the screens table gives it.
+  it.each<[string, ScreenFolder, string]>([
+    ['Login', 'common_views', 'common_views/Login.html'],
+    ['ObjectEntry', 'views', 'views/ObjectEntry.html'],
+    ['config', 'common_views', 'common_views/config.html'],
+    ['logView', 'common_views', 'common_views/log_view.html'],
+    ['textEdit', 'common_views', 'common_views/text_edit.html'],
+    ['imageView', 'common_views', 'common_views/image_view.html'],
+    ['catSelect', 'common_views', 'common_views/cat_select.html'],
+    ['stockList', 'views', 'views/stock_list.html'],
+  ])('%s in %s lives at %s and back', (id, folder, link) => {
+    expect(linkOf({ id, folder })).toBe(link);
+    expect(getViewIDFromLink(link)).toBe(id);
+    expect(getViewIDFromLink(`/${link}?result=OK`)).toBe(id);
+  });
+
   it.each([
     ['Login', 'common_views/Login.html'],
     ['ObjectEntry', 'views/ObjectEntry.html'],
-    ['config', 'common_views/config.html'],
-    ['logView', 'common_views/log_view.html'],
-    ['textEdit', 'common_views/text_edit.html'],
-    ['imageView', 'common_views/image_view.html'],
-    ['catSelect', 'common_views/cat_select.html'],
     ['stockList', 'views/stock_list.html'],
-  ])('%s lives at %s and back', (viewId, link) => {
+  ])('getLinkFromViewID(%j) takes the folder from the table, else the app\'s own: %s', (viewId, link) => {
     expect(getLinkFromViewID(viewId)).toBe(link);
-    expect(getViewIDFromLink(link)).toBe(viewId);
-    expect(getViewIDFromLink(`/${link}?result=OK`)).toBe(viewId);
   });
 });
 
@@ -42,22 +53,41 @@ describe('navigate and GetViewParameter', () => {
     const pushed: string[] = [];
     app.mobileApp = {
       router: { push: async (to: string) => void pushed.push(to), currentRoute: { value: { fullPath: '' } } } as unknown as ScreenApplication['router'],
-      currentViewId: () => 'ObjectEntry',
+      currentViewId: () => 'Login',
       back() {},
     };
     return pushed;
   }
 
-  it.each<[string, Record<string, string> | undefined, string]>([
-    ['catSelect', { result: 'OK' }, '/common_views/cat_select.html?result=OK'],
-    ['ObjectEntry', undefined, '/views/ObjectEntry.html'],
-    ['ObjectEntry', {}, '/views/ObjectEntry.html'],
-    ['textEdit', { 'the text': 'a&b=c d', ort: 'Büro 1+2/3?#' }, '/common_views/text_edit.html?the%20text=a%26b%3Dc%20d&ort=B%C3%BCro%201%2B2%2F3%3F%23'],
-  ])('%s with %j goes to %s', (viewId, params, location) => {
-    const pushed = fakeRouter();
-    navigate(viewId, params);
-    expect(pushed).toEqual([location]);
+  it.each<[string, ScreenFolder, Record<string, string> | undefined, string]>([
+    ['catSelect', 'common_views', { result: 'OK' }, 'common_views/cat_select.html?result=OK'],
+    ['ObjectEntry', 'views', undefined, 'views/ObjectEntry.html'],
+    ['ObjectEntry', 'views', {}, 'views/ObjectEntry.html'],
+    ['textEdit', 'common_views', { 'the text': 'a&b=c d', ort: 'Büro 1+2/3?#' }, 'common_views/text_edit.html?the%20text=a%26b%3Dc%20d&ort=B%C3%BCro%201%2B2%2F3%3F%23'],
+  ])('%s with %j is shown at %s', (id, folder, params, location) => {
+    expect(withParameters(linkOf({ id, folder }), params)).toBe(location);
     expect(GetViewParameter(location)).toEqual(params ?? {});
+  });
+
+  it.each<[Record<string, string> | undefined, string]>([
+    [undefined, '/common_views/Login.html'],
+    [{ user: 'ANNA', ort: 'Büro 1+2' }, '/common_views/Login.html?user=ANNA&ort=B%C3%BCro%201%2B2'],
+  ])('goes to a screen of the table with %j at %s', (params, location) => {
+    const pushed = fakeRouter();
+    navigate('Login', params);
+    expect(pushed).toEqual([location]);
+  });
+
+  it.each(['ObjectEntry', 'config', 'login', ''])('to %j, a screen the table lacks, is a traced failure with an alert, and the screen stays', async (viewId) => {
+    const pushed = fakeRouter();
+    const rows: string[] = [];
+    setDatabaseSink((_, level, message) => void rows.push(`${level}:${message}`));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(navigate(viewId, { result: 'OK' })).toBeUndefined();
+    expect(pushed).toEqual([]);
+    expect(messageState.dialogs.map((d) => d.message)).toEqual([[{ text: `No screen ${viewId}` }]]);
+    await vi.waitFor(() => expect(rows).toEqual([`8:No screen ${viewId} in utils.navigate`]));
+    setDatabaseSink(undefined);
   });
 
   it('reads the current screen when none is named, and an empty set without parameters', () => {

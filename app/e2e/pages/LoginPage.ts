@@ -1,14 +1,20 @@
 import { expect, type Page } from '@playwright/test';
+import { translations, type Culture } from '../../resources/translations';
 
 const SETTINGS_KEY = 'QUENTOR.Asset.AppData';
 
-/** The sign-in screen as a person sees it. */
+/** The sign-in screen as a person sees it, in the culture the settings give it. */
 export class LoginPage {
+  private culture: Culture = 'de-DE';
+
   constructor(readonly page: Page) {}
 
   /** Plants settings before the app's first script runs, as an earlier session would have left them. */
   async seedSettings(settings: Record<string, unknown> | string): Promise<void> {
     const text = typeof settings === 'string' ? settings : JSON.stringify(settings);
+    if (typeof settings !== 'string' && typeof settings.culture === 'string' && settings.culture in translations) {
+      this.culture = settings.culture as Culture;
+    }
     await this.page.addInitScript(([key, value]) => {
       if (!sessionStorage.getItem('seeded')) {
         localStorage.setItem(key, value);
@@ -17,15 +23,24 @@ export class LoginPage {
     }, [SETTINGS_KEY, text] as const);
   }
 
+  /** The screen's texts in its culture. */
+  get texts(): Record<string, string> {
+    return translations[this.culture].Login;
+  }
+
   async open(): Promise<void> {
     await this.page.goto('/');
     await this.page.waitForURL('**/common_views/Login.html');
     await expect(this.loginButton).toBeVisible();
   }
 
-  get title() {
-    return this.page.locator('#Login ion-title');
+  get screen() {
+    return this.page.locator('#Login');
   }
+  get title() {
+    return this.screen.locator('ion-title');
+  }
+  // The inputs' labels do not name them yet, so these two are found by their place.
   get username() {
     return this.page.locator('#login-username input');
   }
@@ -33,13 +48,16 @@ export class LoginPage {
     return this.page.locator('#login-password input');
   }
   get loginButton() {
-    return this.page.locator('#Login ion-button.login-button');
+    return this.screen.getByRole('button', { name: this.texts.login, exact: true });
   }
   get menuButton() {
-    return this.page.locator('#login-menu-button');
+    return this.screen.getByRole('button', { name: this.texts.mniConfig, exact: true });
+  }
+  menuEntry(name: string) {
+    return this.page.locator('ion-popover').getByRole('button', { name, exact: true });
   }
   label(text: string) {
-    return this.page.locator('#Login label.field-label', { hasText: text });
+    return this.screen.getByText(text, { exact: true });
   }
 
   async storedSettings(): Promise<Record<string, unknown> | null> {

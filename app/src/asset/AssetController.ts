@@ -2,7 +2,7 @@ import { register } from '../app';
 import * as DBService from '../common/DBService';
 import type { IExecutableSql, ITableDef, RowRecord } from '../common/db';
 import { errorAndRaise, traceError } from '../common/log';
-import { serializeDate } from '../common/utils';
+import { serializeDate } from '../common/formats';
 
 export const MOD_NAME = 'AssetController';
 

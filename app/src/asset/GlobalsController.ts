@@ -2,7 +2,7 @@ import { app, register } from '../app';
 import * as db from '../common/db';
 import type { ITableDef } from '../common/db';
 import { traceError } from '../common/log';
-import { serializeDate } from '../common/utils';
+import { serializeDate } from '../common/formats';
 import { ASSETS_TABLE } from './AssetController';
 
 export const MOD_NAME = 'GlobalsController';

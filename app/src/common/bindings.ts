@@ -2,8 +2,6 @@
 // name "text" for its own v-text, so the control text binding is `v-control-text`.
 import type { Directive, DirectiveBinding } from 'vue';
 import { formatNumber, getCulture } from './i18n';
-import { customDirectives } from './screenApp';
-import { utils } from './utils';
 
 type TextDirective = Directive<HTMLElement, unknown>;
 
@@ -94,9 +92,11 @@ export const bindings: Record<string, Directive> = {
   } as Directive<Formatted, unknown>,
 };
 
+/** Custom bindings to install on the screen application, filled by `extendBindings`. */
+export const customDirectives: Record<string, Directive> = {};
+
 /** Registered once at start-up, before any screen is built. */
 export function extendBindings(): void {
   Object.assign(customDirectives, bindings);
 }
 
-Object.assign(utils, { extendBindings });

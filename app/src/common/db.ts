@@ -5,7 +5,7 @@ import { fromBase64, isSealed, toBase64 } from '../platform/keystore/crypto';
 import { SqliteUnavailableError, type SqliteConnection, type SqlRow, type SqlStatement, type SqlValue } from '../platform/sqlite/types';
 import { translate } from './i18n';
 import { AppError, errorLog, infoLog, setDatabaseSink, traceError } from './log';
-import { deSerializeDate, format, serializeDate } from './utils';
+import { deSerializeDate, format, serializeDate } from './formats';
 
 export const MOD_NAME = 'db';
 

@@ -31,8 +31,17 @@ export function distanceFromEnd(rect: { left: number; right: number }, x: number
   return rtl ? x - rect.left : rect.right - x;
 }
 
-function markEmpty(host: FieldHost): void {
-  host.classList.toggle('is-empty', valueOf(host) === '');
+function markEmpty(host: FieldHost, value = valueOf(host)): void {
+  host.classList.toggle('is-empty', value === '');
+}
+
+/**
+ * The value a screen just gave a framework control: its own property, which the view model sets at
+ * once, while the input inside follows only when the control redraws.
+ */
+function givenValue(host: FieldHost): string {
+  const input = inputOf(host);
+  return String((input === host ? undefined : host.value) ?? input.value ?? '');
 }
 
 function clear(host: FieldHost): void {
@@ -86,7 +95,7 @@ function onFieldInput(ev: Event): void {
 /** Marks every enabled clearable field inside `part` by whether it is empty. Screens call it when shown. */
 export function initClearable(part: ParentNode): void {
   part.querySelectorAll<FieldHost>('.clearable').forEach((host) => {
-    if (isEnabled(host)) markEmpty(host);
+    if (isEnabled(host)) markEmpty(host, givenValue(host));
   });
 }
 

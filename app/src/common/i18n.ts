@@ -1,6 +1,6 @@
 import { app, register } from '../app';
 import { CULTURES, type Culture, type CultureTable } from '../../resources/translations/types';
-import { format } from './utils';
+import { format } from './formats';
 
 export const MOD_NAME = 'i18n';
 

@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import type { FileEntry } from '../platform/files/types';
 import { translate } from './i18n';
 import { alert, hideLoading } from './messages';
-import { serializeDate } from './utils';
+import { serializeDate } from './formats';
 
 export const MOD_NAME = 'Logger';
 

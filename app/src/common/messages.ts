@@ -6,7 +6,6 @@ import { reactive } from 'vue';
 import { app } from '../app';
 import { platform } from '../platform';
 import { formatNumber, getTexts, hasText, translate } from './i18n';
-import { utils } from './utils';
 
 /** A piece of a shown message: literal text, or a line break. */
 /** `bdi` marks a substitute: drawn isolated, so a Latin barcode keeps its order in a right-to-left text. */
@@ -316,7 +315,6 @@ export const messages = {
   beep,
   pause,
 };
-Object.assign(utils, messages);
 
 /** Test support: closes everything the previous test left open. */
 export function resetMessagesForTest(): void {

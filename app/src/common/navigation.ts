@@ -1,19 +1,31 @@
+// Moving between screens by screen id, the screens' locations and parameters, and help pages.
 import { app } from '../app';
 import { platform } from '../platform';
 import { isSuccess } from '../platform/http/types';
+import { camelToSnake, format, snakeToCamel } from './formats';
 import { getCultureForHelp } from './i18n';
-import { errorLog } from './log';
+import { AppError, errorAndAlert, errorLog } from './log';
+import type { MenuEntry } from './menus';
+import { findScreen, type ScreenFolder, type ScreenId } from './screens';
 import { settings } from './settings';
-import { camelToSnake, format, snakeToCamel, utils } from './utils';
+
+export const MOD_NAME = 'utils';
 
 /** The screen framework's page ending: five characters, as every screen location has. */
 export const PAGE_ENDING = '.html';
-const COMMON_VIEWS = new Set(['config', 'log_view', 'text_edit', 'image_view', 'cat_select']);
 
+/** Ids that begin with a capital keep their form as page name; the others are written in snake case. */
+export function pageName(viewId: string): string {
+  return /^[A-Z]/.test(viewId) ? viewId : camelToSnake(viewId);
+}
+
+export function linkOf(screen: { id: string; folder: ScreenFolder }): string {
+  return `${screen.folder}/${pageName(screen.id)}${PAGE_ENDING}`;
+}
+
+/** The location of a screen; a screen the table lacks would be one of this app's own. */
 export function getLinkFromViewID(viewId: string): string {
-  if (/^[A-Z]/.test(viewId)) return `${viewId === 'Login' ? 'common_views' : 'views'}/${viewId}${PAGE_ENDING}`;
-  const page = camelToSnake(viewId);
-  return `${COMMON_VIEWS.has(page) ? 'common_views' : 'views'}/${page}${PAGE_ENDING}`;
+  return linkOf({ id: viewId, folder: findScreen(viewId)?.folder ?? 'views' });
 }
 
 export function getViewIDFromLink(link: string): string {
@@ -22,17 +34,25 @@ export function getViewIDFromLink(link: string): string {
   return snakeToCamel(page.slice(0, -PAGE_ENDING.length));
 }
 
-/** The location of a screen with its parameters, names and values percent-encoded. */
-export function buildLocation(viewId: string, params?: Record<string, unknown>): string {
+/** A location with its parameters, names and values percent-encoded. */
+export function withParameters(location: string, params?: Record<string, unknown>): string {
   const query = Object.entries(params ?? {})
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v ?? ''))}`)
     .join('&');
-  return getLinkFromViewID(viewId) + (query ? `?${query}` : '');
+  return location + (query ? `?${query}` : '');
 }
 
-/** Shows the screen by id; parameters travel percent-encoded in the location's query. */
+/**
+ * Shows the screen by id; parameters travel percent-encoded in the location's query. An id
+ * without a screen is a programming fault: traced, logged and shown, and the screen stays.
+ */
 export function navigate(viewId: string, params?: Record<string, unknown>): Promise<unknown> | undefined {
-  return app.mobileApp?.router.push('/' + buildLocation(viewId, params));
+  const screen = findScreen(viewId);
+  if (!screen) {
+    errorAndAlert(new AppError({ message: `No screen ${viewId}` }), MOD_NAME, 'navigate');
+    return undefined;
+  }
+  return app.mobileApp?.router.push('/' + withParameters(linkOf(screen), params));
 }
 
 /**
@@ -59,6 +79,12 @@ export function parseViewParameters(location: string): Record<string, string> {
   return params;
 }
 
+/** The parameters of a screen (its location, or the current one), each value percent-decoded. */
+export function GetViewParameter(screen?: string | { fullPath: string }): Record<string, string> {
+  const location = typeof screen === 'string' ? screen : (screen?.fullPath ?? app.mobileApp?.router.currentRoute.value.fullPath ?? '');
+  return parseViewParameters(location);
+}
+
 /**
  * Opens the help page of a screen in the in-app browser; a page that does not answer gives way to
  * the help start page, with an error entry in the log but nothing said to the person.
@@ -72,11 +98,13 @@ export async function openHelp(page: string): Promise<void> {
     if (found) return address;
     const culture = String(settings.get('culture') ?? '').toLowerCase().replace('-', '_');
     const start = format(String(settings.get('deviceHelpBase') ?? ''), app.version, culture);
-    errorLog('utils', 'Hilfeseite {0} nicht gefunden, versuche Basis-Seite {1}', address, start);
+    errorLog(MOD_NAME, 'Hilfeseite {0} nicht gefunden, versuche Basis-Seite {1}', address, start);
     return start;
   })();
   await platform().browser.open(resolved, { location: false, hardwareBack: false });
 }
 
-Object.assign(utils, { getLinkFromViewID, getViewIDFromLink, navigate, openHelp });
-app.navigate = navigate;
+/** The menu entry every screen has: its help page, as the screens table names it. */
+export function helpEntry(viewId: ScreenId): MenuEntry {
+  return { id: 'mniHelp', enabled: true, action: () => openHelp(findScreen(viewId)?.help ?? viewId) };
+}

@@ -1,10 +1,11 @@
-import { createApp, type Directive } from 'vue';
+import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
 import type { ScreenApplication } from '../app';
-import { getLinkFromViewID, getViewIDFromLink } from './navigation';
-import { screenComponents } from './screens';
+import { customDirectives } from './bindings';
+import { getViewIDFromLink, linkOf } from './navigation';
+import { screens } from './screens';
 import AppRoot from './views/AppRoot.vue';
 
 import '@ionic/vue/css/core.css';
@@ -16,15 +17,9 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import '../styles/app.css';
 
-/** Custom bindings to install on the screen application, filled by `extendBindings`. */
-export const customDirectives: Record<string, Directive> = {};
-
 export async function createScreenApplication(target: string): Promise<ScreenApplication> {
-  const routes: RouteRecordRaw[] = Object.entries(screenComponents).map(([viewId, component]) => ({
-    path: '/' + getLinkFromViewID(viewId),
-    name: viewId,
-    component,
-  }));
+  const routes: RouteRecordRaw[] = screens.map((screen) => ({ path: '/' + linkOf(screen), name: screen.id, component: screen.component }));
+  // An address typed in or kept from an older version shows the first screen; `navigate` never gets here.
   routes.push({ path: '/:rest(.*)*', redirect: '/' + target });
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
 

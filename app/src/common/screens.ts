@@ -1,17 +1,42 @@
+// The one table of the app's screens: it builds the routes and the links, names each screen's help
+// page and hands out its module. A new screen is one row here.
 import type { Component } from 'vue';
+import type { MenuEntry } from './menus';
+import { Login } from './views/Login/Login';
 
-/** A menu entry of a screen; `id` is its translation token, `separator` draws a line. */
-export interface MenuEntry {
-  id: string;
-  enabled: boolean;
-  hidden?: boolean;
-  action?: (event?: Event) => unknown;
-  name?: string;
+/** What every screen module offers the screen framework; its MOD_NAME is its screen id. */
+export interface ScreenModule {
+  MOD_NAME: string;
+  vModel: { i18n: Record<string, string>; menu: MenuEntry[]; title?: string };
+  onInit?(): unknown;
+  onShow?(): unknown;
+  onBackClick?(e?: Event): unknown;
 }
 
-/** Screen components by screen id; each screen module adds its own when it registers. */
-export const screenComponents: Record<string, () => Promise<Component>> = {};
+/** `common_views` holds the general screens, `views` this app's own. */
+export type ScreenFolder = 'common_views' | 'views';
 
-export function registerScreen(viewId: string, component: () => Promise<Component>): void {
-  screenComponents[viewId] = component;
+export interface ScreenRow {
+  id: string;
+  folder: ScreenFolder;
+  component: () => Promise<Component>;
+  /** The help page's name, below the help template's address. */
+  help: string;
+  /** A function, so that the table can be read while a screen module is still loading. */
+  module: () => ScreenModule;
+}
+
+export const screens = [
+  { id: 'Login', folder: 'common_views', component: () => import('./views/Login/Login.vue'), help: 'Login', module: () => Login },
+] as const satisfies readonly ScreenRow[];
+
+export type ScreenId = (typeof screens)[number]['id'];
+
+export function findScreen(viewId: string): ScreenRow | undefined {
+  return screens.find((row) => row.id === viewId);
+}
+
+/** The module of a screen, by its id. */
+export function screenModule(viewId: string): ScreenModule | undefined {
+  return findScreen(viewId)?.module();
 }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { app, register } from '../app';
 import { platform } from '../platform';
-import { parseBoolean } from './utils';
+import { parseBoolean } from './formats';
 
 export const MOD_NAME = 'settings';
 

@@ -5,7 +5,7 @@ import { installFieldBehaviour, initClearable } from './fields';
 import { getCultureForDB, setCulture, translate } from './i18n';
 import { errorLog, infoLog, setLevelByText } from './log';
 import { settings } from './settings';
-import { hasNotch, notchedResizeHandler } from './utils';
+import { hasNotch, notchedResizeHandler } from './device';
 import { getLinkFromViewID, getViewIDFromLink, navigate } from './navigation';
 import { extendBindings } from './bindings';
 import { alert, confirm, errorNotify, infoNotify, preloadSounds } from './messages';

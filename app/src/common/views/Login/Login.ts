@@ -1,6 +1,8 @@
 import { reactive } from 'vue';
-import { app, register } from '../../../app';
-import { registerScreen, type MenuEntry } from '../../screens';
+import { register } from '../../../app';
+import type { MenuEntry } from '../../menus';
+import { helpEntry, navigate } from '../../navigation';
+import type { ScreenModule } from '../../screens';
 import { settings } from '../../settings';
 import { minimize } from '../../startup';
 
@@ -9,11 +11,9 @@ export const MOD_NAME = 'Login';
 export class VModel {
   username = '';
   password = '';
+  title?: string;
   i18n: Record<string, string> = {};
-  menu: MenuEntry[] = [
-    { id: 'mniConfig', enabled: true, action: () => app.nav('config') },
-    { id: 'mniHelp', enabled: true, action: () => (app.utils as { openHelp?: (page: string) => unknown }).openHelp?.(MOD_NAME) },
-  ];
+  menu: MenuEntry[] = [{ id: 'mniConfig', enabled: true, action: () => navigate('config') }, helpEntry(MOD_NAME)];
 }
 
 export const vModel = reactive(new VModel());
@@ -30,5 +30,6 @@ export function onBackClick(): void {
   minimize();
 }
 
-export const Login = register('Login', { MOD_NAME, vModel, onInit, onShow, onBackClick });
-registerScreen('Login', () => import('./Login.vue'));
+const loginScreen = { MOD_NAME, vModel, onInit, onShow, onBackClick } satisfies ScreenModule;
+export type LoginScreen = typeof loginScreen;
+export const Login = register('Login', loginScreen);

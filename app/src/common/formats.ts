@@ -1,0 +1,80 @@
+// Value formats: the date text form and the JSON date rule, placeholders, booleans, name cases,
+// token payloads. Plain functions without state, so every layer may import them.
+import { formatDateText, isDateField, NULL_DATE_TEXT, parseDateText } from '@asset/contract';
+
+/** A date in the local-time text form; null/undefined pass through unless `nullIsNull` is false. */
+export function serializeDate(value: Date | string | null | undefined, nullIsNull = true): string | null | undefined {
+  if (value === null || value === undefined) return nullIsNull ? value : NULL_DATE_TEXT;
+  if (value instanceof Date) return formatDateText(value);
+  return value;
+}
+
+export function deSerializeDate(text: string | null | undefined): Date | null {
+  return parseDateText(text);
+}
+
+/**
+ * JSON writer hook. It reads the holder's own member because JSON.stringify hands a replacer the
+ * result of Date#toJSON (UTC), and a date must never leave the device in any form but local time.
+ */
+export function replacer(this: unknown, key: string, value: unknown): unknown {
+  if (isDateField(key) && this !== null && typeof this === 'object') {
+    return serializeDate((this as Record<string, Date | string | null | undefined>)[key]);
+  }
+  return value;
+}
+
+export function reviver(this: unknown, key: string, value: unknown): unknown {
+  if (Array.isArray(this) || !isDateField(key)) return value;
+  if (value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`Date member ${key} holds no date text`);
+  return deSerializeDate(value);
+}
+
+export function stringify(value: unknown): string {
+  return JSON.stringify(value, replacer);
+}
+
+export function parse<T = unknown>(text: string | null | undefined): T | null {
+  if (text === '' || text === null || text === undefined) return null;
+  return JSON.parse(text, reviver) as T;
+}
+
+export function parseBoolean(value: unknown): boolean {
+  if (typeof value === 'string') return value.length > 0 && '1TYJ'.includes(value[0].toUpperCase());
+  return Boolean(value);
+}
+
+export function convertToOneLine<T>(value: T): T | string {
+  return typeof value === 'string' && value !== '' ? value.replace(/\n/g, ' ') : value;
+}
+
+/** "{0}", "{1}", … filled from the substitutes, given one by one or as one list. A placeholder without substitute stays. */
+export function format(text: string, ...args: unknown[]): string {
+  const subs = args.length === 1 && Array.isArray(args[0]) ? (args[0] as unknown[]) : args;
+  return text.replace(/\{(\d+)\}/g, (whole, n: string) => (Number(n) < subs.length ? String(subs[Number(n)]) : whole));
+}
+
+/** Joins the items that hold a value; missing and empty items leave no doubled separator. */
+export function sparseJoin(items: unknown[], separator: string): string {
+  return items.filter((i) => i !== undefined && i !== null && i !== '').join(separator);
+}
+
+export function snakeToCamel(text: string): string {
+  return text.replace(/_([a-zA-Z])/g, (_, c: string) => c.toUpperCase());
+}
+
+export function camelToSnake(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
+}
+
+/** The payload of a JSON Web Token; header and signature are not looked at. */
+export function parseJwt<T = Record<string, unknown>>(token: string): T {
+  const payload = token.split('.')[1];
+  if (payload === undefined) throw new Error('parseJwt: the token has no payload part');
+  const b64 = payload.replace(/-/g, '+').replace(/_/g, '/');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(b64) || b64.length % 4 === 1) throw new Error('parseJwt: the payload is not base64');
+  const binary = atob(b64.padEnd(Math.ceil(b64.length / 4) * 4, '='));
+  const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as T;
+}

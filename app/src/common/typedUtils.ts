@@ -1,0 +1,12 @@
+// The typed helper module `Utils`: token payloads, the platform family, screen titles, screen
+// parameters and member access, each from the file of its concern.
+import { register } from '../app';
+import { CurrentPlatform } from './device';
+import { getValue, setValue } from './fieldAccess';
+import { parseJwt } from './formats';
+import { GetViewParameter } from './navigation';
+import { setCurrentTitle, setTitle } from './titles';
+
+export const MOD_NAME = 'Utils';
+
+export const Utils = register('Utils', { MOD_NAME, parseJwt, CurrentPlatform, setTitle, setCurrentTitle, GetViewParameter, getValue, setValue });
