@@ -2,11 +2,12 @@ import { readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
+import { LOG_LEVEL_NAMES, POLICY_DEFAULTS, isLogLevelName } from '@asset/contract';
 import { loadSettings, SETTING_FLAGS, SettingsError, type Settings } from './config.js';
 import { CsvError, parseRegisterCsv, scansCsv } from './csv.js';
 import { nowText } from './date-text.js';
 import { generatePassword, hashPassword, passwordProblem, userNameProblem } from './passwords.js';
-import { LOG_LEVEL_NAMES, POLICY_DEFAULTS, effectivePolicies, isPolicyKey, policyValue } from './policies.js';
+import { effectivePolicies, isPolicyKey, policyValue } from './policies.js';
 import { createServer, listen } from './server.js';
 import { openStore, RegisterError, type Store } from './store/index.js';
 
@@ -175,7 +176,7 @@ async function deviceCommand(settings: Settings, args: string[]): Promise<void> 
       return;
     }
     if (sub === 'loglevel' && uuid && level) {
-      if (level !== 'none' && !LOG_LEVEL_NAMES.includes(level)) throw new UsageError(`Log level: one of ${LOG_LEVEL_NAMES.join(', ')} or none`);
+      if (level !== 'none' && !isLogLevelName(level)) throw new UsageError(`Log level: one of ${LOG_LEVEL_NAMES.join(', ')} or none`);
       if (!(await store.setDeviceLogLevel(uuid, level === 'none' ? null : level))) throw new UsageError(`No device ${uuid}`);
       console.log(`Device ${uuid}: log level ${level}.`);
       return;
