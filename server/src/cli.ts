@@ -251,6 +251,17 @@ async function serveCommand(settings: Settings, flags: Flags, start: boolean): P
   process.once('SIGTERM', stop);
 }
 
+/** Each command and the exit status it ends with; -1: it keeps running (the server). */
+const COMMANDS: Record<string, (settings: Settings, args: string[], flags: Flags) => Promise<number>> = {
+  serve: async (settings, _args, flags) => (await serveCommand(settings, flags, false), -1),
+  start: async (settings, _args, flags) => (await serveCommand(settings, flags, true), -1),
+  user: async (settings, args, flags) => (await userCommand(settings, args, flags), 0),
+  register: async (settings, args) => (await registerCommand(settings, args), 0),
+  scans: async (settings, args) => (await scansCommand(settings, args), 0),
+  device: async (settings, args) => (await deviceCommand(settings, args), 0),
+  policy: async (settings, args) => (await policyCommand(settings, args), 0),
+};
+
 export async function main(argv: string[]): Promise<number> {
   let parsed;
   try {
@@ -267,31 +278,9 @@ export async function main(argv: string[]): Promise<number> {
   }
   try {
     const settings = loadSettings(settingFlags(flags), process.env, command === 'start' || command === 'serve' ? { appDist: defaultAppDist() } : {});
-    switch (command) {
-      case 'serve':
-        await serveCommand(settings, flags, false);
-        return -1;
-      case 'start':
-        await serveCommand(settings, flags, true);
-        return -1;
-      case 'user':
-        await userCommand(settings, rest, flags);
-        return 0;
-      case 'register':
-        await registerCommand(settings, rest);
-        return 0;
-      case 'scans':
-        await scansCommand(settings, rest);
-        return 0;
-      case 'device':
-        await deviceCommand(settings, rest);
-        return 0;
-      case 'policy':
-        await policyCommand(settings, rest);
-        return 0;
-      default:
-        throw new UsageError(`Unknown command "${command}"`);
-    }
+    const run = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
+    if (!run) throw new UsageError(`Unknown command "${command}"`);
+    return await run(settings, rest, flags);
   } catch (e) {
     if (e instanceof UsageError || e instanceof SettingsError || e instanceof CsvError || e instanceof RegisterError) {
       console.error(e.message);
