@@ -1,27 +1,39 @@
 # Sourced by the CI run before the tests: makes sure a local PostgreSQL runs and exports
 # TEST_DATABASE_URL for the store tests. Safe to source again; prints one line.
 # Connects over the Unix socket with peer authentication, so no password exists anywhere.
+# Under CI=true a PostgreSQL that cannot be had fails (status 1): a green run must mean that the
+# PostgreSQL store was tested. Elsewhere its tests are skipped.
+
+asset_pg_unavailable() {
+  unset TEST_DATABASE_URL
+  if [ "${CI:-}" = true ]; then
+    echo "pg-ci: $1; CI needs PostgreSQL, so the run fails"
+    return 1
+  fi
+  echo "pg-ci: $1; its tests are skipped"
+  return 0
+}
 
 asset_pg_ci() {
   local quiet=/dev/null
   if ! ls /usr/lib/postgresql/*/bin/pg_ctl >/dev/null 2>&1; then
     if [ "$(id -u)" != 0 ]; then
-      echo "pg-ci: PostgreSQL is not installed (as root: apt-get install -y postgresql); its tests are skipped"
-      return 0
+      asset_pg_unavailable "PostgreSQL is not installed (as root: apt-get install -y postgresql)"
+      return
     fi
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >"$quiet" 2>&1 ||
       { apt-get update -qq >"$quiet" 2>&1 && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >"$quiet" 2>&1; } ||
-      { echo "pg-ci: installing postgresql failed; its tests are skipped"; return 0; }
+      { asset_pg_unavailable "installing postgresql failed"; return; }
   fi
 
   local version cluster
   version=$(ls /usr/lib/postgresql | sort -V | tail -1)
   cluster=main
   if ! pg_lsclusters -h 2>/dev/null | awk '{print $1" "$2}' | grep -qx "$version $cluster"; then
-    pg_createcluster "$version" "$cluster" >"$quiet" 2>&1 || { echo "pg-ci: could not create a cluster"; return 0; }
+    pg_createcluster "$version" "$cluster" >"$quiet" 2>&1 || { asset_pg_unavailable "could not create a cluster"; return; }
   fi
   if ! pg_lsclusters -h 2>/dev/null | awk -v v="$version" -v c="$cluster" '$1==v && $2==c {print $4}' | grep -q online; then
-    pg_ctlcluster "$version" "$cluster" start >"$quiet" 2>&1 || { echo "pg-ci: could not start PostgreSQL $version"; return 0; }
+    pg_ctlcluster "$version" "$cluster" start >"$quiet" 2>&1 || { asset_pg_unavailable "could not start PostgreSQL $version"; return; }
   fi
 
   local me db socket
@@ -45,10 +57,15 @@ asset_pg_ci() {
   if psql "$TEST_DATABASE_URL" -qtAX -c 'SELECT 1' >/dev/null 2>&1; then
     echo "pg-ci: PostgreSQL $version ready, TEST_DATABASE_URL=$TEST_DATABASE_URL"
   else
-    echo "pg-ci: PostgreSQL $version runs but $db cannot be reached as $me; its tests are skipped"
-    unset TEST_DATABASE_URL
+    asset_pg_unavailable "PostgreSQL $version runs but $db cannot be reached as $me"
   fi
 }
 
-asset_pg_ci
-unset -f asset_pg_ci
+# The status is returned explicitly: a caller that writes "source ... || exit 1" turns errexit off
+# inside the script, so a failing step alone would not stop it.
+if asset_pg_ci; then
+  unset -f asset_pg_ci asset_pg_unavailable
+else
+  unset -f asset_pg_ci asset_pg_unavailable
+  return 1
+fi

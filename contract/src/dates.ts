@@ -6,6 +6,12 @@
 
 export const NULL_DATE_TEXT = '0001-01-01T00:00:00.000';
 
+/**
+ * What the service takes as a date text: this form, or a shorter or longer one (date only, no
+ * milliseconds, more fraction digits, a zone that the reader ignores anyway).
+ */
+export const DATE_TEXT_PATTERN = '^\\d{4}-\\d{2}-\\d{2}([T ]\\d{2}(:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?)?)?(Z|[+-]\\d{2}(:?\\d{2})?)?$';
+
 const pad = (n: number, width: number): string => String(n).padStart(width, '0');
 
 export function isDateField(name: unknown): boolean {

@@ -1,3 +1,5 @@
+import type { Static } from 'typebox';
+
 /** Error types of the mobile service and the body of an error answer. */
 
 export const ErrorType = {
@@ -31,12 +33,21 @@ export const ErrorType = {
 
 export type ErrorTypeCode = (typeof ErrorType)[keyof typeof ErrorType];
 
-/** What every non-2xx answer of the mobile service carries. */
-export interface ErrorBody {
-  ErrorTitle: string;
-  ErrorDescription: string;
-  Message?: string;
-}
+/**
+ * What every non-2xx answer of the mobile service carries. A plain JSON schema, so that the app's
+ * readers of error bodies do not load the schema builder.
+ */
+export const errorBodySchema = {
+  type: 'object',
+  required: ['ErrorTitle', 'ErrorDescription'],
+  properties: {
+    ErrorTitle: { type: 'string' },
+    ErrorDescription: { type: 'string' },
+    Message: { type: 'string' },
+  },
+} as const;
+
+export type ErrorBody = Static<typeof errorBodySchema>;
 
 export function errorBody(title: string, description: string): ErrorBody {
   return { ErrorTitle: title, ErrorDescription: description };
@@ -47,14 +58,3 @@ export function isErrorBody(value: unknown): value is ErrorBody {
   const v = value as Record<string, unknown>;
   return typeof v.ErrorTitle === 'string' && (typeof v.ErrorDescription === 'string' || typeof v.Message === 'string');
 }
-
-/** The JSON schema of an error body, for servers that declare their answers. */
-export const errorBodySchema = {
-  type: 'object',
-  required: ['ErrorTitle', 'ErrorDescription'],
-  properties: {
-    ErrorTitle: { type: 'string' },
-    ErrorDescription: { type: 'string' },
-    Message: { type: 'string' },
-  },
-} as const;

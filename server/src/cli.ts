@@ -2,11 +2,12 @@ import { readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
+import { LOG_LEVEL_NAMES, POLICY_DEFAULTS, isLogLevelName } from '@asset/contract';
 import { loadSettings, SETTING_FLAGS, SettingsError, type Settings } from './config.js';
 import { CsvError, parseRegisterCsv, scansCsv } from './csv.js';
 import { nowText } from './date-text.js';
 import { generatePassword, hashPassword, passwordProblem, userNameProblem } from './passwords.js';
-import { LOG_LEVEL_NAMES, POLICY_DEFAULTS, effectivePolicies, isPolicyKey, policyValue } from './policies.js';
+import { effectivePolicies, isPolicyKey, policyValue } from './policies.js';
 import { createServer, listen } from './server.js';
 import { openStore, RegisterError, type Store } from './store/index.js';
 
@@ -175,7 +176,7 @@ async function deviceCommand(settings: Settings, args: string[]): Promise<void> 
       return;
     }
     if (sub === 'loglevel' && uuid && level) {
-      if (level !== 'none' && !LOG_LEVEL_NAMES.includes(level)) throw new UsageError(`Log level: one of ${LOG_LEVEL_NAMES.join(', ')} or none`);
+      if (level !== 'none' && !isLogLevelName(level)) throw new UsageError(`Log level: one of ${LOG_LEVEL_NAMES.join(', ')} or none`);
       if (!(await store.setDeviceLogLevel(uuid, level === 'none' ? null : level))) throw new UsageError(`No device ${uuid}`);
       console.log(`Device ${uuid}: log level ${level}.`);
       return;
@@ -250,6 +251,17 @@ async function serveCommand(settings: Settings, flags: Flags, start: boolean): P
   process.once('SIGTERM', stop);
 }
 
+/** Each command and the exit status it ends with; -1: it keeps running (the server). */
+const COMMANDS: Record<string, (settings: Settings, args: string[], flags: Flags) => Promise<number>> = {
+  serve: async (settings, _args, flags) => (await serveCommand(settings, flags, false), -1),
+  start: async (settings, _args, flags) => (await serveCommand(settings, flags, true), -1),
+  user: async (settings, args, flags) => (await userCommand(settings, args, flags), 0),
+  register: async (settings, args) => (await registerCommand(settings, args), 0),
+  scans: async (settings, args) => (await scansCommand(settings, args), 0),
+  device: async (settings, args) => (await deviceCommand(settings, args), 0),
+  policy: async (settings, args) => (await policyCommand(settings, args), 0),
+};
+
 export async function main(argv: string[]): Promise<number> {
   let parsed;
   try {
@@ -266,31 +278,9 @@ export async function main(argv: string[]): Promise<number> {
   }
   try {
     const settings = loadSettings(settingFlags(flags), process.env, command === 'start' || command === 'serve' ? { appDist: defaultAppDist() } : {});
-    switch (command) {
-      case 'serve':
-        await serveCommand(settings, flags, false);
-        return -1;
-      case 'start':
-        await serveCommand(settings, flags, true);
-        return -1;
-      case 'user':
-        await userCommand(settings, rest, flags);
-        return 0;
-      case 'register':
-        await registerCommand(settings, rest);
-        return 0;
-      case 'scans':
-        await scansCommand(settings, rest);
-        return 0;
-      case 'device':
-        await deviceCommand(settings, rest);
-        return 0;
-      case 'policy':
-        await policyCommand(settings, rest);
-        return 0;
-      default:
-        throw new UsageError(`Unknown command "${command}"`);
-    }
+    const run = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
+    if (!run) throw new UsageError(`Unknown command "${command}"`);
+    return await run(settings, rest, flags);
   } catch (e) {
     if (e instanceof UsageError || e instanceof SettingsError || e instanceof CsvError || e instanceof RegisterError) {
       console.error(e.message);

@@ -1,12 +1,6 @@
 import { formatDateText } from '@asset/contract';
 
 /**
- * What the service takes as a date text: the app's form, or a shorter or longer one (date only,
- * no milliseconds, more fraction digits, a zone the app ignores anyway).
- */
-export const DATE_TEXT_PATTERN = '^\\d{4}-\\d{2}-\\d{2}([T ]\\d{2}(:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?)?)?(Z|[+-]\\d{2}(:?\\d{2})?)?$';
-
-/**
  * Brings an accepted date text to the 23-character form by its fixed positions, as the app reads it,
  * without going through a Date: the clock time is the device's, and the server's own time zone
  * (a daylight-saving gap, say) must not shift it.

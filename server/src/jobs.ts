@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { badRequest } from './errors.js';
-import { BLOCK_SIZE, rowRange, type Params } from './queries.js';
+import { BLOCK_SIZE } from '@asset/contract';
+import { rowRange, type Params } from './queries.js';
 import type { JobRow, Row, Store } from './store/index.js';
 
 export interface PreSyncOptions {

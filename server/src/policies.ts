@@ -1,26 +1,9 @@
+import { POLICY_DEFAULTS, isLogLevelName, LOG_LEVEL_NAMES, type Policies, type PolicyKey } from '@asset/contract';
+
 /**
  * Device policies and scan settings that the sign-in hands down to the app. Kept as text in the
  * store; each goes out in the type of its default.
  */
-export const POLICY_DEFAULTS = {
-  deviceLogLevel: 'INFO',
-  deviceImageQuality: 50,
-  deviceEnablePhotoLibrary: true,
-  deviceEnableFileLibrary: true,
-  deviceAllowedUploadMimeTypes: '*/*',
-  deviceAllowedUploadMaxSize: 20000,
-  deviceEnableBiometry: true,
-  deviceLocationFilterRegex: '',
-  deviceAssetFilterRegex: '',
-  deviceAskOnRescan: true,
-  deviceMoveOnRescan: false,
-} as const;
-
-export type PolicyKey = keyof typeof POLICY_DEFAULTS;
-export type Policies = { [K in PolicyKey]: (typeof POLICY_DEFAULTS)[K] extends boolean ? boolean : (typeof POLICY_DEFAULTS)[K] extends number ? number : string };
-
-export const LOG_LEVEL_NAMES = ['TRACE', 'DEBUG', 'INFO', 'TIME', 'WARN', 'ERROR', 'OFF'];
-
 export function isPolicyKey(key: string): key is PolicyKey {
   return Object.prototype.hasOwnProperty.call(POLICY_DEFAULTS, key);
 }
@@ -34,7 +17,7 @@ export function policyValue(key: PolicyKey, text: string): { value: string } | {
     if (!/^\d{1,9}$/.test(text)) return { problem: `${key} takes a whole number` };
     if (key === 'deviceImageQuality' && Number(text) > 100) return { problem: `${key} lies between 0 and 100` };
   } else if (key === 'deviceLogLevel') {
-    if (!LOG_LEVEL_NAMES.includes(text)) return { problem: `${key} takes one of ${LOG_LEVEL_NAMES.join(', ')}` };
+    if (!isLogLevelName(text)) return { problem: `${key} takes one of ${LOG_LEVEL_NAMES.join(', ')}` };
   } else if (key.endsWith('Regex') && text !== '') {
     try {
       new RegExp(text);

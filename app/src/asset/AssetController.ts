@@ -1,3 +1,4 @@
+import type { AssetFields } from '@asset/contract';
 import { register } from '../app';
 import * as DBService from '../common/DBService';
 import type { IExecutableSql, ITableDef, RowRecord } from '../common/db';
@@ -12,8 +13,8 @@ export const ASSETS_TABLE: ITableDef = {
   sql: 'CREATE TABLE IF NOT EXISTS assets( barcode TEXT PRIMARY KEY ASC, standort TEXT, username TEXT, scan_date DATETIME, status NUMERIC, sync_date DATETIME, bemerkung TEXT, modul NUMERIC, trans_date DATETIME )',
 };
 
-/** One object scan: one row of `assets`. */
-export class Asset {
+/** One object scan: one row of `assets`, the scan row of the contract with its dates as Date. */
+export class Asset implements AssetFields<Date> {
   barcode: string;
   standort: string;
   username: string;

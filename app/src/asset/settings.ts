@@ -1,3 +1,4 @@
+import type { AssetPolicies } from '@asset/contract';
 import { init, type SettingsRecord } from '../common/settings';
 
 /** This app's scan-rule settings; all of them are handed down by the server at sign-in. */
@@ -6,6 +7,6 @@ export const appDefaults: SettingsRecord = {
   deviceAssetFilterRegex: '',
   deviceAskOnRescan: true,
   deviceMoveOnRescan: false,
-};
+} satisfies AssetPolicies;
 
 init(appDefaults);

@@ -1,3 +1,4 @@
+import type { LogLevelName } from '@asset/contract';
 import { app, register } from '../app';
 import { platform } from '../platform';
 import type { FileEntry } from '../platform/files/types';
@@ -159,8 +160,8 @@ function traceSteps(failure: unknown, callee: string): AppError {
 
 // ---------------------------------------------------------------------------------------------
 
-export const LEVELS = { TRACE: 0, DEBUG: 1, INFO: 2, TIME: 3, WARN: 4, ERROR: 8, OFF: 16 } as const;
-export type LevelName = keyof typeof LEVELS;
+export const LEVELS = { TRACE: 0, DEBUG: 1, INFO: 2, TIME: 3, WARN: 4, ERROR: 8, OFF: 16 } as const satisfies Record<LogLevelName, number>;
+export type LevelName = LogLevelName;
 
 /** Where entries go besides the console; the database sink joins once the database is open. */
 export type LogSink = (date: string, level: number, message: string) => unknown;

@@ -1,3 +1,4 @@
+import type { CommonPolicies } from '@asset/contract';
 import { reactive } from 'vue';
 import { app, register } from '../app';
 import { platform } from '../platform';
@@ -40,7 +41,7 @@ export function commonDefaults(): SettingsRecord {
     deviceAllowedUploadMimeTypes: '*/*',
     deviceAllowedUploadMaxSize: 20000,
     deviceEnableBiometry: true,
-  };
+  } satisfies SettingsRecord & CommonPolicies;
 }
 
 /** The observable record of current values; read a setting as `settings.values[key]`. */

@@ -118,6 +118,22 @@ const userKey = (username: string) => username.toLowerCase();
 const placeholders = (cols: number, rows: number) =>
   Array.from({ length: rows }, () => `(${Array.from({ length: cols }, () => '?').join(',')})`).join(',');
 
+/**
+ * The condition of a list reader on the table aliased `alias`: the exact barcode, or the LIKE pattern
+ * on description or barcode without regard to case; then the parent (0: any). The arguments end with
+ * those of "LIMIT ? OFFSET ?".
+ */
+function listFilter(alias: string, parentColumn: string, q: ListQuery): { where: string; args: Param[] } {
+  const [match, matchArgs]: [string, Param[]] =
+    q.barcode !== undefined
+      ? [`${alias}.barcode = ?`, [q.barcode]]
+      : [`(lower(${alias}.entry_desc) LIKE lower(?) OR lower(${alias}.barcode) LIKE lower(?))`, [q.searchTerm, q.searchTerm]];
+  return {
+    where: `${match} AND (? = 0 OR ${alias}.${parentColumn} = ?)`,
+    args: [...matchArgs, q.parentId, q.parentId, q.to - q.from + 1, q.from - 1],
+  };
+}
+
 export class SqlStore implements Store {
   readonly kind;
   constructor(private readonly db: Db) {
@@ -264,27 +280,25 @@ export class SqlStore implements Store {
   }
 
   listLocations(q: ListQuery): Promise<Row[]> {
-    const match = q.barcode !== undefined ? 'l.barcode = ?' : '(lower(l.entry_desc) LIKE lower(?) OR lower(l.barcode) LIKE lower(?))';
-    const args: Param[] = q.barcode !== undefined ? [q.barcode] : [q.searchTerm, q.searchTerm];
+    const { where, args } = listFilter('l', 'parent_id', q);
     return this.db.all(
       `SELECT l.id, l.barcode, l.entry_desc, l.parent_id, coalesce(p.barcode, '') AS parent_barcode
        FROM locations l LEFT JOIN locations p ON p.id = l.parent_id
-       WHERE ${match} AND (? = 0 OR l.parent_id = ?)
+       WHERE ${where}
        ORDER BY l.entry_desc, l.id LIMIT ? OFFSET ?`,
-      [...args, q.parentId, q.parentId, q.to - q.from + 1, q.from - 1],
+      args,
     );
   }
 
   listObjects(q: ListQuery): Promise<Row[]> {
-    const match = q.barcode !== undefined ? 'o.barcode = ?' : '(lower(o.entry_desc) LIKE lower(?) OR lower(o.barcode) LIKE lower(?))';
-    const args: Param[] = q.barcode !== undefined ? [q.barcode] : [q.searchTerm, q.searchTerm];
+    const { where, args } = listFilter('o', 'location_id', q);
     return this.db.all(
       `SELECT o.id, o.barcode, o.entry_desc, o.location_id AS parent_id, coalesce(l.barcode, '') AS location,
          coalesce(l.entry_desc, '') AS location_desc, o.current_location, o.last_scan_date, o.last_scan_user
        FROM objects o LEFT JOIN locations l ON l.id = o.location_id
-       WHERE ${match} AND (? = 0 OR o.location_id = ?)
+       WHERE ${where}
        ORDER BY o.entry_desc, o.id LIMIT ? OFFSET ?`,
-      [...args, q.parentId, q.parentId, q.to - q.from + 1, q.from - 1],
+      args,
     );
   }
 

@@ -1,5 +1,7 @@
 /** The server's own data, behind one interface for SQLite and PostgreSQL. */
 
+import type { AssetFields } from '@asset/contract';
+
 export interface UserRow {
   id: number;
   username: string;
@@ -31,18 +33,8 @@ export interface DeviceRow {
   last_seen_date: string;
 }
 
-/** One scan as the app uploads it (a row of its table `assets`), dates as date text. */
-export interface IncomingScan {
-  barcode: string;
-  standort: string | null;
-  username: string | null;
-  scan_date: string | null;
-  status: number | null;
-  sync_date: string | null;
-  bemerkung: string | null;
-  modul: number | null;
-  trans_date: string | null;
-}
+/** One scan as the app uploads it (a row of its table `assets`), every field present, dates as date text. */
+export type IncomingScan = AssetFields<string>;
 
 export interface ScanRow extends IncomingScan {
   id: number;

@@ -1,0 +1,61 @@
+import type { FastifyRequest, onRequestHookHandler } from 'fastify';
+import fp from 'fastify-plugin';
+import { refusedToken } from '../errors.js';
+import type { Store, UserRow } from '../store/index.js';
+import type { TokenClaims, Tokens } from '../tokens.js';
+
+export interface Auth {
+  claims: TokenClaims;
+  user: UserRow;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: Auth | null;
+  }
+}
+
+/** Put into a route's schema: the route takes a Bearer token, and only requests that carry a valid one reach it. */
+export const BEARER = { security: [{ bearer: [] }] };
+
+function takesBearer(schema: unknown): boolean {
+  const security = (schema as { security?: unknown } | undefined)?.security;
+  return Array.isArray(security) && security.some((s) => s !== null && typeof s === 'object' && Object.hasOwn(s, 'bearer'));
+}
+
+/** The signed-in user of a route that declares BEARER. */
+export function authOf(req: FastifyRequest): Auth {
+  if (!req.auth) throw refusedToken('no token');
+  return req.auth;
+}
+
+/**
+ * One check for every route that declares BEARER, added as the route is registered, so that the
+ * declaration in the schema and what is enforced cannot drift apart.
+ */
+export const authentication = fp<{ store: Store; tokens: Tokens }>(
+  async (app, { store, tokens }) => {
+    app.decorateRequest('auth', null);
+
+    const authenticate: onRequestHookHandler = async (req) => {
+      const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+      if (!m) throw refusedToken('no token');
+      let claims: TokenClaims;
+      try {
+        claims = await tokens.verify(m[1]);
+      } catch {
+        throw refusedToken('token invalid or expired');
+      }
+      const user = await store.getUser(claims.sub);
+      if (!user || user.id !== claims.uid || user.token_version !== claims.ver) throw refusedToken('token withdrawn');
+      req.auth = { claims, user };
+    };
+
+    app.addHook('onRoute', (route) => {
+      if (!takesBearer(route.schema)) return;
+      const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+      route.onRequest = [authenticate, ...own];
+    });
+  },
+  { name: 'asset-authentication' },
+);

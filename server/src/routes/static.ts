@@ -1,0 +1,62 @@
+import { createReadStream, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import fp from 'fastify-plugin';
+import { Type } from 'typebox';
+import { APP_NAME } from '@asset/contract';
+import { notFound } from '../errors.js';
+import { text } from './answers.js';
+
+export interface StaticOptions {
+  helpDir: string;
+  /** folder of the built app, served at "/"; none: the API only */
+  appDist?: string;
+}
+
+/**
+ * The help pages, the built app, and the answer for everything else. Not encapsulated: the
+ * not-found answer is the whole server's.
+ */
+const staticRoutesPlugin: FastifyPluginAsyncTypebox<StaticOptions> = async (app, { helpDir, appDist }) => {
+  // Help pages: /apps/asset/{version}/{culture}/..., one tree for every version.
+  await app.register(fastifyStatic, { root: helpDir, serve: false });
+  app.get(
+    `/apps/${APP_NAME.toLowerCase()}/:version/*`,
+    { schema: { params: Type.Object({ version: text(40), '*': text(500) }) } },
+    async (req, reply) => reply.sendFile(req.params['*'] ?? '', helpDir, { dotfiles: 'deny', cacheControl: true, maxAge: 3600_000 }),
+  );
+
+  const index = appDist ? join(appDist, 'index.html') : undefined;
+  const hasApp = appDist !== undefined && index !== undefined && existsSync(index);
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: appDist,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        // Hashed bundles never change; the shell, the worker and the manifest must be revalidated
+        // or an update would never reach the phones.
+        if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.header('Cache-Control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (req, reply) => {
+    const path = req.url.split('?')[0];
+    const isPage = (req.method === 'GET' || req.method === 'HEAD') && !/^\/+(Api|apps)\//i.test(path);
+    // The app's router takes page paths such as /views/ObjectEntry.html: they all get the shell.
+    if (isPage && hasApp && !/\.(js|mjs|css|map|json|webmanifest|wasm|png|svg|ico|wav|mp3|woff2?)$/i.test(path)) {
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(createReadStream(index));
+    }
+    if (isPage && !hasApp && (path === '/' || path.endsWith('.html'))) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('The app is not built. Run "npm start", or "npm run build -w app".\n');
+    }
+    return reply.code(404).send(notFound(`Nothing at ${req.method} ${path.slice(0, 200)}`).body);
+  });
+};
+
+export const staticRoutes = fp(staticRoutesPlugin, { name: 'asset-static' });
