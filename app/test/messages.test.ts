@@ -54,7 +54,9 @@ describe('notifications', () => {
     vi.advanceTimersByTime(99);
     tapNotification(id);
     expect(items()).toHaveLength(1);
+    expect(items()[0].dismissable).toBe(false);
     vi.advanceTimersByTime(1);
+    expect(items()[0].dismissable).toBe(true);
     tapNotification(id);
     expect(items()).toHaveLength(0);
   });

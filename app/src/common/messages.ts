@@ -81,6 +81,8 @@ export interface ShownNotification {
   message: RichText;
   shownAt: number;
   options: NotifyOptions;
+  /** Set once `allowHideAfter` has passed; drawn on the notification, so a test can wait for it instead of guessing. */
+  dismissable: boolean;
 }
 
 /** The single notification area: fixed where it was created, newest at the bottom. */
@@ -128,6 +130,7 @@ export const messageState = reactive({
 
 let nextId = 1;
 const hideTimers = new Map<number, ReturnType<typeof setTimeout>>();
+const allowTimers = new Map<number, ReturnType<typeof setTimeout>>();
 
 /** Mounts the components that draw the state, once, where there is a page. */
 let hostRequested = false;
@@ -147,6 +150,8 @@ function removeNotification(id: number): void {
   if (i >= 0) area.items.splice(i, 1);
   clearTimeout(hideTimers.get(id));
   hideTimers.delete(id);
+  clearTimeout(allowTimers.get(id));
+  allowTimers.delete(id);
 }
 
 export function notify(content: NotificationContent, type = 'vek', options: Partial<NotifyOptions> = {}): void {
@@ -159,8 +164,14 @@ export function notify(content: NotificationContent, type = 'vek', options: Part
     }
     ensureHost();
     const id = nextId++;
-    messageState.area.items.push({ id, type, icon: content.icon, message: asRich(content.message), shownAt: Date.now(), options: merged });
+    const area = messageState.area;
+    area.items.push({ id, type, icon: content.icon, message: asRich(content.message), shownAt: Date.now(), options: merged, dismissable: false });
     hideTimers.set(id, setTimeout(() => removeNotification(id), merged.autoHideAfter));
+    allowTimers.set(id, setTimeout(() => {
+      allowTimers.delete(id);
+      const shown = area.items.find((n) => n.id === id);
+      if (shown) shown.dismissable = true;
+    }, merged.allowHideAfter));
   } catch (err) {
     console.error('notification not shown', err);
   }
@@ -170,7 +181,8 @@ export function notify(content: NotificationContent, type = 'vek', options: Part
 export function tapNotification(id: number): void {
   const item = messageState.area?.items.find((n) => n.id === id);
   if (!item || !item.options.hideOnClick) return;
-  if (Date.now() - item.shownAt >= item.options.allowHideAfter) removeNotification(id);
+  // The clock decides, not the timer alone: a tap may be handled before an overdue timer has run.
+  if (item.dismissable || Date.now() - item.shownAt >= item.options.allowHideAfter) removeNotification(id);
 }
 
 export function infoNotify(context: string, token: string, ...args: unknown[]): void {
@@ -320,8 +332,9 @@ Object.assign(utils, messages);
 
 /** Test support: closes everything the previous test left open. */
 export function resetMessagesForTest(): void {
-  for (const t of hideTimers.values()) clearTimeout(t);
+  for (const t of [...hideTimers.values(), ...allowTimers.values()]) clearTimeout(t);
   hideTimers.clear();
+  allowTimers.clear();
   answers.clear();
   messageState.area = undefined;
   messageState.dialogs.splice(0);
