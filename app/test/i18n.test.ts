@@ -1,7 +1,6 @@
-import { reactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { useNodePlatform } from './helpers/setup';
-import { app, register } from '../src/app';
+import { Login } from '../src/common/views/Login/Login';
 import {
   getCulture, getCultureForDB, getCultureForHelp, getCultureIndex, getYNCatalog, onCultureChange, setCulture,
   setCultureByIndex, translate,
@@ -46,15 +45,14 @@ describe('cultures', () => {
   });
 
   it('pushes every screen its texts and tells the page the direction', () => {
-    const vModel = reactive({ i18n: {} as Record<string, string> });
-    register('config', { vModel });
+    const vModel = Login.vModel;
     const seen: Array<[string, boolean]> = [];
     onCultureChange((culture, rtl) => seen.push([culture, rtl]));
     setCulture('en-GB');
-    expect(vModel.i18n.title).toBe('Settings');
+    expect(vModel.i18n.password).toBe('Password');
     setCulture('ar-AE');
-    expect(vModel.i18n.title).not.toBe('Settings');
+    expect(vModel.i18n.password).not.toBe('Password');
+    expect(vModel.i18n.password).toBeTruthy();
     expect(seen).toEqual([['en-GB', false], ['ar-AE', true]]);
-    delete app.config;
   });
 });

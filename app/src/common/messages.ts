@@ -6,6 +6,8 @@ import { reactive } from 'vue';
 import { app } from '../app';
 import { platform } from '../platform';
 import { formatNumber, getTexts, hasText, translate } from './i18n';
+import { AppError, CANCEL } from './errors';
+import { substitutes } from './substitutes';
 import { utils } from './utils';
 
 /** A piece of a shown message: literal text, or a line break. */
@@ -21,7 +23,7 @@ const NBSP = '\u00a0';
  * other character, and every character of a substitute or of an untranslated message, is text.
  */
 export function richText(context: string, token: string, ...args: unknown[]): RichText {
-  const subs = args.length === 1 && Array.isArray(args[0]) ? (args[0] as unknown[]) : args;
+  const subs = substitutes(args);
   if (!hasText(context, token)) return [{ text: translate(context, token, subs) }];
   const template = getTexts(context)[token];
   const out: RichText = [];
@@ -230,7 +232,7 @@ export async function confirm(context: string, token: string, ...args: unknown[]
     buttons: [{ token: 'CANCEL', glyph: 'cancel' }, { token: 'OK', glyph: 'ok' }],
   });
   if (answer === 'OK') return 'OK';
-  throw 'CANCEL';
+  throw new AppError({ message: CANCEL, trace: 'utils.confirm' });
 }
 
 /** A dialog with worded buttons in the given order; completes with the pressed button's token. */
@@ -329,14 +331,3 @@ export const messages = {
   pause,
 };
 Object.assign(utils, messages);
-
-/** Test support: closes everything the previous test left open. */
-export function resetMessagesForTest(): void {
-  for (const t of [...hideTimers.values(), ...allowTimers.values()]) clearTimeout(t);
-  hideTimers.clear();
-  allowTimers.clear();
-  answers.clear();
-  messageState.area = undefined;
-  messageState.dialogs.splice(0);
-  Object.assign(messageState.loading, { visible: false, withBar: false, heading: NBSP, progressText: '', percentText: '', value: 0 });
-}

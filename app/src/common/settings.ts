@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { app, register } from '../app';
 import { platform } from '../platform';
+import { STORAGE_PREFIX } from '../platform/names';
 import { parseBoolean } from './utils';
 
 export const MOD_NAME = 'settings';
@@ -50,7 +51,7 @@ let catalogs: Record<string, SettingValue[]> = {};
 /** Set when `load` found an unreadable entry, so that start-up can tell the person once. */
 let unreadableEntry: string | undefined;
 
-export const storageKey = (): string => `QUENTOR.${app.name}.AppData`;
+export const storageKey = (): string => `${STORAGE_PREFIX}AppData`;
 export const unreadableKey = (): string => `${storageKey()}.unreadable`;
 
 export function init(appDefaults: SettingsRecord, appCatalogs: Record<string, SettingValue[]> = {}): void {
@@ -152,7 +153,7 @@ export function reset(): void {
   save();
 }
 
-export const settings = register('settings', {
+export const settings = {
   MOD_NAME,
   values,
   init,
@@ -165,4 +166,5 @@ export const settings = register('settings', {
   reset,
   takeUnreadableNotice,
   storageKey,
-});
+};
+register('settings', settings);

@@ -75,7 +75,7 @@ export function degreesToRadians(degrees: number): number {
   return (degrees * Math.PI) / 180;
 }
 
-export const utils = register('utils', {
+export const utils = {
   MOD_NAME,
   serializeDate,
   deSerializeDate,
@@ -90,7 +90,8 @@ export const utils = register('utils', {
   snakeToCamel,
   camelToSnake,
   degreesToRadians,
-});
+};
+register('utils', utils);
 
 /** iPhone models whose screen has a notch. */
 const NOTCH_MODELS = new Set([

@@ -1,6 +1,6 @@
 // The typed helper module `Utils`; a folder, because a file Utils.ts would clash with utils.ts on
 // case-insensitive file systems. Import it as './Utils/index'.
-import { app, register } from '../../app';
+import { app, findScreen, register, screens } from '../../app';
 import { parseViewParameters } from '../navigation';
 
 export const MOD_NAME = 'Utils';
@@ -33,11 +33,11 @@ interface TitledScreen {
 
 function screenOf(screen?: string | TitledScreen): { viewId: string; module?: TitledScreen } {
   if (typeof screen === 'object' && screen) {
-    const viewId = Object.keys(app).find((k) => app[k] === screen) ?? '';
+    const viewId = screens().find(([, m]) => m === screen)?.[0] ?? '';
     return { viewId, module: screen };
   }
   const viewId = screen ?? app.mobileApp?.currentViewId() ?? '';
-  return { viewId, module: app[viewId] as TitledScreen | undefined };
+  return { viewId, module: findScreen(viewId) };
 }
 
 const titleSelector = (viewId: string): string => `#${typeof CSS !== 'undefined' ? CSS.escape(viewId) : viewId} ion-header ion-title`;
@@ -83,4 +83,5 @@ export function setValue(obj: Accessible, name: string, value: unknown): void {
   else obj[name] = value;
 }
 
-export const Utils = register('Utils', { MOD_NAME, parseJwt, CurrentPlatform, setTitle, setCurrentTitle, GetViewParameter, getValue, setValue });
+export const Utils = { MOD_NAME, parseJwt, CurrentPlatform, setTitle, setCurrentTitle, GetViewParameter, getValue, setValue };
+register('Utils', Utils);

@@ -30,5 +30,6 @@ export function onBackClick(): void {
   minimize();
 }
 
-export const Login = register('Login', { MOD_NAME, vModel, onInit, onShow, onBackClick });
+export const Login = { MOD_NAME, vModel, onInit, onShow, onBackClick };
+register('Login', Login);
 registerScreen('Login', () => import('./Login.vue'));
