@@ -8,7 +8,7 @@ import { freshDatabase } from './helpers/database';
 
 /** Start-up with the real app data controller and database, an outdated file planted in its place. */
 function startWithOldDatabase() {
-  const env = freshDatabase({ storage: { 'QUENTOR.Asset.AppData': JSON.stringify({ username: 'ANNA', culture: 'en-GB' }) } });
+  const env = freshDatabase({ storage: { [settings.storageKey()]: JSON.stringify({ username: 'ANNA', culture: 'en-GB' }) } });
   settings.init(appDefaults);
   env.plant(
     'CREATE TABLE assets( barcode TEXT PRIMARY KEY ASC, standort TEXT)',

@@ -25,7 +25,7 @@ function answerDatabaseQuestion(answer: 'OK' | 'CANCEL', calls: string[]) {
   });
 }
 
-const KEY = 'QUENTOR.Asset.AppData';
+const KEY = settings.storageKey();
 
 /** Start-up calls the app data controller directly; a test replaces the operations it names. */
 function stubGlobalsController(fake: Partial<Record<'setConfig' | 'init' | 'reset', (...a: never[]) => unknown>>) {
