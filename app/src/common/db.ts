@@ -241,13 +241,11 @@ export async function backupDatabase(): Promise<void> {
       copyError = err;
     }
     // Opened again whether or not the copy worked: the app goes on with its database either way.
-    handle = await traced('db.backupDb(open)', async () => {
-      try {
-        return await sqlite.open(source);
-      } catch (err) {
+    handle = await traced('db.backupDb(open)', () =>
+      sqlite.open(source).catch((err: unknown) => {
         throw unavailable(err);
-      }
-    });
+      }),
+    );
     if (copyError || !bytes) throw copyError;
     const copy = bytes;
     await saveAndHandOver(files, {
