@@ -31,6 +31,8 @@ for (const culture of ['en-GB', 'ar-AE'] as const) {
       await expect(m.notifications.nth(1)).toContainText(BARCODE);
       await expect(page.locator('.vek-notifications img')).toHaveCount(0);
       await page.screenshot({ path: test.info().outputPath(`notifications-${culture}.png`) });
+      // A tap in a notification's first 100 ms is ignored by design; tap once it says it can go.
+      await expect(m.notifications.nth(0)).toHaveAttribute('data-dismissable', 'true');
       await m.notifications.nth(0).click();
       await expect(m.notifications).toHaveCount(1);
       await expect(m.notifications.first()).toContainText(BARCODE);

@@ -1,4 +1,7 @@
 import type { Router } from 'vue-router';
+import type { MenuEntry } from './common/menus';
+import { APP_NAME } from './platform/names';
+import type { CultureTable } from '../resources/translations/types';
 
 /** Identity of the device the app runs on, filled at start-up. */
 export interface ClientInfo {
@@ -18,16 +21,42 @@ export interface ScreenApplication {
   back(): void;
 }
 
+/** What every screen module offers: the back key and the translations find a screen by its id and use these. */
+export interface ScreenModule {
+  MOD_NAME: string;
+  vModel: { i18n: Record<string, string>; menu: MenuEntry[]; title?: string };
+  onInit?(): unknown;
+  onShow?(): unknown;
+  onBackClick?(e?: Event): unknown;
+}
+
+/**
+ * Every module and screen by the name it registers under, with its type. A module registers
+ * nothing else, and a renamed or missing export breaks the build where it is used.
+ */
+export interface Modules {
+  settings: typeof import('./common/settings').settings;
+  i18n: typeof import('./common/i18n').i18n;
+  L: typeof import('./common/log').L;
+  db: typeof import('./common/db').db;
+  DBService: typeof import('./common/DBService').DBService;
+  GlobalsController: typeof import('./asset/GlobalsController').GlobalsController;
+  AssetController: typeof import('./asset/AssetController').AssetController;
+  utils: typeof import('./common/utils').utils;
+  Utils: typeof import('./common/typedUtils').Utils;
+  files: typeof import('./common/files').files;
+  startup: typeof import('./common/startup').startup;
+  Login: typeof import('./common/views/Login/Login').Login;
+}
+
 type Translate = (context: string, token: string, ...args: unknown[]) => string;
 /** (context, token, substitutes...): the message is looked up in the context's translations. */
 type Notify = (context: string, token: string, ...args: unknown[]) => unknown;
-type Log = (context: string, message: string, ...args: unknown[]) => unknown;
+type Log = (context: string, message: unknown, ...args: unknown[]) => unknown;
+type ErrorEnd = (failure: unknown, moduleName: string, operation: string) => unknown;
 
-/**
- * The one shared root: identity, device, shared state, a handle on every module and screen
- * (registered under its name), and the short names that start-up wires to their modules.
- */
-export interface AppObject {
+/** Identity, shared state, and the short names and operations that start-up wires to their modules. */
+export interface AppCore {
   name: string;
   startView: string;
   hasLogin: boolean;
@@ -36,7 +65,7 @@ export interface AppObject {
   version: string;
   build: string;
   Client: ClientInfo;
-  translations: Record<string, unknown>;
+  translations: Record<string, CultureTable>;
   globals: { softKeyboardHeight: number };
   previousView: string;
   mobileApp: ScreenApplication | undefined;
@@ -47,15 +76,38 @@ export interface AppObject {
   infoLog: Log;
   errorLog: Log;
   nav: (viewId: string, params?: Record<string, string>) => unknown;
-  [handle: string]: unknown;
+  navigate?: (viewId: string, params?: Record<string, unknown>) => unknown;
+  errLogAndRaise?: (failure: unknown, moduleName: string, operation: string) => never;
+  errLogAndAlert?: ErrorEnd;
+  handleTokenError?: (failure: { tokenError?: unknown } | null | undefined) => unknown;
+  logout?: (event?: unknown) => void;
+  onBackbuttonClick?: (event: Event) => void;
+  minimize?: () => void;
+  initClearable?: (part: ParentNode) => void;
+  assert: typeof assert;
+}
+
+/** The one shared root: its own members, and a handle on every registered module and screen. */
+export type AppObject = AppCore & Partial<Modules>;
+
+declare global {
+  interface Window {
+    /** The application object on the page, as in a native container: browser tests and support reach the modules by name. */
+    app: AppObject;
+  }
 }
 
 const notWired = (name: string) => () => {
   throw new Error(`app.${name} is used before start-up`);
 };
 
+/** A global check for conditions that mean a programming fault. */
+export function assert(condition: unknown, message: string): asserts condition {
+  if (!condition) throw new Error(message);
+}
+
 export const app: AppObject = {
-  name: 'Asset',
+  name: APP_NAME,
   startView: 'ObjectEntry',
   hasLogin: true,
   offlineCapable: true,
@@ -74,15 +126,27 @@ export const app: AppObject = {
   infoLog: notWired('infoLog'),
   errorLog: notWired('errorLog'),
   nav: notWired('nav'),
+  assert,
 };
 
-/** Modules and screens put themselves on the application object under their name. */
-export function register<T>(name: string, module: T): T {
-  app[name] = module;
-  return module;
+const registered = new Map<string, unknown>();
+
+/** Modules and screens put themselves on the application object under their name, once. */
+export function register<K extends keyof Modules>(name: K, module: Modules[K]): void {
+  if (registered.has(name)) throw new Error(`A module is registered as "${name}" already`);
+  registered.set(name, module);
+  const modules: Partial<Modules> = app;
+  modules[name] = module;
 }
 
-/** A global check for conditions that mean a programming fault. */
-export function assert(condition: unknown, message: string): asserts condition {
-  if (!condition) throw new Error(message);
+function isScreenModule(module: unknown): module is ScreenModule {
+  if (typeof module !== 'object' || module === null || !('vModel' in module) || !('MOD_NAME' in module)) return false;
+  const vModel = module.vModel;
+  return typeof vModel === 'object' && vModel !== null && 'i18n' in vModel && 'menu' in vModel;
+}
+
+/** The registered screen of that id; a module that is no screen, or no module, gives none. */
+export function registeredScreen(viewId: string): ScreenModule | undefined {
+  const module = registered.get(viewId);
+  return isScreenModule(module) ? module : undefined;
 }

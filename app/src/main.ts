@@ -22,7 +22,7 @@ import { registerServiceWorker } from './common/serviceWorker';
 
 applyVersion(app);
 // The application object on the page, as in a native container: browser tests and support reach the modules by name.
-(window as unknown as { app: typeof app }).app = app;
+window.app = app;
 app.translations = translations;
 
 onCultureChange((culture, rtl) => {

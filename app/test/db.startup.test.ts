@@ -3,12 +3,12 @@ import { app, type ScreenApplication } from '../src/app';
 import { appDefaults } from '../src/asset/settings';
 import { answerDialog, messageState } from '../src/common/messages';
 import { settings } from '../src/common/settings';
-import { bootstrap, resetForTest } from '../src/common/startup';
+import { bootstrap } from '../src/common/startup';
 import { freshDatabase } from './helpers/database';
 
 /** Start-up with the real app data controller and database, an outdated file planted in its place. */
 function startWithOldDatabase() {
-  const env = freshDatabase({ storage: { 'QUENTOR.Asset.AppData': JSON.stringify({ username: 'ANNA', culture: 'en-GB' }) } });
+  const env = freshDatabase({ storage: { [settings.storageKey()]: JSON.stringify({ username: 'ANNA', culture: 'en-GB' }) } });
   settings.init(appDefaults);
   env.plant(
     'CREATE TABLE assets( barcode TEXT PRIMARY KEY ASC, standort TEXT)',
@@ -29,7 +29,6 @@ async function answerResetQuestion(token: 'OK' | 'CANCEL') {
 }
 
 beforeEach(() => {
-  resetForTest();
   app.mobileApp = undefined;
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -41,7 +41,7 @@ describe('openDatabase', () => {
   ])('fails with "OldDBVersion" and changes nothing for %s', async (_case, appVersion, stamped) => {
     env.plant('CREATE TABLE dbinfo( version text PRIMARY KEY)', ...stamped.map((v) => `INSERT INTO dbinfo VALUES ('${v}')`));
     app.version = appVersion;
-    await expect(GlobalsController.init()).rejects.toBe('OldDBVersion');
+    await expect(GlobalsController.init()).rejects.toMatchObject({ message: 'OldDBVersion' });
     expect(versions()).toEqual([...stamped].sort());
     expect(tableNames()).toEqual(['dbinfo']);
     // Handle and table list stay, so a reset can clear the file.
@@ -64,7 +64,7 @@ describe('openDatabase', () => {
   it('a dbinfo of an older version in an otherwise empty file counts as having tables', async () => {
     // dbinfo itself is a schema object, so the has-tables test is true.
     env.plant('CREATE TABLE dbinfo( version text PRIMARY KEY)', "INSERT INTO dbinfo VALUES ('1.0.0')");
-    await expect(GlobalsController.init()).rejects.toBe('OldDBVersion');
+    await expect(GlobalsController.init()).rejects.toMatchObject({ message: 'OldDBVersion' });
   });
 
   it('opening twice with the same version keeps one stamp', async () => {
@@ -302,9 +302,22 @@ describe('GlobalsController', () => {
     expect(progress).not.toHaveBeenCalled();
   });
 
-  it('keeps the user and language handed in', () => {
-    GlobalsController.setConfig('ANNA', 'EN-GB', true);
+  it.each([[undefined], [false], [true]])('keeps the user and language handed in, whatever the restoring flag (%s)', (restoring) => {
+    GlobalsController.setConfig('ANNA', 'EN-GB', restoring);
     expect([GlobalsController.getUsername(), GlobalsController.getLanguage()]).toEqual(['ANNA', 'EN-GB']);
+    GlobalsController.setConfig('BEN', 'DE-DE');
+    expect([GlobalsController.getUsername(), GlobalsController.getLanguage()]).toEqual(['BEN', 'DE-DE']);
+  });
+
+  it('deleteUnchangedItems completes and leaves every stored row in place', async () => {
+    await GlobalsController.init();
+    await db.executeInTransaction([
+      { sql: "INSERT INTO users (username) VALUES ('ANNA')", args: [] },
+      { sql: "INSERT INTO assets (barcode, standort, username) VALUES ('A-1', 'L-1', 'ANNA')", args: [] },
+    ]);
+    await expect(GlobalsController.internal.deleteUnchangedItems('ANNA')).resolves.toBeUndefined();
+    expect(env.query('SELECT barcode, standort FROM assets')).toEqual([{ barcode: 'A-1', standort: 'L-1' }]);
+    expect(env.query('SELECT username FROM users')).toEqual([{ username: 'ANNA' }]);
   });
 
   it('reads and writes the master sync date', async () => {

@@ -4,17 +4,18 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useNodePlatform } from './helpers/setup';
+import { clearMessages } from './helpers/messages';
 import { app } from '../src/app';
 import { copyLocalFile, openPdf } from '../src/common/files';
 import { setDatabaseSink, setLevelByText } from '../src/common/log';
-import { messageState, plainText, resetMessagesForTest } from '../src/common/messages';
+import { messageState, plainText } from '../src/common/messages';
 import { setPlatform } from '../src/platform';
 import { createTempFiles } from '../src/platform/files/node';
 
 let node: ReturnType<typeof useNodePlatform>;
 beforeEach(() => {
   node = useNodePlatform();
-  resetMessagesForTest();
+  clearMessages();
 });
 afterEach(() => {
   app.Client.platform = '';

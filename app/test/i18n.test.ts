@@ -1,7 +1,7 @@
-import { reactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { useNodePlatform } from './helpers/setup';
-import { app, register } from '../src/app';
+import { app } from '../src/app';
+import { Login } from '../src/common/views/Login/Login';
 import {
   getCulture, getCultureForDB, getCultureForHelp, getCultureIndex, getYNCatalog, hasText, onCultureChange, setCulture,
   setCultureByIndex, translate,
@@ -34,7 +34,9 @@ describe('translate', () => {
   ])('gives the token when the text of the current culture is %s', (_case, text, subs) => {
     const tables = app.translations;
     const en = translations['en-GB'];
-    app.translations = { ...tables, 'en-GB': { ...en, app: { ...en.app, ok: text, 'Restoring Username {0}': text } } };
+    // A damaged table holds what its type forbids.
+    const damaged = text as string;
+    app.translations = { ...tables, 'en-GB': { ...en, app: { ...en.app, ok: damaged, 'Restoring Username {0}': damaged } } };
     try {
       setCulture('en-GB');
       expect(translate('app', 'ok')).toBe('ok');
@@ -66,15 +68,14 @@ describe('cultures', () => {
   });
 
   it('pushes every screen its texts and tells the page the direction', () => {
-    const vModel = reactive({ i18n: {} as Record<string, string> });
-    register('config', { vModel });
+    const vModel = Login.vModel;
     const seen: Array<[string, boolean]> = [];
     onCultureChange((culture, rtl) => seen.push([culture, rtl]));
     setCulture('en-GB');
-    expect(vModel.i18n.title).toBe('Settings');
+    expect(vModel.i18n.password).toBe('Password');
     setCulture('ar-AE');
-    expect(vModel.i18n.title).not.toBe('Settings');
+    expect(vModel.i18n.password).not.toBe('Password');
+    expect(vModel.i18n.password).toBeTruthy();
     expect(seen).toEqual([['en-GB', false], ['ar-AE', true]]);
-    delete app.config;
   });
 });

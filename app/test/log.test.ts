@@ -2,13 +2,15 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useNodePlatform } from './helpers/setup';
-import { app, register } from '../src/app';
+import { clearMessages } from './helpers/messages';
+import { app } from '../src/app';
 import { setCulture } from '../src/common/i18n';
 import {
-  AppError, errorAndAlert, errorAndRaise, errorLog, getLog, infoLog, debugLog, LEVELS, reset, setDatabaseSink, setLevelByText,
-  traceError, traceErrorLog, writeLogToFile, type LogEntry,
+  AppError, errorAndAlert, errorAndRaise, errorLog, getLog, infoLog, debugLog, LEVELS, reset, setDatabaseSink, setLevelByText, setLogStore,
+  logged, traceError, traceErrorLog, writeLogToFile, type LogEntry,
 } from '../src/common/log';
-import { messageState, resetMessagesForTest, showLoading } from '../src/common/messages';
+import { failedWith, isCancel, traced } from '../src/common/errors';
+import { messageState, showLoading } from '../src/common/messages';
 import { setPlatform } from '../src/platform';
 import type { FilesFacility } from '../src/platform/files/types';
 
@@ -23,12 +25,12 @@ beforeEach(() => {
   consoleLines.length = 0;
   setDatabaseSink((date, level, message) => void rows.push({ date, level, message }));
   for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation((...a) => void consoleLines.push(a.join(' ')));
-  resetMessagesForTest();
+  clearMessages();
 });
 afterEach(() => {
   setDatabaseSink(undefined);
+  setLogStore(undefined);
   vi.restoreAllMocks();
-  delete app.db;
   app.Client.platform = '';
 });
 
@@ -117,6 +119,54 @@ describe('AppError', () => {
   ])('%j', (record, message, trace, text) => {
     const err = new AppError(record);
     expect([err.message, err.trace, String(err)]).toEqual([message, trace, text]);
+  });
+
+  it('keeps its message and every field when written as JSON, also inside a larger record', () => {
+    const err = traceError({ message: 'Locked', type: 'DB', tokenError: false, status: 423 }, 'db.saveUser');
+    traceError(err, 'Login.onLoginClick');
+    const expected = { message: 'Locked', trace: 'Login.onLoginClick > db.saveUser', type: 'DB', tokenError: false, status: 423 };
+    expect(JSON.parse(JSON.stringify(err))).toMatchObject(expected);
+    expect(JSON.parse(JSON.stringify({ failure: err })).failure).toMatchObject(expected);
+    // Read back, it is the same record again.
+    expect(new AppError(JSON.parse(JSON.stringify(err)))).toMatchObject(expected);
+  });
+});
+
+describe('traced operations and the answers they fail with', () => {
+  it.each([
+    ['a text', () => Promise.reject('Timeout'), 'Timeout'],
+    ['an Error', () => Promise.reject(new Error('disk I/O error')), 'disk I/O error'],
+    ['a synchronous throw', () => { throw new AppError({ message: 'USR' }); }, 'USR'],
+  ])('traced turns %s into an AppError with the callee in front of its trace', async (_case, run, message) => {
+    const failure = await traced('db.select', run).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(AppError);
+    expect(failure).toMatchObject({ message, trace: 'db.select' });
+    const outer = await traced('DBService.getArrayFromDB', () => Promise.reject(failure)).catch((e: unknown) => e);
+    expect(outer).toBe(failure);
+    expect(outer).toMatchObject({ trace: 'DBService.getArrayFromDB > db.select' });
+  });
+
+  it('traced passes a result through untouched', async () => {
+    await expect(traced('db.select', async () => [1, 2])).resolves.toEqual([1, 2]);
+  });
+
+  it.each([
+    [new AppError({ message: 'CANCEL' }), 'CANCEL', true],
+    [new AppError({ message: 'CANCEL ' }), 'CANCEL', false],
+    [new AppError({ message: 'OldDBVersion' }), 'OldDBVersion', true],
+    ['CANCEL', 'CANCEL', false],
+    [{ message: 'CANCEL' }, 'CANCEL', false],
+    [undefined, 'CANCEL', false],
+  ])('failedWith(%j, %j) is %s', (failure, message, expected) => {
+    expect(failedWith(failure, message)).toBe(expected);
+    if (message === 'CANCEL') expect(isCancel(failure)).toBe(expected);
+  });
+
+  it('logged traces in the module, writes one error entry and passes the record on', async () => {
+    const failure = await logged('DBService', 'executeNonQuery', () => Promise.reject(new Error('SQLITE_FULL'))).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ message: 'SQLITE_FULL', trace: 'DBService.executeNonQuery' });
+    await settle();
+    expect(rows.map((r) => [r.level, r.message])).toEqual([[LEVELS.ERROR, 'SQLITE_FULL in DBService.executeNonQuery']]);
   });
 });
 
@@ -278,7 +328,7 @@ describe('getLog, reset and the export', () => {
 
   function useLog(entries: LogEntry[]) {
     const calls: string[] = [];
-    register('db', {
+    setLogStore({
       getLogEntries: async () => (calls.push('getLogEntries'), entries),
       resetLog: async () => void calls.push('resetLog'),
     });

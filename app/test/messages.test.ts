@@ -2,13 +2,15 @@ import { createSSRApp } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useNodePlatform } from './helpers/setup';
+import { clearMessages } from './helpers/messages';
 import { app } from '../src/app';
 import { setCulture } from '../src/common/i18n';
 import {
   alert, answerDialog, beep, confirm, confirmNative, errorNotify, hideLoading, infoNotify, INFO_ICON, messageState, notify, pause,
-  plainText, progressLoadingBar, resetMessagesForTest, richText, showLoading, showLoadingBar, SOUND_FILES, soundLocation,
+  plainText, progressLoadingBar, richText, showLoading, showLoadingBar, SOUND_FILES, soundLocation,
   tapNotification, WARNING_ICON,
 } from '../src/common/messages';
+import { AppError, isCancel } from '../src/common/errors';
 import { utils } from '../src/common/utils';
 import MessageHost from '../src/common/components/MessageHost.vue';
 import { translations } from '../resources/translations';
@@ -18,7 +20,7 @@ let node: ReturnType<typeof useNodePlatform>;
 
 beforeEach(() => {
   node = useNodePlatform();
-  resetMessagesForTest();
+  clearMessages();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -54,7 +56,9 @@ describe('notifications', () => {
     vi.advanceTimersByTime(99);
     tapNotification(id);
     expect(items()).toHaveLength(1);
+    expect(items()[0].dismissable).toBe(false);
     vi.advanceTimersByTime(1);
+    expect(items()[0].dismissable).toBe(true);
     tapNotification(id);
     expect(items()).toHaveLength(0);
   });
@@ -93,7 +97,7 @@ describe('dialogs', () => {
     });
     press(token);
     if (how === 'resolves') await expect(answer).resolves.toBe(value);
-    else await expect(answer).rejects.toBe(value);
+    else await expect(answer).rejects.toSatisfy((err) => err instanceof AppError && isCancel(err) && err.message === value);
     expect(messageState.dialogs).toHaveLength(0);
   });
 
@@ -122,7 +126,7 @@ describe('dialogs', () => {
     answerDialog(messageState.dialogs[1].id, 'OK');
     answerDialog(messageState.dialogs[0].id, 'CANCEL');
     await expect(second).resolves.toBe('OK');
-    await expect(first).rejects.toBe('CANCEL');
+    await expect(first).rejects.toMatchObject({ message: 'CANCEL' });
   });
 
   it('confirmNative titles with the app name, words the buttons in order and gives the pressed token', async () => {
@@ -274,8 +278,7 @@ describe('beep and pause', () => {
 });
 
 it('start-up wires the short names to these operations', async () => {
-  const { bootstrap, resetForTest } = await import('../src/common/startup');
-  resetForTest();
+  const { bootstrap } = await import('../src/common/startup');
   void bootstrap(async () => ({ router: { beforeEach() {} } as never, currentViewId: () => 'Login', back() {} })).catch(() => undefined);
   await vi.waitFor(() => expect(app.alert).toBe(alert));
   expect([app.infoNotify, app.errorNotify]).toEqual([infoNotify, errorNotify]);

@@ -2,9 +2,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useNodePlatform } from './helpers/setup';
+import { clearMessages } from './helpers/messages';
 import { app, type ScreenApplication } from '../src/app';
 import { setDatabaseSink } from '../src/common/log';
-import { messageState, resetMessagesForTest } from '../src/common/messages';
+import { messageState } from '../src/common/messages';
 import { GetViewParameter, getLinkFromViewID, getViewIDFromLink, linkOf, navigate, openHelp, withParameters } from '../src/common/navigation';
 import { setCurrentTitle } from '../src/common/titles';
 import { getValue, setValue } from '../src/common/fieldAccess';
@@ -19,7 +20,7 @@ import type { ScreenFolder } from '../src/common/screens';
 let node: ReturnType<typeof useNodePlatform>;
 beforeEach(() => {
   node = useNodePlatform();
-  resetMessagesForTest();
+  clearMessages();
 });
 
 describe('screen locations', () => {

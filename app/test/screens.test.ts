@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useNodePlatform } from './helpers/setup';
 import { app } from '../src/app';
 import { setDatabaseSink } from '../src/common/log';
-import { messageState, resetMessagesForTest } from '../src/common/messages';
+import { messageState } from '../src/common/messages';
+import { clearMessages } from './helpers/messages';
 import { getLinkFromViewID, getViewIDFromLink, linkOf } from '../src/common/navigation';
 import { findScreen, screenModule, screens, type ScreenModule } from '../src/common/screens';
 import { settings } from '../src/common/settings';
@@ -14,7 +15,7 @@ import { Login } from '../src/common/views/Login/Login';
 let node: ReturnType<typeof useNodePlatform>;
 beforeEach(() => {
   node = useNodePlatform();
-  resetMessagesForTest();
+  clearMessages();
   app.mobileApp = undefined;
 });
 

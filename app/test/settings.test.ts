@@ -5,7 +5,7 @@ import { settings } from '../src/common/settings';
 import '../src/asset/settings';
 import { infoLog, errorLog, setLevelByText } from '../src/common/log';
 
-const KEY = 'QUENTOR.Asset.AppData';
+const KEY = settings.storageKey();
 
 function freshStore(initial: Record<string, string> = {}) {
   const node = useNodePlatform();

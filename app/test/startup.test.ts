@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useNodePlatform } from './helpers/setup';
-import { app, register, type ScreenApplication } from '../src/app';
-import { bootstrap, onBackbuttonClick, resetForTest } from '../src/common/startup';
+import { app, type ScreenApplication } from '../src/app';
+import { bootstrap, onBackbuttonClick, setServiceClient } from '../src/common/startup';
+import { Login } from '../src/common/views/Login/Login';
+import { AppError } from '../src/common/errors';
+import { OLD_DB_VERSION } from '../src/common/db';
 import { getCulture } from '../src/common/i18n';
 import { getLevel, LEVELS } from '../src/common/log';
 import { settings } from '../src/common/settings';
@@ -22,7 +25,7 @@ function answerDatabaseQuestion(answer: 'OK' | 'CANCEL', calls: string[]) {
   });
 }
 
-const KEY = 'QUENTOR.Asset.AppData';
+const KEY = settings.storageKey();
 
 /** Start-up calls the app data controller directly; a test replaces the operations it names. */
 function stubGlobalsController(fake: Partial<Record<'setConfig' | 'init' | 'reset', (...a: never[]) => unknown>>) {
@@ -54,7 +57,6 @@ function start(opts: { stored?: Record<string, unknown>; device?: Partial<Device
 
 const consoleLines: string[] = [];
 beforeEach(() => {
-  resetForTest();
   app.mobileApp = undefined;
   app.previousView = '';
   consoleLines.length = 0;
@@ -63,7 +65,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  for (const name of ['connect', 'confirm', 'ObjectEntry']) delete app[name];
+  setServiceClient(undefined);
 });
 
 describe('bootstrap', () => {
@@ -80,7 +82,7 @@ describe('bootstrap', () => {
       setConfig: (user: string, culture: string) => steps.push(`setConfig:${user}:${culture}:level=${getLevel()}`),
       init: async () => void steps.push('db.init'),
     });
-    register('connect', { setDependencies: (s: unknown, c: { info: string }, v: string, wf: string) => steps.push(`connect:${c.info}:${v}:${wf}`) });
+    setServiceClient({ setDependencies: (s, c, v, wf) => steps.push(`connect:${c.info}:${v}:${wf}`) });
     const { factory } = fakeScreenApp(steps);
     app.version = '6.0.0';
 
@@ -106,7 +108,6 @@ describe('bootstrap', () => {
     await bootstrap(fakeScreenApp([]).factory);
     expect(consoleLines.filter((l) => l.includes('Restoring Username ANNA'))).toHaveLength(1);
 
-    resetForTest();
     consoleLines.length = 0;
     start({ stored: {} });
     await bootstrap(fakeScreenApp([]).factory);
@@ -143,7 +144,7 @@ describe('bootstrap', () => {
   it('asks before resetting an outdated database; cancel sends the app away without a screen', async () => {
     const node = start();
     const calls: string[] = [];
-    stubGlobalsController({ init: async () => (calls.push('init'), Promise.reject('OldDBVersion')), reset: async () => calls.push('reset') });
+    stubGlobalsController({ init: async () => (calls.push('init'), Promise.reject(new AppError({ message: OLD_DB_VERSION }))), reset: async () => calls.push('reset') });
     answerDatabaseQuestion('CANCEL', calls);
     const { factory } = fakeScreenApp([]);
     await expect(bootstrap(factory)).resolves.toBeUndefined();
@@ -158,7 +159,7 @@ describe('bootstrap', () => {
     const calls: string[] = [];
     let opened = 0;
     stubGlobalsController({
-      init: async () => (calls.push('init'), opened++ === 0 ? Promise.reject('OldDBVersion') : undefined),
+      init: async () => (calls.push('init'), opened++ === 0 ? Promise.reject(new AppError({ message: OLD_DB_VERSION })) : undefined),
       reset: async () => void calls.push('reset'),
     });
     answerDatabaseQuestion('OK', []);
@@ -176,14 +177,19 @@ describe('back key and navigation hook', () => {
 
   it("goes to the screen's own handler, else one step back", async () => {
     start();
-    const { screenApp, factory } = fakeScreenApp([], 'ObjectEntry');
+    let viewId = 'Login';
+    const { screenApp, factory } = fakeScreenApp([]);
+    screenApp.currentViewId = () => viewId;
     await bootstrap(factory);
-    const onBackClick = vi.fn();
-    register('ObjectEntry', { onBackClick });
+    const onBackClick = vi.spyOn(Login, 'onBackClick').mockImplementation(() => undefined);
+    const key = new Event('backbutton');
+    onBackbuttonClick(key);
+    expect(onBackClick).toHaveBeenCalledWith(key);
+    expect(screenApp.backs).toBe(0);
+    // A screen without a module of its own (or without a back handler) goes one step back.
+    viewId = 'logView';
     onBackbuttonClick(new Event('backbutton'));
     expect(onBackClick).toHaveBeenCalledTimes(1);
-    delete app.ObjectEntry;
-    onBackbuttonClick(new Event('backbutton'));
     expect(screenApp.backs).toBe(1);
   });
 

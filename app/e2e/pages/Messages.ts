@@ -23,7 +23,8 @@ export class Messages {
       const w = window as unknown as { app: { utils: Record<string, (...x: unknown[]) => unknown> }; outcome?: Promise<string> };
       w.outcome = Promise.resolve(w.app.utils[op as string](...(a as unknown[]))).then(
         (v) => `resolved:${v ?? ''}`,
-        (e) => `rejected:${e}`,
+        // A failure is an error record; its message is the answer ("CANCEL").
+        (e: { message?: unknown } | undefined) => `rejected:${e?.message ?? e}`,
       );
     }, [name, args] as const);
   }

@@ -2,7 +2,8 @@ import type { AssetFields } from '@asset/contract';
 import { register } from '../app';
 import * as DBService from '../common/DBService';
 import type { IExecutableSql, ITableDef, RowRecord } from '../common/db';
-import { errorAndRaise, traceError } from '../common/log';
+import { traced } from '../common/errors';
+import { logged } from '../common/log';
 import { serializeDate } from '../common/formats';
 
 export const MOD_NAME = 'AssetController';
@@ -45,60 +46,41 @@ export class SyncResult {
   }
 }
 
-export async function getAssets(): Promise<Asset[]> {
-  try {
-    return await DBService.getArrayFromDB(Asset, 'SELECT * FROM assets', []);
-  } catch (err) {
-    return errorAndRaise(err, MOD_NAME, 'getAssets');
-  }
-}
+export const getAssets = (): Promise<Asset[]> => logged(MOD_NAME, 'getAssets', () => DBService.getArrayFromDB(Asset, 'SELECT * FROM assets', []));
 
 /** Insert-or-ignore of the barcode, then the update, in one transaction: a scan is stored whole or not at all. */
-export async function saveAsset(asset: Asset): Promise<void> {
-  try {
-    await DBService.executeInTransaction([
+export const saveAsset = (asset: Asset): Promise<void> =>
+  traced(`${MOD_NAME}.saveAsset`, () =>
+    DBService.executeInTransaction([
       { sql: 'INSERT OR IGNORE INTO assets (barcode) VALUES (?) ', args: [asset.barcode] },
       {
         sql: 'UPDATE assets SET standort = ?, username = ?, scan_date = ?, status = ?, modul = ? WHERE barcode = ? ',
         args: [asset.standort, asset.username, serializeDate(asset.scan_date) ?? null, asset.status, asset.modul, asset.barcode],
       },
-    ]);
-  } catch (err) {
-    throw traceError(err, `${MOD_NAME}.saveAsset`);
-  }
-}
+    ]),
+  );
 
-export async function deleteAssetByBc(barcode: string): Promise<void> {
-  try {
-    await DBService.executeNonQuery('DELETE FROM assets WHERE barcode = ?', [barcode]);
-  } catch (err) {
-    throw traceError(err, `${MOD_NAME}.deleteAssetByBc`);
-  }
-}
+export const deleteAssetByBc = (barcode: string): Promise<void> =>
+  traced(`${MOD_NAME}.deleteAssetByBc`, () => DBService.executeNonQuery('DELETE FROM assets WHERE barcode = ?', [barcode]));
 
 /** The oldest due scans: with a scan date, and never sent or sent no later than scanned. */
-export async function getNextSyncItems(batchSize: number): Promise<Asset[]> {
-  try {
-    return await DBService.getArrayFromDB(
+export const getNextSyncItems = (batchSize: number): Promise<Asset[]> =>
+  traced(`${MOD_NAME}.getNextSyncItems`, () =>
+    DBService.getArrayFromDB(
       Asset,
       'SELECT * FROM assets WHERE scan_date IS NOT NULL AND (sync_date IS NULL OR sync_date <= scan_date ) ORDER BY scan_date LIMIT ?',
       [batchSize],
-    );
-  } catch (err) {
-    throw traceError(err, `${MOD_NAME}.getNextSyncItems`);
-  }
-}
+    ),
+  );
 
 /** Deletes the acknowledged rows in one transaction; the result counts acknowledgements, not deleted rows. */
-export async function markAsSynced(results: SyncResult[]): Promise<number> {
-  try {
+export const markAsSynced = (results: SyncResult[]): Promise<number> =>
+  traced(`${MOD_NAME}.markAsSynced`, async () => {
     if (results.length === 0) return 0;
     const statements: IExecutableSql[] = results.map((r) => ({ sql: 'DELETE FROM assets WHERE barcode = ? ', args: [r.barcode] }));
     await DBService.executeInTransaction(statements);
     return results.length;
-  } catch (err) {
-    throw traceError(err, `${MOD_NAME}.markAsSynced`);
-  }
-}
+  });
 
-export const AssetController = register('AssetController', { MOD_NAME, Asset, SyncResult, getAssets, saveAsset, deleteAssetByBc, getNextSyncItems, markAsSynced });
+export const AssetController = { MOD_NAME, Asset, SyncResult, getAssets, saveAsset, deleteAssetByBc, getNextSyncItems, markAsSynced };
+register('AssetController', AssetController);

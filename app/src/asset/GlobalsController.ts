@@ -1,7 +1,7 @@
 import { app, register } from '../app';
 import * as db from '../common/db';
 import type { ITableDef } from '../common/db';
-import { traceError } from '../common/log';
+import { traced } from '../common/errors';
 import { serializeDate } from '../common/formats';
 import { ASSETS_TABLE } from './AssetController';
 
@@ -24,7 +24,7 @@ const state = { username: '', language: 'DE-DE' };
 export const getUsername = (): string => state.username;
 export const getLanguage = (): string => state.language;
 
-/** Opens the database with the app's tables; "OldDBVersion" comes back as the plain text it is. */
+/** Opens the database with the app's tables; a failure ("OldDBVersion" among them) comes back unchanged. */
 export function init() {
   return db.openDatabase(`${app.name.toLowerCase()}.db`, tables);
 }
@@ -46,26 +46,18 @@ export async function syncInitial(_forceMasterData?: boolean | null, _username?:
   return [];
 }
 
-export async function getMasterSyncDate(username: string): Promise<Date | null> {
-  try {
+export const getMasterSyncDate = (username: string): Promise<Date | null> =>
+  traced(`${MOD_NAME}.getMasterSyncDate`, async () => {
     const row = await db.getItemFromDB('SELECT master_sync_date FROM users WHERE username = ? ', [username]);
-    return (row.master_sync_date as Date | null | undefined) ?? null;
-  } catch (err) {
-    throw traceError(err, `${MOD_NAME}.getMasterSyncDate`);
-  }
-}
+    return row.master_sync_date instanceof Date ? row.master_sync_date : null;
+  });
 
-export async function setMasterSyncDate(date: Date | null | undefined, username: string): Promise<void> {
-  try {
-    await db.executeNonQuery('UPDATE users SET master_sync_date = ? WHERE username = ? ', [serializeDate(date) ?? null, username]);
-  } catch (err) {
-    throw traceError(err, `${MOD_NAME}.setMasterSyncDate`);
-  }
-}
+export const setMasterSyncDate = (date: Date | null | undefined, username: string): Promise<void> =>
+  traced(`${MOD_NAME}.setMasterSyncDate`, () => db.executeNonQuery('UPDATE users SET master_sync_date = ? WHERE username = ? ', [serializeDate(date) ?? null, username]));
 
 export async function deleteUnchangedItems(_username: string): Promise<void> {}
 
-export const GlobalsController = register('GlobalsController', {
+export const GlobalsController = {
   MOD_NAME,
   tables,
   init,
@@ -75,7 +67,8 @@ export const GlobalsController = register('GlobalsController', {
   syncInitial,
   getUsername,
   getLanguage,
-});
+};
+register('GlobalsController', GlobalsController);
 
 /** Not offered to other modules; exported for the tests. */
 export const internal = { getMasterSyncDate, setMasterSyncDate, deleteUnchangedItems };

@@ -1,63 +1,42 @@
 import { register } from '../app';
 import * as db from './db';
 import type { IExecutableSql, RowRecord } from './db';
-import { traceErrorLog as logTraced } from './log';
+import { logged as loggedAs } from './log';
 
 export const MOD_NAME = 'DBService';
 
 /** A record type built from a row record. */
 export type RecordType<T> = new (row: RowRecord) => T;
 
-const traceErrorLog = (err: unknown, operation: string) => logTraced(err, MOD_NAME, operation);
+const logged = <T>(operation: string, run: () => Promise<T>): Promise<T> => loggedAs(MOD_NAME, operation, run);
 
-export async function getItemFromDB<T>(type: RecordType<T>, sql: string, args: unknown[] = []): Promise<T | null> {
-  try {
+export const getItemFromDB = <T>(type: RecordType<T>, sql: string, args: unknown[] = []): Promise<T | null> =>
+  logged('getItemFromDB', async () => {
     const row = await db.getItemFromDB(sql, args);
     return Object.keys(row).length > 0 ? new type(row) : null;
-  } catch (err) {
-    throw traceErrorLog(err, 'getItemFromDB');
-  }
-}
+  });
 
-export async function getArrayFromDB<T>(type: RecordType<T>, sql: string, args: unknown[] = []): Promise<T[]> {
-  try {
-    return (await db.getArrayFromDB(sql, args)).map((row) => new type(row));
-  } catch (err) {
-    throw traceErrorLog(err, 'getArrayFromDB');
-  }
-}
+export const getArrayFromDB = <T>(type: RecordType<T>, sql: string, args: unknown[] = []): Promise<T[]> =>
+  logged('getArrayFromDB', async () => (await db.getArrayFromDB(sql, args)).map((row) => new type(row)));
 
-export async function executeInTransaction(statements: IExecutableSql[]): Promise<void> {
-  try {
-    await db.executeInTransaction(statements);
-  } catch (err) {
-    throw traceErrorLog(err, 'executeInTransaction');
-  }
-}
+export const executeInTransaction = (statements: IExecutableSql[]): Promise<void> => logged('executeInTransaction', () => db.executeInTransaction(statements));
 
-export async function executeNonQuery(sql: string, args: unknown[] = []): Promise<void> {
-  try {
-    await db.executeNonQuery(sql, args);
-  } catch (err) {
-    throw traceErrorLog(err, 'executeNonQuery');
-  }
-}
+export const executeNonQuery = (sql: string, args: unknown[] = []): Promise<void> => logged('executeNonQuery', () => db.executeNonQuery(sql, args));
 
 /** A users row as it is stored, the token in plain form. */
 class UserRow {
+  [column: string]: unknown;
   constructor(row: RowRecord) {
     Object.assign(this, row);
   }
 }
 
 /** The stored user or null. It does not authenticate: the caller must have confirmed who this is. */
-export async function getSettingsForUser(username: string): Promise<RowRecord | null> {
-  try {
+export const getSettingsForUser = (username: string): Promise<RowRecord | null> =>
+  logged('getSettingsForUser', async () => {
     const row = await getItemFromDB(UserRow, 'SELECT * FROM users WHERE username = ?1 ', [username]);
-    return row ? db.withPlainToken(row as RowRecord) : null;
-  } catch (err) {
-    throw traceErrorLog(err, 'getSettingsForUser');
-  }
-}
+    return row ? db.withPlainToken(row) : null;
+  });
 
-export const DBService = register('DBService', { MOD_NAME, getItemFromDB, getArrayFromDB, executeInTransaction, executeNonQuery, getSettingsForUser });
+export const DBService = { MOD_NAME, getItemFromDB, getArrayFromDB, executeInTransaction, executeNonQuery, getSettingsForUser };
+register('DBService', DBService);

@@ -1,11 +1,14 @@
 import { isDateField } from '@asset/contract';
 import { app, register } from '../app';
 import { platform } from '../platform';
+import { saveAndHandOver } from '../platform/files/handOver';
 import { fromBase64, isSealed, toBase64 } from '../platform/keystore/crypto';
 import { SqliteUnavailableError, type SqliteConnection, type SqlRow, type SqlStatement, type SqlValue } from '../platform/sqlite/types';
+import { AppError, traced, traceError } from './errors';
 import { translate } from './i18n';
-import { AppError, errorLog, infoLog, setDatabaseSink, traceError } from './log';
-import { deSerializeDate, format, serializeDate } from './formats';
+import { errorLog, infoLog, setDatabaseSink, setLogStore, type LogEntry } from './log';
+import { format } from './substitutes';
+import { deSerializeDate, serializeDate } from './formats';
 
 export const MOD_NAME = 'db';
 
@@ -151,13 +154,15 @@ export async function openDatabase(id: string, appTables: ITableDef[]): Promise<
       })
       .catch(() => false),
   ]);
-  if (hasTables && outdated) throw OLD_DB_VERSION;
+  // No trace entry: start-up tests the message alone and answers it with the reset question.
+  if (hasTables && outdated) throw new AppError({ message: OLD_DB_VERSION });
 
   for (const def of tableList) void conn.transaction([statement(def.sql)]).catch(() => undefined);
   const stamp = conn.transaction([statement('INSERT OR REPLACE INTO dbinfo (version) VALUES (?1) ', [app.version])]);
   for (const def of tableList) def.columns = getColumnNames(def.sql);
   await stamp;
   setDatabaseSink(writeLogEntry);
+  setLogStore({ getLogEntries, resetLog });
   void platform()
     .sqlite.requestPersistence()
     .then((granted) => infoLog(MOD_NAME, 'Persistent storage for the database: {0}', granted === undefined ? 'not offered' : granted ? 'granted' : 'refused'))
@@ -172,57 +177,27 @@ function unavailable(err: unknown): unknown {
   return new AppError({ message: translate('app', token), code: err.code, info: err.message });
 }
 
-export async function getArrayFromDB(sql: string, args: unknown[] = []): Promise<RowRecord[]> {
-  try {
-    const [rows] = await run([statement(sql, args)]);
-    return rows.map(getRow);
-  } catch (err) {
-    throw traceError(err, 'db.getArrayFromDB');
-  }
-}
+export const getArrayFromDB = (sql: string, args: unknown[] = []): Promise<RowRecord[]> =>
+  traced('db.getArrayFromDB', async () => (await run([statement(sql, args)]))[0].map(getRow));
 
-export async function getItemFromDB(sql: string, args: unknown[] = []): Promise<RowRecord> {
-  try {
-    return (await getArrayFromDB(sql, args))[0] ?? {};
-  } catch (err) {
-    throw traceError(err, 'db.getItemFromDB');
-  }
-}
+export const getItemFromDB = (sql: string, args: unknown[] = []): Promise<RowRecord> =>
+  traced('db.getItemFromDB', async () => (await getArrayFromDB(sql, args))[0] ?? {});
 
-export async function select(sql: string): Promise<RowRecord[]> {
-  try {
-    const [rows] = await run([statement(sql)]);
-    return rows.map(getRow);
-  } catch (err) {
-    throw traceError(err, 'db.select');
-  }
-}
+export const select = (sql: string): Promise<RowRecord[]> => traced('db.select', async () => (await run([statement(sql)]))[0].map(getRow));
 
-export async function executeNonQuery(sql: string, args: unknown[] = []): Promise<void> {
-  try {
-    await run([statement(sql, args)]);
-  } catch (err) {
-    throw traceError(err, 'db.executeNonQuery');
-  }
-}
+export const executeNonQuery = (sql: string, args: unknown[] = []): Promise<void> =>
+  traced('db.executeNonQuery', async () => void (await run([statement(sql, args)])));
 
-export async function executeReturningId(sql: string, args: unknown[] = []): Promise<{ rows_affected: number; rowid_inserted: number }> {
-  try {
+export const executeReturningId = (sql: string, args: unknown[] = []): Promise<{ rows_affected: number; rowid_inserted: number }> =>
+  traced('db.executeReturningId', async () => {
     const [, rows] = await run([statement(sql, args), statement('SELECT count() rows_affected, last_insert_rowid() rowid_inserted;')]);
-    return getRow(rows[0]) as { rows_affected: number; rowid_inserted: number };
-  } catch (err) {
-    throw traceError(err, 'db.executeReturningId');
-  }
-}
+    const row = getRow(rows[0]);
+    return { rows_affected: Number(row.rows_affected), rowid_inserted: Number(row.rowid_inserted) };
+  });
 
 /** All statements or none. */
-export async function executeInTransaction(statements: IExecutableSql[]): Promise<void> {
-  try {
-    await run(statements.map((s) => statement(s.sql, s.args)));
-  } catch (err) {
-    throw traceError(err, 'db.executeInTransaction');
-  }
-}
+export const executeInTransaction = (statements: IExecutableSql[]): Promise<void> =>
+  traced('db.executeInTransaction', async () => void (await run(statements.map((s) => statement(s.sql, s.args)))));
 
 export function allColumnsAliased(tableName: string): string {
   const def = tableList.find((t) => t.name === tableName);
@@ -237,11 +212,7 @@ export const tables = (): ITableDef[] => tableList;
 export const getDb = (): SqliteConnection | undefined => handle;
 
 export async function dropAll(): Promise<void> {
-  try {
-    await run(tableList.map((t) => statement(format('DROP TABLE IF EXISTS {0}', t.name))));
-  } catch (err) {
-    throw traceError(err, 'db.dropAll');
-  }
+  await traced('db.dropAll', () => run(tableList.map((t) => statement(format('DROP TABLE IF EXISTS {0}', t.name)))));
   await new Promise((resolve) => setTimeout(resolve, DROP_SETTLE_MS));
 }
 
@@ -256,38 +227,34 @@ export async function backupDatabase(): Promise<void> {
   const { files, sqlite } = platform();
   const source = fileName();
   const target = format('{0}_{1}', yyyyMMdd(new Date()), source);
-  let bytes: Uint8Array<ArrayBuffer> | undefined;
-  let copyError: unknown;
-  try {
+  await traced('db.backupDb', async () => {
     if (handle) {
-      try {
-        await handle.close();
-      } catch (err) {
-        throw traceError(err, 'db.backupDb(close)');
-      }
+      const open = handle;
+      await traced('db.backupDb(close)', () => open.close());
       handle = undefined;
     }
+    let bytes: Uint8Array<ArrayBuffer> | undefined;
+    let copyError: unknown;
     try {
       bytes = await sqlite.readFile(source);
     } catch (err) {
       copyError = err;
     }
-    try {
-      handle = await sqlite.open(source);
-    } catch (err) {
-      throw traceError(unavailable(err), 'db.backupDb(open)');
-    }
-    if (copyError) throw copyError;
-    const android = app.Client.platform.toLowerCase() === 'android';
-    const dir = await files.resolveDirectory(android ? files.externalDataDirectory : files.documentsDirectory);
-    const file = await files.getFile(dir, target, { create: true });
-    const writer = await files.createWriter(file);
-    await writer.write(bytes!);
-    await writer.close();
-    await files.open(file, 'application/vnd.sqlite3');
-  } catch (err) {
-    throw traceError(err, 'db.backupDb');
-  }
+    // Opened again whether or not the copy worked: the app goes on with its database either way.
+    handle = await traced('db.backupDb(open)', () =>
+      sqlite.open(source).catch((err: unknown) => {
+        throw unavailable(err);
+      }),
+    );
+    if (copyError || !bytes) throw copyError;
+    const copy = bytes;
+    await saveAndHandOver(files, {
+      name: target,
+      mediaType: 'application/vnd.sqlite3',
+      android: app.Client.platform.toLowerCase() === 'android',
+      fill: (writer) => writer.write(copy),
+    });
+  });
 }
 
 /** The logger's database sink: fire and forget, and before the first open the entry is dropped. */
@@ -297,8 +264,13 @@ export function writeLogEntry(date: string, level: number, message: string): Pro
     .then(() => undefined, (err) => console.error('Error logging to db:', err));
 }
 
-export function getLogEntries(): Promise<RowRecord[]> {
-  return select('SELECT * FROM log ORDER BY log_date DESC;');
+export async function getLogEntries(): Promise<LogEntry[]> {
+  const rows = await select('SELECT * FROM log ORDER BY log_date DESC;');
+  return rows.map((row) => ({
+    log_date: row.log_date instanceof Date || typeof row.log_date === 'string' ? row.log_date : null,
+    log_level: Number(row.log_level),
+    log_message: String(row.log_message ?? ''),
+  }));
 }
 
 /** Fire and forget like `writeLogEntry`; the promise only says when it has run, and never fails. */
@@ -389,8 +361,7 @@ export async function saveUser(
   username: string, password: string, token: string, persId: unknown, persName: unknown,
   lastname: unknown, firstname: unknown, mId: unknown, lang: unknown, loginDate: Date,
 ): Promise<void> {
-  try {
-    await runPrepared(async () => {
+  await traced('db.saveUser', () => runPrepared(async () => {
       const [verifier, sealed] = await Promise.all([makeVerifier(password), sealToken(token)]);
       const when = serializeDate(loginDate);
       return [
@@ -403,61 +374,40 @@ export async function saveUser(
           [verifier, sealed, persId, persName, lastname, firstname, mId, lang, when, username],
         ),
       ];
-    });
-  } catch (err) {
-    throw traceError(err, 'db.saveUser');
-  }
+    }));
 }
 
 /** The stored user when name and password match and a token is kept; otherwise exactly "USR". */
 export async function loginOffline(username: string, password: string): Promise<RowRecord> {
-  let row: RowRecord;
-  try {
+  const found = await traced('db.loginOffline', async () => {
     // Selected by name only: the salted verifier can't be matched in SQL.
     const [rows] = await run([statement('SELECT * FROM users WHERE username = ? ', [username])]);
-    row = rows[0] ? getRow(rows[0]) : {};
-    if (rows[0] && (await verifyPassword(password, row.password))) {
-      await withPlainToken(row);
-      if (row.token !== null && row.token !== undefined && row.token !== '') return row;
-    }
-  } catch (err) {
-    throw traceError(err, 'db.loginOffline');
-  }
-  throw traceError('USR', 'db.loginOffline');
+    if (!rows[0]) return undefined;
+    const row = getRow(rows[0]);
+    if (!(await verifyPassword(password, row.password))) return undefined;
+    await withPlainToken(row);
+    return row.token !== null && row.token !== undefined && row.token !== '' ? row : undefined;
+  });
+  if (!found) throw traceError('USR', 'db.loginOffline');
+  return found;
 }
 
 export async function updateUser(
   username: string, token: string, persId: unknown, persName: unknown, lastname: unknown,
   firstname: unknown, mId: unknown, lang: unknown, loginDate: Date,
 ): Promise<void> {
-  try {
-    await runPrepared(async () => [
+  await traced('db.updateUser', () => runPrepared(async () => [
       statement('UPDATE users SET token = ?, pers_id = ?, pers_name = ?, lastname = ?, firstname = ?, m_id = ?, lang = ?, last_login_date = ? WHERE username = ? ', [
         await sealToken(token), persId, persName, lastname, firstname, mId, lang, serializeDate(loginDate), username,
       ]),
-    ]);
-  } catch (err) {
-    throw traceError(err, 'db.updateUser');
-  }
+    ]));
 }
 
 export async function updateTokenForUser(token: string, username: string): Promise<void> {
-  try {
-    await runPrepared(async () => [statement('UPDATE users SET token = ?1 WHERE username = ?2', [await sealToken(token), username])]);
-  } catch (err) {
-    throw traceError(err, 'db.updateTokenForUser');
-  }
+  await traced('db.updateTokenForUser', () => runPrepared(async () => [statement('UPDATE users SET token = ?1 WHERE username = ?2', [await sealToken(token), username])]));
 }
 
-/** Forgets the handle without closing it; for tests that start over with a new platform. */
-export function resetForTest(): void {
-  handle = undefined;
-  identifier = '';
-  tableList = [];
-  setDatabaseSink(undefined);
-}
-
-export const db = register('db', {
+export const db = {
   MOD_NAME,
   openDatabase,
   getColumnNames,
@@ -484,4 +434,5 @@ export const db = register('db', {
   updateUser,
   updateTokenForUser,
   getHash,
-});
+};
+register('db', db);

@@ -61,4 +61,5 @@ function errorRecord(err: unknown): unknown {
   return err;
 }
 
-export const files = register('files', { MOD_NAME, copyLocalFile, openPdf });
+export const files = { MOD_NAME, copyLocalFile, openPdf };
+register('files', files);

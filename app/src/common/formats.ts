@@ -49,11 +49,7 @@ export function convertToOneLine<T>(value: T): T | string {
   return typeof value === 'string' && value !== '' ? value.replace(/\n/g, ' ') : value;
 }
 
-/** "{0}", "{1}", … filled from the substitutes, given one by one or as one list. A placeholder without substitute stays. */
-export function format(text: string, ...args: unknown[]): string {
-  const subs = args.length === 1 && Array.isArray(args[0]) ? (args[0] as unknown[]) : args;
-  return text.replace(/\{(\d+)\}/g, (whole, n: string) => (Number(n) < subs.length ? String(subs[Number(n)]) : whole));
-}
+export { format } from './substitutes';
 
 /** Joins the items that hold a value; missing and empty items leave no doubled separator. */
 export function sparseJoin(items: unknown[], separator: string): string {

@@ -1,6 +1,6 @@
-import { app, register } from '../app';
+import { app, registeredScreen, register } from '../app';
 import { CULTURES, type Culture, type CultureTable } from '../../resources/translations/types';
-import { format } from './formats';
+import { fill, substitutes } from './substitutes';
 
 export const MOD_NAME = 'i18n';
 
@@ -12,7 +12,7 @@ const RTL = new Set<string>(['ar-AE']);
 let current: string = 'de-DE';
 const cultureListeners: Array<(culture: string, rtl: boolean) => void> = [];
 
-const tables = (): Record<string, CultureTable> => app.translations as Record<string, CultureTable>;
+const tables = (): Record<string, CultureTable> => app.translations;
 
 /** The screen layer follows the culture here: document language and direction, formats. */
 export function onCultureChange(listener: (culture: string, rtl: boolean) => void): void {
@@ -27,8 +27,8 @@ export function setCulture(culture: string): void {
   current = culture;
   const table = tables()[culture] ?? {};
   for (const [context, texts] of Object.entries(table)) {
-    const screen = app[context] as { vModel?: { i18n?: unknown } } | undefined;
-    if (context !== 'app' && screen?.vModel) screen.vModel.i18n = texts;
+    const screen = context !== 'app' ? registeredScreen(context) : undefined;
+    if (screen) screen.vModel.i18n = texts;
   }
   for (const listener of cultureListeners) listener(culture, isRightToLeft(culture));
 }
@@ -61,8 +61,7 @@ export function hasText(context: string, token: string): boolean {
 }
 
 export function translate(context: string, token: string, ...args: unknown[]): string {
-  const subs = Array.isArray(args[0]) ? (args[0] as unknown[]) : args;
-  return format(textOf(context, token) ?? String(token), subs);
+  return fill(textOf(context, token) ?? String(token), substitutes(args));
 }
 
 export function getYNCatalog(): Array<{ id: string; text: string }> {
@@ -76,7 +75,7 @@ export function formatNumber(value: number, options?: Intl.NumberFormatOptions):
   return new Intl.NumberFormat(current, options).format(value);
 }
 
-export const i18n = register('i18n', {
+export const i18n = {
   MOD_NAME,
   cultures,
   setCulture,
@@ -92,4 +91,5 @@ export const i18n = register('i18n', {
   formatNumber,
   isRightToLeft,
   onCultureChange,
-});
+};
+register('i18n', i18n);

@@ -6,6 +6,8 @@ import { reactive } from 'vue';
 import { app } from '../app';
 import { platform } from '../platform';
 import { formatNumber, getTexts, hasText, translate } from './i18n';
+import { AppError, CANCEL } from './errors';
+import { substitutes } from './substitutes';
 
 /** A piece of a shown message: literal text, or a line break. */
 /** `bdi` marks a substitute: drawn isolated, so a Latin barcode keeps its order in a right-to-left text. */
@@ -20,7 +22,7 @@ const NBSP = '\u00a0';
  * other character, and every character of a substitute or of an untranslated message, is text.
  */
 export function richText(context: string, token: string, ...args: unknown[]): RichText {
-  const subs = args.length === 1 && Array.isArray(args[0]) ? (args[0] as unknown[]) : args;
+  const subs = substitutes(args);
   if (!hasText(context, token)) return [{ text: translate(context, token, subs) }];
   const template = getTexts(context)[token];
   const out: RichText = [];
@@ -80,6 +82,8 @@ export interface ShownNotification {
   message: RichText;
   shownAt: number;
   options: NotifyOptions;
+  /** Set once `allowHideAfter` has passed; drawn on the notification, so a test can wait for it instead of guessing. */
+  dismissable: boolean;
 }
 
 /** The single notification area: fixed where it was created, newest at the bottom. */
@@ -127,6 +131,7 @@ export const messageState = reactive({
 
 let nextId = 1;
 const hideTimers = new Map<number, ReturnType<typeof setTimeout>>();
+const allowTimers = new Map<number, ReturnType<typeof setTimeout>>();
 
 /** Mounts the components that draw the state, once, where there is a page. */
 let hostRequested = false;
@@ -146,6 +151,8 @@ function removeNotification(id: number): void {
   if (i >= 0) area.items.splice(i, 1);
   clearTimeout(hideTimers.get(id));
   hideTimers.delete(id);
+  clearTimeout(allowTimers.get(id));
+  allowTimers.delete(id);
 }
 
 export function notify(content: NotificationContent, type = 'vek', options: Partial<NotifyOptions> = {}): void {
@@ -158,8 +165,14 @@ export function notify(content: NotificationContent, type = 'vek', options: Part
     }
     ensureHost();
     const id = nextId++;
-    messageState.area.items.push({ id, type, icon: content.icon, message: asRich(content.message), shownAt: Date.now(), options: merged });
+    const area = messageState.area;
+    area.items.push({ id, type, icon: content.icon, message: asRich(content.message), shownAt: Date.now(), options: merged, dismissable: false });
     hideTimers.set(id, setTimeout(() => removeNotification(id), merged.autoHideAfter));
+    allowTimers.set(id, setTimeout(() => {
+      allowTimers.delete(id);
+      const shown = area.items.find((n) => n.id === id);
+      if (shown) shown.dismissable = true;
+    }, merged.allowHideAfter));
   } catch (err) {
     console.error('notification not shown', err);
   }
@@ -169,7 +182,8 @@ export function notify(content: NotificationContent, type = 'vek', options: Part
 export function tapNotification(id: number): void {
   const item = messageState.area?.items.find((n) => n.id === id);
   if (!item || !item.options.hideOnClick) return;
-  if (Date.now() - item.shownAt >= item.options.allowHideAfter) removeNotification(id);
+  // The clock decides, not the timer alone: a tap may be handled before an overdue timer has run.
+  if (item.dismissable || Date.now() - item.shownAt >= item.options.allowHideAfter) removeNotification(id);
 }
 
 export function infoNotify(context: string, token: string, ...args: unknown[]): void {
@@ -217,7 +231,7 @@ export async function confirm(context: string, token: string, ...args: unknown[]
     buttons: [{ token: 'CANCEL', glyph: 'cancel' }, { token: 'OK', glyph: 'ok' }],
   });
   if (answer === 'OK') return 'OK';
-  throw 'CANCEL';
+  throw new AppError({ message: CANCEL, trace: 'utils.confirm' });
 }
 
 /** A dialog with worded buttons in the given order; completes with the pressed button's token. */
@@ -315,13 +329,3 @@ export const messages = {
   beep,
   pause,
 };
-
-/** Test support: closes everything the previous test left open. */
-export function resetMessagesForTest(): void {
-  for (const t of hideTimers.values()) clearTimeout(t);
-  hideTimers.clear();
-  answers.clear();
-  messageState.area = undefined;
-  messageState.dialogs.splice(0);
-  Object.assign(messageState.loading, { visible: false, withBar: false, heading: NBSP, progressText: '', percentText: '', value: 0 });
-}

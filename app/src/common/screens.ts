@@ -1,17 +1,10 @@
 // The one table of the app's screens: it builds the routes and the links, names each screen's help
 // page and hands out its module. A new screen is one row here.
 import type { Component } from 'vue';
-import type { MenuEntry } from './menus';
+import type { ScreenModule } from '../app';
 import { Login } from './views/Login/Login';
 
-/** What every screen module offers the screen framework; its MOD_NAME is its screen id. */
-export interface ScreenModule {
-  MOD_NAME: string;
-  vModel: { i18n: Record<string, string>; menu: MenuEntry[]; title?: string };
-  onInit?(): unknown;
-  onShow?(): unknown;
-  onBackClick?(e?: Event): unknown;
-}
+export type { ScreenModule } from '../app';
 
 /** `common_views` holds the general screens, `views` this app's own. */
 export type ScreenFolder = 'common_views' | 'views';

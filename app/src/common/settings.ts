@@ -2,6 +2,7 @@ import type { CommonPolicies } from '@asset/contract';
 import { reactive } from 'vue';
 import { app, register } from '../app';
 import { platform } from '../platform';
+import { STORAGE_PREFIX } from '../platform/names';
 import { parseBoolean } from './formats';
 
 export const MOD_NAME = 'settings';
@@ -51,7 +52,7 @@ let catalogs: Record<string, SettingValue[]> = {};
 /** Set when `load` found an unreadable entry, so that start-up can tell the person once. */
 let unreadableEntry: string | undefined;
 
-export const storageKey = (): string => `QUENTOR.${app.name}.AppData`;
+export const storageKey = (): string => `${STORAGE_PREFIX}AppData`;
 export const unreadableKey = (): string => `${storageKey()}.unreadable`;
 
 export function init(appDefaults: SettingsRecord, appCatalogs: Record<string, SettingValue[]> = {}): void {
@@ -153,7 +154,7 @@ export function reset(): void {
   save();
 }
 
-export const settings = register('settings', {
+export const settings = {
   MOD_NAME,
   values,
   init,
@@ -166,4 +167,5 @@ export const settings = register('settings', {
   reset,
   takeUnreadableNotice,
   storageKey,
-});
+};
+register('settings', settings);

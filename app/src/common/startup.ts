@@ -1,6 +1,6 @@
-import { app, register, type ScreenApplication } from '../app';
+import { app, registeredScreen, register, type ClientInfo, type ScreenApplication } from '../app';
 import { GlobalsController } from '../asset/GlobalsController';
-import { platform } from '../platform';
+import { platform, type Platform } from '../platform';
 import { installFieldBehaviour, initClearable } from './fields';
 import { getCultureForDB, setCulture, translate } from './i18n';
 import { errorLog, infoLog, setLevelByText } from './log';
@@ -8,9 +8,23 @@ import { settings } from './settings';
 import { hasNotch, notchedResizeHandler } from './device';
 import { getLinkFromViewID, getViewIDFromLink, navigate } from './navigation';
 import { extendBindings } from './bindings';
+import { OLD_DB_VERSION } from './db';
+import { failedWith, isCancel } from './errors';
 import { alert, confirm, errorNotify, infoNotify, preloadSounds } from './messages';
 
 export const MOD_NAME = 'startup';
+
+/** The part of the service client that start-up calls. */
+export interface ServiceClient {
+  setDependencies(settingsStore: typeof settings, client: ClientInfo, version: string, wfVersion: string): unknown;
+}
+
+let serviceClient: ServiceClient | undefined;
+
+/** The service client sits above start-up's other steps and is handed in before the ready event. */
+export function setServiceClient(client: ServiceClient | undefined): void {
+  serviceClient = client;
+}
 
 export type ScreenAppFactory = (target: string) => Promise<ScreenApplication>;
 
@@ -33,7 +47,7 @@ export function onBackbuttonClick(event: Event): void {
   const screenApp = app.mobileApp;
   const viewId = screenApp?.currentViewId();
   if (!screenApp || !viewId) return;
-  const screen = app[viewId] as { onBackClick?: (e: Event) => unknown } | undefined;
+  const screen = registeredScreen(viewId);
   if (typeof screen?.onBackClick === 'function') screen.onBackClick(event);
   else screenApp.back();
 }
@@ -83,8 +97,7 @@ function prepare(root: HTMLElement | null): void {
     app.infoLog('app', 'Restoring Username {0}', username);
   }
   // 12. the service client's dependencies
-  const connect = app.connect as { setDependencies?: (...deps: unknown[]) => void } | undefined;
-  connect?.setDependencies?.(settings, app.Client, app.version, app.wfVersion);
+  serviceClient?.setDependencies(settings, app.Client, app.version, app.wfVersion);
   // 13. clear and barcode buttons
   app.initClearable = initClearable;
   if (typeof document !== 'undefined') installFieldBehaviour(document);
@@ -110,11 +123,12 @@ async function openDatabase(): Promise<'open' | 'abandoned'> {
     await GlobalsController.init();
     return 'open';
   } catch (err) {
-    if (err !== 'OldDBVersion' && (err as { message?: unknown })?.message !== 'OldDBVersion') throw err;
+    if (!failedWith(err, OLD_DB_VERSION)) throw err;
   }
   try {
     await confirm('app', 'resetDatabase');
-  } catch {
+  } catch (err) {
+    if (!isCancel(err)) throw err;
     minimize();
     return 'abandoned';
   }
@@ -123,12 +137,17 @@ async function openDatabase(): Promise<'open' | 'abandoned'> {
   return 'open';
 }
 
-let started = false;
+/**
+ * Start-up runs once for the device it was started on: the platform stands for the process. A
+ * second ready event changes nothing; a test that brings a new device starts afresh.
+ */
+const started = new WeakSet<Platform>();
 
 /** Start-up, once per process, in a fixed order; only the database step waits. */
 export async function bootstrap(createScreenApp: ScreenAppFactory = defaultScreenApp): Promise<void> {
-  if (started) return;
-  started = true;
+  const device = platform();
+  if (started.has(device)) return;
+  started.add(device);
   const root = typeof document !== 'undefined' ? document.getElementById('app') : null;
   try {
     prepare(root);
@@ -145,18 +164,14 @@ export async function bootstrap(createScreenApp: ScreenAppFactory = defaultScree
     });
     if (settings.takeUnreadableNotice()) void app.alert('app', 'settingsUnreadable');
   } catch (err) {
-    const message = (err as { message?: unknown })?.message ?? err;
+    const message = typeof err === 'object' && err !== null && 'message' in err ? err.message : err;
     console.error(err);
     platform().shell.plainAlert(String(message));
     throw err;
   }
 }
 
-/** Lets a test run start-up again in the same process. */
-export function resetForTest(): void {
-  started = false;
-}
-
-export const startup = register('startup', { MOD_NAME, bootstrap, onBackbuttonClick, minimize, readDeviceIdentity });
+export const startup = { MOD_NAME, bootstrap, onBackbuttonClick, minimize, readDeviceIdentity };
+register('startup', startup);
 app.onBackbuttonClick = onBackbuttonClick;
 app.minimize = minimize;

@@ -9,4 +9,5 @@ import { setCurrentTitle, setTitle } from './titles';
 
 export const MOD_NAME = 'Utils';
 
-export const Utils = register('Utils', { MOD_NAME, parseJwt, CurrentPlatform, setTitle, setCurrentTitle, GetViewParameter, getValue, setValue });
+export const Utils = { MOD_NAME, parseJwt, CurrentPlatform, setTitle, setCurrentTitle, GetViewParameter, getValue, setValue };
+register('Utils', Utils);

@@ -15,7 +15,7 @@ import { scrollHandler, scrollReset } from './scrolling';
 
 export const MOD_NAME = 'utils';
 
-export const utils = register('utils', {
+export const utils = {
   MOD_NAME,
   serializeDate, deSerializeDate, replacer, reviver, stringify, parse, parseBoolean, convertToOneLine, format, sparseJoin,
   snakeToCamel, camelToSnake,
@@ -26,4 +26,5 @@ export const utils = register('utils', {
   getLinkFromViewID, getViewIDFromLink, navigate, openHelp,
   extendBindings,
   ...messages,
-});
+};
+register('utils', utils);

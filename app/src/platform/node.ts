@@ -3,7 +3,7 @@ import type { DeviceInfo } from './device/types';
 import { createTestBrowser } from './browser/node';
 import { createFixedDevice } from './device/node';
 import { createTempFiles } from './files/node';
-import { createNodeHttp } from './http/node';
+import { createFetchHttp } from './http/fetch';
 import { createTestShell } from './shell/node';
 import { createTestSound } from './sound/node';
 import { createMemoryStorage } from './storage/node';
@@ -19,6 +19,6 @@ export function createNodePlatform(opts: { storage?: Record<string, string>; dev
   const browser = createTestBrowser();
   const sqlite = createNodeSqlite({ dir: opts.sqliteDir });
   const keystore = createMemoryKeyStore();
-  const platform: Platform = { storage, device: createFixedDevice(opts.device), shell: shell.shell, http: createNodeHttp(), sound: sound.sound, files: files.files, browser: browser.browser, sqlite, keystore };
+  const platform: Platform = { storage, device: createFixedDevice(opts.device), shell: shell.shell, http: createFetchHttp(), sound: sound.sound, files: files.files, browser: browser.browser, sqlite, keystore };
   return { platform, storage, shell, sound, files, browser, sqlite, keystore };
 }

@@ -2,7 +2,7 @@ import type { Platform } from './index';
 import { createWebBrowser } from './browser/web';
 import { createWebDevice } from './device/web';
 import { createWebFiles } from './files/web';
-import { createWebHttp } from './http/web';
+import { createFetchHttp } from './http/fetch';
 import { createWebShell } from './shell/web';
 import { createWebSound } from './sound/web';
 import { createWebStorage } from './storage/web';
@@ -12,5 +12,5 @@ import { createWebKeyStore } from './keystore/web';
 /** The browser platform: the real facilities of the page. */
 export function createWebPlatform(): Platform {
   const storage = createWebStorage();
-  return { storage, device: createWebDevice(storage), shell: createWebShell(), http: createWebHttp(), sound: createWebSound(), files: createWebFiles(), browser: createWebBrowser(), sqlite: createWebSqlite(), keystore: createWebKeyStore() };
+  return { storage, device: createWebDevice(storage), shell: createWebShell(), http: createFetchHttp(), sound: createWebSound(), files: createWebFiles(), browser: createWebBrowser(), sqlite: createWebSqlite(), keystore: createWebKeyStore() };
 }

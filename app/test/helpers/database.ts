@@ -2,14 +2,12 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, vi } from 'vitest';
 import * as GlobalsController from '../../src/asset/GlobalsController';
 import { app } from '../../src/app';
-import * as db from '../../src/common/db';
 import { useNodePlatform } from './setup';
 
 export const DB_FILE = 'asset.db.db';
 
 /** A Node platform with its own empty database folder, the module state cleared, app version 6.0.0. */
 export function freshDatabase(opts: Parameters<typeof useNodePlatform>[0] = {}) {
-  db.resetForTest();
   const node = useNodePlatform(opts);
   app.version = '6.0.0';
   /** A handle of the test's own on the app's file, to plant rows before the open or look after it. */

@@ -1,7 +1,8 @@
 import type { KeyValueStorage } from '../storage/types';
 import type { DeviceFacility, DeviceInfo } from './types';
+import { STORAGE_PREFIX } from '../names';
 
-const DEVICE_ID_KEY = 'QUENTOR.Asset.DeviceId';
+const DEVICE_ID_KEY = `${STORAGE_PREFIX}DeviceId`;
 
 /** Model and platform as far as a user agent text tells them. Browsers hide the exact iPhone model. */
 export function deviceFromUserAgent(ua: string, maxTouchPoints = 0): Pick<DeviceInfo, 'model' | 'platform'> {

@@ -1,7 +1,7 @@
 import { DEFAULT_TIMEOUT_SECONDS, HttpFailure, type HttpFacility, type HttpRequest, type HttpResponse } from './types';
 
-/** The client over a WHATWG fetch, which both the browser and Node offer. */
-export function createFetchHttp(fetchFn: typeof fetch): HttpFacility {
+/** The client over a WHATWG fetch, which both the browser and Node offer (tests talk to real servers on loopback ports). */
+export function createFetchHttp(fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)): HttpFacility {
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
       let url: URL;

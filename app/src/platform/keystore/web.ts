@@ -1,7 +1,8 @@
 import { createKeyStore, newAesKey } from './crypto';
 import type { KeyStore } from './types';
+import { STORAGE_PREFIX } from '../names';
 
-const DB_NAME = 'QUENTOR.Asset.Keys';
+const DB_NAME = `${STORAGE_PREFIX}Keys`;
 const STORE = 'keys';
 const KEY_ID = 'token';
 

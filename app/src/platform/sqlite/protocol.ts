@@ -1,3 +1,4 @@
+import { STORAGE_PREFIX } from '../names';
 import type { SqlRow, SqlStatement } from './types';
 
 /** Messages between the page and the database worker; every request is answered once, by id. */
@@ -14,7 +15,7 @@ export type WorkerResponse =
   | { id: number; ok: false; error: { message: string; name?: string; code?: string; resultCode?: number } };
 
 /** Name of the Web Lock that the worker holding the database keeps while the page lives. */
-export const DB_LOCK = 'QUENTOR.Asset.database';
+export const DB_LOCK = `${STORAGE_PREFIX}database`;
 
 /** A request before the client numbers it. */
 export type WorkerCall = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;

@@ -30,6 +30,5 @@ export function onBackClick(): void {
   minimize();
 }
 
-const loginScreen = { MOD_NAME, vModel, onInit, onShow, onBackClick } satisfies ScreenModule;
-export type LoginScreen = typeof loginScreen;
-export const Login = register('Login', loginScreen);
+export const Login = { MOD_NAME, vModel, onInit, onShow, onBackClick } satisfies ScreenModule;
+register('Login', Login);

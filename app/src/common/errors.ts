@@ -1,0 +1,139 @@
+// The error record of every failure, and the tracing that gives it its path through the modules.
+import { translate } from './i18n';
+import { safeJson } from './redact';
+
+const DEFAULT_MESSAGE = 'Allgemeiner Fehler';
+const DEFAULT_TRACE = 'no Trace';
+
+/** A failure in one shape: a readable message, the path it took, and every field it came with. */
+export class AppError extends Error {
+  trace: string;
+  [field: string]: unknown;
+
+  constructor(record: { message?: unknown; trace?: unknown; [field: string]: unknown } = {}) {
+    const { message, trace, ...fields } = record;
+    super(nonEmpty(message) ? String(message) : DEFAULT_MESSAGE);
+    this.name = 'AppError';
+    Object.assign(this, fields);
+    this.trace = nonEmpty(trace) ? String(trace) : DEFAULT_TRACE;
+  }
+
+  override toString(): string {
+    return `${this.message ?? ''} in ${this.trace ?? ''}`;
+  }
+
+  /** The message is no own enumerable member of an Error; a record written as JSON keeps it all the same. */
+  toJSON(): Record<string, unknown> {
+    return { ...this, message: this.message, trace: this.trace };
+  }
+}
+
+/** The answer "no" to a confirmation (`confirm` fails with it). */
+export const CANCEL = 'CANCEL';
+
+/** Whether a failure is the record of that message, such as "CANCEL", "USR" or "OldDBVersion". */
+export function failedWith(failure: unknown, message: string): boolean {
+  return failure instanceof Error && failure.message === message;
+}
+
+export const isCancel = (failure: unknown): boolean => failedWith(failure, CANCEL);
+
+/** Runs the operation; a failure gains the callee name in front of its trace and comes back as an `AppError`. */
+export async function traced<T>(callee: string, run: () => T | Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    throw traceError(err, callee);
+  }
+}
+
+function nonEmpty(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
+function messageFromBody(body: unknown): string | undefined {
+  if (typeof body !== 'string') return undefined;
+  try {
+    const parsed = JSON.parse(body) as { ErrorDescription?: unknown } | null;
+    return parsed && typeof parsed === 'object' && nonEmpty(parsed.ErrorDescription) ? `(${parsed.ErrorDescription})` : undefined;
+  } catch {
+    return `(${body})`;
+  }
+}
+
+/**
+ * The members the steps read. Errors and platform objects (a request, a response, a position
+ * error) hold them as accessors, which a copy of the own fields misses.
+ */
+const READ_MEMBERS = ['message', 'trace', 'responseJSON', 'status', 'statusText', 'http_status', 'responseText', 'body'] as const;
+
+function ownFields(record: Record<string, unknown>): Record<string, unknown> {
+  const fields: Record<string, unknown> = { ...record };
+  for (const name of READ_MEMBERS) {
+    if (Object.hasOwn(fields, name) || !(name in record)) continue;
+    try {
+      const value = record[name];
+      if (value !== undefined) fields[name] = value;
+    } catch {
+      // An accessor may refuse in the object's current state (responseText of a binary request).
+    }
+  }
+  return fields;
+}
+
+/** Turns any failure into an `AppError` and puts the callee name in front of its trace. Never fails. */
+export function traceError(failure: unknown, callee: string): AppError {
+  try {
+    return traceSteps(failure, callee);
+  } catch (err) {
+    // A failure object with hostile getters must not break the error path itself.
+    return new AppError({ message: String((err as Error)?.message ?? err), trace: callee });
+  }
+}
+
+function traceSteps(failure: unknown, callee: string): AppError {
+  // 1.-2. nothing, texts and numbers
+  let record: Record<string, unknown>;
+  if (!failure) record = {};
+  else if (typeof failure === 'string') record = { message: failure };
+  else if (typeof failure === 'number') record = { message: String(failure) };
+  else if (typeof failure === 'object') record = failure as Record<string, unknown>;
+  else record = { message: String(failure) };
+
+  const inPlace = failure instanceof AppError;
+  const fields: Record<string, unknown> = inPlace ? record : ownFields(record);
+
+  // 3. the error body of a web request
+  const json = fields.responseJSON as { ErrorTitle?: unknown; ErrorDescription?: unknown; ErrorDetail?: { code?: unknown } | null } | undefined;
+  if (json && typeof json === 'object' && nonEmpty(json.ErrorTitle)) {
+    fields.message = json.ErrorDescription;
+    fields.ErrorTitle = json.ErrorTitle;
+    fields.ErrorCode = json.ErrorDetail ? json.ErrorDetail.code : undefined;
+  }
+  // 4. status fields of failed requests and transfers
+  if (!nonEmpty(fields.message)) {
+    if (nonEmpty(fields.statusText)) fields.message = `${fields.status}: ${fields.statusText}`;
+    else if (nonEmpty(fields.http_status)) fields.message = `HTTP: ${fields.http_status}`;
+    else if (nonEmpty(fields.responseText)) fields.message = `(${fields.responseText})`;
+    else if (nonEmpty(fields.body)) fields.message = messageFromBody(fields.body);
+  }
+  // 5. the failure's own text
+  if (!nonEmpty(fields.message) && failure && typeof failure === 'object') {
+    const plain = Object.getPrototypeOf(failure) === Object.prototype || Object.getPrototypeOf(failure) === null;
+    fields.message = plain ? safeJson(failure) : String(failure);
+  }
+  // 6. error codes of the server's database layer
+  if (typeof fields.message === 'string' && fields.message.startsWith('error')) fields.message = translate('app', fields.message);
+  // 7. the trace grows outward
+  const trace = fields.trace;
+  fields.trace = nonEmpty(trace) && trace !== DEFAULT_TRACE ? `${callee} > ${trace}` : callee;
+
+  // 8.
+  if (inPlace) {
+    const err = failure as AppError;
+    if (!nonEmpty(err.message)) err.message = DEFAULT_MESSAGE;
+    else if (typeof err.message !== 'string') err.message = String(err.message);
+    return err;
+  }
+  return new AppError(fields);
+}
