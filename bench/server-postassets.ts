@@ -19,6 +19,7 @@ import { hashPassword } from '../server/src/passwords.js';
 import { openStore, type Store } from '../server/src/store/index.js';
 import { printTable, ROOT, showSpread, spread, times } from './lib/appInChromium';
 import type { FromClient, ToClient } from './lib/postClient';
+import { scans } from './lib/scans';
 
 const LONG = process.env.BENCH_LONG === '1';
 const BATCH = 100;
@@ -119,14 +120,14 @@ async function bareServer(kind: Kind, dataDir: string, schema: string): Promise<
   app.post(servicePath('PostAssets', APP_NAME), async (req, reply) => {
     const token = (req.headers.authorization ?? '').split(' ')[1] ?? '';
     const dev = (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as { dev: string }).dev;
-    const scans = req.body as Scan[];
+    const batch = req.body as Scan[];
     const now = formatDateText(new Date());
     const args: unknown[] = [];
-    for (const s of scans) {
+    for (const s of batch) {
       args.push(dev, s.barcode, s.standort ?? null, s.username ?? null, s.scan_date ?? '', s.status ?? null, s.sync_date ?? null, s.bemerkung ?? null, s.modul ?? null, s.trans_date ?? null, 'bench', now);
     }
-    await run(scans.length, args);
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(JSON.stringify(scans.map((s) => ({ barcode: s.barcode })))));
+    await run(batch.length, args);
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(JSON.stringify(batch.map((s) => ({ barcode: s.barcode })))));
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   return {
@@ -178,24 +179,6 @@ async function login(url: string, device: string): Promise<string> {
   return ((await res.json()) as { access_token: string }).access_token;
 }
 
-let clock = Date.UTC(2025, 0, 1);
-function batchOf(prefix: string, n: number, known: (i: number) => boolean) {
-  return Array.from({ length: n }, (_, i) => {
-    clock += 1;
-    return {
-      barcode: known(i) ? `OBJ${String(i % 5000).padStart(5, '0')}` : `${prefix}-${i}-${randomBytes(3).toString('hex')}`,
-      standort: 'LOC1',
-      username: 'bench',
-      scan_date: formatDateText(new Date(clock)),
-      status: 0,
-      sync_date: null,
-      bemerkung: null,
-      modul: 0,
-      trans_date: null,
-    };
-  });
-}
-
 async function processAssets(url: string, store: Store): Promise<number> {
   await store.importRegister(
     [{ barcode: 'LOC1', description: 'Bench hall', parent: '' }],
@@ -206,7 +189,7 @@ async function processAssets(url: string, store: Store): Promise<number> {
     const res = await fetch(getFullUrl(url, 'PostAssets'), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: `Bearer ${token}` },
-      body: JSON.stringify(batchOf(`proc-${b}`, BATCH, (i) => i % 2 === 0)),
+      body: JSON.stringify(scans(`proc-${b}`, BATCH, (i) => i % 2 === 0)),
     });
     if (res.status !== 200) throw new Error(`PostAssets ${res.status}`);
     await res.text();

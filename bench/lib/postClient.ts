@@ -1,9 +1,8 @@
 // One client process of the PostAssets benchmark: its share of the devices, each sending its
 // batches one after another as a phone does, all of them at once. Bodies are made before the start
 // so that the measured time is the server's. Talks to its parent over the fork channel.
-import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { formatDateText } from '@asset/contract';
+import { scans } from './scans';
 
 export interface Prepare {
   type: 'prepare';
@@ -17,27 +16,6 @@ export interface Prepare {
 }
 export type ToClient = Prepare | { type: 'go' } | { type: 'exit' };
 export type FromClient = { type: 'ready' } | { type: 'done'; latencies: number[] } | { type: 'failed'; message: string };
-
-let clock = Date.UTC(2024, 0, 1);
-function body(prefix: string, n: number): string {
-  const salt = randomBytes(3).toString('hex');
-  return JSON.stringify(
-    Array.from({ length: n }, (_, i) => {
-      clock += 1;
-      return {
-        barcode: `${prefix}-${i}-${salt}`,
-        standort: 'LOC1',
-        username: 'bench',
-        scan_date: formatDateText(new Date(clock)),
-        status: 0,
-        sync_date: null,
-        bemerkung: null,
-        modul: 0,
-        trans_date: null,
-      };
-    }),
-  );
-}
 
 async function post(url: string, token: string, text: string, batch: number): Promise<number> {
   const t0 = performance.now();
@@ -61,7 +39,7 @@ process.on('message', async (m: ToClient) => {
   try {
     if (m.type === 'exit') return process.disconnect();
     if (m.type === 'prepare') {
-      job = { prepare: m, bodies: m.tokens.map((_, d) => Array.from({ length: m.batches }, (_, b) => body(`${m.tag}-${d}-${b}`, m.batch))) };
+      job = { prepare: m, bodies: m.tokens.map((_, d) => Array.from({ length: m.batches }, (_, b) => JSON.stringify(scans(`${m.tag}-${d}-${b}`, m.batch)))) };
       return send({ type: 'ready' });
     }
     if (!job) throw new Error('go before prepare');
