@@ -98,7 +98,7 @@ async function buildBlank(dir: string): Promise<string> {
         workbox: { globPatterns: ['**/*.{js,css,html,svg,png,ico,wasm,webmanifest}'], navigateFallback: '/index.html' },
       }),
     ],
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
+    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4000 },
   });
   return outDir;
 }
