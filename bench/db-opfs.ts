@@ -1,21 +1,28 @@
-// SQLite on OPFS in Chromium, 100 000 rows in `assets`: saveAsset next to a bare two-statement
-// transaction on the same database, getAssets and getNextSyncItems(100), without and with the
-// scan_date index. Prints figures and ratios; never fails on a time.
-import type { Page } from 'playwright-core';
-import { ms, openAppInChromium, quantile } from './lib/appInChromium';
+// SQLite on OPFS in Chromium, 100 000 rows in `assets`, in the default context (whose OPFS lives in
+// memory) and in a persistent on-disk profile (what a phone has): saveAsset next to a bare
+// two-statement transaction on the same database, getNextSyncItems(100) without and with the
+// scan_date index, and getAssets of all rows (total and the page's main-thread share) next to the
+// bare sqlite-wasm read of the same rows in a worker of the same profile. Prints figures and
+// ratios; never fails on a time. BENCH_LONG=1 takes more samples.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { ms, openAppInChromium, printTable, PROFILE_NAMES, quantile, ROOT, showSpread, spread, times, type Profile } from './lib/appInChromium';
 
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+const LONG = process.env.BENCH_LONG === '1';
 const ROWS = 100_000;
-const SAVES = 1000;
-const READS_ALL = 5;
+const SAVES = LONG ? 3000 : 1000;
+const READS_ALL = LONG ? 15 : 7;
 const READS_BATCH = 30;
 const PORT = Number(process.env.BENCH_PORT ?? 4391);
 
-type Timings = { save: number[]; bare: number[]; getAssets: number[]; nextSync: number[]; plan: string };
+type Timings = { save: number[]; bare: number[]; nextSync: number[]; plan: string };
 
 /** Runs in the page: everything goes through the app's own modules and its database worker. */
 async function measure(page: Page, withIndex: boolean): Promise<Timings> {
   return page.evaluate(
-    async ([withIndex, saves, readsAll, readsBatch]) => {
+    async ([withIndex, saves, readsBatch]) => {
       const app = (window as unknown as { app: any }).app;
       const conn = app.db.db;
       await conn.transaction([{ sql: withIndex ? 'CREATE INDEX IF NOT EXISTS assets_scan_date ON assets (scan_date)' : 'DROP INDEX IF EXISTS assets_scan_date', args: [] }]);
@@ -36,13 +43,6 @@ async function measure(page: Page, withIndex: boolean): Promise<Timings> {
         ]);
         bare.push(performance.now() - t);
       }
-      const getAssets: number[] = [];
-      for (let i = 0; i < readsAll; i++) {
-        const t = performance.now();
-        const all = await app.AssetController.getAssets();
-        getAssets.push(performance.now() - t);
-        if (all.length < 100000) throw new Error(`only ${all.length} rows`);
-      }
       const nextSync: number[] = [];
       for (let i = 0; i < readsBatch; i++) {
         const t = performance.now();
@@ -50,18 +50,142 @@ async function measure(page: Page, withIndex: boolean): Promise<Timings> {
         nextSync.push(performance.now() - t);
         if (batch.length !== 100) throw new Error(`batch of ${batch.length}`);
       }
-      return { save, bare, getAssets, nextSync, plan };
+      return { save, bare, nextSync, plan };
     },
-    [withIndex, SAVES, READS_ALL, READS_BATCH] as const,
+    [withIndex, SAVES, READS_BATCH] as const,
   );
 }
 
-async function main() {
-  const session = await openAppInChromium(PORT, 'db');
+/** Milliseconds the page's main thread spent in tasks while `fn` ran, from the renderer's own counter. */
+async function onMainThread<T>(page: Page, fn: () => Promise<T>): Promise<{ result: T; mainMs: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+  const before = await taskSeconds();
+  const result = await fn();
+  const mainMs = ((await taskSeconds()) - before) * 1000;
+  await cdp.detach();
+  return { result, mainMs };
+}
+
+type Reads = { total: number[]; main: number[] };
+
+async function readAll(page: Page, reads: number): Promise<Reads> {
+  const out: Reads = { total: [], main: [] };
+  for (let i = 0; i <= reads; i++) {
+    const { result, mainMs } = await onMainThread(page, () =>
+      page.evaluate(async (rows) => {
+        const app = (window as unknown as { app: any }).app;
+        const t = performance.now();
+        const all = await app.AssetController.getAssets();
+        const took = performance.now() - t;
+        if (all.length !== rows) throw new Error(`getAssets gave ${all.length} rows`);
+        return took;
+      }, ROWS),
+    );
+    // The first read is a warm-up, as on the bare side.
+    if (i === 0) continue;
+    out.total.push(result);
+    out.main.push(mainMs);
+  }
+  return out;
+}
+
+/**
+ * The floor: sqlite-wasm's own prepare/step/get over `SELECT * FROM assets` in a module worker of the
+ * same origin and profile, on the app's very database file once the app's page (and with it its
+ * worker, which holds the pool's files) is gone.
+ */
+const FLOOR_WORKER = `
+import sqlite3InitModule from './sqlite/index.mjs';
+const pause = (t) => new Promise((r) => setTimeout(r, t));
+self.onmessage = async (ev) => {
+  const { reads, rows } = ev.data;
+  try {
+    const sqlite3 = await sqlite3InitModule();
+    let pool;
+    for (let i = 0; ; i++) {
+      try {
+        pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 6 });
+        break;
+      } catch (err) {
+        // the closed page's worker may still be letting go of the files
+        if (i >= 50) throw err;
+        await pause(100);
+      }
+    }
+    let db;
+    for (const name of pool.getFileNames()) {
+      if (!name.endsWith('.db')) continue;
+      const d = new pool.OpfsSAHPoolDb(name);
+      d.exec('PRAGMA locking_mode = EXCLUSIVE');
+      d.exec('PRAGMA journal_mode = WAL');
+      d.exec('PRAGMA synchronous = FULL');
+      if (d.selectValue("SELECT count(*) FROM sqlite_master WHERE name = 'assets'")) { db = d; break; }
+      d.close();
+    }
+    if (!db) throw new Error('no database with an assets table');
+    const times = [];
+    for (let r = 0; r <= reads; r++) {
+      const t = performance.now();
+      const out = [];
+      const st = db.prepare('SELECT * FROM assets');
+      try {
+        while (st.step()) out.push(st.get([]));
+      } finally {
+        st.finalize();
+      }
+      if (r > 0) times.push(performance.now() - t);
+      if (out.length !== rows) throw new Error('bare read gave ' + out.length + ' rows');
+    }
+    db.close();
+    self.postMessage({ ok: true, times });
+  } catch (err) {
+    self.postMessage({ ok: false, message: String(err && err.message ? err.message : err) });
+  }
+};
+`;
+
+async function bareRead(context: BrowserContext, origin: string, reads: number): Promise<Reads> {
+  const sqliteDir = join(ROOT, 'node_modules/@sqlite.org/sqlite-wasm/dist');
+  const types: Record<string, string> = { mjs: 'text/javascript', js: 'text/javascript', wasm: 'application/wasm', html: 'text/html' };
+  await context.route(`${origin}__bench/**`, async (route) => {
+    const path = new URL(route.request().url()).pathname.replace(/^\/__bench\//, '');
+    const ext = path.split('.').pop() ?? '';
+    if (path === 'floor.html') return route.fulfill({ contentType: types.html, body: '<!doctype html><title>bare read</title>' });
+    if (path === 'floor-worker.mjs') return route.fulfill({ contentType: types.mjs, body: FLOOR_WORKER });
+    if (path.startsWith('sqlite/') && !path.includes('..')) {
+      return route.fulfill({ contentType: types[ext] ?? 'application/octet-stream', body: readFileSync(join(sqliteDir, path.slice('sqlite/'.length))) });
+    }
+    return route.fulfill({ status: 404, body: '' });
+  });
+  const page = await context.newPage();
+  await page.goto(`${origin}__bench/floor.html`);
+  const { result, mainMs } = await onMainThread(page, () =>
+    page.evaluate(
+      ([reads, rows]) =>
+        new Promise<number[]>((resolve, reject) => {
+          const w = new Worker('/__bench/floor-worker.mjs', { type: 'module' });
+          w.onmessage = (ev) => (ev.data.ok ? resolve(ev.data.times) : reject(new Error(ev.data.message)));
+          w.onerror = (ev) => reject(new Error(`floor worker: ${ev.message}`));
+          w.postMessage({ reads, rows });
+        }),
+      [reads, ROWS] as const,
+    ),
+  );
+  await page.close();
+  // one evaluate covers every read: the page's share is spread over them
+  return { total: result, main: result.map(() => mainMs / result.length) };
+}
+
+type ProfileResult = { runs: Array<[string, Timings]>; app: Reads; floor: Reads };
+
+async function inProfile(profile: Profile): Promise<ProfileResult> {
+  const session = await openAppInChromium(PORT, `db-${profile}`, undefined, { profile, serviceWorkers: 'block' });
   try {
     const { page } = session;
     await page.waitForFunction(() => Boolean((window as unknown as { app?: { db?: { db?: unknown } } }).app?.db?.db));
-    console.log(`filling ${ROWS} rows into assets and into the bare table ...`);
+    console.log(`[${PROFILE_NAMES[profile]}] filling ${ROWS} rows into assets and into the bare table ...`);
     await page.evaluate(async (rows) => {
       const conn = (window as unknown as { app: any }).app.db.db;
       await conn.transaction([{ sql: 'CREATE TABLE IF NOT EXISTS bench_bare( barcode TEXT PRIMARY KEY ASC, standort TEXT)', args: [] }]);
@@ -82,23 +206,69 @@ async function main() {
     }, ROWS);
 
     const runs: Array<[string, Timings]> = [];
-    for (const withIndex of [false, true]) runs.push([withIndex ? 'with index assets_scan_date' : 'without index', await measure(page, withIndex)]);
-
-    for (const [name, t] of runs) {
-      const [s50, s95, b50, b95] = [quantile(t.save, 0.5), quantile(t.save, 0.95), quantile(t.bare, 0.5), quantile(t.bare, 0.95)];
-      console.log(`\n--- ${name}  (${ROWS} rows, ${SAVES} saves; plan: ${t.plan})`);
-      console.log(`saveAsset          median ${ms(s50)}   p95 ${ms(s95)}`);
-      console.log(`bare 2-stmt tx     median ${ms(b50)}   p95 ${ms(b95)}`);
-      console.log(`ratio save/bare    median ${(s50 / b50).toFixed(2).padStart(8)}x   p95 ${(s95 / b95).toFixed(2).padStart(8)}x`);
-      console.log(`getAssets          median ${ms(quantile(t.getAssets, 0.5))}   (${READS_ALL} runs, ~${ROWS + SAVES} rows)`);
-      console.log(`getNextSyncItems   median ${ms(quantile(t.nextSync, 0.5))}   p95 ${ms(quantile(t.nextSync, 0.95))}   (100 rows, ${READS_BATCH} runs)`);
-    }
-    const [[, before], [, after]] = runs;
-    console.log(`\nindex effect: getNextSyncItems(100) median ${(quantile(before.nextSync, 0.5) / quantile(after.nextSync, 0.5)).toFixed(1)}x faster; saveAsset p95 ${(quantile(after.save, 0.95) / quantile(before.save, 0.95)).toFixed(2)}x of without`);
-    console.log('goal: saveAsset p95 <= 4 ms and <= 1.5x the bare transaction');
+    for (const withIndex of [false, true]) runs.push([withIndex ? 'with index assets_scan_date' : 'without index (as shipped)', await measure(page, withIndex)]);
+    // Back to the shipped schema and exactly ROWS rows for the full reads.
+    await page.evaluate(async () => {
+      const conn = (window as unknown as { app: any }).app.db.db;
+      await conn.transaction([
+        { sql: 'DROP INDEX IF EXISTS assets_scan_date', args: [] },
+        { sql: "DELETE FROM assets WHERE barcode LIKE 'NEW-%'", args: [] },
+      ]);
+    });
+    const app = await readAll(page, READS_ALL);
+    await page.close();
+    const floor = await bareRead(session.context, session.url, READS_ALL);
+    return { runs, app, floor };
   } finally {
     await session.close();
   }
+}
+
+async function main() {
+  const results = new Map<Profile, ProfileResult>();
+  for (const profile of ['memory', 'disk'] as const) results.set(profile, await inProfile(profile));
+
+  for (const [profile, { runs }] of results) {
+    for (const [name, t] of runs) {
+      const [s50, s95, b50, b95] = [quantile(t.save, 0.5), quantile(t.save, 0.95), quantile(t.bare, 0.5), quantile(t.bare, 0.95)];
+      console.log(`\n--- ${PROFILE_NAMES[profile]}, ${name}  (${ROWS} rows, ${SAVES} saves; plan: ${t.plan})`);
+      console.log(`saveAsset          median ${ms(s50)}   p95 ${ms(s95)}`);
+      console.log(`bare 2-stmt tx     median ${ms(b50)}   p95 ${ms(b95)}`);
+      console.log(`ratio save/bare    median ${(s50 / b50).toFixed(2).padStart(8)}x   p95 ${(s95 / b95).toFixed(2).padStart(8)}x`);
+      console.log(`getNextSyncItems   median ${ms(quantile(t.nextSync, 0.5))}   p95 ${ms(quantile(t.nextSync, 0.95))}   (100 rows, ${READS_BATCH} runs)`);
+    }
+    const [[, before], [, after]] = runs;
+    console.log(`index effect: getNextSyncItems(100) median ${(quantile(before.nextSync, 0.5) / quantile(after.nextSync, 0.5)).toFixed(1)}x faster; saveAsset p95 ${(quantile(after.save, 0.95) / quantile(before.save, 0.95)).toFixed(2)}x of without`);
+  }
+
+  console.log(`\nDatabase in Chromium, ${ROWS} rows; now and floor measured in the same browser, profile and run`);
+  const rows = [['figure', 'context', 'now', 'floor, same run', 'ratio (medians)']];
+  for (const [profile, { runs, app, floor }] of results) {
+    const shipped = runs[0][1];
+    const [save, bare] = [spread(shipped.save), spread(shipped.bare)];
+    const [total, floorTotal] = [spread(app.total), spread(floor.total)];
+    const [main, floorMain] = [spread(app.main), spread(floor.main)];
+    const where = PROFILE_NAMES[profile];
+    // The page clock steps by 0.1 ms; the mean over many scans resolves what a median cannot.
+    const [saveMean, bareMean] = [mean(shipped.save), mean(shipped.bare)];
+    rows.push([
+      'saveAsset per scan',
+      where,
+      `mean ${saveMean.toFixed(3)} ms; ${showSpread(save, 'ms', 1)}`,
+      `bare 2-statement transaction: mean ${bareMean.toFixed(3)} ms; ${showSpread(bare, 'ms', 1)}`,
+      times(saveMean, bareMean) + ' (means)',
+    ]);
+    rows.push([`getAssets of ${ROWS} rows, total`, where, showSpread(total, 'ms', 0), `bare sqlite-wasm read in the worker: ${showSpread(floorTotal, 'ms', 0)}`, times(total.median, floorTotal.median)]);
+    rows.push([
+      'getAssets, page main thread',
+      where,
+      showSpread(main, 'ms', 0),
+      `bare read: ${floorMain.median.toFixed(1)} ms per read`,
+      `${((main.median / total.median) * 100).toFixed(0)} % of the total`,
+    ]);
+  }
+  printTable(rows);
+  console.log('goal: saveAsset p95 <= 4 ms and <= 1.5x the bare transaction; getAssets within 1.1x of the bare read');
 }
 
 main().catch((err) => {
