@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { versionPlugin } from './build/version.ts';
 
@@ -35,6 +36,8 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    // .br and .gz beside each file, for the server to pick by Accept-Encoding; png, wav and mp3 gain nothing.
+    compression({ include: /\.(html|css|js|mjs|json|svg|wasm|webmanifest)$/, algorithms: ['brotliCompress', 'gzip'] }),
   ],
   build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
   worker: { format: 'es' },
