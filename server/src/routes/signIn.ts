@@ -10,7 +10,7 @@ import { BEARER, authOf } from '../plugins/authentication.js';
 import { effectivePolicies } from '../policies.js';
 import type { Store, UserRow } from '../store/index.js';
 import type { Tokens } from '../tokens.js';
-import { ERROR_ANSWERS, JSON_TEXT_ANSWER, sendJsonText, text } from './answers.js';
+import { ERROR_ANSWERS, JSON_TEXT_ANSWER, requiredText, sendJsonText, text } from './answers.js';
 
 function decodeBasic(header: string | undefined): { username: string; scrambled: string } | undefined {
   const m = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header ?? '');
@@ -70,7 +70,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<SignInOptions> = async (app
       schema: {
         querystring: Type.Object({
           appName: text(),
-          deviceUuid: Type.String({ minLength: 1, maxLength: 200 }),
+          deviceUuid: requiredText(200, 1),
           deviceName: text(),
           deviceInfo: text(500),
         }),
