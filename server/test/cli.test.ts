@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -72,6 +72,41 @@ describe('command line', () => {
     expect(r.code).toBe(2);
     expect(r.err.trim().split('\n')).toHaveLength(1);
     expect(r.err).toContain('--port');
+  });
+});
+
+describe('data folder', () => {
+  const modes = (dir: string) =>
+    ['asset-server.db', 'asset-server.db-wal', 'asset-server.db-shm'].map((f) => [f, statSync(join(dir, f)).mode & 0o777]);
+  const written = async (dir: string) => {
+    const store = await openStore({ dataDir: dir });
+    await store.setPolicy('deviceLogLevel', 'INFO');
+    return store;
+  };
+
+  it('makes the SQLite file and its -wal and -shm readable by the server’s user only', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'asset-modes-'));
+    const store = await written(dir);
+    try {
+      expect(modes(dir)).toEqual(modes(dir).map(([f]) => [f, 0o600]));
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('narrows the files of an older data folder that others could read', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'asset-modes-'));
+    const first = await written(dir);
+    for (const [f] of modes(dir)) chmodSync(join(dir, f as string), 0o644);
+    const again = await written(dir);
+    try {
+      expect(modes(dir)).toEqual(modes(dir).map(([f]) => [f, 0o600]));
+    } finally {
+      await first.close();
+      await again.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

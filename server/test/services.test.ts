@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, decodeJwt, decodeProtectedHeader } from 'jose';
@@ -91,6 +91,7 @@ describe.each(STORES)('mobile service on $name', (kind) => {
       ['no header', undefined],
       ['a Bearer header', `Bearer ${'x'.repeat(20)}`],
       ['no colon', `Basic ${Buffer.from('alice').toString('base64')}`],
+      ['a NUL in the user name', `Basic ${Buffer.from('ali\u0000ce:x', 'latin1').toString('base64')}`],
     ])('refuses %s with 401 PWD', async (_case, authorization) => {
       const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
       if (authorization) headers.Authorization = authorization;
@@ -533,6 +534,25 @@ describe.each(STORES)('mobile service on $name', (kind) => {
       for (const secret of [PASSWORD, 'wrong password', basicAuthorization('alice', PASSWORD).slice(6), token, 'Basic ', 'Bearer ']) {
         expect(written).not.toContain(secret);
       }
+    });
+
+    it('writes a refused user name only as a short digest: it may be a password typed into the wrong field', async () => {
+      const typedAsName = 'Tr0ub4dor&3-typed-as-name';
+      const before = s.logs.length;
+      expect((await s.login(typedAsName, PASSWORD)).status).toBe(401);
+      const written = s.logs.slice(before).join('\n');
+      expect(written).toContain('sign-in refused');
+      expect(written).not.toContain(typedAsName.slice(0, 6));
+      expect(written).toContain(createHash('sha256').update(typedAsName).digest('hex').slice(0, 8));
+    });
+
+    it.each(['access_token', 'Access_Token', 'access%5Ftoken'])('keeps the value of %s in an address out of the request log', async (name) => {
+      const before = s.logs.length;
+      const r = await call(`${s.service('TestToken')}?${name}=${token}&deviceName=kept`, { token });
+      expect(r.status).toBe(200);
+      const written = s.logs.slice(before).join('\n');
+      expect(written).toContain(`${name}=[redacted]&deviceName=kept`);
+      expect(written).not.toContain(token);
     });
   });
 });

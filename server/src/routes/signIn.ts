@@ -5,7 +5,8 @@ import { Type } from 'typebox';
 import { APP_NAME, ErrorType, LoginAnswerSchema, servicePath, xorText, type LoginAnswer } from '@asset/contract';
 import { nowText } from '../date-text.js';
 import { ServiceError, refusedLogin } from '../errors.js';
-import { verifyNothing, verifyPassword } from '../passwords.js';
+import { nameDigest } from '../log-redaction.js';
+import { userNameProblem, verifyNothing, verifyPassword } from '../passwords.js';
 import { BEARER, authOf } from '../plugins/authentication.js';
 import { effectivePolicies } from '../policies.js';
 import type { Store, UserRow } from '../store/index.js';
@@ -83,10 +84,11 @@ export const signInRoutes: FastifyPluginAsyncTypebox<SignInOptions> = async (app
       const basic = decodeBasic(req.headers.authorization);
       if (!basic) throw refusedLogin();
       const password = xorText(basic.scrambled, scrambleKey);
-      const user = await store.getUser(basic.username);
+      // A name no user can have (a NUL in it, say) is not looked up: PostgreSQL could not even be asked.
+      const user = userNameProblem(basic.username) ? undefined : await store.getUser(basic.username);
       const ok = user ? await verifyPassword(password, user.password_hash) : await verifyNothing(password);
       if (!user || !ok) {
-        req.log.info({ user: basic.username.slice(0, 100) }, 'sign-in refused');
+        req.log.info({ userDigest: nameDigest(basic.username) }, 'sign-in refused');
         throw refusedLogin();
       }
       await store.touchDevice({ uuid: q.deviceUuid, name: q.deviceName ?? '', info: q.deviceInfo ?? '', user: user.username }, nowText());
