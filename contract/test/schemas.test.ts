@@ -20,7 +20,7 @@ import {
   type QueryId,
 } from '@asset/contract';
 
-const HOSTILE = ['مستودع ٣', 'Ω≈ç√∫', '👩‍👩‍👧', "'; DROP TABLE assets;--", '<img src=x onerror=alert(1)>', '\u202eRTL', 'nul\u0000', '0x0'];
+const HOSTILE = ['مستودع ٣', 'Ω≈ç√∫', '👩‍👩‍👧', "'; DROP TABLE assets;--", '<img src=x onerror=alert(1)>', '\u202eRTL', '0x0', 'back\\'];
 const scan = (extra: Record<string, unknown> = {}) => ({ barcode: 'A1', ...extra });
 
 describe('scan row', () => {
@@ -34,7 +34,8 @@ describe('scan row', () => {
     ['every field null', scan({ standort: null, username: null, scan_date: null, status: null, sync_date: null, bemerkung: null, modul: null, trans_date: null })],
     ['a full row as the app sends it', scan({ standort: 'L1', username: 'anna', scan_date: '2024-05-01T08:01:00.007', status: 0, sync_date: null, bemerkung: null, modul: 0, trans_date: null })],
     ['a date with zone and more digits', scan({ scan_date: '2024-05-01T08:01:00.0071234Z' })],
-    ['the longest texts', scan({ barcode: 'b'.repeat(255), standort: 's'.repeat(255), username: 'u'.repeat(100), bemerkung: 'r'.repeat(2000) })],
+    ['the longest texts', scan({ barcode: 'b'.repeat(4000), standort: 's'.repeat(4000), username: 'u'.repeat(100), bemerkung: 'r'.repeat(2000) })],
+    ['a barcode of 4000 emoji', scan({ barcode: '😀'.repeat(4000) })],
     ['a name that is no column', scan({ extra: 'kept' })],
     ...HOSTILE.map((text): [string, unknown] => [`the hostile text ${JSON.stringify(text)}`, scan({ barcode: text, standort: text, username: text, bemerkung: text })]),
   ])('takes %s', (_case, row) => {
@@ -45,8 +46,13 @@ describe('scan row', () => {
     ['no barcode', { standort: 'L1' }],
     ['an empty barcode', scan({ barcode: '' })],
     ['a numeric barcode', scan({ barcode: 42 })],
-    ['a barcode of 256 characters', scan({ barcode: 'b'.repeat(256) })],
-    ['a location of 256 characters', scan({ standort: 's'.repeat(256) })],
+    ['a barcode of 4001 characters', scan({ barcode: 'b'.repeat(4001) })],
+    ['a location of 4001 characters', scan({ standort: 's'.repeat(4001) })],
+    ...(['barcode', 'standort', 'username', 'bemerkung'] as const).flatMap((field): [string, unknown][] => [
+      [`a NUL character in ${field}`, scan({ [field]: 'A\u0000B' })],
+      [`a lone high surrogate in ${field}`, scan({ [field]: 'A\uD83D' })],
+      [`a lone low surrogate in ${field}`, scan({ [field]: '\uDE00B' })],
+    ]),
     ['a user name of 101 characters', scan({ username: 'u'.repeat(101) })],
     ['a remark of 2001 characters', scan({ bemerkung: 'r'.repeat(2001) })],
     ['a status as text', scan({ status: '0' })],
@@ -63,6 +69,16 @@ describe('scan row', () => {
     [1001, false],
   ])('a batch of %i scans is taken: %s', (n, ok) => {
     expect(Value.Check(PostAssetsBodySchema, Array.from({ length: n }, (_, i) => scan({ barcode: `B${i}` })))).toBe(ok);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['rows whose content no store keeps', [scan({ barcode: 'nul\u0000' }), scan({ barcode: '' }), scan({ scan_date: 'yesterday', status: '0' })], true],
+    ['a row that is no object', [scan(), 'A2'], false],
+    ['a row without barcode', [scan(), { standort: 'L1' }], false],
+    ['a row with a numeric barcode', [{ barcode: 42 }], false],
+    ['a record instead of a list', scan(), false],
+  ])('a batch of %s is taken as a batch: %s', (_case, body, ok) => {
+    expect(Value.Check(PostAssetsBodySchema, body)).toBe(ok);
   });
 });
 
@@ -148,13 +164,22 @@ describe('queries of GetJsonData', () => {
     ['assets', { sel_to: '-1' }, false],
     ['assets', { sel_from: '1234567890123' }, false],
     ['locations', { sel_from: '', sel_to: '', search_term: '%Lager%', parent_id: '0', parent2_id: '0' }, true],
-    ['locations', { parent_id: 'x' }, false],
+    ['locations', { parent_id: 'R101', parent2_id: 'B1' }, true],
+    ['locations', { parent_id: '9223372036854775808' }, true],
+    ['locations', { parent_id: 'R\u0000' }, false],
     ['locations_barcode', { barcode: 'L1' }, true],
     ['locations_barcode', {}, false],
     ['objects_barcode', { barcode: '' }, false],
     ['objects', { search_term: "'; DROP TABLE objects;--" }, true],
   ])('%s with %j: %s', (id, params, ok) => {
     expect(Value.Check(QUERY_PARAMS[id], params)).toBe(ok);
+  });
+
+  it.each([
+    [4000, true],
+    [4001, false],
+  ])('a barcode parameter of %i characters is taken: %s', (n, ok) => {
+    expect(Value.Check(QUERY_PARAMS.objects_barcode, { barcode: '😀'.repeat(n) })).toBe(ok);
   });
 });
 

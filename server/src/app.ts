@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { nowText } from './date-text.js';
 import { PreSyncJobs, type PreSyncOptions } from './jobs.js';
+import { requestForLog } from './log-redaction.js';
 import { authentication } from './plugins/authentication.js';
 import { bodyParsing } from './plugins/bodyParsing.js';
 import { errorAnswers } from './plugins/errorAnswers.js';
@@ -50,7 +51,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         : {
             level: config.logger?.level ?? 'info',
             stream: config.logger?.stream,
-            // The default request serializer logs no headers; this stays in force should anyone add them.
+            serializers: { req: requestForLog },
+            // The request serializer logs no headers; this stays in force should anyone add them.
             redact: {
               paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'password', '*.password'],
               censor: '[redacted]',

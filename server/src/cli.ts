@@ -4,7 +4,7 @@ import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
 import { LOG_LEVEL_NAMES, POLICY_DEFAULTS, isLogLevelName } from '@asset/contract';
 import { loadSettings, SETTING_FLAGS, SettingsError, type Settings } from './config.js';
-import { CsvError, parseRegisterCsv, scansCsv } from './csv.js';
+import { CsvError, parseRegisterCsv, printable, refusedCsv, scansCsv } from './csv.js';
 import { nowText } from './date-text.js';
 import { generatePassword, hashPassword, passwordProblem, userNameProblem } from './passwords.js';
 import { effectivePolicies, isPolicyKey, policyValue } from './policies.js';
@@ -20,6 +20,7 @@ const USAGE = `Usage (from the repository root; flags after "--"):
   npm run user -- list | remove NAME | password NAME [--password PW]
   npm run register -- import FILE.csv
   npm run scans -- export FILE.csv
+  npm run scans -- refused [FILE.csv]            the upload rows that could not be stored, with the reason
   tsx server/src/cli.ts device list | device loglevel UUID LEVEL|none
   tsx server/src/cli.ts policy list | policy set KEY VALUE | policy unset KEY
 Settings: --port (ASSET_PORT), --host (ASSET_HOST), --data (ASSET_DATA_DIR), --scramble-key (ASSET_SCRAMBLE_KEY),
@@ -160,10 +161,27 @@ async function registerCommand(settings: Settings, args: string[]): Promise<void
 
 async function scansCommand(settings: Settings, args: string[]): Promise<void> {
   const [sub, file] = args;
-  if (sub !== 'export' || !file) throw new UsageError('scans export FILE.csv');
-  const rows = await withStore(settings, (store) => store.exportScans());
-  writeFileSync(file, scansCsv(rows));
-  console.log(`Exported ${rows.length} scans to ${file}.`);
+  if (sub === 'export' && file) {
+    const rows = await withStore(settings, (store) => store.exportScans());
+    writeFileSync(file, scansCsv(rows));
+    console.log(`Exported ${rows.length} scans to ${file}.`);
+    return;
+  }
+  if (sub === 'refused') {
+    const rows = await withStore(settings, (store) => store.exportRefused());
+    if (file) {
+      writeFileSync(file, refusedCsv(rows));
+      console.log(`Exported ${rows.length} refused rows to ${file}.`);
+      return;
+    }
+    if (rows.length === 0) console.log('No refused rows.');
+    for (const r of rows) {
+      const processed = r.processing_id === null ? 'not processed' : `processing ${r.processing_id}`;
+      console.log([r.id, r.received_date, r.device_uuid, r.received_by, processed, r.reason, r.row_json].map((v) => printable(String(v))).join('\t'));
+    }
+    return;
+  }
+  throw new UsageError('scans export FILE.csv | scans refused [FILE.csv]');
 }
 
 async function deviceCommand(settings: Settings, args: string[]): Promise<void> {

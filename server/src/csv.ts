@@ -1,6 +1,6 @@
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
-import type { RegisterLocation, RegisterObject, ScanRow } from './store/index.js';
+import type { RefusedRow, RegisterLocation, RegisterObject, ScanRow } from './store/index.js';
 
 export class CsvError extends Error {}
 
@@ -54,4 +54,23 @@ export function scansCsv(rows: ScanRow[]): string {
     rows.map((r) => SCAN_COLUMNS.map((c) => safeCell(r[c]))),
     { header: true, columns: SCAN_COLUMNS as string[] },
   );
+}
+
+const REFUSED_COLUMNS: (keyof RefusedRow)[] = ['id', 'device_uuid', 'received_by', 'received_date', 'processing_id', 'reason', 'row_json'];
+
+/** The refused rows, each row's JSON text exactly as received (a formula-like cell aside). */
+export function refusedCsv(rows: RefusedRow[]): string {
+  return stringify(
+    rows.map((r) => REFUSED_COLUMNS.map((c) => safeCell(r[c]))),
+    { header: true, columns: REFUSED_COLUMNS as string[] },
+  );
+}
+
+/**
+ * Text from outside made safe for a terminal: control characters (C1 ones too, which some terminals
+ * run as commands), bidirectional overrides and line separators are shown as \uXXXX escapes, which
+ * inside a JSON string still mean the same character.
+ */
+export function printable(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }

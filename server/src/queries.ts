@@ -27,14 +27,18 @@ export function rowRange(params: QueryParams<'assets'>): { from: number; to: num
   return { from, to };
 }
 
+/** "0" is how the app's client sends an empty value (an absent parent). */
+const given = (text: string | undefined): string => (text === undefined || text === '0' ? '' : text);
+
 function listQuery(params: Partial<QueryParams<'locations_barcode'>>, byBarcode: boolean): ListQuery {
   const { from, to } = rowRange(params);
-  const search = params.search_term;
+  const search = given(params.search_term);
   const q: ListQuery = {
     from,
     to,
-    searchTerm: search === undefined || search === '' || search === '0' ? '%' : search,
-    parentId: wholeNumber('parent_id', params.parent_id, 0),
+    searchTerm: search === '' ? '%' : search,
+    parentId: given(params.parent_id),
+    parent2Id: given(params.parent2_id),
   };
   if (byBarcode) {
     const barcode = params.barcode;

@@ -1,8 +1,9 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basicAuthorization, DEFAULT_SCRAMBLE_KEY, getFullUrl } from '@asset/contract';
 import { buildServer } from '../src/app.js';
@@ -25,7 +26,9 @@ describe('command line', () => {
   });
   afterAll(() => rmSync(data, { recursive: true, force: true }));
 
-  it('adds a user who can then sign in, imports the register and exports the scans', async () => {
+  it('adds a user who can then sign in, imports the register and exports the scans and the refused rows', async () => {
+    // a bidirectional override and a C1 control, which JSON leaves as they are
+    const refusedRow = scan('', '\u202eL1\u009b[2J', '2024-05-01T10:00:02.000');
     expect(await cli('user', 'add', 'Tester', '--password', 'a good password', '--first', 'Tess', '--data', data)).toMatchObject({ code: 0 });
     const generated = await cli('user', 'add', 'second', '--data', data);
     const shown = /shown this once\): (\S+)/.exec(generated.out)?.[1];
@@ -52,7 +55,7 @@ describe('command line', () => {
       }
       const res = await fetch(`${getFullUrl(url, 'Login')}?appName=Asset&deviceUuid=cli-dev`, { method: 'POST', headers: { Authorization: basicAuthorization('tester', 'a good password') } });
       const { access_token: token } = (await res.json()) as { access_token: string };
-      decodeTwice(await call(getFullUrl(url, 'PostAssets'), { method: 'POST', token, body: [scan('O1', 'L1', '2024-05-01T10:00:00.000'), scan('=cmd|x', 'L1', '2024-05-01T10:00:01.000')] }));
+      decodeTwice(await call(getFullUrl(url, 'PostAssets'), { method: 'POST', token, body: [scan('O1', 'L1', '2024-05-01T10:00:00.000'), scan('=cmd|x', 'L1', '2024-05-01T10:00:01.000'), refusedRow] }));
     } finally {
       await app.close();
       await store.close();
@@ -63,6 +66,16 @@ describe('command line', () => {
     expect(text.split('\n')[0]).toContain('device_uuid,barcode,standort');
     expect(text).toContain("'=cmd|x");
 
+    // the row that could not be stored: listed with its reason, its text escaped for the terminal, and written out as received
+    const listed = await cli('scans', 'refused', '--data', data);
+    expect(listed.out).toMatch(/\tcli-dev\tTester\tnot processed\tbarcode: .*\t\{"barcode":"","standort":"\\u202eL1\\u009b\[2J"/);
+    expect(listed.out).not.toMatch(/[\u202e\u009b]/);
+    const refusedFile = join(data, 'refused.csv');
+    expect((await cli('scans', 'refused', refusedFile, '--data', data)).out).toContain('Exported 1 refused rows');
+    const [written] = parse(readFileSync(refusedFile, 'utf8'), { columns: true }) as { row_json: string; reason: string }[];
+    expect(JSON.parse(written.row_json)).toEqual(refusedRow);
+    expect(written.row_json).toContain('\u202e');
+
     expect((await cli('user', 'list', '--data', data)).out).toMatch(/Tester[\s\S]*second|second[\s\S]*Tester/);
     expect((await cli('user', 'remove', 'tester', '--data', data)).code).toBe(0);
   }, 60_000);
@@ -72,6 +85,41 @@ describe('command line', () => {
     expect(r.code).toBe(2);
     expect(r.err.trim().split('\n')).toHaveLength(1);
     expect(r.err).toContain('--port');
+  });
+});
+
+describe('data folder', () => {
+  const modes = (dir: string) =>
+    ['asset-server.db', 'asset-server.db-wal', 'asset-server.db-shm'].map((f) => [f, statSync(join(dir, f)).mode & 0o777]);
+  const written = async (dir: string) => {
+    const store = await openStore({ dataDir: dir });
+    await store.setPolicy('deviceLogLevel', 'INFO');
+    return store;
+  };
+
+  it('makes the SQLite file and its -wal and -shm readable by the server’s user only', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'asset-modes-'));
+    const store = await written(dir);
+    try {
+      expect(modes(dir)).toEqual(modes(dir).map(([f]) => [f, 0o600]));
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('narrows the files of an older data folder that others could read', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'asset-modes-'));
+    const first = await written(dir);
+    for (const [f] of modes(dir)) chmodSync(join(dir, f as string), 0o644);
+    const again = await written(dir);
+    try {
+      expect(modes(dir)).toEqual(modes(dir).map(([f]) => [f, 0o600]));
+    } finally {
+      await first.close();
+      await again.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, decodeJwt, decodeProtectedHeader } from 'jose';
@@ -90,6 +91,7 @@ describe.each(STORES)('mobile service on $name', (kind) => {
       ['no header', undefined],
       ['a Bearer header', `Bearer ${'x'.repeat(20)}`],
       ['no colon', `Basic ${Buffer.from('alice').toString('base64')}`],
+      ['a NUL in the user name', `Basic ${Buffer.from('ali\u0000ce:x', 'latin1').toString('base64')}`],
     ])('refuses %s with 401 PWD', async (_case, authorization) => {
       const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
       if (authorization) headers.Authorization = authorization;
@@ -238,12 +240,83 @@ describe.each(STORES)('mobile service on $name', (kind) => {
     it.each([
       ['a body that is no list', { barcode: 'O1' }],
       ['a record without barcode', [{ standort: 'L1' }]],
-      ['a date member that holds no date text', [scan('O1', 'L1', 'yesterday')]],
-      ['a date member that holds a number', [scan('O1', 'L1', '2024-01-01T00:00:00.000', { sync_date: 5 })]],
+      ['a row that is no record', [scan('O1', 'L1', '2024-01-01T00:00:00.000'), 'O2']],
+      ['a numeric barcode', [{ barcode: 42 }]],
+      ['more than 1000 rows', Array.from({ length: 1001 }, (_, i) => scan(`B${i}`, 'L1', '2024-01-01T00:00:00.000'))],
     ])('refuses %s with 400 and an error body', async (_case, body) => {
       const r = await call(s.service('PostAssets'), { method: 'POST', token: t, body });
       expect(r.status).toBe(400);
       expect(r.json).toMatchObject({ ErrorTitle: 'REQ' });
+    });
+
+    it.each<[string, Record<string, unknown>, RegExp]>([
+      ['a barcode of more than 4000 characters', { barcode: 'b'.repeat(4001) }, /^barcode: .*4000/],
+      ['an empty barcode', { barcode: '' }, /^barcode: /],
+      ['a NUL character in the location', { standort: 'L\u0000' }, /^standort: holds a NUL character or a lone surrogate/],
+      ['a lone surrogate in the barcode', { barcode: 'X\uD83D' }, /^barcode: holds a NUL character or a lone surrogate/],
+      ['a lone surrogate in the remark', { bemerkung: '\uDE00 broken emoji' }, /^bemerkung: /],
+      ['a NUL character in the user name', { username: 'an\u0000na' }, /^username: /],
+      ['a user name of more than 100 characters', { username: 'u'.repeat(101) }, /^username: /],
+      ['a remark of more than 2000 characters', { bemerkung: 'r'.repeat(2001) }, /^bemerkung: /],
+      ['a date member that holds no date text', { scan_date: 'yesterday' }, /^scan_date: not a date text/],
+      ['a date member that holds a number', { sync_date: 5 }, /^sync_date: /],
+      ['a status as text', { status: '0' }, /^status: /],
+    ])('takes the other rows of a batch and keeps a row with %s aside, acknowledged and counted as a failure', async (_case, change, reason) => {
+      const dev = `device-refused-${_case.replace(/\W+/g, '-')}`;
+      const td = await s.token('alice', PASSWORD, dev);
+      const bad = scan('BAD-1', 'L1', '2024-06-01T10:00:01.000', change);
+      const batch = [scan('O2', 'L1', '2024-06-01T10:00:00.000'), bad, scan('X-after', 'L1', '2024-06-01T10:00:02.000')];
+      const ack = decodeTwice(await call(s.service('PostAssets'), { method: 'POST', token: td, body: batch }));
+      expect(ack).toEqual(batch.map((r) => ({ barcode: r.barcode })));
+
+      const held = (await s.store.exportScans()).filter((r) => r.device_uuid === dev);
+      expect(held.map((r) => r.barcode)).toEqual(['O2', 'X-after']);
+      const refused = (await s.store.exportRefused()).filter((r) => r.device_uuid === dev);
+      expect(refused).toHaveLength(1);
+      expect(JSON.parse(refused[0].row_json)).toEqual(bad);
+      expect(refused[0]).toMatchObject({ received_by: 'alice', processing_id: null });
+      expect(refused[0].reason).toMatch(reason);
+
+      await call(s.service('ProcessAssets'), { method: 'POST', token: td });
+      const result = decodeTwice(await call(s.service('GetJsonData', { qry: 'result', uuid: dev }), { token: td }));
+      expect(result).toEqual([{ cnt_all: 3, cnt_success: 1, cnt_failure: 2 }]);
+    });
+
+    it('keeps a refused row in the words it came in, and once when it is sent again', async () => {
+      const dev = 'device-refused-raw';
+      const td = await s.token('alice', PASSWORD, dev);
+      // 1e400 is no number either store can hold; the spacing and the escape show the text is the one received
+      const row = '{ "barcode" : "N\\u00e4", "status": 1e400 ,"scan_date":"2024-06-02T08:00:00.000"}';
+      const body = `[${row},\n {"barcode":"N2","scan_date":"2024-06-02T08:00:01.000"}]`;
+      for (let i = 0; i < 2; i++) {
+        const r = await fetch(s.service('PostAssets'), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: `Bearer ${td}` },
+          body,
+        });
+        expect(decodeTwice({ status: r.status, text: await r.text() })).toEqual([{ barcode: 'Nä' }, { barcode: 'N2' }]);
+      }
+      const refused = (await s.store.exportRefused()).filter((r) => r.device_uuid === dev);
+      expect(refused.map((r) => r.row_json)).toEqual([row]);
+      expect(refused[0].reason).toMatch(/^status: /);
+      expect((await s.store.exportScans()).filter((r) => r.device_uuid === dev).map((r) => r.barcode)).toEqual(['N2']);
+    });
+
+    it('stores a barcode and a location of 4000 characters as sent', async () => {
+      const dev = 'device-long-barcode';
+      const td = await s.token('alice', PASSWORD, dev);
+      // Random text, so that no engine can squeeze it into an index entry
+      const long = (seed: string) => {
+        const chars = [...`${seed}Äب😀-_%\\`];
+        return Array.from(randomBytes(4000), (b) => chars[b % chars.length]).join('');
+      };
+      const row = scan(long('a'), long('b'), '2024-06-03T08:00:00.000', { bemerkung: 'r'.repeat(2000) });
+      const ack = decodeTwice(await call(s.service('PostAssets'), { method: 'POST', token: td, body: [row, row] }));
+      expect(ack).toEqual([{ barcode: row.barcode }, { barcode: row.barcode }]);
+      const held = (await s.store.exportScans()).filter((r) => r.device_uuid === dev);
+      expect(held).toHaveLength(1);
+      // compared as a whole: a diff of 4000 characters helps no one
+      expect(held[0].barcode === row.barcode && held[0].standort === row.standort && held[0].bemerkung === row.bemerkung).toBe(true);
     });
 
     it('processes the device’s scans into counts and moves known objects', async () => {
@@ -339,12 +412,66 @@ describe.each(STORES)('mobile service on $name', (kind) => {
       ['an unknown query', { qry: 'nothing' }],
       ['more than 10000 rows', { qry: 'locations', sel_from: '1', sel_to: '10001' }],
       ['a range that runs backwards', { qry: 'locations', sel_from: '5', sel_to: '2' }],
-      ['a parent id that is no number', { qry: 'locations', parent_id: 'x' }],
       ['a barcode variant without barcode', { qry: 'objects_barcode' }],
+      // no store holds a NUL, and PostgreSQL cannot even be asked about one
+      ['a NUL in the search term', { qry: 'locations', search_term: '%Q\u0000%' }],
+      ['a NUL in the barcode', { qry: 'objects_barcode', barcode: 'O1\u0000' }],
+      ['a NUL in a parent id', { qry: 'objects', parent_id: 'L1\u0000' }],
+      ['a NUL in the device id of the result', { qry: 'result', uuid: 'dev\u0000' }],
+      ['a search term of more than 4000 characters', { qry: 'locations', search_term: `%${'x'.repeat(4000)}%` }],
     ])('refuses %s with 400', async (_case, q) => {
       const r = await call(s.service('GetJsonData', q), { token: t });
       expect(r.status).toBe(400);
       expect(r.json).toMatchObject({ ErrorTitle: 'REQ' });
+    });
+  });
+
+  describe('list readers restricted by parents', () => {
+    let t: string;
+    let buildingId: string;
+    beforeAll(async () => {
+      await s.store.importRegister(
+        [
+          { barcode: 'PB', description: 'Pa building', parent: '' },
+          { barcode: 'PR1', description: 'Pb room 1', parent: 'PB' },
+          { barcode: 'PR2', description: 'Pc room 2', parent: 'PB' },
+          { barcode: 'PS', description: 'Pd shelf', parent: 'PR1' },
+          { barcode: 'PX', description: 'Pe C:\\', parent: '' },
+        ],
+        [
+          { barcode: 'PO-B', description: 'Pa lamp', location: 'PB' },
+          { barcode: 'PO-1', description: 'Pb desk', location: 'PR1' },
+          { barcode: 'PO-2', description: 'Pc chair', location: 'PR2' },
+          { barcode: 'PO-S', description: 'Pd box', location: 'PS' },
+        ],
+      );
+      t = await s.token('alice', PASSWORD);
+      const rows = decodeTwice(await call(s.service('GetJsonData', { qry: 'locations_barcode', barcode: 'PB' }), { token: t })) as { id: number }[];
+      buildingId = String(rows[0].id);
+    });
+    const list = async (qry: string, q: Record<string, string>) => {
+      const r = await call(s.service('GetJsonData', { qry, sel_from: '1', sel_to: '10000', search_term: '%', parent_id: '0', parent2_id: '0', ...q }), { token: t });
+      return (decodeTwice(r) as { barcode: string }[]).map((row) => row.barcode);
+    };
+
+    it.each<[string, string, Record<string, string> | (() => Record<string, string>), string[]]>([
+      ['locations in a location named by its barcode', 'locations', { parent_id: 'PB' }, ['PR1', 'PR2']],
+      ['locations in a location named by its id', 'locations', () => ({ parent_id: buildingId }), ['PR1', 'PR2']],
+      ['locations anywhere within a location', 'locations', { parent2_id: 'PB' }, ['PR1', 'PR2', 'PS']],
+      ['locations in one location and within another', 'locations', { parent_id: 'PR1', parent2_id: 'PB' }, ['PS']],
+      ['objects expected in a location named by its barcode', 'objects', { parent_id: 'PR1' }, ['PO-1']],
+      ['objects anywhere within a location, those directly in it included', 'objects', { parent2_id: 'PB' }, ['PO-B', 'PO-1', 'PO-2', 'PO-S']],
+      ['objects within a location named by its id', 'objects', () => ({ parent2_id: buildingId }), ['PO-B', 'PO-1', 'PO-2', 'PO-S']],
+      ['objects in one location and within another', 'objects', { parent_id: 'PR2', parent2_id: 'PB' }, ['PO-2']],
+      ['objects in a location that lies outside the other', 'objects', { parent_id: 'PR2', parent2_id: 'PR1' }, []],
+      ['a parent that names nothing', 'objects', { parent_id: 'R101' }, []],
+      ['a parent id of 2^31', 'locations', { parent_id: '2147483648' }, []],
+      ['a parent id beyond 64 bits', 'objects', { parent2_id: '99999999999999999999999' }, []],
+      ['a search term ending in a backslash', 'locations', { search_term: '%C:\\' }, ['PX']],
+      ['a search term with a backslash inside', 'locations', { search_term: '%:\\%' }, ['PX']],
+      ['the wildcard "_" of the pattern', 'locations', { search_term: 'Pe C:_' }, ['PX']],
+    ])('answers %s', async (_case, qry, params, expected) => {
+      expect(await list(qry, typeof params === 'function' ? params() : params)).toEqual(expected);
     });
   });
 
@@ -407,6 +534,25 @@ describe.each(STORES)('mobile service on $name', (kind) => {
       for (const secret of [PASSWORD, 'wrong password', basicAuthorization('alice', PASSWORD).slice(6), token, 'Basic ', 'Bearer ']) {
         expect(written).not.toContain(secret);
       }
+    });
+
+    it('writes a refused user name only as a short digest: it may be a password typed into the wrong field', async () => {
+      const typedAsName = 'Tr0ub4dor&3-typed-as-name';
+      const before = s.logs.length;
+      expect((await s.login(typedAsName, PASSWORD)).status).toBe(401);
+      const written = s.logs.slice(before).join('\n');
+      expect(written).toContain('sign-in refused');
+      expect(written).not.toContain(typedAsName.slice(0, 6));
+      expect(written).toContain(createHash('sha256').update(typedAsName).digest('hex').slice(0, 8));
+    });
+
+    it.each(['access_token', 'Access_Token', 'access%5Ftoken'])('keeps the value of %s in an address out of the request log', async (name) => {
+      const before = s.logs.length;
+      const r = await call(`${s.service('TestToken')}?${name}=${token}&deviceName=kept`, { token });
+      expect(r.status).toBe(200);
+      const written = s.logs.slice(before).join('\n');
+      expect(written).toContain(`${name}=[redacted]&deviceName=kept`);
+      expect(written).not.toContain(token);
     });
   });
 });

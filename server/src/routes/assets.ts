@@ -1,29 +1,22 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { PostAssetsBodySchema, servicePath } from '@asset/contract';
-import { normalizeDateText, nowText } from '../date-text.js';
+import { nowText } from '../date-text.js';
 import { BEARER, authOf } from '../plugins/authentication.js';
-import type { IncomingScan, Store } from '../store/index.js';
+import { sortUpload } from '../scan-rows.js';
+import type { Store } from '../store/index.js';
 import { ERROR_ANSWERS, JSON_TEXT_ANSWER, sendJsonText, sendNothing } from './answers.js';
-
-const date = (v: string | null | undefined) => (typeof v === 'string' ? normalizeDateText(v) : null);
 
 /** PostAssets takes the scans of a device; ProcessAssets turns them into counts. */
 export const assetRoutes: FastifyPluginAsyncTypebox<{ store: Store }> = async (app, { store }) => {
   app.post(servicePath('PostAssets'), { schema: { ...BEARER, body: PostAssetsBodySchema, response: JSON_TEXT_ANSWER } }, async (req, reply) => {
-    const scans: IncomingScan[] = (req.body ?? []).map((s) => ({
-      barcode: s.barcode,
-      standort: s.standort ?? null,
-      username: s.username ?? null,
-      scan_date: date(s.scan_date),
-      status: s.status ?? null,
-      sync_date: date(s.sync_date),
-      bemerkung: s.bemerkung ?? null,
-      modul: s.modul ?? null,
-      trans_date: date(s.trans_date),
-    }));
+    const rows = req.body ?? [];
+    const { scans, refused } = sortUpload(rows, req.rawBody);
     const { claims, user } = authOf(req);
-    const acknowledged = await store.receiveScans(claims.dev, user.username, scans, nowText());
-    return sendJsonText(reply, JSON.stringify(acknowledged.map((barcode) => ({ barcode }))));
+    await store.receiveScans(claims.dev, user.username, scans, refused, nowText());
+    // Only the count: a refused row may hold anything, a password typed into the wrong field included.
+    if (refused.length > 0) req.log.warn({ device: claims.dev, refused: refused.length }, 'scan rows refused and kept aside');
+    // A refused row is acknowledged too: it is kept on the server, and the device must not send it for ever.
+    return sendJsonText(reply, JSON.stringify(rows.map((r) => ({ barcode: r.barcode }))));
   });
 
   app.post(servicePath('ProcessAssets'), { schema: { ...BEARER, response: ERROR_ANSWERS } }, async (req, reply) => {

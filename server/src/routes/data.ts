@@ -1,20 +1,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { isLoadedQuery, isQueryId, servicePath } from '@asset/contract';
+import { isLoadedQuery, isQueryId, QUERY_TEXT, servicePath } from '@asset/contract';
 import { nowText } from '../date-text.js';
 import { badRequest } from '../errors.js';
 import type { PreSyncJobs } from '../jobs.js';
 import { BEARER, authOf } from '../plugins/authentication.js';
 import { runQuery } from '../queries.js';
 import type { Store } from '../store/index.js';
-import { ERROR_ANSWERS, JSON_TEXT_ANSWER, sendJsonText, sendNothing, text } from './answers.js';
+import { ERROR_ANSWERS, JSON_TEXT_ANSWER, requiredText, sendJsonText, sendNothing, text } from './answers.js';
 
 export interface DataOptions {
   store: Store;
   jobs: PreSyncJobs;
 }
 
-const id = () => Type.String({ minLength: 1, maxLength: 100 });
+const id = () => requiredText(100, 1);
 const jobTokenQuery = Type.Object({ jobToken: id() });
 
 /** GetJsonData and the pre-sync jobs that prepare the loaded queries. */
@@ -24,7 +24,7 @@ export const dataRoutes: FastifyPluginAsyncTypebox<DataOptions> = async (app, { 
     {
       schema: {
         ...BEARER,
-        querystring: Type.Object({ qry: id() }, { additionalProperties: Type.String({ maxLength: 1000 }) }),
+        querystring: Type.Object({ qry: id() }, { additionalProperties: Type.String(QUERY_TEXT) }),
         response: JSON_TEXT_ANSWER,
       },
     },

@@ -5,12 +5,13 @@ import { Type } from 'typebox';
 import { APP_NAME, ErrorType, LoginAnswerSchema, servicePath, xorText, type LoginAnswer } from '@asset/contract';
 import { nowText } from '../date-text.js';
 import { ServiceError, refusedLogin } from '../errors.js';
-import { verifyNothing, verifyPassword } from '../passwords.js';
+import { nameDigest } from '../log-redaction.js';
+import { userNameProblem, verifyNothing, verifyPassword } from '../passwords.js';
 import { BEARER, authOf } from '../plugins/authentication.js';
 import { effectivePolicies } from '../policies.js';
 import type { Store, UserRow } from '../store/index.js';
 import type { Tokens } from '../tokens.js';
-import { ERROR_ANSWERS, JSON_TEXT_ANSWER, sendJsonText, text } from './answers.js';
+import { ERROR_ANSWERS, JSON_TEXT_ANSWER, requiredText, sendJsonText, text } from './answers.js';
 
 function decodeBasic(header: string | undefined): { username: string; scrambled: string } | undefined {
   const m = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header ?? '');
@@ -70,7 +71,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<SignInOptions> = async (app
       schema: {
         querystring: Type.Object({
           appName: text(),
-          deviceUuid: Type.String({ minLength: 1, maxLength: 200 }),
+          deviceUuid: requiredText(200, 1),
           deviceName: text(),
           deviceInfo: text(500),
         }),
@@ -83,10 +84,11 @@ export const signInRoutes: FastifyPluginAsyncTypebox<SignInOptions> = async (app
       const basic = decodeBasic(req.headers.authorization);
       if (!basic) throw refusedLogin();
       const password = xorText(basic.scrambled, scrambleKey);
-      const user = await store.getUser(basic.username);
+      // A name no user can have (a NUL in it, say) is not looked up: PostgreSQL could not even be asked.
+      const user = userNameProblem(basic.username) ? undefined : await store.getUser(basic.username);
       const ok = user ? await verifyPassword(password, user.password_hash) : await verifyNothing(password);
       if (!user || !ok) {
-        req.log.info({ user: basic.username.slice(0, 100) }, 'sign-in refused');
+        req.log.info({ userDigest: nameDigest(basic.username) }, 'sign-in refused');
         throw refusedLogin();
       }
       await store.touchDevice({ uuid: q.deviceUuid, name: q.deviceName ?? '', info: q.deviceInfo ?? '', user: user.username }, nowText());

@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { DatabaseError, type Db, type Param } from './db.js';
 
@@ -7,8 +8,12 @@ import { DatabaseError, type Db, type Param } from './db.js';
  * microtasks, so the queue costs next to nothing.
  */
 export function openSqlite(file: string): Db {
+  // The file holds password hashes: readable by the server's user only, like the token secret.
+  // SQLite gives its -wal and -shm files the mode of the database file; older ones are narrowed here.
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
   const raw = new Database(file);
   raw.pragma('journal_mode = WAL');
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');

@@ -45,6 +45,20 @@ export interface ScanRow extends IncomingScan {
   result: string | null;
 }
 
+/** A row of an upload that could not be stored as sent: its JSON text as received, and why. */
+export interface RefusedScan {
+  row_json: string;
+  reason: string;
+}
+
+export interface RefusedRow extends RefusedScan {
+  id: number;
+  device_uuid: string;
+  received_by: string;
+  received_date: string;
+  processing_id: number | null;
+}
+
 export interface Counts {
   cnt_all: number;
   cnt_success: number;
@@ -74,8 +88,12 @@ export interface RegisterObject {
 export interface ListQuery {
   from: number;
   to: number;
+  /** a LIKE pattern: "%" and "_" are its wildcards, every other character stands for itself */
   searchTerm: string;
-  parentId: number;
+  /** the location an entry lies in directly, by id or barcode; '': any */
+  parentId: string;
+  /** a location an entry lies within at any depth, by id or barcode; '': any */
+  parent2Id: string;
   barcode?: string;
 }
 
@@ -120,11 +138,13 @@ export interface Store {
   /** the register as rows of the app's table `assets`, ordered by barcode */
   registerAsAssets(from: number, to: number, now: string): Promise<Row[]>;
 
-  /** Stores what is new; answers the barcodes of every scan now held (new or held before). */
-  receiveScans(deviceUuid: string, receivedBy: string, scans: IncomingScan[], now: string): Promise<string[]>;
+  /** Stores in one transaction what is new of both; a row held before stays as it is. */
+  receiveScans(deviceUuid: string, receivedBy: string, scans: IncomingScan[], refused: RefusedScan[], now: string): Promise<void>;
+  /** Takes every scan and refused row of the device not yet processed; a refused row counts as a failure. */
   processScans(deviceUuid: string, username: string, now: () => string): Promise<ProcessingRow>;
   lastProcessing(deviceUuid: string): Promise<Counts | undefined>;
   exportScans(): Promise<ScanRow[]>;
+  exportRefused(): Promise<RefusedRow[]>;
 
   createJob(job: JobRow): Promise<void>;
   getJob(token: string): Promise<JobRow | undefined>;
