@@ -231,10 +231,12 @@ describe.each(STORES)('mobile service on $name', (kind) => {
         scan('D1', 'L1', '2024-03-05T14:07:09.045Z'),
         scan('D2', 'L1', '2024-03-05T14:07:09+02:00'),
         scan('D3', 'L1', '2024-03-05'),
+        scan('D4', 'L1', '2024-03-05T14:07:09.5Z'),
+        scan('D5', 'L1', '2024-03-05T14:07:09.45+01:00'),
       ];
       decodeTwice(await call(s.service('PostAssets'), { method: 'POST', token: t, body: batch }));
       const dates = Object.fromEntries((await s.store.exportScans()).map((r) => [r.barcode, r.scan_date]));
-      expect(dates).toMatchObject({ D1: '2024-03-05T14:07:09.045', D2: '2024-03-05T14:07:09.000', D3: '2024-03-05T00:00:00.000' });
+      expect(dates).toMatchObject({ D1: '2024-03-05T14:07:09.045', D2: '2024-03-05T14:07:09.000', D3: '2024-03-05T00:00:00.000', D4: '2024-03-05T14:07:09.005', D5: '2024-03-05T14:07:09.045' });
     });
 
     it.each([
