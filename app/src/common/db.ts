@@ -328,7 +328,9 @@ export async function verifyPassword(password: string, stored: unknown): Promise
   } catch {
     return false;
   }
-  const actual = await platform().keystore.pbkdf2Sha512(password, salt, iterations, expected.length || HASH_BYTES);
+  // A shorter hash would be matched by its first bytes alone: one byte lets every 256th password in.
+  if (expected.length !== HASH_BYTES) return false;
+  const actual = await platform().keystore.pbkdf2Sha512(password, salt, iterations, HASH_BYTES);
   return sameBytes(actual, expected);
 }
 
