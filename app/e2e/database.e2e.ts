@@ -1,6 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { expect, test, type Download, type Page } from '@playwright/test';
+import { translations } from '../resources/translations';
 import { LoginPage } from './pages/LoginPage';
+import { Messages } from './pages/Messages';
 
 type Rows = Array<Record<string, unknown>>;
 interface PageApp {
@@ -14,6 +17,7 @@ interface PageApp {
     select(sql: string): Promise<Rows>;
     backupDatabase(): Promise<void>;
   };
+  L: { writeLogToFile(): Promise<unknown> };
 }
 const inApp = <T, A = undefined>(page: Page, fn: (app: PageApp, arg: A) => Promise<T>, arg?: A) =>
   page.evaluate(([src, a]) => new Function('app', 'arg', `return (${src})(app, arg)`)((window as unknown as { app: PageApp }).app, a) as Promise<T>, [fn.toString(), arg] as const);
@@ -74,15 +78,127 @@ test.describe('local database', () => {
     expect(await inApp(page, (app) => app.AssetController.getAssets())).toHaveLength(3);
   });
 
-  test('a second tab says plainly that the app is open elsewhere', async ({ page, context }) => {
-    await new LoginPage(page).open();
-    const second = await context.newPage();
-    const told = new Promise<string>((resolve) => second.on('dialog', (d) => void (resolve(d.message()), d.accept())));
-    await second.goto('/');
-    expect(await told).toBe('Die App ist bereits in einem anderen Tab oder Fenster geöffnet. Schließen Sie sie dort und laden Sie diese Seite dann neu.');
-    await expect(second.locator('#Login')).toHaveCount(0);
-    // The first tab keeps its database.
-    await scan(page, ['TAB-1']);
-    expect((await inApp(page, (app) => app.AssetController.getAssets())).map((a) => a.barcode)).toContain('TAB-1');
+});
+
+/** The bytes of a download, kept in the test's output folder. */
+async function saved(download: Download): Promise<string> {
+  const path = test.info().outputPath(download.suggestedFilename());
+  await download.saveAs(path);
+  return path;
+}
+
+const sqlite3 = (path: string, sql: string) => execFileSync('sqlite3', [path, sql], { encoding: 'utf8' }).trim().split('\n');
+
+/** Fails the test on anything the page throws, and on a native dialog, which no start-up page should need. */
+function watchForFaults(page: Page, faults: string[]) {
+  page.on('pageerror', (err) => faults.push(`pageerror: ${err.message}`));
+  page.on('dialog', (dialog) => {
+    faults.push(`dialog: ${dialog.message()}`);
+    void dialog.dismiss();
   });
+}
+
+for (const culture of ['en-GB', 'ar-AE'] as const) {
+  const texts = translations[culture].app;
+
+  test(`${culture}: a second tab offers to take over; the first then shows that the app continues there, and no scan is lost`, async ({ page, context }) => {
+    const faults: string[] = [];
+    const first = new LoginPage(page);
+    await first.seedSettings({ culture });
+    await first.open();
+    await scan(page, ['TAB-1', 'TAB-<2>']);
+
+    const second = await context.newPage();
+    watchForFaults(second, faults);
+    const secondLogin = new LoginPage(second);
+    await secondLogin.seedSettings({ culture });
+    await second.goto('/');
+    await expect(second.getByRole('heading', { name: texts.otherTabTitle })).toBeVisible();
+    await expect(second.getByText(texts.otherTabText)).toBeVisible();
+    await expect(second.locator('#splash')).toHaveCount(0);
+    await second.screenshot({ path: test.info().outputPath(`second-tab-asks-${culture}.png`) });
+
+    await second.getByRole('button', { name: texts.otherTabTakeOver }).click();
+    await expect(page.getByRole('heading', { name: texts.handedOverTitle })).toBeVisible();
+    await expect(page.getByRole('button', { name: texts.reloadPage })).toBeVisible();
+    // The screen that ran there is out of reach, not merely covered.
+    await expect(first.loginButton).toBeHidden();
+    await page.screenshot({ path: test.info().outputPath(`first-tab-handed-over-${culture}.png`) });
+
+    await second.waitForURL('**/common_views/Login.html');
+    await expect(secondLogin.loginButton).toBeVisible();
+    expect((await inApp(second, (app) => app.AssetController.getAssets())).map((a) => a.barcode).sort()).toEqual(['TAB-1', 'TAB-<2>']);
+    await scan(second, ['TAB-3']);
+    await inApp(second, (app) => app.db.executeInTransaction([{ sql: 'INSERT INTO log (log_date, log_level, log_message) VALUES (?, ?, ?)', args: ['2024-01-01T00:00:00.000', 2, 'written in the second tab'] }]));
+    expect(await inApp(second, (app) => app.db.select("SELECT log_message FROM log WHERE log_message = 'written in the second tab'"))).toHaveLength(1);
+    expect(await inApp(second, (app) => app.AssetController.getAssets())).toHaveLength(3);
+    expect(faults).toEqual([]);
+  });
+
+  test(`${culture}: declining the reset of a database of another layout says on the page how to go on`, async ({ page }) => {
+    const faults: string[] = [];
+    watchForFaults(page, faults);
+    const login = new LoginPage(page);
+    await login.seedSettings({ culture });
+    await login.open();
+    await scan(page, ['KEEP-1']);
+    // What a later app version with other tables would have left behind.
+    await inApp(page, (app) => app.db.executeInTransaction([{ sql: 'PRAGMA user_version = 99', args: [] }]));
+    await page.reload();
+    const messages = new Messages(page);
+    await expect(messages.dialog).toContainText(texts.resetDatabase);
+    await messages.cancelButton.click();
+    await expect(page.getByRole('heading', { name: texts.resetDeclinedTitle })).toBeVisible();
+    await expect(page.getByText(texts.resetDeclinedText)).toBeVisible();
+    await expect(page.locator('#splash')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath(`reset-declined-${culture}.png`) });
+    await page.getByRole('button', { name: texts.reloadPage }).click();
+    await expect(messages.dialog).toContainText(texts.resetDatabase);
+    expect(faults).toEqual([]);
+  });
+}
+
+test('OK to the reset of a database of another layout first hands over the file with the unsent scans', async ({ page }) => {
+  const login = new LoginPage(page);
+  await login.seedSettings({ culture: 'en-GB' });
+  await login.open();
+  await scan(page, ['UNSENT-1', 'UNSENT-<2>']);
+  await inApp(page, (app) => app.db.executeInTransaction([{ sql: 'PRAGMA user_version = 99', args: [] }]));
+  await page.reload();
+  const messages = new Messages(page);
+  await expect(messages.dialog).toContainText(translations['en-GB'].app.resetDatabase);
+  const download = page.waitForEvent('download');
+  await messages.okButton.click();
+  const file = await download;
+  const path = await saved(file);
+  expect(sqlite3(path, 'SELECT barcode FROM assets ORDER BY barcode; PRAGMA user_version; PRAGMA integrity_check;')).toEqual(['UNSENT-1', 'UNSENT-<2>', '99', 'ok']);
+  await expect(messages.dialog).toContainText(`saved as the file ${file.suggestedFilename()}`);
+  await messages.okButton.click();
+  await expect(login.loginButton).toBeVisible();
+  expect(await inApp(page, (app) => app.AssetController.getAssets())).toEqual([]);
+});
+
+test('without createWritable (Safari) the log and the database still reach the person, byte for byte', async ({ page }) => {
+  await page.addInitScript(() => {
+    delete (FileSystemFileHandle.prototype as { createWritable?: unknown }).createWritable;
+  });
+  await new LoginPage(page).open();
+  expect(await page.evaluate(() => 'createWritable' in FileSystemFileHandle.prototype)).toBe(false);
+  await scan(page, ['SAFARI-1', 'SAFARI-<2>']);
+
+  const backup = page.waitForEvent('download');
+  await inApp(page, (app) => app.db.backupDatabase());
+  const dbFile = await saved(await backup);
+  expect(sqlite3(dbFile, "SELECT barcode FROM assets ORDER BY barcode; PRAGMA integrity_check;")).toEqual(['SAFARI-1', 'SAFARI-<2>', 'ok']);
+
+  const log = page.waitForEvent('download');
+  await inApp(page, (app) => app.L.writeLogToFile());
+  const logFile = await saved(await log);
+  expect(readFileSync(logFile, 'utf8')).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} \(2\): Screen application started\r\n/m);
+  // The file was written into the app's folder too, not only handed over from memory.
+  const kept = await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    return (await (await dir.getFileHandle('logfile.txt')).getFile()).text();
+  });
+  expect(kept).toBe(readFileSync(logFile, 'utf8'));
 });

@@ -15,7 +15,9 @@ import './common/settings';
 import './common/appOperations';
 import './asset/settings';
 import { translations } from '../resources/translations';
-import { onCultureChange } from './common/i18n';
+import { onCultureChange, setCulture } from './common/i18n';
+import { showStartProblem, startCulture } from './common/startProblem';
+import { storageKey } from './common/settings';
 import { setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { registerServiceWorker } from './common/serviceWorker';
@@ -30,8 +32,23 @@ onCultureChange((culture, rtl) => {
   document.documentElement.dir = rtl ? 'rtl' : 'ltr';
 });
 
-const platform = setPlatform(createWebPlatform());
-platform.shell.onReady(() => {
-  bootstrap().catch(() => undefined);
-  registerServiceWorker();
-});
+if (window.isSecureContext) {
+  const platform = setPlatform(createWebPlatform());
+  platform.shell.onReady(() => {
+    bootstrap().catch(() => undefined);
+    registerServiceWorker();
+  });
+} else {
+  // Plain HTTP on a network address: no OPFS, no WebCrypto, no random ids. The page says so
+  // instead of failing half-way through start-up.
+  setCulture(startCulture(readStoredSettings(), navigator.languages ?? [navigator.language]));
+  showStartProblem('insecure', { args: [window.location.origin] });
+}
+
+function readStoredSettings(): string | null {
+  try {
+    return window.localStorage.getItem(storageKey());
+  } catch {
+    return null;
+  }
+}

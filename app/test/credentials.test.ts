@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, pbkdf2Sync } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as db from '../src/common/db';
 import * as DBService from '../src/common/DBService';
@@ -10,6 +10,10 @@ const first = new Date(2024, 0, 10, 9, 0, 0, 1);
 const later = new Date(2024, 1, 11, 10, 30, 0, 2);
 const save = (password: string, token: string, when = first, persName = 'Anna Berg') =>
   db.saveUser('ANNA', password, token, 17, persName, 'Berg', 'Anna', 3, 'de', when);
+const SALT = Buffer.alloc(16, 7);
+/** A verifier of the password "right" whose hash was cut to the given number of bytes. */
+const truncatedVerifier = (bytes: number) =>
+  `pbkdf2-sha512$1$${SALT.toString('base64')}$${pbkdf2Sync('right', SALT, 1, 64, 'sha512').subarray(0, bytes).toString('base64')}`;
 const stored = () => env.query<Record<string, unknown>>('SELECT * FROM users');
 
 describe('getHash', () => {
@@ -116,6 +120,9 @@ describe('loginOffline', () => {
     ['an empty hash', 'pbkdf2-sha512$210000$AAAAAAAAAAAAAAAAAAAAAA==$'],
     ['an empty hash and salt', 'pbkdf2-sha512$1$$'],
     ['nothing at all', ''],
+    // Both hold the leading bytes of the right password's true hash, so only the length gives them away.
+    ['a hash of one byte', truncatedVerifier(1)],
+    ['a hash one byte short', truncatedVerifier(63)],
   ])('refuses a stored password with %s', async (_case, value) => {
     await db.executeNonQuery('UPDATE users SET password = ?', [value]);
     await expect(db.loginOffline('ANNA', 'right')).rejects.toMatchObject({ message: 'USR' });

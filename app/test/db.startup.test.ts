@@ -1,43 +1,58 @@
+import Database from 'better-sqlite3';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, type ScreenApplication } from '../src/app';
+import { ASSETS_TABLE } from '../src/asset/AssetController';
+import * as GlobalsController from '../src/asset/GlobalsController';
 import { appDefaults } from '../src/asset/settings';
-import { answerDialog, messageState } from '../src/common/messages';
+import { answerDialog, messageState, plainText } from '../src/common/messages';
 import { settings } from '../src/common/settings';
 import { bootstrap } from '../src/common/startup';
+import { pressStartProblemButton, startProblemState } from '../src/common/startProblem';
+import { SqliteUnavailableError } from '../src/platform/sqlite/types';
 import { freshDatabase } from './helpers/database';
+import { clearMessages } from './helpers/messages';
 
-/** Start-up with the real app data controller and database, an outdated file planted in its place. */
-function startWithOldDatabase() {
+const RESET_QUESTION = 'The internal Database is outdatet, reset app (Any data will be lost)?';
+
+function startingPlatform() {
   const env = freshDatabase({ storage: { [settings.storageKey()]: JSON.stringify({ username: 'ANNA', culture: 'en-GB' }) } });
   settings.init(appDefaults);
-  env.plant(
-    'CREATE TABLE assets( barcode TEXT PRIMARY KEY ASC, standort TEXT)',
-    "INSERT INTO assets VALUES ('OLD-1', 'L1')",
-    'CREATE TABLE dbinfo( version text PRIMARY KEY)',
-    "INSERT INTO dbinfo VALUES ('5.9.9')",
-  );
   const screenApp = { router: { beforeEach: () => undefined }, currentViewId: () => 'Login', back: () => undefined } as unknown as ScreenApplication;
   const factory = vi.fn(async () => screenApp);
   return { env, factory };
 }
 
+/** Start-up with the real app data controller and database, a file of another layout with two unsent scans planted in its place. */
+function startWithOtherLayout() {
+  const started = startingPlatform();
+  started.env.plant(
+    'CREATE TABLE assets( barcode TEXT PRIMARY KEY ASC, standort TEXT)',
+    "INSERT INTO assets VALUES ('OLD-1', 'L1'), ('OLD-2', 'L2')",
+    'CREATE TABLE dbinfo( version text PRIMARY KEY)',
+    "INSERT INTO dbinfo VALUES ('5.9.9')",
+  );
+  return started;
+}
+
+const dialogTexts = () => messageState.dialogs.map((d) => `${d.kind}: ${plainText(d.message)}`);
+
 async function answerResetQuestion(token: 'OK' | 'CANCEL') {
-  await vi.waitFor(() => expect(messageState.dialogs).toHaveLength(1));
-  expect(messageState.dialogs[0].kind).toBe('confirm');
-  expect(JSON.stringify(messageState.dialogs[0].message)).toContain('The internal Database is outdatet, reset app (Any data will be lost)?');
+  await vi.waitFor(() => expect(dialogTexts()).toEqual([`confirm: ${RESET_QUESTION}`]));
   answerDialog(messageState.dialogs[0].id, token);
 }
 
 beforeEach(() => {
   app.mobileApp = undefined;
+  clearMessages();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => vi.restoreAllMocks());
 
-describe('start-up with a database of an older version', () => {
-  it('cancel sends the app to the background, shows no screen and keeps the old data for the next start', async () => {
-    const { env, factory } = startWithOldDatabase();
+describe('start-up with a database of another table layout', () => {
+  it('cancel sends the app to the background, says on the page how to go on, and keeps the data for the next start', async () => {
+    const { env, factory } = startWithOtherLayout();
     const started = bootstrap(factory);
     await answerResetQuestion('CANCEL');
     await expect(started).resolves.toBeUndefined();
@@ -45,26 +60,81 @@ describe('start-up with a database of an older version', () => {
     expect(factory).not.toHaveBeenCalled();
     expect(app.mobileApp).toBeUndefined();
     expect(env.shell.record.alerts).toEqual([]);
-    expect(env.query('SELECT barcode FROM assets')).toEqual([{ barcode: 'OLD-1' }]);
+    expect(startProblemState.page).toMatchObject({
+      problem: 'resetDeclined',
+      title: 'The database was not reset',
+      button: 'Reload page',
+    });
+    expect(startProblemState.page?.lines.map(plainText)).toEqual([
+      'The app cannot work with the database in its present form, so it has not started. Your data is unchanged. Reload the page to be asked again.',
+    ]);
+    await pressStartProblemButton();
+    expect(env.shell.record.reloads).toBe(1);
+    expect(env.query('SELECT barcode FROM assets ORDER BY barcode')).toEqual([{ barcode: 'OLD-1' }, { barcode: 'OLD-2' }]);
     expect(env.query('SELECT version FROM dbinfo')).toEqual([{ version: '5.9.9' }]);
+    expect(env.files.opened).toEqual([]);
   });
 
-  it('OK drops every table, opens again with the current version and goes on to the sign-in screen', async () => {
-    const { env, factory } = startWithOldDatabase();
+  it('OK exports the file with the unsent scans, says where it went, then drops every table and goes on to the sign-in screen', async () => {
+    const { env, factory } = startWithOtherLayout();
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2024, 1, 29, 10, 0) });
     const started = bootstrap(factory);
-    await answerResetQuestion('OK');
-    await started;
+    try {
+      await answerResetQuestion('OK');
+      await started;
+    } finally {
+      vi.useRealTimers();
+    }
     expect(factory).toHaveBeenCalledWith('common_views/Login.html');
-    expect(env.shell.record.minimized).toBe(0);
+    expect(env.files.opened.map((o) => o.file.name)).toEqual(['20240229_asset.db.db']);
+    // The export is a real SQLite file holding the scans as they were before the reset.
+    const exported = new Database(fileURLToPath(env.files.opened[0].file.url), { readonly: true });
+    try {
+      expect(exported.prepare('SELECT barcode, standort FROM assets ORDER BY barcode').all()).toEqual([
+        { barcode: 'OLD-1', standort: 'L1' },
+        { barcode: 'OLD-2', standort: 'L2' },
+      ]);
+    } finally {
+      exported.close();
+    }
+    await vi.waitFor(() =>
+      expect(dialogTexts()).toEqual([
+        'alert: Before the reset, the database with the scans not yet sent was saved as the file 20240229_asset.db.db and handed over (your downloads, or where you shared it). Keep this file: it holds those scans.',
+      ]),
+    );
     expect(env.query('SELECT * FROM assets')).toEqual([]);
     expect(env.query('SELECT version FROM dbinfo')).toEqual([{ version: '6.0.0' }]);
+    expect(env.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
     // The log keeps what was written once the database was open, not the entries before it.
     await vi.waitFor(() => expect(env.query('SELECT log_message FROM log')).toContainEqual({ log_message: 'Screen application started' }));
     expect(env.query("SELECT * FROM log WHERE log_message LIKE 'Restoring Username%'")).toEqual([]);
   });
 
+  it('OK on a file of another layout without scans resets it without an export', async () => {
+    const { env, factory } = startingPlatform();
+    env.plant('PRAGMA user_version = 7', ASSETS_TABLE.sql, 'CREATE TABLE users( username text primary key asc, password text)', "INSERT INTO users VALUES ('ANNA', 'x')");
+    const started = bootstrap(factory);
+    await answerResetQuestion('OK');
+    await started;
+    expect(env.files.opened).toEqual([]);
+    expect(env.query('SELECT * FROM users')).toEqual([]);
+    expect(dialogTexts()).toEqual([]);
+  });
+
+  it('a failed export drops nothing: start-up fails and the scans stay for the next start', async () => {
+    const { env, factory } = startWithOtherLayout();
+    vi.spyOn(env.files.files, 'createWriter').mockRejectedValue(Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' }));
+    const started = bootstrap(factory);
+    await answerResetQuestion('OK');
+    await expect(started).rejects.toMatchObject({ message: 'The quota has been exceeded.', trace: 'db.dropAll > db.backupDb' });
+    expect(env.shell.record.alerts).toEqual(['The quota has been exceeded.']);
+    expect(env.query('SELECT barcode FROM assets ORDER BY barcode')).toEqual([{ barcode: 'OLD-1' }, { barcode: 'OLD-2' }]);
+    expect(factory).not.toHaveBeenCalled();
+  });
+
   it('a failure of the second open is a start-up failure shown in the plain alert box', async () => {
-    const { env, factory } = startWithOldDatabase();
+    const { env, factory } = startWithOtherLayout();
+    env.plant('DELETE FROM assets');
     const open = env.sqlite.open.bind(env.sqlite);
     let opens = 0;
     vi.spyOn(env.sqlite, 'open').mockImplementation(async (name) => {
@@ -76,5 +146,63 @@ describe('start-up with a database of an older version', () => {
     await expect(started).rejects.toThrow('SQLITE_IOERR: disk I/O error');
     expect(env.shell.record.alerts).toEqual(['SQLITE_IOERR: disk I/O error']);
     expect(factory).not.toHaveBeenCalled();
+  });
+});
+
+describe('start-up after an app update', () => {
+  it.each([
+    ['stamped with its layout', true],
+    ['from before the layout was stamped', false],
+  ])('a database written by 6.0.0 %s opens in 6.0.1 without a question and keeps its scans', async (_case, stamped) => {
+    const { env, factory } = startingPlatform();
+    if (stamped) await GlobalsController.init();
+    else {
+      env.plant(
+        ASSETS_TABLE.sql,
+        'CREATE TABLE users( username text primary key asc, password text, token text, pers_id numeric, pers_name text, lastname text, firstname text, m_id numeric, lang text, crea_date datetime, last_login_date datetime, master_sync_date datetime)',
+        'CREATE TABLE log( log_date datetime, log_level integer, log_message text)',
+        'CREATE TABLE dbinfo( version text PRIMARY KEY)',
+        "INSERT INTO dbinfo VALUES ('6.0.0')",
+      );
+    }
+    env.plant("INSERT INTO assets (barcode, standort, username) VALUES ('UNSENT-1', 'L-100', 'ANNA'), ('UNSENT-2', 'L-100', 'ANNA')");
+    app.version = '6.0.1';
+    await bootstrap(factory);
+    expect(dialogTexts()).toEqual([]);
+    expect(factory).toHaveBeenCalledWith('common_views/Login.html');
+    expect(env.query('SELECT barcode FROM assets ORDER BY barcode')).toEqual([{ barcode: 'UNSENT-1' }, { barcode: 'UNSENT-2' }]);
+    expect(env.query('SELECT version FROM dbinfo ORDER BY version')).toEqual([{ version: '6.0.0' }, { version: '6.0.1' }]);
+    expect(env.files.opened).toEqual([]);
+  });
+});
+
+describe('start-up while another tab holds the database', () => {
+  it('says so on the page; the button asks the other tab to let go, and the start goes on', async () => {
+    const { env, factory } = startingPlatform();
+    const open = env.sqlite.open.bind(env.sqlite);
+    const busy = vi.spyOn(env.sqlite, 'open').mockRejectedValueOnce(new SqliteUnavailableError('busy', 'locked')).mockRejectedValueOnce(new SqliteUnavailableError('busy', 'locked'));
+    busy.mockImplementation(open);
+    const started = bootstrap(factory);
+    await vi.waitFor(() => expect(startProblemState.page?.problem).toBe('otherTab'));
+    expect(startProblemState.page).toMatchObject({ title: 'The app is open in another tab', button: 'Use the app here' });
+    expect(env.shell.record.alerts).toEqual([]);
+    await pressStartProblemButton();
+    // The other tab did not let go the first time: the page says so and offers the button again.
+    await vi.waitFor(() => expect(startProblemState.page?.lines.map(plainText)).toContain('The other tab has not let go of the database. Close it there, or try again.'));
+    await pressStartProblemButton();
+    await started;
+    expect(env.sqlite.takeOvers()).toBe(2);
+    expect(startProblemState.page).toBeUndefined();
+    expect(factory).toHaveBeenCalledWith('common_views/Login.html');
+  });
+
+  it('a tab that gave the database away shows that the app continues in the other tab', async () => {
+    const { env, factory } = startingPlatform();
+    await bootstrap(factory);
+    expect(startProblemState.page).toBeUndefined();
+    await env.sqlite.handOver();
+    expect(startProblemState.page).toMatchObject({ problem: 'handedOver', title: 'The app continues in the other tab', button: 'Reload page' });
+    await pressStartProblemButton();
+    expect(env.shell.record.reloads).toBe(1);
   });
 });

@@ -23,6 +23,14 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 const versions = () => env.query<{ version: string }>('SELECT version FROM dbinfo ORDER BY version').map((r) => r.version);
+const layout = () => env.query<{ user_version: number }>('PRAGMA user_version')[0].user_version;
+/** The CREATE statements of layout 1, as the first app version that kept a layout wrote them. */
+const LAYOUT_1 = [
+  'CREATE TABLE IF NOT EXISTS assets( barcode TEXT PRIMARY KEY ASC, standort TEXT, username TEXT, scan_date DATETIME, status NUMERIC, sync_date DATETIME, bemerkung TEXT, modul NUMERIC, trans_date DATETIME )',
+  'CREATE TABLE IF NOT EXISTS users( username text primary key asc, password text, token text, pers_id numeric, pers_name text, lastname text, firstname text, m_id numeric, lang text, crea_date datetime, last_login_date datetime, master_sync_date datetime)',
+  'CREATE TABLE IF NOT EXISTS log( log_date datetime, log_level integer, log_message text)',
+  'CREATE TABLE IF NOT EXISTS dbinfo( version text PRIMARY KEY)',
+];
 const tableNames = () => env.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").map((r) => r.name);
 
 describe('openDatabase', () => {
@@ -38,33 +46,57 @@ describe('openDatabase', () => {
     ['5.10.0, which is lower than 5.9.0 as text', '5.9.0', ['5.10.0']],
     ['10.0.0, which is lower than 6.0.0 as text', '6.0.0', ['10.0.0']],
     ['several versions, the greatest of them older', '6.0.0', ['5.1.0', '5.9.9']],
-  ])('fails with "OldDBVersion" and changes nothing for %s', async (_case, appVersion, stamped) => {
-    env.plant('CREATE TABLE dbinfo( version text PRIMARY KEY)', ...stamped.map((v) => `INSERT INTO dbinfo VALUES ('${v}')`));
+  ])('keeps a database of the same layout stamped with %s, and adds the app version', async (_case, appVersion, stamped) => {
+    // Only the layout decides; the version record stays a record of who opened the file.
+    env.plant(...LAYOUT_1, ...stamped.map((v) => `INSERT INTO dbinfo VALUES ('${v}')`), "INSERT INTO assets (barcode) VALUES ('KEEP-1')");
     app.version = appVersion;
+    await GlobalsController.init();
+    expect(versions()).toEqual([...stamped, appVersion].sort());
+    expect(env.query('SELECT barcode FROM assets')).toEqual([{ barcode: 'KEEP-1' }]);
+    expect(layout()).toBe(db.TABLE_LAYOUT);
+  });
+
+  it.each([
+    ['a layout stamp of another layout', ['PRAGMA user_version = 2', ...LAYOUT_1]],
+    ['no layout stamp and an assets table of other columns', ['CREATE TABLE assets( barcode TEXT PRIMARY KEY ASC, standort TEXT)']],
+    ['no layout stamp and a users table of other columns', ['CREATE TABLE users( username text primary key asc, password text)']],
+    ['no layout stamp and a log table with a column more', ['CREATE TABLE log( log_date datetime, log_level integer, log_message text, log_user text)']],
+  ])('fails with "OldDBVersion" and changes nothing for %s', async (_case, planted) => {
+    env.plant(...planted, 'CREATE TABLE IF NOT EXISTS dbinfo( version text PRIMARY KEY)', "INSERT OR IGNORE INTO dbinfo VALUES ('6.0.0')");
+    const before = { tables: tableNames(), layout: layout() };
     await expect(GlobalsController.init()).rejects.toMatchObject({ message: 'OldDBVersion' });
-    expect(versions()).toEqual([...stamped].sort());
-    expect(tableNames()).toEqual(['dbinfo']);
+    expect({ tables: tableNames(), layout: layout() }).toEqual(before);
+    expect(versions()).toEqual(['6.0.0']);
     // Handle and table list stay, so a reset can clear the file.
     expect(db.getDb()).toBeDefined();
     expect(db.tables().find((t) => t.name === 'users')?.columns).toBeUndefined();
   });
 
   it.each([
-    ['tables but no dbinfo', ['CREATE TABLE assets(barcode TEXT PRIMARY KEY ASC)'], ['6.0.0']],
+    ['tables but no dbinfo', [ASSETS_TABLE.sql], ['6.0.0']],
     ['an empty dbinfo', ['CREATE TABLE dbinfo( version text PRIMARY KEY)'], ['6.0.0']],
     ['the same version', ['CREATE TABLE dbinfo( version text PRIMARY KEY)', "INSERT INTO dbinfo VALUES ('6.0.0')"], ['6.0.0']],
     ['a newer version, which stays the greatest', ['CREATE TABLE dbinfo( version text PRIMARY KEY)', "INSERT INTO dbinfo VALUES ('6.1.0')"], ['6.0.0', '6.1.0']],
-  ])('opens a database with %s and stamps it', async (_case, planted, expected) => {
+    ['a dbinfo of an older version in an otherwise empty file', ['CREATE TABLE dbinfo( version text PRIMARY KEY)', "INSERT INTO dbinfo VALUES ('1.0.0')"], ['1.0.0', '6.0.0']],
+  ])('opens a database with %s and stamps version and layout', async (_case, planted, expected) => {
     env.plant(...planted);
     await GlobalsController.init();
     expect(versions()).toEqual(expected);
     expect(tableNames()).toEqual(['assets', 'dbinfo', 'log', 'users']);
+    expect(layout()).toBe(db.TABLE_LAYOUT);
   });
 
-  it('a dbinfo of an older version in an otherwise empty file counts as having tables', async () => {
-    // dbinfo itself is a schema object, so the has-tables test is true.
-    env.plant('CREATE TABLE dbinfo( version text PRIMARY KEY)', "INSERT INTO dbinfo VALUES ('1.0.0')");
-    await expect(GlobalsController.init()).rejects.toMatchObject({ message: 'OldDBVersion' });
+  it('layout 1 is the tables as the app creates them: a changed CREATE statement needs a new layout number', async () => {
+    await GlobalsController.init();
+    expect(db.TABLE_LAYOUT).toBe(1);
+    expect(db.tables().map((t) => t.sql)).toEqual(LAYOUT_1);
+  });
+
+  it('a stamped database of the app\'s layout is kept even where its columns were changed by hand', async () => {
+    // The stamp is trusted: the column test is only for files from before it was kept.
+    env.plant(`PRAGMA user_version = ${db.TABLE_LAYOUT}`, 'CREATE TABLE assets( barcode TEXT PRIMARY KEY ASC)');
+    await GlobalsController.init();
+    expect(versions()).toEqual(['6.0.0']);
   });
 
   it('opening twice with the same version keeps one stamp', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CULTURES, translations, type CultureTable } from '../resources/translations';
 
 const CONTEXTS: [string, number][] = [
-  ['app', 23], // the nineteen shared texts and four of the app's own start-up notices
+  ['app', 36], // the nineteen shared texts, four of the app's own start-up notices and the thirteen texts of the start-up pages
   ['Login', 29],
   ['config', 36],
   ['logView', 5],

@@ -12,6 +12,7 @@ export const ASSETS_TABLE: ITableDef = {
   name: 'assets',
   conflictClause: 'IGNORE',
   sql: 'CREATE TABLE IF NOT EXISTS assets( barcode TEXT PRIMARY KEY ASC, standort TEXT, username TEXT, scan_date DATETIME, status NUMERIC, sync_date DATETIME, bemerkung TEXT, modul NUMERIC, trans_date DATETIME )',
+  holdsUnsent: true,
 };
 
 /** One object scan: one row of `assets`, the scan row of the contract with its dates as Date. */

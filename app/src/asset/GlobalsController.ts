@@ -29,7 +29,8 @@ export function init() {
   return db.openDatabase(`${app.name.toLowerCase()}.db`, tables);
 }
 
-export function reset(): Promise<void> {
+/** Drops the tables; a database that held unsent scans was exported first, and that file is the result. */
+export function reset(): ReturnType<typeof db.dropAll> {
   return db.dropAll();
 }
 

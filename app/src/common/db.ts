@@ -2,6 +2,7 @@ import { isDateField } from '@asset/contract';
 import { app, register } from '../app';
 import { platform } from '../platform';
 import { saveAndHandOver } from '../platform/files/handOver';
+import type { FileEntry } from '../platform/files/types';
 import { fromBase64, isSealed, toBase64 } from '../platform/keystore/crypto';
 import { SqliteUnavailableError, type SqliteConnection, type SqlRow, type SqlStatement, type SqlValue } from '../platform/sqlite/types';
 import { AppError, traced, traceError } from './errors';
@@ -18,6 +19,8 @@ export interface ITableDef {
   conflictClause?: 'IGNORE' | 'REPLACE' | '';
   sql: string;
   columns?: string[];
+  /** Its rows are scans the server has not taken yet: a reset exports the database file before it drops them. */
+  holdsUnsent?: boolean;
 }
 
 /** A statement with positional placeholders and its arguments. */
@@ -39,6 +42,13 @@ const COMMON_TABLES: ITableDef[] = [
   { name: 'log', sql: 'CREATE TABLE IF NOT EXISTS log( log_date datetime, log_level integer, log_message text)' },
   { name: 'dbinfo', sql: 'CREATE TABLE IF NOT EXISTS dbinfo( version text PRIMARY KEY)' },
 ];
+
+/**
+ * The layout of every table of the list, the app's own and the common ones, kept in the file's
+ * `user_version` beside the version record. Raise it with any change of a CREATE statement. A file
+ * of another layout is offered a reset; one of this layout is kept, whichever app version wrote it.
+ */
+export const TABLE_LAYOUT = 1;
 
 /** How long `dropAll` waits after its commit; callers rely on it before opening again. */
 export const DROP_SETTLE_MS = 250;
@@ -145,20 +155,16 @@ export async function openDatabase(id: string, appTables: ITableDef[]): Promise<
   const conn = handle;
   const [hasTables, outdated] = await Promise.all([
     conn.transaction([statement('SELECT count(*) AS cnt FROM sqlite_master')]).then((r) => Number(r[0][0]?.cnt) > 0),
-    conn
-      .transaction([statement('SELECT max(version) AS ver FROM dbinfo')])
-      .then((r) => {
-        const ver = r[0][0]?.ver;
-        // Text comparison, character by character: the stored format has always been read that way.
-        return ver !== null && ver !== undefined && String(ver) < app.version;
-      })
-      .catch(() => false),
+    otherLayout(conn),
   ]);
   // No trace entry: start-up tests the message alone and answers it with the reset question.
   if (hasTables && outdated) throw new AppError({ message: OLD_DB_VERSION });
 
   for (const def of tableList) void conn.transaction([statement(def.sql)]).catch(() => undefined);
-  const stamp = conn.transaction([statement('INSERT OR REPLACE INTO dbinfo (version) VALUES (?1) ', [app.version])]);
+  const stamp = conn.transaction([
+    statement('INSERT OR REPLACE INTO dbinfo (version) VALUES (?1) ', [app.version]),
+    statement(format('PRAGMA user_version = {0}', TABLE_LAYOUT)),
+  ]);
   for (const def of tableList) def.columns = getColumnNames(def.sql);
   await stamp;
   setDatabaseSink(writeLogEntry);
@@ -170,12 +176,32 @@ export async function openDatabase(id: string, appTables: ITableDef[]): Promise<
   return conn;
 }
 
+/**
+ * Whether the file's tables are of another layout than the app's. A file from before the layout
+ * was recorded (user_version 0) is of another layout only where a table of the list has other
+ * columns than its CREATE statement gives; tables still missing are simply created.
+ */
+async function otherLayout(conn: SqliteConnection): Promise<boolean> {
+  const [[header]] = await conn.transaction([statement('PRAGMA user_version')]);
+  const stored = Number(header?.user_version ?? 0);
+  if (stored !== 0) return stored !== TABLE_LAYOUT;
+  const found = await conn.transaction(tableList.map((t) => statement('SELECT name FROM pragma_table_info(?)', [t.name])));
+  return found.some((columns, i) => {
+    if (columns.length === 0) return false;
+    const expected = getColumnNames(tableList[i].sql).map((c) => c.toLowerCase());
+    return columns.map((c) => String(c.name).toLowerCase()).join(',') !== expected.join(',');
+  });
+}
+
 /** The two ways a device can be without the database get a message a person understands. */
 function unavailable(err: unknown): unknown {
   if (!(err instanceof SqliteUnavailableError)) return err;
   const token = err.code === 'busy' ? 'dbInOtherTab' : 'dbUnavailable';
   return new AppError({ message: translate('app', token), code: err.code, info: err.message });
 }
+
+/** Whether opening failed because another tab of the app holds the database. */
+export const isHeldElsewhere = (failure: unknown): boolean => failure instanceof AppError && failure.code === 'busy';
 
 export const getArrayFromDB = (sql: string, args: unknown[] = []): Promise<RowRecord[]> =>
   traced('db.getArrayFromDB', async () => (await run([statement(sql, args)]))[0].map(getRow));
@@ -211,9 +237,27 @@ export const tables = (): ITableDef[] => tableList;
 /** The current handle; undefined before the first open. */
 export const getDb = (): SqliteConnection | undefined => handle;
 
-export async function dropAll(): Promise<void> {
-  await traced('db.dropAll', () => run(tableList.map((t) => statement(format('DROP TABLE IF EXISTS {0}', t.name)))));
-  await new Promise((resolve) => setTimeout(resolve, DROP_SETTLE_MS));
+/**
+ * Drops every table of the list. When a table holding unsent scans has rows, the database file is
+ * exported first and the export is the result; a failed export drops nothing.
+ */
+export async function dropAll(): Promise<FileEntry | undefined> {
+  return traced('db.dropAll', async () => {
+    const exported = (await holdsUnsentRows()) ? await backupDatabase() : undefined;
+    await run(tableList.map((t) => statement(format('DROP TABLE IF EXISTS {0}', t.name))));
+    await new Promise((resolve) => setTimeout(resolve, DROP_SETTLE_MS));
+    return exported;
+  });
+}
+
+async function holdsUnsentRows(): Promise<boolean> {
+  const counts = await Promise.all(
+    tableList
+      .filter((t) => t.holdsUnsent)
+      // A table of another layout still counts its rows; one that is missing has none.
+      .map((t) => run([statement(format('SELECT count(*) AS n FROM {0}', t.name))]).then((r) => Number(r[0][0]?.n), () => 0)),
+  );
+  return counts.some((n) => n > 0);
 }
 
 const yyyyMMdd = (d: Date): string => `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
@@ -223,11 +267,11 @@ const yyyyMMdd = (d: Date): string => `${d.getFullYear()}${String(d.getMonth() +
  * closed so the copy is whole. The file goes to the documents folder (Android: external data) and
  * from there to the share sheet or a download.
  */
-export async function backupDatabase(): Promise<void> {
+export async function backupDatabase(): Promise<FileEntry> {
   const { files, sqlite } = platform();
   const source = fileName();
   const target = format('{0}_{1}', yyyyMMdd(new Date()), source);
-  await traced('db.backupDb', async () => {
+  return traced('db.backupDb', async () => {
     if (handle) {
       const open = handle;
       await traced('db.backupDb(close)', () => open.close());
@@ -248,7 +292,7 @@ export async function backupDatabase(): Promise<void> {
     );
     if (copyError || !bytes) throw copyError;
     const copy = bytes;
-    await saveAndHandOver(files, {
+    return saveAndHandOver(files, {
       name: target,
       mediaType: 'application/vnd.sqlite3',
       android: app.Client.platform.toLowerCase() === 'android',
@@ -328,7 +372,9 @@ export async function verifyPassword(password: string, stored: unknown): Promise
   } catch {
     return false;
   }
-  const actual = await platform().keystore.pbkdf2Sha512(password, salt, iterations, expected.length || HASH_BYTES);
+  // A shorter hash would be matched by its first bytes alone: one byte lets every 256th password in.
+  if (expected.length !== HASH_BYTES) return false;
+  const actual = await platform().keystore.pbkdf2Sha512(password, salt, iterations, HASH_BYTES);
   return sameBytes(actual, expected);
 }
 

@@ -8,8 +8,10 @@ import { settings } from './settings';
 import { hasNotch, notchedResizeHandler } from './device';
 import { getLinkFromViewID, getViewIDFromLink, navigate } from './navigation';
 import { extendBindings } from './bindings';
-import { OLD_DB_VERSION } from './db';
+import { OLD_DB_VERSION, isHeldElsewhere } from './db';
 import { failedWith, isCancel } from './errors';
+import { clearStartProblem, showStartProblem } from './startProblem';
+import type { FileEntry } from '../platform/files/types';
 import { alert, confirm, errorNotify, infoNotify, preloadSounds } from './messages';
 
 export const MOD_NAME = 'startup';
@@ -117,24 +119,46 @@ function wireShortNames(): void {
   void preloadSounds();
 }
 
-/** Step 15: open the database; an outdated one is reset only when the person agrees. */
-async function openDatabase(): Promise<'open' | 'abandoned'> {
-  try {
-    await GlobalsController.init();
-    return 'open';
-  } catch (err) {
-    if (!failedWith(err, OLD_DB_VERSION)) throw err;
+type Opened = { state: 'open'; exported?: FileEntry } | { state: 'abandoned' };
+
+/**
+ * Step 15: open the database. Another tab holding it is asked to let go when the person says so;
+ * a database of another layout is reset only when the person agrees.
+ */
+async function openDatabase(): Promise<Opened> {
+  for (let round = 0; ; round++) {
+    try {
+      await GlobalsController.init();
+      return { state: 'open' };
+    } catch (err) {
+      if (failedWith(err, OLD_DB_VERSION)) return resetOrKeep();
+      if (!isHeldElsewhere(err)) throw err;
+    }
+    await new Promise<void>((resolve) => {
+      showStartProblem('otherTab', {
+        note: round > 0 ? 'otherTabStill' : undefined,
+        action: async () => {
+          await platform().sqlite.takeOver();
+          resolve();
+        },
+      });
+    });
   }
+}
+
+async function resetOrKeep(): Promise<Opened> {
   try {
     await confirm('app', 'resetDatabase');
   } catch (err) {
     if (!isCancel(err)) throw err;
     minimize();
-    return 'abandoned';
+    // In a browser minimising does nothing: the page says what happened and how to go on.
+    showStartProblem('resetDeclined', { action: () => platform().shell.reload() });
+    return { state: 'abandoned' };
   }
-  await GlobalsController.reset();
+  const exported = await GlobalsController.reset();
   await GlobalsController.init();
-  return 'open';
+  return { state: 'open', exported };
 }
 
 /**
@@ -151,7 +175,10 @@ export async function bootstrap(createScreenApp: ScreenAppFactory = defaultScree
   const root = typeof document !== 'undefined' ? document.getElementById('app') : null;
   try {
     prepare(root);
-    if ((await openDatabase()) === 'abandoned') return;
+    platform().sqlite.onHandOver(() => showStartProblem('handedOver', { action: () => platform().shell.reload() }));
+    const opened = await openDatabase();
+    if (opened.state === 'abandoned') return;
+    clearStartProblem();
     // 16. the first screen
     const target = getLinkFromViewID(app.hasLogin ? 'Login' : app.startView);
     // 17. the screen application
@@ -163,6 +190,7 @@ export async function bootstrap(createScreenApp: ScreenAppFactory = defaultScree
       if (from.matched.length > 0) app.previousView = getViewIDFromLink(from.path);
     });
     if (settings.takeUnreadableNotice()) void app.alert('app', 'settingsUnreadable');
+    if (opened.exported) void app.alert('app', 'resetExported', opened.exported.name);
   } catch (err) {
     const message = typeof err === 'object' && err !== null && 'message' in err ? err.message : err;
     console.error(err);

@@ -1,3 +1,4 @@
+import { writeThroughWorker } from './syncWrite';
 import { notFound, splitFileUrl, type DirectoryEntry, type FileEntry, type FilesFacility } from './types';
 
 const SCHEME = 'opfs:///';
@@ -5,11 +6,22 @@ const ROOTS = { storage: 'storage', external: 'external', documents: 'documents'
 
 export function createWebFiles(win: Window = window, appBase: string = new URL('.', win.location.href).href): FilesFacility {
   const root = () => win.navigator.storage.getDirectory();
+  /**
+   * Files whose content could be written neither by a stream nor through a worker: they are handed
+   * over from memory, so the person still gets them.
+   */
+  const held = new Map<string, Blob>();
 
-  async function dirHandle(url: string): Promise<FileSystemDirectoryHandle> {
+  /** The folder names below the origin's root. */
+  function folders(url: string): string[] {
     if (!url.startsWith(SCHEME) || !url.endsWith('/')) throw notFound(`Folder ${url}`);
     const parts = url.slice(SCHEME.length, -1).split('/').filter(Boolean).map(decodeURIComponent);
     if (parts.length === 0 || !Object.values(ROOTS).includes(parts[0] as never)) throw notFound(`Folder ${url}`);
+    return parts;
+  }
+
+  async function dirHandle(url: string): Promise<FileSystemDirectoryHandle> {
+    const parts = folders(url);
     let dir = await root();
     // The three app folders exist from the first use on; folders below them must have been made.
     dir = await dir.getDirectoryHandle(parts[0], { create: true });
@@ -28,6 +40,30 @@ export function createWebFiles(win: Window = window, appBase: string = new URL('
   }
 
   const entry = (dir: string, name: string): FileEntry => ({ url: dir + encodeURIComponent(name), name });
+
+  /**
+   * Replaces the file's content: through a writable stream where file handles have one; else
+   * (Safari) through a sync access handle in a worker; else the content is held for `open`.
+   */
+  async function writeWhole(file: FileEntry, data: Blob): Promise<void> {
+    const handle = await fileHandle(file, true);
+    held.delete(file.url);
+    if (typeof handle.createWritable === 'function') {
+      const stream = await handle.createWritable({ keepExistingData: false });
+      await stream.write(data);
+      await stream.close();
+      return;
+    }
+    try {
+      await writeThroughWorker({ folders: folders(splitFileUrl(file.url).dir), name: file.name, data });
+    } catch {
+      held.set(file.url, data);
+    }
+  }
+
+  async function content(file: FileEntry): Promise<Blob> {
+    return held.get(file.url) ?? (await fileHandle(file)).getFile();
+  }
 
   const files: FilesFacility = {
     dataDirectory: `${SCHEME}${ROOTS.storage}/`,
@@ -56,32 +92,30 @@ export function createWebFiles(win: Window = window, appBase: string = new URL('
     },
     async createWriter(file) {
       const handle = await fileHandle(file, true);
-      if (typeof handle.createWritable !== 'function') throw Object.assign(new Error('Writing files is unavailable in this browser'), { name: 'NotSupportedError' });
-      const stream = await handle.createWritable({ keepExistingData: false });
-      return { write: (text) => stream.write(text), close: () => stream.close() };
+      if (typeof handle.createWritable === 'function') {
+        const stream = await handle.createWritable({ keepExistingData: false });
+        return { write: (data) => stream.write(data), close: () => stream.close() };
+      }
+      // Without a stream the content is gathered and written whole on close.
+      const parts: Array<string | Uint8Array<ArrayBuffer>> = [];
+      return { write: async (data) => void parts.push(data), close: () => writeWhole(file, new Blob(parts)) };
     },
     async copyTo(file, dir, name) {
-      const blob = await (await fileHandle(file)).getFile();
+      const blob = await content(file);
       const target = await files.getFile(dir, name, { create: true });
-      const stream = await (await fileHandle(target, true)).createWritable({ keepExistingData: false });
-      await stream.write(blob);
-      await stream.close();
+      await writeWhole(target, blob);
       return target;
     },
-    async read(file) {
-      return (await fileHandle(file)).getFile();
-    },
+    read: content,
     async download(sourceUrl, dir, name) {
       const res = await win.fetch(sourceUrl);
       if (!res.ok) throw Object.assign(new Error(`${res.status} ${res.statusText}`), { http_status: res.status });
       const target = await files.getFile(dir, name, { create: true });
-      const stream = await (await fileHandle(target, true)).createWritable({ keepExistingData: false });
-      await stream.write(await res.blob());
-      await stream.close();
+      await writeWhole(target, await res.blob());
       return target;
     },
     async open(file, mediaType) {
-      const blob = await (await fileHandle(file)).getFile();
+      const blob = await content(file);
       const shared = new File([blob], file.name, { type: mediaType });
       const nav = win.navigator;
       if (typeof nav.canShare === 'function' && nav.canShare({ files: [shared] })) {

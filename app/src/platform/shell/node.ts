@@ -6,7 +6,7 @@ export function createTestShell() {
   const back: Array<(e: Event) => void> = [];
   const keyboard: Array<[(h: number) => void, () => void]> = [];
   const viewportHandlers: Array<() => void> = [];
-  const record = { alerts: [] as string[], minimized: 0, statusBar: [] as string[], splashHidden: false, offsetTop: 0 as number | undefined };
+  const record = { alerts: [] as string[], minimized: 0, statusBar: [] as string[], splashHidden: false, offsetTop: 0 as number | undefined, reloads: 0 };
   const shell: ShellFacility = {
     onReady: (cb) => void ready.push(cb),
     onBackButton: (h) => void back.push(h),
@@ -18,6 +18,7 @@ export function createTestShell() {
     splashScreen: { hide: () => void (record.splashHidden = true) },
     minimize: () => void record.minimized++,
     viewport: { offsetTop: () => record.offsetTop, onChange: (h) => void viewportHandlers.push(h) },
+    reload: () => void record.reloads++,
     plainAlert: (m) => void record.alerts.push(m),
   };
   return {

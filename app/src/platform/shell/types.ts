@@ -24,6 +24,8 @@ export interface ShellFacility {
     offsetTop(): number | undefined;
     onChange(handler: () => void): void;
   };
+  /** Loads the app's page anew: the way on from a page that start-up ended on. */
+  reload(): void;
   /** The platform's plain alert box, for failures before the screen framework exists. */
   plainAlert(message: string): void;
 }

@@ -57,6 +57,7 @@ export function createWebShell(win: Window = window): ShellFacility {
         win.visualViewport?.addEventListener('scroll', handler);
       },
     },
+    reload: () => win.location.reload(),
     plainAlert: (message) => win.alert(message),
   };
 }

@@ -11,6 +11,10 @@ export interface NodeSqlite extends SqliteFacility {
   path(name: string): string;
   /** How many connections are open now. */
   openCount(): number;
+  /** Acts as if another tab took the database over: closes every connection and tells the listeners. */
+  handOver(): Promise<void>;
+  /** How often `takeOver` was asked. */
+  takeOvers(): number;
 }
 
 /**
@@ -28,6 +32,9 @@ export function createNodeSqlite(opts: { dir?: string; persistence?: boolean } =
   let dir = opts.dir;
   const folder = () => (dir ??= mkdtempSync(join(tmpdir(), 'asset-db-')));
   const handles = new Set<Database.Database>();
+  const handOverListeners: Array<() => void> = [];
+  const closers = new Set<() => Promise<void>>();
+  let takeOvers = 0;
 
   function run(db: Database.Database, statements: SqlStatement[]): SqlRow[][] {
     // better-sqlite3's transaction() rolls back when the function throws.
@@ -62,14 +69,25 @@ export function createNodeSqlite(opts: { dir?: string; persistence?: boolean } =
           if (closed) return;
           closed = true;
           handles.delete(db);
+          closers.delete(connection.close);
           db.close();
         },
       };
+      closers.add(connection.close);
       return connection;
     },
     async readFile(name) {
       return new Uint8Array(readFileSync(join(folder(), name)));
     },
     requestPersistence: async () => opts.persistence,
+    async takeOver() {
+      takeOvers++;
+    },
+    onHandOver: (listener) => void handOverListeners.push(listener),
+    async handOver() {
+      await Promise.all([...closers].map((close) => close()));
+      handOverListeners.forEach((listener) => listener());
+    },
+    takeOvers: () => takeOvers,
   };
 }

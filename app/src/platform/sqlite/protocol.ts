@@ -6,7 +6,8 @@ export type WorkerRequest =
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'tx'; handle: number; statements: SqlStatement[] }
   | { id: number; op: 'close'; handle: number }
-  | { id: number; op: 'read'; name: string };
+  | { id: number; op: 'read'; name: string }
+  | { id: number; op: 'release' };
 
 export type WorkerResult = { handle: number } | { rows: SqlRow[][] } | { bytes: Uint8Array } | Record<string, never>;
 
@@ -16,6 +17,11 @@ export type WorkerResponse =
 
 /** Name of the Web Lock that the worker holding the database keeps while the page lives. */
 export const DB_LOCK = `${STORAGE_PREFIX}database`;
+
+/** The channel on which a tab asks the tab holding the database to let go of it. */
+export const DB_CHANNEL = `${STORAGE_PREFIX}database`;
+
+export type ChannelMessage = { kind: 'take-over' } | { kind: 'released' };
 
 /** A request before the client numbers it. */
 export type WorkerCall = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;

@@ -55,4 +55,15 @@ export interface SqliteFacility {
    * or undefined where the platform has no such request.
    */
   requestPersistence(): Promise<boolean | undefined>;
+  /**
+   * Asks the tab that holds the database to let go of it; resolves once it has, or after a short
+   * wait without an answer (then the next `open` finds out). Where no other tab can hold it
+   * (Node), it resolves at once.
+   */
+  takeOver(): Promise<void>;
+  /**
+   * The listener is called when another tab has taken the database over: this facility has closed
+   * it by then, and every later transaction and open fails.
+   */
+  onHandOver(listener: () => void): void;
 }

@@ -1,13 +1,30 @@
 import { SqliteUnavailableError, type SqliteConnection, type SqliteFacility } from './types';
-import type { WorkerCall, WorkerResponse, WorkerResult } from './protocol';
+import { DB_CHANNEL, type ChannelMessage, type WorkerCall, type WorkerResponse, type WorkerResult } from './protocol';
 
 type Pending = { resolve: (r: WorkerResult) => void; reject: (e: unknown) => void };
+
+/** How long a tab waits for the holder to answer a take-over; a holder that is gone or frozen never does. */
+const TAKE_OVER_WAIT_MS = 5000;
 
 /** SQLite on OPFS ("opfs-sahpool") in a dedicated module worker that owns the engine. */
 export function createWebSqlite(nav: Navigator = window.navigator): SqliteFacility {
   let worker: Worker | undefined;
   const pending = new Map<number, Pending>();
   let nextId = 1;
+  /** True while this tab has the database open: only the holder answers a take-over. */
+  let holding = false;
+  const handOverListeners: Array<() => void> = [];
+  const channel = typeof BroadcastChannel !== 'undefined' ? new BroadcastChannel(DB_CHANNEL) : undefined;
+  channel?.addEventListener('message', (ev: MessageEvent<ChannelMessage>) => {
+    if (ev.data?.kind === 'take-over' && holding) void handOver();
+  });
+
+  async function handOver(): Promise<void> {
+    holding = false;
+    await call({ op: 'release' }).catch(() => undefined);
+    channel?.postMessage({ kind: 'released' } satisfies ChannelMessage);
+    for (const listener of handOverListeners) listener();
+  }
 
   function connect(): Worker {
     if (worker) return worker;
@@ -45,6 +62,7 @@ export function createWebSqlite(nav: Navigator = window.navigator): SqliteFacili
     async open(name) {
       if (typeof Worker === 'undefined') throw new SqliteUnavailableError('unavailable', 'no Web Workers');
       const { handle } = await call<{ handle: number }>({ op: 'open', name });
+      holding = true;
       let closed = false;
       const connection: SqliteConnection = {
         async transaction(statements) {
@@ -62,6 +80,24 @@ export function createWebSqlite(nav: Navigator = window.navigator): SqliteFacili
     async readFile(name) {
       return (await call<{ bytes: Uint8Array<ArrayBuffer> }>({ op: 'read', name })).bytes;
     },
+    takeOver() {
+      const ch = channel;
+      if (!ch) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          ch.removeEventListener('message', onMessage);
+          resolve();
+        };
+        const onMessage = (ev: MessageEvent<ChannelMessage>) => {
+          if (ev.data?.kind === 'released') done();
+        };
+        const timer = setTimeout(done, TAKE_OVER_WAIT_MS);
+        ch.addEventListener('message', onMessage);
+        ch.postMessage({ kind: 'take-over' } satisfies ChannelMessage);
+      });
+    },
+    onHandOver: (listener) => void handOverListeners.push(listener),
     async requestPersistence() {
       const storage = nav.storage;
       if (!storage?.persist) return undefined;

@@ -15,6 +15,10 @@ class Failure extends Error {
 }
 
 let pool: Promise<SAHPoolUtil> | undefined;
+/** Ends the lock's hold; set while this worker holds it. */
+let letGo: (() => void) | undefined;
+/** Once handed over to another tab, this worker never opens the pool again: the page shows that the app goes on there. */
+let handedOver = false;
 const handles = new Map<number, Database>();
 let nextHandle = 1;
 
@@ -27,7 +31,7 @@ function holdLock(): Promise<boolean> {
     locks
       .request(DB_LOCK, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
         resolve(true);
-        return new Promise<never>(() => undefined);
+        return new Promise<void>((release) => (letGo = release));
       })
       .catch(() => resolve(false));
   });
@@ -35,6 +39,7 @@ function holdLock(): Promise<boolean> {
 
 async function installPool(): Promise<SAHPoolUtil> {
   const storage = self.navigator.storage as StorageManager | undefined;
+  if (handedOver) throw new Failure('busy', 'The database was handed over to another tab');
   const syncAccess = typeof FileSystemFileHandle !== 'undefined' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype;
   if (!storage?.getDirectory || !syncAccess) throw new Failure('unavailable', 'OPFS with sync access handles is not available');
   if (!(await holdLock())) throw new Failure('busy', 'The database is held by another tab');
@@ -114,6 +119,19 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
     case 'read': {
       const p = await getPool();
       return { bytes: p.exportFile(fileName(req.name)) };
+    }
+    case 'release': {
+      // Closing the connections writes the log back into the file; pausing lets go of the pool's
+      // file handles, and only then may the other tab have the lock.
+      handedOver = true;
+      for (const db of handles.values()) db.close();
+      handles.clear();
+      const p = await pool?.catch(() => undefined);
+      if (p && !p.isPaused()) p.pauseVfs();
+      pool = undefined;
+      letGo?.();
+      letGo = undefined;
+      return {};
     }
   }
 }
