@@ -3,7 +3,7 @@ import { useNodePlatform } from './helpers/setup';
 import { app } from '../src/app';
 import { Login } from '../src/common/views/Login/Login';
 import {
-  getCulture, getCultureForDB, getCultureForHelp, getCultureIndex, getYNCatalog, hasText, onCultureChange, setCulture,
+  getCulture, getCultureForDB, getCultureForHelp, getCultureIndex, getTexts, getYNCatalog, hasText, onCultureChange, setCulture,
   setCultureByIndex, translate,
 } from '../src/common/i18n';
 import { translations } from '../resources/translations';
@@ -53,6 +53,38 @@ describe('translate', () => {
     expect(translate('Login', 'CON', 'detail')).not.toContain('detail');
     setCulture('ar-AE');
     expect(translate('Login', 'BiometryDisabled', 'ANNA')).not.toContain('ANNA');
+  });
+});
+
+describe('look-ups by outside text', () => {
+  // Contexts, tokens and cultures come from messages and settings: names that every object
+  // answers to must find nothing, so the token shows as itself.
+  const INHERITED = ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'];
+  const cases = INHERITED.flatMap((name) => [
+    ['context', name, 'name'],
+    ['context', name, 'length'],
+    ['token', 'Login', name],
+  ]);
+
+  it.each(cases)('a %s named %s gives the token %s back', (_what, context, token) => {
+    setCulture('en-GB');
+    expect(translate(context, token)).toBe(token);
+    expect(hasText(context, token)).toBe(false);
+    expect(getTexts(context)).toEqual(context === 'Login' ? translations['en-GB'].Login : {});
+  });
+
+  it.each(INHERITED)('a culture named %s has no texts and pushes none to the screens', (culture) => {
+    setCulture('en-GB');
+    const before = { ...Login.vModel.i18n };
+    setCulture(culture);
+    try {
+      expect(getTexts('Login')).toEqual({});
+      expect(translate('constructor', 'name')).toBe('name');
+      expect(translate('Login', 'title')).toBe('title');
+      expect(Login.vModel.i18n).toEqual(before);
+    } finally {
+      setCulture('en-GB');
+    }
   });
 });
 
