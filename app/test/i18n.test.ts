@@ -6,7 +6,8 @@ import {
   getCulture, getCultureForDB, getCultureForHelp, getCultureIndex, getTexts, getYNCatalog, hasText, onCultureChange, setCulture,
   setCultureByIndex, translate,
 } from '../src/common/i18n';
-import { translations } from '../resources/translations';
+import { ErrorType } from '@asset/contract';
+import { CULTURES, translations } from '../resources/translations';
 
 useNodePlatform();
 
@@ -53,6 +54,22 @@ describe('translate', () => {
     expect(translate('Login', 'CON', 'detail')).not.toContain('detail');
     setCulture('ar-AE');
     expect(translate('Login', 'BiometryDisabled', 'ANNA')).not.toContain('ANNA');
+  });
+});
+
+describe("the server's own error types at sign-in", () => {
+  // The sign-in shows a refused attempt with the failure's type as token of `Login` and the
+  // server's description as {0}; these are the types only the server makes.
+  const SERVER_OWN = [ErrorType.REQ, ErrorType.LIMIT, ErrorType.NOTFOUND, ErrorType.SRV] as const;
+  const cases = CULTURES.flatMap((culture) => SERVER_OWN.map((type) => [culture, type] as const));
+
+  it.each(cases)('%s: %s reads as a sentence of the culture', (culture, type) => {
+    setCulture(culture);
+    const text = translate('Login', type, 'Too many sign-in attempts; wait a minute');
+    expect(hasText('Login', type)).toBe(true);
+    expect(text).not.toContain(type);
+    if (culture !== 'en-GB') expect(text).not.toBe(translations['en-GB'].Login[type]);
+    setCulture('en-GB');
   });
 });
 
