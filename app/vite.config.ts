@@ -20,7 +20,8 @@ export default defineConfig({
         display: 'standalone',
         orientation: 'any',
         background_color: '#1f5fa8',
-        theme_color: '#000000',
+        // The toolbar's colour, so an installed app's status bar runs into it.
+        theme_color: '#1f5fa8',
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },

@@ -88,7 +88,7 @@ test('the menu is built at every opening and runs its entries', async ({ page })
   await login.seedSettings({ culture: 'en-GB' });
   await login.open();
   await login.menuButton.click();
-  const items = page.locator('ion-popover ion-item');
+  const items = login.menu.getByRole('menuitem');
   await expect(items).toHaveText(['Settings', 'Help']);
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-popover')).toBeHidden();

@@ -63,8 +63,9 @@ test.describe('start-up', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'ar-AE');
     const label = await login.label('المستخدم').boundingBox();
     const input = await page.locator('#login-username').boundingBox();
-    // The label starts at the right edge of the form, as Arabic text does.
-    expect(label!.x + label!.width).toBeGreaterThan(input!.x + input!.width - 4);
+    // The label starts at the right edge of its field, as Arabic text does (within the outline's corner).
+    expect(label!.x + label!.width).toBeGreaterThan(input!.x + input!.width - 24);
+    expect(label!.x).toBeGreaterThan(input!.x + input!.width / 2);
     await page.screenshot({ path: test.info().outputPath('login-ar-AE.png') });
   });
 

@@ -3,10 +3,11 @@ import { useNodePlatform } from './helpers/setup';
 import { app } from '../src/app';
 import { Login } from '../src/common/views/Login/Login';
 import {
-  getCulture, getCultureForDB, getCultureForHelp, getCultureIndex, getYNCatalog, hasText, onCultureChange, setCulture,
+  getCulture, getCultureForDB, getCultureForHelp, getCultureIndex, getTexts, getYNCatalog, hasText, onCultureChange, setCulture,
   setCultureByIndex, translate,
 } from '../src/common/i18n';
-import { translations } from '../resources/translations';
+import { ErrorType } from '@asset/contract';
+import { CULTURES, translations } from '../resources/translations';
 
 useNodePlatform();
 
@@ -53,6 +54,54 @@ describe('translate', () => {
     expect(translate('Login', 'CON', 'detail')).not.toContain('detail');
     setCulture('ar-AE');
     expect(translate('Login', 'BiometryDisabled', 'ANNA')).not.toContain('ANNA');
+  });
+});
+
+describe("the server's own error types at sign-in", () => {
+  // The sign-in shows a refused attempt with the failure's type as token of `Login` and the
+  // server's description as {0}; these are the types only the server makes.
+  const SERVER_OWN = [ErrorType.REQ, ErrorType.LIMIT, ErrorType.NOTFOUND, ErrorType.SRV] as const;
+  const cases = CULTURES.flatMap((culture) => SERVER_OWN.map((type) => [culture, type] as const));
+
+  it.each(cases)('%s: %s reads as a sentence of the culture', (culture, type) => {
+    setCulture(culture);
+    const text = translate('Login', type, 'Too many sign-in attempts; wait a minute');
+    expect(hasText('Login', type)).toBe(true);
+    expect(text).not.toContain(type);
+    if (culture !== 'en-GB') expect(text).not.toBe(translations['en-GB'].Login[type]);
+    setCulture('en-GB');
+  });
+});
+
+describe('look-ups by outside text', () => {
+  // Contexts, tokens and cultures come from messages and settings: names that every object
+  // answers to must find nothing, so the token shows as itself.
+  const INHERITED = ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'];
+  const cases = INHERITED.flatMap((name) => [
+    ['context', name, 'name'],
+    ['context', name, 'length'],
+    ['token', 'Login', name],
+  ]);
+
+  it.each(cases)('a %s named %s gives the token %s back', (_what, context, token) => {
+    setCulture('en-GB');
+    expect(translate(context, token)).toBe(token);
+    expect(hasText(context, token)).toBe(false);
+    expect(getTexts(context)).toEqual(context === 'Login' ? translations['en-GB'].Login : {});
+  });
+
+  it.each(INHERITED)('a culture named %s has no texts and pushes none to the screens', (culture) => {
+    setCulture('en-GB');
+    const before = { ...Login.vModel.i18n };
+    setCulture(culture);
+    try {
+      expect(getTexts('Login')).toEqual({});
+      expect(translate('constructor', 'name')).toBe('name');
+      expect(translate('Login', 'title')).toBe('title');
+      expect(Login.vModel.i18n).toEqual(before);
+    } finally {
+      setCulture('en-GB');
+    }
   });
 });
 

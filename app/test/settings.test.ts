@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useNodePlatform } from './helpers/setup';
 import { app } from '../src/app';
 import { settings } from '../src/common/settings';
-import '../src/asset/settings';
+import { appDefaults } from '../src/asset/settings';
+import { naughtyStrings } from './helpers/naughtyStrings';
 import { infoLog, errorLog, setLevelByText } from '../src/common/log';
 
 const KEY = settings.storageKey();
@@ -143,5 +144,63 @@ describe('local switches and reset', () => {
     expect(settings.get('deviceEnableBiometry')).toBe(true);
     expect(settings.get('pers_name')).toBe('Anna A.');
     expect(stored(storage)).toMatchObject({ serviceUrl: '', pers_name: 'Anna A.' });
+  });
+});
+
+describe('names that every plain object answers to', () => {
+  // Members of every object, and the one name that rewrites an object's prototype when assigned.
+  const INHERITED = ['constructor', 'toString', 'valueOf', 'hasOwnProperty', 'isPrototypeOf', '__proto__', '__defineGetter__'];
+  const naughty = naughtyStrings();
+
+  it.each(INHERITED)('%s is no setting until one is given, then reads back as given', (name) => {
+    const storage = freshStore();
+    expect(settings.get(name)).toBeUndefined();
+    expect(() => settings.setFromServer({ [name]: 'from the server', pers_name: 'Anna' })).not.toThrow();
+    expect(settings.get(name)).toBe('from the server');
+    expect(settings.get('pers_name')).toBe('Anna');
+    expect(stored(storage)).toMatchObject({ pers_name: 'Anna' });
+    expect(Object.hasOwn(stored(storage), name)).toBe(true);
+  });
+
+  it('a __proto__ member of the stored entry stays a member and changes no other setting', () => {
+    const storage = freshStore({ [KEY]: '{"culture":"en-GB","__proto__":{"deviceImageQuality":"x","polluted":true}}' });
+    settings.load();
+    expect(settings.get('culture')).toBe('en-GB');
+    expect(settings.get('polluted')).toBeUndefined();
+    expect(settings.get('__proto__')).toEqual({ deviceImageQuality: 'x', polluted: true });
+    settings.set('username', 'ANNA');
+    const entry = JSON.parse(storage.getItem(KEY)!);
+    expect(Object.hasOwn(entry, '__proto__')).toBe(true);
+    expect(entry.polluted).toBeUndefined();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('a server record of inherited names and naughty strings, as keys and as values, is taken whole', () => {
+    const storage = freshStore();
+    const record: Record<string, unknown> = JSON.parse('{"__proto__":"p"}');
+    for (const name of INHERITED) record[name] = name.length;
+    naughty.forEach((s, i) => {
+      record[s] = `value ${i}`;
+      record[`value ${i}`] = s;
+    });
+    expect(() => settings.setFromServer(record)).not.toThrow();
+    const entry = JSON.parse(storage.getItem(KEY)!);
+    for (const [key, value] of Object.entries(record)) {
+      expect(settings.get(key), key).toBe(value);
+      expect(entry[key], key).toBe(value);
+    }
+  });
+
+  it('a catalog is consulted only for its own keys', () => {
+    freshStore();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    settings.init({}, { scanMode: ['A', 'B'] });
+    settings.setFromServer({ scanMode: 'C', constructor: 'x', toString: 'y' });
+    expect(errors.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('Illegal Value'))).toEqual([
+      expect.stringContaining('Illegal Value for scanMode: C'),
+    ]);
+    expect(settings.get('scanMode')).toBe('C');
+    vi.restoreAllMocks();
+    settings.init(appDefaults);
   });
 });

@@ -3,7 +3,7 @@ import { CULTURES, translations, type CultureTable } from '../resources/translat
 
 const CONTEXTS: [string, number][] = [
   ['app', 36], // the nineteen shared texts, four of the app's own start-up notices and the thirteen texts of the start-up pages
-  ['Login', 29],
+  ['Login', 34], // the twenty-nine of the sign-in, the server's own four error types and the menu button
   ['config', 36],
   ['logView', 5],
   ['textEdit', 1],

@@ -40,24 +40,27 @@ export class LoginPage {
   get title() {
     return this.screen.locator('ion-title');
   }
-  // The inputs' labels do not name them yet, so these two are found by their place.
   get username() {
-    return this.page.locator('#login-username input');
+    return this.screen.getByLabel(this.texts.username, { exact: true });
   }
   get password() {
-    return this.page.locator('#login-password input');
+    return this.screen.getByLabel(this.texts.password, { exact: true });
   }
   get loginButton() {
     return this.screen.getByRole('button', { name: this.texts.login, exact: true });
   }
   get menuButton() {
-    return this.screen.getByRole('button', { name: this.texts.mniConfig, exact: true });
+    return this.screen.getByRole('button', { name: this.texts.mniMenu, exact: true });
+  }
+  get menu() {
+    return this.page.getByRole('menu', { name: this.texts.mniMenu, exact: true });
   }
   menuEntry(name: string) {
-    return this.page.locator('ion-popover').getByRole('button', { name, exact: true });
+    return this.menu.getByRole('menuitem', { name, exact: true });
   }
   label(text: string) {
-    return this.screen.getByText(text, { exact: true });
+    // Ionic draws an outlined field's label twice, once hidden to cut the outline's notch.
+    return this.screen.getByText(text, { exact: true }).and(this.screen.locator(':not([aria-hidden="true"])'));
   }
 
   async storedSettings(): Promise<Record<string, unknown> | null> {

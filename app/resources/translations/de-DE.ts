@@ -56,6 +56,10 @@ export default {
     PWD: 'Falscher Benutzername oder falsches Passwort.',
     CNF: 'Fehler in der Server-Konfiguration: {0}',
     CON: 'Verbindungsfehler{0}',
+    REQ: 'Der Server konnte die Anfrage nicht verarbeiten: {0}',
+    NOTFOUND: 'Der Server bietet diesen Dienst nicht an. Bitte prüfen Sie die Service-URL.',
+    LIMIT: 'Zu viele Versuche. Bitte warten Sie eine Minute und versuchen Sie es dann erneut.',
+    SRV: 'Auf dem Server ist ein Fehler aufgetreten. Bitte versuchen Sie es später erneut oder wenden Sie sich an Ihren Administrator.',
     INQUIRE_MASTERDATA_RELOAD: 'Die Stammdaten sind veraltet. Neu laden?',
     RegisterTitle: 'Biometrie speichern',
     RegisterSubtitle: ' ',
@@ -69,6 +73,7 @@ export default {
     BiometryInvalid: 'Die biometrische Registrierung ist abgelaufen, bitte melden Sie sich mit Benutzername / Passwort an.',
     mniHelp: 'Hilfe',
     mniConfig: 'Einstellungen',
+    mniMenu: 'Menü',
   },
   config: {
     title: 'Einstellungen',

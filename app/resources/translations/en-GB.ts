@@ -56,6 +56,10 @@ export default {
     PWD: 'Wrong username or password.',
     CNF: 'Error in Server-Config: {0}',
     CON: 'Connection error{0}',
+    REQ: 'The server could not process the request: {0}',
+    NOTFOUND: 'The server does not offer this service. Please check the service URL.',
+    LIMIT: 'Too many attempts. Please wait a minute and try again.',
+    SRV: 'The server ran into an error. Please try again later or contact your administrator.',
     INQUIRE_MASTERDATA_RELOAD: 'Master Data is outdated. Reload them?',
     RegisterTitle: 'Save biometrics',
     RegisterSubtitle: ' ',
@@ -69,6 +73,7 @@ export default {
     BiometryInvalid: 'The registration via biometrics has expired, please register with your username / password.',
     mniHelp: 'Help',
     mniConfig: 'Settings',
+    mniMenu: 'Menu',
   },
   config: {
     title: 'Settings',

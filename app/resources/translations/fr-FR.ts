@@ -57,6 +57,10 @@ export default {
     CNF: 'Erreur dans la configuration du serveur : {0}',
     // Deliberately without the detail substitute.
     CON: 'Erreur de connexion',
+    REQ: "Le serveur n'a pas pu traiter la requête : {0}",
+    NOTFOUND: "Le serveur ne propose pas ce service. Veuillez vérifier l'URL du service.",
+    LIMIT: 'Trop de tentatives. Veuillez patienter une minute, puis réessayer.',
+    SRV: "Une erreur s'est produite sur le serveur. Veuillez réessayer plus tard ou contacter votre administrateur.",
     INQUIRE_MASTERDATA_RELOAD: 'Les données de base sont obsolètes. Les recharger ?',
     RegisterTitle: 'Enregistrer la biométrie',
     RegisterSubtitle: ' ',
@@ -71,6 +75,7 @@ export default {
     BiometryInvalid: "L'enregistrement biométrique a expiré, veuillez vous connecter avec votre nom d'utilisateur / mot de passe.",
     mniHelp: 'Aide',
     mniConfig: 'Paramètres',
+    mniMenu: 'Menu',
   },
   config: {
     title: 'Paramètres',

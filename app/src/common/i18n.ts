@@ -14,6 +14,15 @@ const cultureListeners: Array<(culture: string, rtl: boolean) => void> = [];
 
 const tables = (): Record<string, CultureTable> => app.translations;
 
+/**
+ * A member of a table by a name that may come from outside (a message, a stored culture): only
+ * the table's own members count, so "constructor" or "__proto__" find nothing.
+ */
+const own = <T>(table: Record<string, T> | undefined, name: string): T | undefined =>
+  table !== undefined && Object.hasOwn(table, name) ? table[name] : undefined;
+
+const cultureTable = (culture: string): CultureTable | undefined => own(tables(), culture);
+
 /** The screen layer follows the culture here: document language and direction, formats. */
 export function onCultureChange(listener: (culture: string, rtl: boolean) => void): void {
   cultureListeners.push(listener);
@@ -25,7 +34,7 @@ export function isRightToLeft(culture: string = current): boolean {
 
 export function setCulture(culture: string): void {
   current = culture;
-  const table = tables()[culture] ?? {};
+  const table = cultureTable(culture) ?? {};
   for (const [context, texts] of Object.entries(table)) {
     const screen = context !== 'app' ? registeredScreen(context) : undefined;
     if (screen) screen.vModel.i18n = texts;
@@ -45,13 +54,12 @@ export function getCultureIndex(culture: string = current): number {
 
 /** The texts of one context in the current culture (empty when the context has none). */
 export function getTexts(context: string): Record<string, string> {
-  return tables()[current]?.[context] ?? {};
+  return own(cultureTable(current), context) ?? {};
 }
 
 /** A text of the tables; a message that happens to name a member of every object ("constructor") is none. */
 function textOf(context: string, token: string): string | undefined {
-  const texts = tables()[current]?.[context];
-  const text = texts && Object.hasOwn(texts, token) ? texts[token] : undefined;
+  const text = own(own(cultureTable(current), context), token);
   return typeof text === 'string' && text !== '' ? text : undefined;
 }
 

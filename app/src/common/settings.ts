@@ -1,5 +1,5 @@
 import type { CommonPolicies } from '@asset/contract';
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import { app, register } from '../app';
 import { platform } from '../platform';
 import { STORAGE_PREFIX } from '../platform/names';
@@ -45,10 +45,17 @@ export function commonDefaults(): SettingsRecord {
   } satisfies SettingsRecord & CommonPolicies;
 }
 
-/** The observable record of current values; read a setting as `settings.values[key]`. */
-const values = reactive<SettingsRecord>({});
-let defaults: SettingsRecord = {};
-let catalogs: Record<string, SettingValue[]> = {};
+/**
+ * Keys come from the server and from storage, so a key may be any text: "constructor" or
+ * "__proto__" too. The records have no prototype, so such a key is one setting like any other,
+ * never an inherited member, and assigning "__proto__" stores a value instead of rewiring the record.
+ */
+const ownRecord = <T>(...sources: Array<Record<string, T>>): Record<string, T> => Object.assign(Object.create(null) as Record<string, T>, ...sources);
+
+/** The observable record of current values; read a setting with `get`. */
+const values = reactive<SettingsRecord>(ownRecord());
+let defaults: SettingsRecord = ownRecord();
+let catalogs: Record<string, SettingValue[]> = ownRecord();
 /** Set when `load` found an unreadable entry, so that start-up can tell the person once. */
 let unreadableEntry: string | undefined;
 
@@ -56,8 +63,8 @@ export const storageKey = (): string => `${STORAGE_PREFIX}AppData`;
 export const unreadableKey = (): string => `${storageKey()}.unreadable`;
 
 export function init(appDefaults: SettingsRecord, appCatalogs: Record<string, SettingValue[]> = {}): void {
-  defaults = { ...commonDefaults(), ...appDefaults };
-  catalogs = appCatalogs;
+  defaults = ownRecord(commonDefaults(), appDefaults);
+  catalogs = ownRecord(appCatalogs);
   Object.assign(values, defaults);
 }
 
@@ -71,7 +78,7 @@ function readStored(): Record<string, unknown> | undefined {
 
 function save(): void {
   const stored = readStored() ?? {};
-  platform().storage.setItem(storageKey(), JSON.stringify({ ...stored, ...values }));
+  platform().storage.setItem(storageKey(), JSON.stringify({ ...stored, ...toRaw(values) }));
 }
 
 /**
@@ -103,11 +110,13 @@ export function takeUnreadableNotice(): boolean {
 }
 
 export function get<T extends SettingValue = SettingValue>(key: string): T | undefined {
-  return values[key] as T | undefined;
+  // `in` asks own keys only here and is tracked like a read; the value comes from the raw record
+  // because the observable answers "hasOwnProperty" with a function of its own.
+  return (key in values ? toRaw(values)[key] : undefined) as T | undefined;
 }
 
 export function set(key: string, value: SettingValue): void {
-  if (Object.is(values[key], value)) return;
+  if (Object.is(get(key), value)) return;
   values[key] = value;
   save();
 }
@@ -129,7 +138,7 @@ export function setFromServer(record: Record<string, unknown>): void {
     const value = convert(key, raw);
     const def = defaults[key];
     const catalog = catalogs[key];
-    if (typeof def !== 'number' && typeof def !== 'boolean' && catalog && !catalog.includes(value)) {
+    if (typeof def !== 'number' && typeof def !== 'boolean' && Array.isArray(catalog) && !catalog.includes(value)) {
       app.errorLog(MOD_NAME, 'Illegal Value for {0}: {1}', key, value);
     }
     values[key] = value;
@@ -141,7 +150,7 @@ export function setFromServer(record: Record<string, unknown>): void {
 export function getLocalSettings(): LocalSetting[] {
   return Object.keys(defaults)
     .filter((key) => key.startsWith('local') && typeof defaults[key] === 'boolean')
-    .map((key) => ({ key, type: 'boolean', value: values[key] as boolean }));
+    .map((key) => ({ key, type: 'boolean', value: get(key) as boolean }));
 }
 
 export function setLocalSettings(entries: Array<{ key: string; value: SettingValue }>): void {

@@ -1,8 +1,9 @@
 /**
  * Short cues for scanning. Sounds are decoded ahead (`preload`) so that `play` starts within a few
- * milliseconds; a location that was not preloaded is fetched and decoded on its first play.
- * Browsers keep audio suspended until the person's first tap or key; the web implementation
- * resumes it then, so a cue asked for before that gesture is not heard.
+ * milliseconds; a location that was not preloaded, or whose load failed, is fetched and decoded
+ * on its next play. Browsers keep audio suspended until the person's first tap or key, and may stop
+ * it later (iOS after a call); the web implementation resumes it on the next tap or key, so a cue
+ * asked for before that gesture is not heard.
  */
 export interface SoundFacility {
   preload(locations: readonly string[]): Promise<void>;

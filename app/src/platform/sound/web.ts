@@ -10,17 +10,22 @@ export function createWebSound(win: Window & typeof globalThis = window): SoundF
   const decoded = new Map<string, AudioBuffer>();
 
   const context = (): AudioContext | undefined => {
+    // A closed context can't be woken; the decoded buffers play in a new one just as well.
+    if (ctx?.state === 'closed') ctx = undefined;
     if (!ctx && typeof win.AudioContext === 'function') ctx = new win.AudioContext({ latencyHint: 'interactive' });
     return ctx;
   };
 
-  // Autoplay rules keep a fresh context suspended until a gesture; the first tap or key wakes it.
+  // Autoplay rules keep a fresh context suspended until a gesture, and iOS leaves it "interrupted"
+  // after a call or an alarm: whatever keeps it from running, the next tap or key wakes it.
   const wake = () => {
     const c = context();
-    if (c && c.state === 'suspended') void c.resume().catch(() => undefined);
+    if (c && c.state !== 'running') void c.resume().catch(() => undefined);
   };
   for (const type of ['pointerdown', 'keydown', 'touchend'] as const) win.addEventListener(type, wake, { capture: true, passive: true });
 
+  // A failed load is forgotten, so a later play fetches and decodes again: a cue that missed the
+  // network once must not stay silent for the rest of the session.
   const load = (location: string): Promise<AudioBuffer | undefined> => {
     let pending = loading.get(location);
     if (!pending) {
@@ -32,7 +37,12 @@ export function createWebSound(win: Window & typeof globalThis = window): SoundF
         const buffer = await c.decodeAudioData(await res.arrayBuffer());
         decoded.set(location, buffer);
         return buffer;
-      })().catch(() => undefined);
+      })()
+        .catch(() => undefined)
+        .then((buffer) => {
+          if (!buffer) loading.delete(location);
+          return buffer;
+        });
       loading.set(location, pending);
     }
     return pending;
