@@ -1,4 +1,4 @@
-import type { CommonPolicies } from '@asset/contract';
+import { COMMON_POLICY_DEFAULTS } from '@asset/contract';
 import { reactive, toRaw } from 'vue';
 import { app, register } from '../app';
 import { platform } from '../platform';
@@ -35,14 +35,8 @@ export function commonDefaults(): SettingsRecord {
     culture: 'de-DE',
     deviceHelpTemplate: `${helpHost()}/apps/${appName}/{0}/{1}/Content/app/${appName}/{2}.htm`,
     deviceHelpBase: `${helpHost()}/apps/${appName}/{0}/{1}/index.htm`,
-    deviceImageQuality: 50,
-    deviceLogLevel: 'INFO',
-    deviceEnablePhotoLibrary: true,
-    deviceEnableFileLibrary: true,
-    deviceAllowedUploadMimeTypes: '*/*',
-    deviceAllowedUploadMaxSize: 20000,
-    deviceEnableBiometry: true,
-  } satisfies SettingsRecord & CommonPolicies;
+    ...COMMON_POLICY_DEFAULTS,
+  } satisfies SettingsRecord;
 }
 
 /**
