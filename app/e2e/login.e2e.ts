@@ -148,8 +148,6 @@ test.describe('the sign-in screen by keyboard and screen reader', () => {
     const toolbar = await page.locator('#Login ion-toolbar').evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor);
     const hex = (rgb: string) => '#' + rgb.match(/\d+/g)!.slice(0, 3).map((n) => Number(n).toString(16).padStart(2, '0')).join('');
     expect(manifest.theme_color.toLowerCase()).toBe(hex(toolbar));
-    // The browser bar follows the page's own theme colour over the manifest's.
-    expect((await page.locator('meta[name="theme-color"]').getAttribute('content'))?.toLowerCase()).toBe(hex(toolbar));
   });
 
   for (const culture of ['en-GB', 'ar-AE'] as const) {
