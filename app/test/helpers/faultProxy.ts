@@ -15,7 +15,8 @@ export interface SeenRequest {
 /**
  * What the proxy does with one request:
  * - answer: answers itself with that status and body; the server never sees the request;
- * - hang: never answers, until the client gives up;
+ * - hang: never answers, until the client gives up; with `forward`, only after the server has
+ *   answered (and so committed);
  * - dropBefore: closes the connection without forwarding;
  * - dropAfter: forwards, waits for the server's whole answer (so the server has committed), then
  *   closes the connection instead of handing the answer on;
@@ -23,7 +24,7 @@ export interface SeenRequest {
  */
 export type Fault =
   | { kind: 'answer'; status: number; body: string; contentType?: string }
-  | { kind: 'hang' }
+  | { kind: 'hang'; forward?: boolean }
   | { kind: 'dropBefore' }
   | { kind: 'dropAfter' }
   | { kind: 'rewrite'; body: (serverBody: string) => string };
@@ -72,7 +73,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     };
     seen.push(entry);
     const fault = rule?.(entry);
-    if (fault?.kind === 'hang') return;
+    if (fault?.kind === 'hang' && !fault.forward) return;
     if (fault?.kind === 'dropBefore') return void req.socket.destroy();
     if (fault?.kind === 'answer') {
       res.writeHead(fault.status, { 'Content-Type': fault.contentType ?? 'application/json; charset=utf-8', Connection: 'close' });
@@ -81,6 +82,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     const headers = { ...req.headers, host: upstream.host };
     const up = forward({ hostname: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers }, async (answer) => {
       const answerBody = await readBody(answer);
+      if (fault?.kind === 'hang') return;
       if (fault?.kind === 'dropAfter') return void req.socket.destroy();
       const out = fault?.kind === 'rewrite' ? Buffer.from(fault.body(answerBody.toString('utf8')), 'utf8') : answerBody;
       const outHeaders = { ...answer.headers, connection: 'close', 'content-length': String(out.length) };
