@@ -6,7 +6,8 @@ import './common/typedUtils';
 import './asset/GlobalsController';
 import './common/views/Login/Login';
 import { applyVersion } from './app_version';
-import { bootstrap } from './common/startup';
+import { bootstrap, setServiceClient } from './common/startup';
+import { connect } from './common/connect';
 import './common/db';
 import './common/i18n';
 import './common/utils';
@@ -23,6 +24,7 @@ import { createWebPlatform } from './platform/web';
 import { registerServiceWorker } from './common/serviceWorker';
 
 applyVersion(app);
+setServiceClient(connect);
 // The application object on the page, as in a native container: browser tests and support reach the modules by name.
 window.app = app;
 app.translations = translations;

@@ -7,6 +7,7 @@ import { PreSyncJobs, type PreSyncOptions } from './jobs.js';
 import { requestForLog } from './log-redaction.js';
 import { authentication } from './plugins/authentication.js';
 import { bodyParsing } from './plugins/bodyParsing.js';
+import { crossOrigin } from './plugins/cors.js';
 import { errorAnswers } from './plugins/errorAnswers.js';
 import { assetRoutes } from './routes/assets.js';
 import { attachmentRoutes } from './routes/attachments.js';
@@ -68,6 +69,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   const jobs = new PreSyncJobs(store, app.log, () => nowText(), config.presync);
 
+  await app.register(crossOrigin);
   await app.register(bodyParsing);
   await app.register(errorAnswers);
   await app.register(authentication, { store, tokens });

@@ -4,7 +4,10 @@ import * as DBService from '../common/DBService';
 import type { IExecutableSql, ITableDef, RowRecord } from '../common/db';
 import { traced } from '../common/errors';
 import { logged } from '../common/log';
-import { serializeDate } from '../common/formats';
+import { parse, serializeDate } from '../common/formats';
+import * as connect from '../common/connect';
+import { app } from '../app';
+import { AppError } from '../common/errors';
 
 export const MOD_NAME = 'AssetController';
 
@@ -83,5 +86,92 @@ export const markAsSynced = (results: SyncResult[]): Promise<number> =>
     return results.length;
   });
 
-export const AssetController = { MOD_NAME, Asset, SyncResult, getAssets, saveAsset, deleteAssetByBc, getNextSyncItems, markAsSynced };
+export const AssetController = { MOD_NAME, Asset, SyncResult, getAssets, saveAsset, deleteAssetByBc, getNextSyncItems, markAsSynced, countDueAssets, postAllAssets, postBatchOfAssets, processAssets, checkResults };
 register('AssetController', AssetController);
+
+// ---------------------------------------------------------------------------------------------
+// The server side: upload in batches, processing, the counts
+
+/** Rows per upload request. */
+export const POST_SIZE = 100;
+
+/** The counts of the server's last processing of this device's scans. */
+export interface SyncCounts {
+  cnt_all: unknown;
+  cnt_success: unknown;
+  cnt_failure: unknown;
+  [field: string]: unknown;
+}
+
+/** Rows sent so far of the rows that were due when the upload began. */
+export type SyncProgress = (sent: number, due: number) => void;
+
+class DueCount {
+  due: number;
+  constructor(row: RowRecord) {
+    this.due = Number(row.due);
+  }
+}
+
+/** The rows the upload would send, for a progress bar that knows its end. */
+export function countDueAssets(): Promise<number> {
+  return traced(`${MOD_NAME}.countDueAssets`, async () => {
+    const row = await DBService.getItemFromDB(
+      DueCount,
+      'SELECT COUNT(*) AS due FROM assets WHERE scan_date IS NOT NULL AND (sync_date IS NULL OR sync_date <= scan_date )',
+    );
+    return row?.due ?? 0;
+  });
+}
+
+const unreadable = (what: string) => new AppError({ type: 'CON', message: `The server's acknowledgement is unreadable: ${what}` });
+
+/**
+ * One batch up; the answer is a JSON text holding the JSON of the acknowledgements. Anything else
+ * fails the batch, so that no row leaves the device on a guess.
+ */
+export function postBatchOfAssets(assets: Asset[]): Promise<SyncResult[]> {
+  return traced(`${MOD_NAME}.postBatchOfAssets`, async () => {
+    if (assets.length === 0) return [];
+    const answer = await connect.request<unknown>('POST', 'PostAssets', undefined, assets);
+    if (typeof answer !== 'string') throw unreadable(answer === null ? 'no text' : 'not a text');
+    let acks: unknown;
+    try {
+      acks = parse(answer);
+    } catch (err) {
+      throw unreadable(String((err as Error).message));
+    }
+    if (!Array.isArray(acks)) throw unreadable('not a list');
+    return acks.map((a: unknown) => {
+      if (a === null || typeof a !== 'object' || typeof (a as { barcode?: unknown }).barcode !== 'string') throw unreadable('an entry without a barcode');
+      return new SyncResult(a as { barcode: string });
+    });
+  });
+}
+
+/**
+ * Pass after pass: read the oldest due rows, send them, delete what the server named. A pass with
+ * fewer acknowledgements than a full batch ends the upload; what was not named stays due.
+ */
+export function postAllAssets(progress?: SyncProgress): Promise<number> {
+  return traced(`${MOD_NAME}.postAllAssets`, async () => {
+    const due = progress ? await countDueAssets() : 0;
+    let total = 0;
+    let count: number;
+    do {
+      const batch = await getNextSyncItems(POST_SIZE);
+      count = await markAsSynced(await postBatchOfAssets(batch));
+      total += count;
+      progress?.(Math.min(total, due), due);
+    } while (count >= POST_SIZE);
+    return total;
+  });
+}
+
+export function processAssets(): Promise<unknown> {
+  return traced(`${MOD_NAME}.processAssets`, () => connect.request('POST', 'ProcessAssets'));
+}
+
+export function checkResults(): Promise<SyncCounts[]> {
+  return traced(`${MOD_NAME}.checkResults`, async () => (await connect.query<SyncCounts>('result', { uuid: app.Client.UUID })) ?? []);
+}

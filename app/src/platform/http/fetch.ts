@@ -1,4 +1,10 @@
-import { DEFAULT_TIMEOUT_SECONDS, HttpFailure, type HttpFacility, type HttpRequest, type HttpResponse } from './types';
+import { DEFAULT_TIMEOUT_SECONDS, HttpFailure, isSuccess, type HttpDownload, type HttpFacility, type HttpRequest, type HttpResponse } from './types';
+
+function failureStatus(err: unknown): number {
+  return (err as { name?: string })?.name === 'TimeoutError' ? HttpFailure.TIMEOUT : HttpFailure.NETWORK;
+}
+
+const failureText = (err: unknown): string => String((err as Error)?.message ?? err);
 
 /** The client over a WHATWG fetch, which both the browser and Node offer (tests talk to real servers on loopback ports). */
 export function createFetchHttp(fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)): HttpFacility {
@@ -23,9 +29,20 @@ export function createFetchHttp(fetchFn: typeof fetch = globalThis.fetch.bind(gl
         res.headers.forEach((v, k) => (headers[k] = v));
         return { status: res.status, text: await res.text(), headers };
       } catch (err) {
-        const name = (err as { name?: string })?.name;
-        const status = name === 'TimeoutError' ? HttpFailure.TIMEOUT : HttpFailure.NETWORK;
-        return { status, text: String((err as Error)?.message ?? err), headers: {} };
+        return { status: failureStatus(err), text: failureText(err), headers: {} };
+      }
+    },
+    async download(req): Promise<HttpDownload> {
+      try {
+        const res = await fetchFn(req.url, {
+          headers: req.headers,
+          signal: req.timeout === undefined ? undefined : AbortSignal.timeout(req.timeout * 1000),
+          credentials: 'omit',
+        });
+        if (!isSuccess(res.status)) return { status: res.status, text: await res.text() };
+        return { status: res.status, data: new Uint8Array(await res.arrayBuffer()), text: '' };
+      } catch (err) {
+        return { status: failureStatus(err), text: failureText(err) };
       }
     },
   };

@@ -28,13 +28,26 @@ export const HttpFailure = {
   TIMEOUT: -2,
   /** The request could not even be built (a malformed URL). */
   INVALID: -3,
+  /** A 2xx answer that is no JSON: made by the service client, not by the transport. */
+  UNREADABLE: -4,
+  /** A request the client refuses to send, such as a user name that no Basic header can carry. */
+  REFUSED: -5,
 } as const;
 
 export const DEFAULT_TIMEOUT_SECONDS = 60;
 
+/** A file download: the bytes of a 2xx answer, else the status and the answer's text. */
+export interface HttpDownload {
+  status: number;
+  data?: Uint8Array<ArrayBuffer>;
+  text: string;
+}
+
 export interface HttpFacility {
   /** Never fails: every outcome is a status. */
   request(request: HttpRequest): Promise<HttpResponse>;
+  /** Never fails either; no time-out unless one is given. */
+  download(request: { url: string; headers?: Record<string, string>; timeout?: number }): Promise<HttpDownload>;
 }
 
 export const isSuccess = (status: number): boolean => status >= 200 && status < 300;

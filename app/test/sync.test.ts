@@ -1,0 +1,274 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STORES, startTestServer, type TestServer } from '../../server/test/helpers';
+import { app } from '../src/app';
+import * as AssetController from '../src/asset/AssetController';
+import { onMenuSyncClick, theSync, type SyncScreen } from '../src/asset/sync';
+import '../src/common/appOperations';
+import * as connect from '../src/common/connect';
+import { translate } from '../src/common/i18n';
+import { alert, messageState, plainText } from '../src/common/messages';
+import { settings } from '../src/common/settings';
+import type { HttpFacility } from '../src/platform/http/types';
+import { useOpenedDatabase } from './helpers/database';
+import { startFaultProxy, type Fault, type FaultProxy, type SeenRequest } from './helpers/faultProxy';
+import { clearMessages } from './helpers/messages';
+
+const env = useOpenedDatabase();
+// Each test is a device of its own, so the server's scans and counts are that test's alone.
+let device = 0;
+let DEVICE = '';
+const BLNS: string[] = JSON.parse(readFileSync(new URL('../../server/test/fixtures/blns.json', import.meta.url), 'utf8'));
+
+const pad = (n: number, w: number) => String(n).padStart(w, '0');
+/** Scan i was taken i ms after 08:00 local time: ordered, and every one with milliseconds. */
+const scanDate = (i: number) => `2024-05-01T08:${pad(Math.floor(i / 60000), 2)}:${pad(Math.floor(i / 1000) % 60, 2)}.${pad(i % 1000, 3)}`;
+
+function plant(count: number, barcode: (i: number) => string = (i) => `OBJ-${pad(i, 5)}`): void {
+  const h = env.raw();
+  try {
+    const insert = h.prepare('INSERT INTO assets (barcode, standort, username, scan_date, status, modul) VALUES (?, ?, ?, ?, 0, 0)');
+    h.transaction(() => {
+      for (let i = 0; i < count; i++) insert.run(barcode(i), 'LOC-1', 'alice', scanDate(i));
+    })();
+  } finally {
+    h.close();
+  }
+}
+
+const deviceRows = () => env.query<{ barcode: string }>('SELECT barcode FROM assets ORDER BY scan_date').map((r) => r.barcode);
+const bodies = (proxy: FaultProxy) => proxy.of('PostAssets').map((r) => JSON.parse(r.body) as Array<Record<string, unknown>>);
+const notices = () => (messageState.area?.items ?? []).map((n) => plainText(n.message));
+const alerts = () => messageState.dialogs.map((d) => plainText(d.message));
+
+describe.each(STORES)('synchronisation against the server on $name', (kind) => {
+  let server: TestServer;
+  let proxy: FaultProxy;
+  let screen: SyncScreen & { shown: AssetController.Asset[][]; stopped: number };
+
+  /** The server's scans of this device, one entry per stored row. */
+  const serverBarcodes = async () => (await server.store.exportScans()).filter((s) => s.device_uuid === DEVICE).map((s) => String(s.barcode));
+
+  beforeAll(async () => {
+    server = await startTestServer(kind);
+    await server.addUser('alice', 'secret');
+    proxy = await startFaultProxy(server.url);
+  });
+  afterAll(async () => {
+    await proxy?.close();
+    await server?.close();
+  });
+
+  beforeEach(async () => {
+    clearMessages();
+    DEVICE = `dev-sync-${++device}`;
+    Object.assign(app.Client, { UUID: DEVICE, name: 'Pocket', info: 'Pocket.Pixel.Android' });
+    app.t = translate;
+    app.alert = alert;
+    app.nav = vi.fn();
+    settings.init({});
+    settings.load();
+    settings.set('serviceUrl', proxy.url);
+    connect.setDependencies(settings, app.Client, '6.0.0', '0');
+    proxy.setRule(undefined);
+    connect.setToken((await connect.loginOnline('alice', 'secret')).access_token);
+    proxy.seen.length = 0;
+    screen = {
+      shown: [],
+      stopped: 0,
+      stopMarking() {
+        this.stopped++;
+      },
+      showAssets(assets) {
+        this.shown.push(assets);
+      },
+    };
+  });
+
+  /** Runs the menu action under a fault rule, then once more without, as a person would. */
+  const syncWith = async (rule: (r: SeenRequest) => Fault | undefined) => {
+    proxy.setRule(rule);
+    await onMenuSyncClick(screen);
+    proxy.setRule(undefined);
+  };
+  const nth = (service: string, n: number, fault: Fault) => (r: SeenRequest) => (r.service === service && proxy.of(service).length === n ? fault : undefined);
+
+  describe('the cases of the upload', () => {
+    it('no due rows: nothing uploaded, processing and results still run, "No data transferred."', async () => {
+      await onMenuSyncClick(screen);
+      expect(proxy.seen.map((r) => r.service)).toEqual(['ProcessAssets', 'GetJsonData']);
+      expect(Object.fromEntries(proxy.seen[1].query)).toEqual({ qry: 'result', uuid: DEVICE });
+      expect(notices()).toEqual(['No data transferred.']);
+      expect(screen.stopped).toBe(1);
+      expect(screen.shown).toEqual([[]]);
+      expect(messageState.loading.visible).toBe(false);
+    });
+
+    it('250 rows: batches of 100, 100 and 50, oldest first, the table empty, Written: 250 with the counts', async () => {
+      plant(250);
+      await onMenuSyncClick(screen);
+      expect(bodies(proxy).map((b) => b.length)).toEqual([100, 100, 50]);
+      expect(bodies(proxy).flat().map((r) => r.barcode)).toEqual(Array.from({ length: 250 }, (_, i) => `OBJ-${pad(i, 5)}`));
+      expect(deviceRows()).toEqual([]);
+      expect((await serverBarcodes()).sort()).toHaveLength(250);
+      const counts = await server.store.lastProcessing(DEVICE);
+      expect(counts).toMatchObject({ cnt_all: 250 });
+      const [notice] = notices();
+      expect(notice.split('\n').map((l) => l.replace(/\u00a0/g, ' '))).toEqual([
+        'Records sent successfully!', '  Written: 250', '  Processed: 250', `  Success: ${counts?.cnt_success}`, `  Errors: ${counts?.cnt_failure}`,
+      ]);
+      expect(messageState.loading.visible).toBe(false);
+    });
+
+    it('exactly 100 rows: the second pass finds nothing and sends nothing', async () => {
+      plant(100);
+      const result = await theSync(screen);
+      expect(bodies(proxy).map((b) => b.length)).toEqual([100]);
+      expect(result).toMatchObject({ itemCount: 100, cnt_all: 100 });
+      expect(deviceRows()).toEqual([]);
+    });
+
+    it('the server acknowledging 99 of 100 ends the loop; 151 rows stay for the next time', async () => {
+      plant(250);
+      const dropOne = (text: string) => JSON.stringify(JSON.stringify((JSON.parse(JSON.parse(text)) as unknown[]).slice(1)));
+      await syncWith((r) => (r.service === 'PostAssets' ? { kind: 'rewrite', body: dropOne } : undefined));
+      expect(bodies(proxy).map((b) => b.length)).toEqual([100]);
+      expect(deviceRows()).toHaveLength(151);
+      expect(deviceRows()[0]).toBe('OBJ-00000');
+      expect(notices()[0]).toMatch(/Written:\s99\n/);
+    });
+
+    it('an acknowledgement for a barcode not stored counts but deletes nothing', async () => {
+      plant(3);
+      const addGhost = (text: string) => JSON.stringify(JSON.stringify([...(JSON.parse(JSON.parse(text)) as unknown[]), { barcode: 'GHOST' }]));
+      proxy.setRule((r) => (r.service === 'PostAssets' ? { kind: 'rewrite', body: addGhost } : undefined));
+      expect(await AssetController.postAllAssets()).toBe(4);
+      expect(deviceRows()).toEqual([]);
+    });
+
+    it('the _date members carry milliseconds in local time without a zone, undated members null', async () => {
+      plant(2);
+      await AssetController.postAllAssets();
+      expect(bodies(proxy)[0][1]).toEqual({ barcode: 'OBJ-00001', standort: 'LOC-1', username: 'alice', scan_date: '2024-05-01T08:00:00.001', status: 0, sync_date: null, bemerkung: null, modul: 0, trans_date: null });
+    });
+
+    it('reports the rows sent of the rows due after every pass, for the loading bar', async () => {
+      plant(250);
+      const seen: Array<[number, number]> = [];
+      await AssetController.postAllAssets((sent, due) => seen.push([sent, due]));
+      expect(seen).toEqual([[100, 250], [200, 250], [250, 250]]);
+    });
+
+    it('the loading bar shows the share sent while the run goes on', async () => {
+      plant(150);
+      const values: Array<[boolean, number, string]> = [];
+      proxy.setRule((r) => {
+        values.push([messageState.loading.withBar, messageState.loading.value, messageState.loading.progressText]);
+        return undefined;
+      });
+      await theSync(screen);
+      expect(values.slice(0, 3)).toEqual([
+        [true, 0.1, 'Send data …'],
+        [true, (100 / 150) * 100, 'Send data … 100 / 150'],
+        [true, 100, 'Send data … 150 / 150'],
+      ]);
+    });
+
+    it('barcodes from the naughty strings all leave the device, and the server holds each once', async () => {
+      const codes = [...new Set(BLNS.filter((s) => s !== ''))];
+      plant(codes.length, (i) => codes[i]);
+      await onMenuSyncClick(screen);
+      expect(deviceRows()).toEqual([]);
+      const stored = await serverBarcodes();
+      const refused = (await server.store.exportRefused()).filter((r) => r.device_uuid === DEVICE).length;
+      expect(new Set(stored).size).toBe(stored.length);
+      expect(stored.length + refused).toBe(codes.length);
+    });
+  });
+
+  describe('nothing lost, nothing doubled, under faults', () => {
+    const recovers = async (total: number) => {
+      clearMessages();
+      await onMenuSyncClick(screen);
+      expect(deviceRows()).toEqual([]);
+      const stored = await serverBarcodes();
+      expect(stored).toHaveLength(total);
+      expect(new Set(stored).size).toBe(total);
+      expect(notices()).toHaveLength(1);
+    };
+
+    it('a 500 on the second batch: the first batch is gone, the rest stays, no processing; the next run sends the rest', async () => {
+      plant(250);
+      await syncWith(nth('PostAssets', 2, { kind: 'answer', status: 500, body: '{"ErrorTitle":"SRV","ErrorDescription":"Disk full"}' }));
+      expect(deviceRows()).toHaveLength(150);
+      expect(proxy.of('ProcessAssets')).toEqual([]);
+      expect(alerts().join()).toContain('Disk full');
+      expect(screen.shown).toEqual([]);
+      expect(messageState.loading.visible).toBe(false);
+      await recovers(250);
+    });
+
+    it('a time-out after the server committed: the rows stay and are sent again, stored once', async () => {
+      const real = env.platform.http;
+      const quick: HttpFacility = { ...real, request: (r) => real.request({ ...r, timeout: Math.min(r.timeout ?? 1, 0.5) }) };
+      env.platform.http = quick;
+      plant(120);
+      await syncWith(nth('PostAssets', 2, { kind: 'hang', forward: true }));
+      expect(deviceRows()).toHaveLength(20);
+      expect(alerts().join()).toContain('INT(-2)');
+      expect(await serverBarcodes()).toHaveLength(120);
+      env.platform.http = real;
+      await recovers(120);
+    });
+
+    it('the connection dropped after the server committed a batch, before the ack was read: sent again, stored once', async () => {
+      plant(250);
+      await syncWith(nth('PostAssets', 1, { kind: 'dropAfter' }));
+      expect(deviceRows()).toHaveLength(250);
+      expect(await serverBarcodes()).toHaveLength(100);
+      expect(alerts().join()).toContain('INT(-1)');
+      await recovers(250);
+      expect(bodies(proxy).map((b) => b.length)).toEqual([100, 100, 100, 50]);
+    });
+
+    it.each([
+      ['no text', () => '{"barcode":"OBJ-00000"}'],
+      ['no answer at all', () => ''],
+      ['a plain list instead of a text', (t: string) => JSON.parse(t) as string],
+      ['invalid JSON inside the text', () => JSON.stringify('[{"barcode":"OBJ-00000"')],
+      ['a list of entries without barcodes', () => JSON.stringify(JSON.stringify([1, 2]))],
+    ])('a malformed acknowledgement (%s) keeps the whole batch', async (_name, body) => {
+      plant(30);
+      await syncWith((r) => (r.service === 'PostAssets' ? { kind: 'rewrite', body } : undefined));
+      expect(deviceRows()).toHaveLength(30);
+      expect(proxy.of('ProcessAssets')).toEqual([]);
+      expect(alerts()).toHaveLength(1);
+      await recovers(30);
+    });
+
+    it('a token refused in the middle: the sign-in screen, the unacknowledged rows intact', async () => {
+      plant(250);
+      await syncWith(nth('PostAssets', 2, { kind: 'answer', status: 401, body: 'Unauthorized' }));
+      expect(app.nav).toHaveBeenCalledWith('Login');
+      expect(alerts()).toEqual([translate('app', 'tokenInvalid')]);
+      expect(deviceRows()).toHaveLength(150);
+      expect(proxy.of('ProcessAssets')).toEqual([]);
+    });
+
+    it('processing that fails after the upload: the rows are gone, the failure shown, the list not read again', async () => {
+      plant(10);
+      await syncWith((r) => (r.service === 'ProcessAssets' ? { kind: 'answer', status: 503, body: '{"ErrorTitle":"ORA","ErrorDescription":"Database not available"}' } : undefined));
+      expect(deviceRows()).toEqual([]);
+      expect(alerts().join()).toContain('Database not available');
+      expect(screen.shown).toEqual([]);
+    });
+
+    it('a result query without records fails the run after upload and processing', async () => {
+      plant(5);
+      await syncWith((r) => (r.service === 'GetJsonData' ? { kind: 'answer', status: 200, body: JSON.stringify('[]') } : undefined));
+      expect(proxy.seen.map((r) => r.service)).toEqual(['PostAssets', 'ProcessAssets', 'GetJsonData']);
+      expect(notices()).toEqual([]);
+      expect(alerts()).toHaveLength(1);
+    });
+  });
+});
