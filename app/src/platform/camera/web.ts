@@ -102,23 +102,41 @@ export function createWebCamera(win: Window & typeof globalThis = window): Camer
     }
   }
 
-  type Session<T> = (video: HTMLVideoElement, finish: (outcome: () => T | Promise<T>) => void, handlers: { cancel: Array<() => void>; shutter: Array<() => void> }) => void;
+  /** What a session does once the picture plays: settle the outcome; `onEnd` cleanups run however it ends. */
+  type Session<T> = (video: HTMLVideoElement, finish: (outcome: () => T | Promise<T>) => void, onEnd: (cleanup: () => void) => void) => void;
+  type Outcomes<T> = { cancelled: () => T | Promise<T>; shutter?: (video: HTMLVideoElement) => T | Promise<T> };
 
-  /** Opens the rear camera and the view, lets `session` settle the outcome, then closes both. */
-  async function withCamera<T>(view: CameraViewHost, shutter: boolean, session: Session<T>): Promise<T> {
+  /**
+   * Opens the rear camera and the view, lets `session` settle the outcome, then closes both. The
+   * cancel button counts from the moment it shows, even before the first frame plays.
+   */
+  async function withCamera<T>(view: CameraViewHost, outcomes: Outcomes<T>, session?: Session<T>): Promise<T> {
     const stream = await win.navigator.mediaDevices.getUserMedia({ video: VIDEO, audio: false });
-    const handlers = { cancel: [] as Array<() => void>, shutter: [] as Array<() => void> };
+    const cleanups: Array<() => void> = [];
     try {
       return await new Promise<T>((resolve, reject) => {
         let settled = false;
+        let video: HTMLVideoElement | undefined;
         const finish = (outcome: () => T | Promise<T>) => {
           if (settled) return;
           settled = true;
+          cleanups.forEach((cleanup) => cleanup());
           Promise.resolve().then(outcome).then(resolve, reject);
         };
+        const shutter = outcomes.shutter;
         view
-          .open(stream, { onCancel: () => handlers.cancel.forEach((h) => h()), onShutter: shutter ? () => handlers.shutter.forEach((h) => h()) : undefined })
-          .then((video) => session(video, finish, handlers), (err: unknown) => finish(() => Promise.reject(err)));
+          .open(stream, {
+            onCancel: () => finish(outcomes.cancelled),
+            // The view offers the shutter only once the picture plays.
+            onShutter: shutter && (() => video && finish(() => shutter(video!))),
+          })
+          .then(
+            (playing) => {
+              video = playing;
+              if (!settled) session?.(playing, finish, (cleanup) => cleanups.push(cleanup));
+            },
+            (err: unknown) => finish(() => Promise.reject(err)),
+          );
       });
     } finally {
       view.close();
@@ -129,15 +147,13 @@ export function createWebCamera(win: Window & typeof globalThis = window): Camer
   const scanner: BarcodeScanner = {
     scan: (view) => exclusive(async () => {
       const reader = await getDecoder();
-      return withCamera<ScanResult>(view, false, (video, finish, handlers) => {
-        handlers.cancel.push(() => finish(() => ({ text: '', cancelled: true })));
+      return withCamera<ScanResult>(view, { cancelled: () => ({ text: '', cancelled: true }) }, (video, finish, onEnd) => {
         const canvas = doc.createElement('canvas');
         const agreement = new FrameAgreement();
         let decoding = false;
-        let done = false;
-        const stopFrames = everyFrame(video, win, () => {
+        onEnd(everyFrame(video, win, () => {
           // Frames that come while one decodes are skipped: agreement is between decodes in a row.
-          if (decoding || done) return;
+          if (decoding) return;
           const pixels = framePixels(video, canvas);
           if (!pixels) return;
           decoding = true;
@@ -145,33 +161,26 @@ export function createWebCamera(win: Window & typeof globalThis = window): Camer
             (decoded) => {
               decoding = false;
               const code = agreement.offer(decoded);
-              if (code && !done) {
-                done = true;
-                stopFrames();
-                finish(() => ({ text: code.text, format: code.format, cancelled: false }));
-              }
+              if (code) finish(() => ({ text: code.text, format: code.format, cancelled: false }));
             },
-            (err: unknown) => {
-              done = true;
-              stopFrames();
-              finish(() => Promise.reject(err));
-            },
+            (err: unknown) => finish(() => Promise.reject(err)),
           );
-        });
-        handlers.cancel.push(stopFrames);
+        }));
       });
     }),
   };
 
   async function cameraStill(quality: number | undefined, view: CameraViewHost): Promise<string> {
     try {
-      return await exclusive(() => withCamera<string>(view, true, (video, finish, handlers) => {
-        handlers.cancel.push(() => finish(() => Promise.reject(NO_IMAGE_SELECTED)));
-        handlers.shutter.push(() => {
-          const canvas = doc.createElement('canvas');
-          finish(() => (framePixels(video, canvas) ? canvasJpeg(canvas, quality) : Promise.reject(NO_IMAGE_SELECTED)));
-        });
-      }));
+      return await exclusive(() =>
+        withCamera<string>(view, {
+          cancelled: () => Promise.reject(NO_IMAGE_SELECTED),
+          shutter: (video) => {
+            const canvas = doc.createElement('canvas');
+            return framePixels(video, canvas) ? canvasJpeg(canvas, quality) : Promise.reject(NO_IMAGE_SELECTED);
+          },
+        }),
+      );
     } catch (err) {
       throw isPermissionRefusal(err) ? PERMISSION_DENIED : err;
     }
