@@ -37,24 +37,29 @@ export const READER_OPTIONS: ReaderOptions = {
   maxNumberOfSymbols: 1,
 };
 
+/** The wasm reader; `decodeFile` reads an encoded picture (PNG, JPEG, GIF) and gives the raw bytes too. */
+export interface ZxingDecoder extends BarcodeDecoder {
+  decodeFile(file: Uint8Array): Promise<(Decoded & { bytes: Uint8Array }) | undefined>;
+}
+
 /** Where the wasm reader comes from: the app's own URL of the file, or its bytes (Node). */
 export type WasmSource = { url: string } | { binary: ArrayBuffer };
 
 /** The wasm reader, loaded once per page; never from any other origin. */
-export async function createZxingDecoder(source: WasmSource): Promise<BarcodeDecoder & { decodeFile(bytes: Uint8Array): Promise<Decoded | undefined> }> {
+export async function createZxingDecoder(source: WasmSource): Promise<ZxingDecoder> {
   const zxing = await import('zxing-wasm/reader');
   const overrides = 'url' in source
     ? { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? source.url : prefix + path) }
     : { wasmBinary: source.binary };
   await zxing.prepareZXingModule({ overrides, fireImmediately: true });
-  const first = (results: Awaited<ReturnType<typeof zxing.readBarcodes>>): Decoded | undefined => {
+  const first = (results: Awaited<ReturnType<typeof zxing.readBarcodes>>) => {
     const r = results.find((x) => x.isValid);
-    return r ? { text: r.text, format: symbologyOf(r.format) } : undefined;
+    return r ? { text: r.text, format: symbologyOf(r.format), bytes: r.bytes } : undefined;
   };
   return {
     kind: 'zxing',
     decode: async (image) => first(await zxing.readBarcodes(image, READER_OPTIONS)),
-    decodeFile: async (bytes) => first(await zxing.readBarcodes(bytes, READER_OPTIONS)),
+    decodeFile: async (file) => first(await zxing.readBarcodes(file, READER_OPTIONS)),
   };
 }
 
