@@ -45,6 +45,7 @@ export interface Modules {
   utils: typeof import('./common/utils').utils;
   Utils: typeof import('./common/typedUtils').Utils;
   files: typeof import('./common/files').files;
+  camera: typeof import('./common/camera').camera;
   startup: typeof import('./common/startup').startup;
   Login: typeof import('./common/views/Login/Login').Login;
   connect: typeof import('./common/connect').connect;

@@ -12,6 +12,7 @@ import './common/db';
 import './common/i18n';
 import './common/utils';
 import './common/files';
+import './common/camera';
 import './common/settings';
 import './common/appOperations';
 import './asset/settings';

@@ -9,6 +9,7 @@ const CONTEXTS: [string, number][] = [
   ['textEdit', 1],
   ['imageView', 3],
   ['ObjectEntry', 28],
+  ['camera', 3], // the camera view's name and its two buttons
 ];
 
 // Texts that leave out a substitute on purpose; every other token keeps the en-GB placeholders.
@@ -39,7 +40,7 @@ describe('translation tables', () => {
     expect(Object.keys(translations)).toEqual([...CULTURES]);
   });
 
-  it('en-GB holds the seven contexts in order with their token counts', () => {
+  it('en-GB holds its contexts in order with their token counts', () => {
     expect(Object.entries(en).map(([ctx, tokens]) => [ctx, Object.keys(tokens).length])).toEqual(CONTEXTS);
   });
 

@@ -161,4 +161,9 @@ export default {
     mniLogout: 'تسجيل الخروج',
     mniTest: 'اختبار',
   },
+  camera: {
+    title: 'الكاميرا',
+    cancel: 'إغلاق الكاميرا',
+    takePhoto: 'التقاط صورة',
+  },
 } satisfies CultureTable;

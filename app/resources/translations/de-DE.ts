@@ -160,4 +160,9 @@ export default {
     mniLogout: 'Abmelden',
     mniTest: 'Test',
   },
+  camera: {
+    title: 'Kamera',
+    cancel: 'Kamera schließen',
+    takePhoto: 'Foto aufnehmen',
+  },
 } satisfies CultureTable;

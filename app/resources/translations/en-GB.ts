@@ -160,4 +160,9 @@ export default {
     mniLogout: 'Logout',
     mniTest: 'Test',
   },
+  camera: {
+    title: 'Camera',
+    cancel: 'Close camera',
+    takePhoto: 'Take photo',
+  },
 } satisfies CultureTable;

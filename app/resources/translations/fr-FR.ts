@@ -162,4 +162,9 @@ export default {
     mniLogout: 'Déconnexion',
     mniTest: 'Test',
   },
+  camera: {
+    title: 'Caméra',
+    cancel: 'Fermer la caméra',
+    takePhoto: 'Prendre une photo',
+  },
 } satisfies CultureTable;

@@ -1,0 +1,217 @@
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import type { BarcodeScanner, CameraFacility, CameraViewHost, PhotoOptions, ScanResult } from './types';
+import { NO_IMAGE_SELECTED, PERMISSION_DENIED, SCAN_IN_PROGRESS } from './types';
+import { type BarcodeDecoder, createNativeDecoder, createZxingDecoder, FrameAgreement } from './decoder';
+
+// The rear camera where there is one; `exact` would refuse devices that report no facing at all.
+const VIDEO: MediaTrackConstraints = { facingMode: 'environment', width: { ideal: 1280 }, height: { ideal: 720 } };
+
+type VideoWithFrames = HTMLVideoElement & {
+  requestVideoFrameCallback?(cb: () => void): number;
+  cancelVideoFrameCallback?(handle: number): void;
+};
+
+function stop(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+/** Calls `each` once per new video frame; animation frames would hand the same frame over several times. */
+function everyFrame(video: VideoWithFrames, win: Window, each: () => void): () => void {
+  let active = true;
+  let handle = 0;
+  if (video.requestVideoFrameCallback) {
+    const next = () => {
+      if (!active) return;
+      each();
+      handle = video.requestVideoFrameCallback!(next);
+    };
+    handle = video.requestVideoFrameCallback(next);
+    return () => {
+      active = false;
+      video.cancelVideoFrameCallback?.(handle);
+    };
+  }
+  // Without frame callbacks: a new frame is one with a new presentation time.
+  let lastTime = -1;
+  const poll = () => {
+    if (!active) return;
+    if (video.currentTime !== lastTime) {
+      lastTime = video.currentTime;
+      each();
+    }
+    handle = win.requestAnimationFrame(poll);
+  };
+  handle = win.requestAnimationFrame(poll);
+  return () => {
+    active = false;
+    win.cancelAnimationFrame(handle);
+  };
+}
+
+/** Copies the frame on show into pixels the decoders read. */
+function framePixels(video: HTMLVideoElement, canvas: HTMLCanvasElement): ImageData | undefined {
+  const { videoWidth: w, videoHeight: h } = video;
+  if (!w || !h) return undefined;
+  if (canvas.width !== w || canvas.height !== h) Object.assign(canvas, { width: w, height: h });
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+  ctx.drawImage(video, 0, 0, w, h);
+  return ctx.getImageData(0, 0, w, h);
+}
+
+/** The picture as JPEG base64; quality 0 to 100, or the browser's default when absent. */
+function canvasJpeg(canvas: HTMLCanvasElement, quality: number | undefined): string {
+  const url = quality === undefined ? canvas.toDataURL('image/jpeg') : canvas.toDataURL('image/jpeg', Math.min(100, Math.max(0, quality)) / 100);
+  return url.slice(url.indexOf(',') + 1);
+}
+
+function isPermissionRefusal(err: unknown): boolean {
+  return err instanceof Error && (err.name === 'NotAllowedError' || err.name === 'SecurityError');
+}
+
+export function createWebCamera(win: Window & typeof globalThis = window): CameraFacility {
+  const doc = win.document;
+  let decoder: Promise<BarcodeDecoder> | undefined;
+  let busy = false;
+
+  // The browser's detector where it reads every symbology; else the wasm reader, served by the app itself.
+  const getDecoder = (): Promise<BarcodeDecoder> => {
+    decoder ??= createNativeDecoder(win as { BarcodeDetector?: unknown })
+      .then((native) => native ?? createZxingDecoder({ url: new URL(wasmUrl, doc.baseURI).href }))
+      .catch((err: unknown) => {
+        decoder = undefined;
+        throw err;
+      });
+    return decoder;
+  };
+
+  const hasCamera = async (): Promise<boolean> => {
+    const media = win.navigator.mediaDevices;
+    if (!media?.getUserMedia || !media.enumerateDevices) return false;
+    const devices = await media.enumerateDevices();
+    return devices.some((d) => d.kind === 'videoinput');
+  };
+
+  /** One camera at a time: a second session while one is open fails at once, as a native scanner does. */
+  async function exclusive<T>(run: () => Promise<T>): Promise<T> {
+    if (busy) throw new Error(SCAN_IN_PROGRESS);
+    busy = true;
+    try {
+      return await run();
+    } finally {
+      busy = false;
+    }
+  }
+
+  /** What a session does once the picture plays: settle the outcome; `onEnd` cleanups run however it ends. */
+  type Session<T> = (video: HTMLVideoElement, finish: (outcome: () => T | Promise<T>) => void, onEnd: (cleanup: () => void) => void) => void;
+  type Outcomes<T> = { cancelled: () => T | Promise<T>; shutter?: (video: HTMLVideoElement) => T | Promise<T> };
+
+  /**
+   * Opens the rear camera and the view, lets `session` settle the outcome, then closes both. The
+   * cancel button counts from the moment it shows, even before the first frame plays.
+   */
+  async function withCamera<T>(view: CameraViewHost, outcomes: Outcomes<T>, session?: Session<T>): Promise<T> {
+    const stream = await win.navigator.mediaDevices.getUserMedia({ video: VIDEO, audio: false });
+    const cleanups: Array<() => void> = [];
+    try {
+      return await new Promise<T>((resolve, reject) => {
+        let settled = false;
+        let video: HTMLVideoElement | undefined;
+        const finish = (outcome: () => T | Promise<T>) => {
+          if (settled) return;
+          settled = true;
+          cleanups.forEach((cleanup) => cleanup());
+          Promise.resolve().then(outcome).then(resolve, reject);
+        };
+        const shutter = outcomes.shutter;
+        view
+          .open(stream, {
+            onCancel: () => finish(outcomes.cancelled),
+            // The view offers the shutter only once the picture plays.
+            onShutter: shutter && (() => video && finish(() => shutter(video!))),
+          })
+          .then(
+            (playing) => {
+              video = playing;
+              if (!settled) session?.(playing, finish, (cleanup) => cleanups.push(cleanup));
+            },
+            (err: unknown) => finish(() => Promise.reject(err)),
+          );
+      });
+    } finally {
+      view.close();
+      stop(stream);
+    }
+  }
+
+  const scanner: BarcodeScanner = {
+    scan: (view) => exclusive(async () => {
+      const reader = await getDecoder();
+      return withCamera<ScanResult>(view, { cancelled: () => ({ text: '', cancelled: true }) }, (video, finish, onEnd) => {
+        const canvas = doc.createElement('canvas');
+        const agreement = new FrameAgreement();
+        let decoding = false;
+        onEnd(everyFrame(video, win, () => {
+          // Frames that come while one decodes are skipped: agreement is between decodes in a row.
+          if (decoding) return;
+          const pixels = framePixels(video, canvas);
+          if (!pixels) return;
+          decoding = true;
+          reader.decode(pixels).then(
+            (decoded) => {
+              decoding = false;
+              const code = agreement.offer(decoded);
+              if (code) finish(() => ({ text: code.text, format: code.format, cancelled: false }));
+            },
+            (err: unknown) => finish(() => Promise.reject(err)),
+          );
+        }));
+      });
+    }),
+  };
+
+  async function cameraStill(quality: number | undefined, view: CameraViewHost): Promise<string> {
+    try {
+      return await exclusive(() =>
+        withCamera<string>(view, {
+          cancelled: () => Promise.reject(NO_IMAGE_SELECTED),
+          shutter: (video) => {
+            const canvas = doc.createElement('canvas');
+            return framePixels(video, canvas) ? canvasJpeg(canvas, quality) : Promise.reject(NO_IMAGE_SELECTED);
+          },
+        }),
+      );
+    } catch (err) {
+      throw isPermissionRefusal(err) ? PERMISSION_DENIED : err;
+    }
+  }
+
+  /** A picture chosen through the browser's file chooser, drawn upright by its orientation tag. */
+  function libraryPicture(quality: number | undefined): Promise<string> {
+    return new Promise<File>((resolve, reject) => {
+      const input = doc.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.addEventListener('change', () => (input.files?.[0] ? resolve(input.files[0]) : reject(NO_IMAGE_SELECTED)), { once: true });
+      input.addEventListener('cancel', () => reject(NO_IMAGE_SELECTED), { once: true });
+      input.click();
+    }).then(async (file) => {
+      const bitmap = await win.createImageBitmap(file, { imageOrientation: 'from-image' });
+      const canvas = doc.createElement('canvas');
+      Object.assign(canvas, { width: bitmap.width, height: bitmap.height });
+      canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+      bitmap.close();
+      return canvasJpeg(canvas, quality);
+    });
+  }
+
+  return {
+    async barcodeScanner() {
+      return (await hasCamera()) ? scanner : undefined;
+    },
+    meterScanner: undefined,
+    getPicture(options: PhotoOptions, view) {
+      return options.source === 'camera' ? cameraStill(options.quality, view) : libraryPicture(options.quality);
+    },
+  };
+}

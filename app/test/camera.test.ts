@@ -1,0 +1,152 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useNodePlatform } from './helpers/setup';
+import { barcodePhotosDir, photosOf, zxingWasm } from './helpers/barcodePhotos';
+import { camera, CAMERA_CANCEL, CAMERA_DENIED, UNSUPPORTED_FORMATS } from '../src/common/camera';
+import { setCulture } from '../src/common/i18n';
+import { settings } from '../src/common/settings';
+import { createZxingDecoder, FrameAgreement, SYMBOLOGIES, type ZxingDecoder } from '../src/platform/camera/decoder';
+import type { MeterScript } from '../src/platform/camera/node';
+import { NO_IMAGE_SELECTED, PERMISSION_DENIED, type ScanResult } from '../src/platform/camera/types';
+
+const failure = (p: Promise<unknown>) => p.then((v) => ({ resolved: v }), (e: unknown) => ({ rejected: e instanceof Error ? e.message : e }));
+
+describe('camera.scan', () => {
+  it('completes with the barcode scanner’s result, cancelled or not, and passes its failures on unchanged', async () => {
+    const refusal = new DOMException('Permission denied', 'NotAllowedError');
+    const answers: Array<() => Promise<ScanResult>> = [
+      async () => ({ text: 'A-17', format: 'code_128', cancelled: false }),
+      async () => ({ text: '', cancelled: true }),
+      () => Promise.reject(refusal),
+    ];
+    useNodePlatform({ camera: { scanner: () => answers.shift()!() } });
+    expect(await camera.scan()).toEqual({ text: 'A-17', format: 'code_128', cancelled: false });
+    expect(await camera.scan()).toEqual({ text: '', cancelled: true });
+    await expect(camera.scan()).rejects.toBe(refusal);
+  });
+
+  it.each([
+    ['en-GB', 'No camera found.'],
+    ['de-DE', 'Keine Kamera gefunden.'],
+  ])('without any scanner fails with the missing-camera text in %s', async (culture, text) => {
+    useNodePlatform();
+    setCulture(culture);
+    expect(await failure(camera.scan())).toEqual({ rejected: text });
+  });
+
+  const meterCases: Array<[string, MeterScript, unknown]> = [
+    ['a read completes with the code; the end report after it changes nothing', { read: 'R-204' }, { resolved: { text: 'R-204', cancelled: false } }],
+    ['-100 is a cancel', { failure: -100 }, { resolved: { text: '', cancelled: true } }],
+    ['another failure value fails the scan with it', { failure: 3 }, { rejected: '3' }],
+    ['a success report without a read fails with its value', { success: 'done' }, { rejected: 'done' }],
+    ['unsupported symbologies are named', { unsupported: ['code_93', 'aztec'] }, { rejected: `${UNSUPPORTED_FORMATS}code_93,aztec` }],
+  ];
+  it.each(meterCases)('the meter scanner, when it is the only one: %s', async (_, meter, outcome) => {
+    const node = useNodePlatform({ camera: { meter } });
+    expect(await failure(camera.scan())).toEqual(outcome);
+    const calls = node.camera.calls.meter;
+    expect(calls[0]).toEqual({ call: 'setSymbologies', args: [[...SYMBOLOGIES]] });
+    expect(calls.find((c) => c.call === 'start')?.args).toEqual([{ integerDigits: 'auto', fractionDigits: 'auto', counters: 0, appearance: 'invalid' }]);
+    // However it ends, the scanner is left without symbologies and reading handler.
+    const after = calls.slice(calls.findIndex((c) => c.call === 'start') + 1);
+    expect(after.filter((c) => c.call !== 'finish')).toEqual([
+      { call: 'setSymbologies', args: [[]] },
+      { call: 'setReadHandler', args: [undefined] },
+    ]);
+  });
+});
+
+describe('photos', () => {
+  const pictureCases: Array<[string, () => Promise<string>, unknown]> = [
+    ['a picture', async () => 'AAEC', { resolved: 'data:image/jpeg;base64,AAEC' }],
+    ['none chosen', () => Promise.reject(NO_IMAGE_SELECTED), { rejected: CAMERA_CANCEL }],
+    ['permission refused (a number)', () => Promise.reject(PERMISSION_DENIED), { rejected: CAMERA_DENIED }],
+    ['permission refused (a text)', () => Promise.reject(String(PERMISSION_DENIED)), { rejected: CAMERA_DENIED }],
+    ['another failure', () => Promise.reject(new Error('device busy')), { rejected: 'device busy' }],
+  ];
+  it.each(pictureCases)('%s', async (_, picture, outcome) => {
+    useNodePlatform({ camera: { picture } });
+    settings.set('deviceImageQuality', 70);
+    expect(await failure(camera.getPhotoFromCamera())).toEqual(outcome);
+    expect(await failure(camera.getPhotoFromLibrary())).toEqual(outcome);
+  });
+
+  it('asks the camera for the quality setting and the library for its default', async () => {
+    const node = useNodePlatform({ camera: { picture: async () => 'AAEC' } });
+    settings.set('deviceImageQuality', 35);
+    await camera.getPhotoFromCamera();
+    await camera.getPhotoFromLibrary();
+    expect(node.camera.calls.pictures).toEqual([{ source: 'camera', quality: 35 }, { source: 'library', quality: undefined }]);
+  });
+});
+
+describe('two decodes in a row', () => {
+  const A = { text: '4006381333931', format: 'ean_13' };
+  const B = { text: '4006381333924', format: 'ean_13' };
+  it.each([
+    ['one read is not enough', [A], [undefined]],
+    ['two equal reads in a row count once', [A, A, A], [undefined, A, undefined]],
+    ['a misread between breaks the pair', [A, B, A], [undefined, undefined, undefined]],
+    ['a frame without a code breaks the pair', [A, undefined, A, A], [undefined, undefined, undefined, A]],
+    ['the same text in another symbology is another code', [A, { ...A, format: 'code_128' }], [undefined, undefined]],
+  ])('%s', (_, decodes, accepted) => {
+    const agreement = new FrameAgreement();
+    expect(decodes.map((d) => agreement.offer(d))).toEqual(accepted);
+  });
+});
+
+/**
+ * Images of each folder that ZXing's reference decoder must read (try-harder), from the photo set's
+ * notes. The app's reader (zxing-cpp) reads more in most folders and fewer in two: `short` says by
+ * how many, so that a reader that gets worse anywhere fails here.
+ */
+const REFERENCE: Array<[folder: string, images: number, reference: number, short?: number]> = [
+  ['code128-1', 7, 7], ['code128-2', 40, 39], ['code128-3', 2, 2],
+  ['code39-1', 4, 4], ['code39-2', 2, 2], ['code39-3', 17, 17], ['code93-1', 3, 3],
+  ['ean13-1', 34, 32], ['ean13-2', 28, 17], ['ean13-3', 55, 55], ['ean13-4', 22, 13], ['ean8-1', 8, 8],
+  ['itf-1', 14, 14], ['itf-2', 14, 14],
+  ['qrcode-1', 20, 17], ['qrcode-2', 35, 32, 1], ['qrcode-3', 42, 38], ['qrcode-4', 48, 36], ['qrcode-5', 19, 19], ['qrcode-6', 15, 15],
+  ['aztec-1', 17, 17], ['aztec-2', 22, 5],
+  // The notes count the binary-content PDF417 of each of these folders twice: 14 and 25 pictures are there.
+  ['pdf417-1', 14, 14], ['pdf417-2', 25, 25, 1], ['pdf417-3', 19, 19, 3],
+];
+
+describe('the decoder on the barcode photos', () => {
+  let decoder: ZxingDecoder;
+  let root: string;
+  beforeAll(async () => {
+    root = barcodePhotosDir();
+    decoder = await createZxingDecoder({ binary: zxingWasm() });
+  });
+
+  const readAll = async (folder: string) => {
+    const tally = { read: 0, misread: [] as string[], images: 0 };
+    for (const photo of photosOf(root, folder)) {
+      tally.images++;
+      const got = await decoder.decodeFile(photo.image);
+      if (!got) continue;
+      const right = 'text' in photo.expected ? got.text === photo.expected.text : Buffer.from(got.bytes).equals(photo.expected.bytes);
+      if (right) tally.read++;
+      else tally.misread.push(photo.name);
+    }
+    return tally;
+  };
+
+  it.each(REFERENCE)('%s: of %i images at least the reference %i, less a known shortfall', async (folder, images, reference, short = 0) => {
+    const { read, images: found } = await readAll(folder);
+    expect(found).toBe(images);
+    expect(read).toBeGreaterThanOrEqual(reference - short);
+  });
+
+  it('reads nothing in the set without a readable code', async () => {
+    const { read, misread, images } = await readAll('ean13-5');
+    expect(images).toBe(18);
+    expect({ read, misread }).toEqual({ read: 0, misread: [] });
+  });
+
+  it('reads at least as many of the code128, ean13 and qrcode photos as the best reader measured on them', async () => {
+    const folders = REFERENCE.map(([f]) => f).filter((f) => /^(code128|ean13|qrcode)-/.test(f));
+    let read = 0;
+    for (const folder of folders) read += (await readAll(folder)).read;
+    expect(read).toBeGreaterThanOrEqual(329);
+  });
+});
