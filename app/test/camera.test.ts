@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useNodePlatform } from './helpers/setup';
-import { barcodePhotosDir, photosOf, zxingWasm } from './helpers/barcodePhotos';
+import { findBarcodePhotos, photosOf, zxingWasm } from './helpers/barcodePhotos';
 import { camera, CAMERA_CANCEL, CAMERA_DENIED, UNSUPPORTED_FORMATS } from '../src/common/camera';
 import { setCulture } from '../src/common/i18n';
 import { settings } from '../src/common/settings';
@@ -110,11 +110,13 @@ const REFERENCE: Array<[folder: string, images: number, reference: number, short
   ['pdf417-1', 14, 14], ['pdf417-2', 25, 25, 1], ['pdf417-3', 19, 19, 3],
 ];
 
-describe('the decoder on the barcode photos', () => {
+const photosRoot = findBarcodePhotos();
+if (!photosRoot) console.warn('The barcode photos are not beside this checkout (set BARCODE_PHOTOS): the decoder is not measured on them.');
+
+describe.skipIf(!photosRoot)('the decoder on the barcode photos', () => {
   let decoder: ZxingDecoder;
-  let root: string;
+  const root = photosRoot ?? '';
   beforeAll(async () => {
-    root = barcodePhotosDir();
     decoder = await createZxingDecoder({ binary: zxingWasm() });
   });
 

@@ -5,18 +5,21 @@ import { fileURLToPath } from 'node:url';
 
 /**
  * The photo set lives beside the repository (too large to keep in it): the first folder
- * `shared/barcode-photos` found going up from here, or BARCODE_PHOTOS.
+ * `shared/barcode-photos` found going up from here, or BARCODE_PHOTOS; undefined where neither is.
  */
-export function barcodePhotosDir(): string {
+export function findBarcodePhotos(): string | undefined {
   if (process.env.BARCODE_PHOTOS) return process.env.BARCODE_PHOTOS;
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
+  for (let dir = dirname(fileURLToPath(import.meta.url)); ; dir = resolve(dir, '..')) {
     const candidate = join(dir, 'shared', 'barcode-photos');
     if (existsSync(candidate)) return candidate;
-    const up = resolve(dir, '..');
-    if (up === dir) throw new Error('barcode photos not found: set BARCODE_PHOTOS');
-    dir = up;
+    if (resolve(dir, '..') === dir) return undefined;
   }
+}
+
+export function barcodePhotosDir(): string {
+  const found = findBarcodePhotos();
+  if (!found) throw new Error('barcode photos not found: set BARCODE_PHOTOS');
+  return found;
 }
 
 export interface Photo {
