@@ -148,6 +148,23 @@ const userKey = (username: string) => username.toLowerCase();
 const placeholders = (cols: number, rows: number) =>
   Array.from({ length: rows }, () => `(${Array.from({ length: cols }, () => '?').join(',')})`).join(',');
 
+/**
+ * The scans INSERT for a batch of each size, written once: an upload of 100 rows has 1 200
+ * placeholders, and the same text object lets both engines find their prepared statement at once.
+ */
+const insertScansTexts = new Map<number, string>();
+function insertScans(rows: number): string {
+  let text = insertScansTexts.get(rows);
+  if (text === undefined) {
+    text = `INSERT INTO scans (device_uuid, barcode, standort, username, scan_date, status, sync_date, bemerkung, modul,
+       trans_date, received_by, received_date)
+     VALUES ${placeholders(12, rows)}
+     ON CONFLICT DO NOTHING`;
+    insertScansTexts.set(rows, text);
+  }
+  return text;
+}
+
 /** The ids of the locations that a parent text names: by id or by barcode. Ids compare as text, so no number is too large. */
 const NAMED_LOCATION = 'SELECT id FROM locations WHERE CAST(id AS TEXT) = ? OR barcode = ?';
 /** The location that a parent text names and every location below it; UNION stops at a cycle of the register. */
@@ -372,22 +389,18 @@ export class SqlStore implements Store {
 
   async receiveScans(deviceUuid: string, receivedBy: string, scans: IncomingScan[], refused: RefusedScan[], now: string): Promise<void> {
     if (scans.length === 0 && refused.length === 0) return;
-    // A row sent again is already held and is left as it is: the device may let it go all the same.
-    await this.db.tx(async (db) => {
-      for (let i = 0; i < scans.length; i += CHUNK) {
-        const part = scans.slice(i, i + CHUNK);
-        const args: Param[] = [];
-        for (const s of part) {
-          args.push(deviceUuid, s.barcode, s.standort, s.username, s.scan_date ?? '', s.status, s.sync_date, s.bemerkung, s.modul, s.trans_date, receivedBy, now);
-        }
-        await db.run(
-          `INSERT INTO scans (device_uuid, barcode, standort, username, scan_date, status, sync_date, bemerkung, modul,
-             trans_date, received_by, received_date)
-           VALUES ${placeholders(12, part.length)}
-           ON CONFLICT DO NOTHING`,
-          args,
-        );
+    const insert = async (db: Db, part: IncomingScan[]) => {
+      const args: Param[] = [];
+      for (const s of part) {
+        args.push(deviceUuid, s.barcode, s.standort, s.username, s.scan_date ?? '', s.status, s.sync_date, s.bemerkung, s.modul, s.trans_date, receivedBy, now);
       }
+      await db.run(insertScans(part.length), args);
+    };
+    // A row sent again is already held and is left as it is: the device may let it go all the same.
+    // One statement is a transaction of its own; BEGIN and COMMIT would only add round trips.
+    if (refused.length === 0 && scans.length <= CHUNK) return insert(this.db, scans);
+    await this.db.tx(async (db) => {
+      for (let i = 0; i < scans.length; i += CHUNK) await insert(db, scans.slice(i, i + CHUNK));
       for (const r of refused) {
         const hash = createHash('sha256').update(r.row_json).digest('hex');
         await db.run(
