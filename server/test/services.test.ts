@@ -328,8 +328,8 @@ describe.each(STORES)('mobile service on $name', (kind) => {
       const r = await call(s.service('ProcessAssets'), { method: 'POST', token: t });
       expect(r).toMatchObject({ status: 200, text: '' });
       const result = decodeTwice(await call(s.service('GetJsonData', { qry: 'result', uuid: device }), { token: t }));
-      // O1 known; X9, D1, D2, D3 unknown
-      expect(result).toEqual([{ cnt_all: 5, cnt_success: 1, cnt_failure: 4 }]);
+      // O1 known; X9, D1 to D5 unknown
+      expect(result).toEqual([{ cnt_all: 7, cnt_success: 1, cnt_failure: 6 }]);
       const objects = decodeTwice(await call(s.service('GetJsonData', { qry: 'objects_barcode', barcode: 'O1', sel_from: '1', sel_to: '25', search_term: '%', parent_id: '0', parent2_id: '0' }), { token: t })) as Record<string, unknown>[];
       expect(objects[0]).toMatchObject({ barcode: 'O1', current_location: 'L2', last_scan_date: '2024-03-05T14:07:09.045', last_scan_user: 'alice' });
 
