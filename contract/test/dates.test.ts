@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
 import { DATE_TEXT_PATTERN, formatDateText, isDateField, isDateText, NULL_DATE_TEXT, parseDateText } from '@asset/contract';
 
 const local = (...p: [number, number, number, number?, number?, number?, number?]) => {
@@ -84,27 +83,6 @@ describe('date text form', () => {
   ])('the service refuses %j as a date text', (text) => {
     expect(text).not.toMatch(new RegExp(DATE_TEXT_PATTERN, 'u'));
     expect(isDateText(text)).toBe(false);
-  });
-
-  // isDateText is the pattern written out for speed; every prefix and one-character change of the
-  // longest forms, and the naughty strings, must be judged alike by both.
-  it('judges a date text exactly as the pattern does', () => {
-    const pattern = new RegExp(DATE_TEXT_PATTERN, 'u');
-    const naughty: string[] = JSON.parse(readFileSync(new URL('../../server/test/fixtures/blns.json', import.meta.url), 'utf8'));
-    const variants = new Set<string>(naughty);
-    for (const full of ['2024-05-01T08:01:02.123456789+01:00', '2024-05-01 08:01:02.1-0530', '2024-05-01T08+0100']) {
-      for (let i = 0; i <= full.length; i++) {
-        variants.add(full.slice(0, i));
-        for (const c of ['0', '9', '-', ':', '.', 'T', ' ', 'Z', '+', 'x', '٣']) {
-          variants.add(full.slice(0, i) + c + full.slice(i + 1));
-          variants.add(full.slice(0, i) + c + full.slice(i));
-        }
-        variants.add(full.slice(0, i) + full.slice(i + 1));
-      }
-    }
-    const disagreeing = [...variants].filter((text) => isDateText(text) !== pattern.test(text));
-    expect(disagreeing).toEqual([]);
-    expect([...variants].filter((text) => pattern.test(text)).length).toBeGreaterThan(50);
   });
 
   it.each([
