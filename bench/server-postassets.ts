@@ -82,7 +82,7 @@ const INSERT = (rows: number, dollar: boolean) => {
   return `INSERT INTO scans (device_uuid, barcode, standort, username, scan_date, status, sync_date, bemerkung, modul,
      trans_date, received_by, received_date)
    VALUES ${Array.from({ length: rows }, one).join(', ')}
-   ON CONFLICT (device_uuid, barcode, scan_date) DO NOTHING`;
+   ON CONFLICT DO NOTHING`;
 };
 
 type Scan = { barcode: string; standort?: string | null; username?: string | null; scan_date?: string | null; status?: number | null; sync_date?: string | null; bemerkung?: string | null; modul?: number | null; trans_date?: string | null };

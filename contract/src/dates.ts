@@ -14,6 +14,44 @@ export const DATE_TEXT_PATTERN = '^\\d{4}-\\d{2}-\\d{2}([T ]\\d{2}(:\\d{2}(:\\d{
 
 const pad = (n: number, width: number): string => String(n).padStart(width, '0');
 
+const isDigit = (c: number) => c >= 48 && c <= 57;
+
+// Top-level rather than a closure of isDateText: a closure would be made anew for each date checked.
+function digitsAt(text: string, at: number, count: number): boolean {
+  if (at + count > text.length) return false;
+  for (let i = at; i < at + count; i++) if (!isDigit(text.charCodeAt(i))) return false;
+  return true;
+}
+
+/** DATE_TEXT_PATTERN written out by character codes: the service checks three date members of every scan. */
+export function isDateText(text: string): boolean {
+  const n = text.length;
+  if (!digitsAt(text, 0, 4) || text[4] !== '-' || !digitsAt(text, 5, 2) || text[7] !== '-' || !digitsAt(text, 8, 2)) return false;
+  let at = 10;
+  if ((text[at] === 'T' || text[at] === ' ') && digitsAt(text, at + 1, 2)) {
+    at += 3;
+    if (text[at] === ':' && digitsAt(text, at + 1, 2)) {
+      at += 3;
+      if (text[at] === ':' && digitsAt(text, at + 1, 2)) {
+        at += 3;
+        if (text[at] === '.') {
+          let end = at + 1;
+          while (end < n && end - at <= 9 && isDigit(text.charCodeAt(end))) end++;
+          if (end === at + 1) return false;
+          at = end;
+        }
+      }
+    }
+  }
+  if (text[at] === 'Z') at += 1;
+  else if ((text[at] === '+' || text[at] === '-') && digitsAt(text, at + 1, 2)) {
+    at += 3;
+    if (text[at] === ':' && digitsAt(text, at + 1, 2)) at += 3;
+    else if (digitsAt(text, at, 2)) at += 2;
+  }
+  return at === n;
+}
+
 export function isDateField(name: unknown): boolean {
   return typeof name === 'string' && name.toLowerCase().endsWith('_date');
 }

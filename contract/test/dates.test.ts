@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DATE_TEXT_PATTERN, formatDateText, isDateField, NULL_DATE_TEXT, parseDateText } from '@asset/contract';
+import { DATE_TEXT_PATTERN, formatDateText, isDateField, isDateText, NULL_DATE_TEXT, parseDateText } from '@asset/contract';
 
 const local = (...p: [number, number, number, number?, number?, number?, number?]) => {
   const d = new Date(2000, 0, 1);
@@ -50,8 +50,14 @@ describe('date text form', () => {
     '2024-05-01T08:01:02Z',
     '2024-05-01T08:01:02.1+0100',
     '2024-05-01T08:01:02-05',
+    '2024-05-01Z',
+    '2024-05-01+01',
+    '2024-05-01-0530',
+    '2024-05-01 08:01+01:00',
+    '2024-05-01T08:01:02.123456789Z',
   ])('the service takes %j as a date text', (text) => {
-    expect(text).toMatch(new RegExp(DATE_TEXT_PATTERN));
+    expect(text).toMatch(new RegExp(DATE_TEXT_PATTERN, 'u'));
+    expect(isDateText(text)).toBe(true);
   });
 
   it.each([
@@ -64,8 +70,19 @@ describe('date text form', () => {
     ' 2024-05-01',
     '2024-05-01\n',
     '٢٠٢٤-٠٥-٠١',
+    '2024-05-01T08:',
+    '2024-05-01T08:01:02.',
+    '2024-05-01T08:01:02.Z',
+    '2024-05-01+01:',
+    '2024-05-01+012',
+    '2024-05-01+01:0',
+    '2024-05-01z',
+    '2024-05-01t08',
+    '2024-05-01ZZ',
+    '2024-05-01T08:01:02.1\u0000',
   ])('the service refuses %j as a date text', (text) => {
-    expect(text).not.toMatch(new RegExp(DATE_TEXT_PATTERN));
+    expect(text).not.toMatch(new RegExp(DATE_TEXT_PATTERN, 'u'));
+    expect(isDateText(text)).toBe(false);
   });
 
   it.each([

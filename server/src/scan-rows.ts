@@ -1,14 +1,30 @@
 import { parseTree } from 'jsonc-parser';
+import { Type } from 'typebox';
 import { Compile } from 'typebox/compile';
-import { AssetSchema, isDateField } from '@asset/contract';
+import { AssetSchema, isDateField, isDateText } from '@asset/contract';
 import { normalizeDateText } from './date-text.js';
 import type { IncomingScan, RefusedScan } from './store/index.js';
 
 const check = Compile(AssetSchema);
 
+/**
+ * AssetSchema with any text in the date members, which isDateText then checks by hand: a row passes
+ * both exactly when it passes AssetSchema, without a regular expression per date. The full check
+ * runs only on a refused row, for its reason.
+ */
+const checkWithoutDates = Compile(
+  Type.Object({
+    ...AssetSchema.properties,
+    scan_date: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+    sync_date: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+    trans_date: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  }),
+);
+
 type Judged = { scan: IncomingScan } | { reason: string };
 
-const date = (v: string | null | undefined) => (typeof v === 'string' ? normalizeDateText(v) : null);
+/** A date member read: null for none, undefined when it holds no date text. */
+const date = (v: string | null | undefined) => (typeof v !== 'string' ? null : isDateText(v) ? normalizeDateText(v) : undefined);
 
 /** The first fault of a row in words an operator reads: the field and what is wrong with it. */
 function reasonOf(row: unknown): string {
@@ -23,18 +39,22 @@ function reasonOf(row: unknown): string {
 
 /** A row of PostAssets as a scan to store, or the reason why it cannot be stored as it came. */
 export function judgeScan(row: unknown): Judged {
-  if (!check.Check(row)) return { reason: reasonOf(row) };
+  if (!checkWithoutDates.Check(row)) return { reason: reasonOf(row) };
+  const scan_date = date(row.scan_date);
+  const sync_date = date(row.sync_date);
+  const trans_date = date(row.trans_date);
+  if (scan_date === undefined || sync_date === undefined || trans_date === undefined) return { reason: reasonOf(row) };
   return {
     scan: {
       barcode: row.barcode,
       standort: row.standort ?? null,
       username: row.username ?? null,
-      scan_date: date(row.scan_date),
+      scan_date,
       status: row.status ?? null,
-      sync_date: date(row.sync_date),
+      sync_date,
       bemerkung: row.bemerkung ?? null,
       modul: row.modul ?? null,
-      trans_date: date(row.trans_date),
+      trans_date,
     },
   };
 }

@@ -32,39 +32,64 @@ export function loadJwtSecret(dataDir: string, fromSetting?: string): Uint8Array
   return new TextEncoder().encode(text);
 }
 
+/** Tokens checked in full and still unexpired, so that a device's next request skips the signature. */
+const VERIFIED_KEPT = 10_000;
+
 export class Tokens {
+  private readonly verified = new Map<string, { claims: TokenClaims; exp: number }>();
+
   constructor(
     private readonly secret: Uint8Array,
     readonly ttlSeconds: number,
+    private readonly clock: () => Date = () => new Date(),
   ) {}
 
   sign(claims: TokenClaims): Promise<string> {
+    const now = this.clock();
     return new SignJWT({ uid: claims.uid, dev: claims.dev, ver: claims.ver })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(claims.sub)
       .setIssuer(ISSUER)
       .setAudience(AUDIENCE)
-      .setIssuedAt()
-      .setExpirationTime(`${this.ttlSeconds}s`)
+      .setIssuedAt(now)
+      .setExpirationTime(Math.floor(now.getTime() / 1000) + this.ttlSeconds)
       .sign(this.secret);
   }
 
-  /** Fails for anything but an unexpired HS256 token of this server. */
+  /**
+   * Fails for anything but an unexpired HS256 token of this server. A token that passed once is
+   * known by its whole text, which only this secret can have signed; its expiry is still checked
+   * every time. Whether its user still holds it is the caller's question, on every request.
+   */
   async verify(token: string): Promise<TokenClaims> {
+    const nowSeconds = Math.floor(this.clock().getTime() / 1000);
+    const known = this.verified.get(token);
+    if (known !== undefined) {
+      // the same rule as the full check: a token is expired from its "exp" second on
+      if (known.exp > nowSeconds) return known.claims;
+      this.verified.delete(token);
+      throw new Error('token expired');
+    }
     const { payload } = await jwtVerify(token, this.secret, {
       algorithms: ['HS256'],
       issuer: ISSUER,
       audience: AUDIENCE,
       requiredClaims: ['exp', 'sub'],
+      currentDate: this.clock(),
     });
     if (
       typeof payload.sub !== 'string' ||
       typeof payload.uid !== 'number' ||
       typeof payload.dev !== 'string' ||
-      typeof payload.ver !== 'number'
+      typeof payload.ver !== 'number' ||
+      typeof payload.exp !== 'number'
     ) {
       throw new Error('token claims incomplete');
     }
-    return { sub: payload.sub, uid: payload.uid, dev: payload.dev, ver: payload.ver };
+    const claims = { sub: payload.sub, uid: payload.uid, dev: payload.dev, ver: payload.ver };
+    // Only "exp" can turn a passed token into a failing one; an "nbf" once passed stays passed.
+    if (this.verified.size >= VERIFIED_KEPT) this.verified.delete(this.verified.keys().next().value!);
+    this.verified.set(token, { claims, exp: payload.exp });
+    return claims;
   }
 }

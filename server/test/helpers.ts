@@ -27,12 +27,14 @@ export const DEVICE = 'device-0001';
 // Cheap hashes keep the many sign-ins of the tests quick; the stored text carries its cost.
 const FAST = { N: 1024, r: 8, p: 1 };
 
-export async function makeStore(kind: StoreKind, dataDir: string): Promise<{ store: Store; drop: () => Promise<void> }> {
-  if (kind.name === 'sqlite') return { store: await openStore({ dataDir }), drop: async () => undefined };
+/** `reopen` opens one more store on the same database, as the command line does beside a running server. */
+export async function makeStore(kind: StoreKind, dataDir: string): Promise<{ store: Store; reopen: () => Promise<Store>; drop: () => Promise<void> }> {
+  if (kind.name === 'sqlite') return { store: await openStore({ dataDir }), reopen: () => openStore({ dataDir }), drop: async () => undefined };
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const store = await openStore({ dataDir, databaseUrl: kind.url, schema });
   return {
     store,
+    reopen: () => openStore({ dataDir, databaseUrl: kind.url, schema }),
     drop: async () => {
       const c = new pg.Client({ connectionString: kind.url });
       await c.connect();
@@ -45,6 +47,8 @@ export async function makeStore(kind: StoreKind, dataDir: string): Promise<{ sto
 export interface TestServer {
   url: string;
   store: Store;
+  /** another store on the server's database, as the command line opens one */
+  otherStore(): Promise<Store>;
   dataDir: string;
   logs: string[];
   close(): Promise<void>;
@@ -57,7 +61,7 @@ export interface TestServer {
 /** The real server on a loopback port, with its own data folder and store. */
 export async function startTestServer(kind: StoreKind, config: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'asset-server-test-'));
-  const { store, drop } = await makeStore(kind, dataDir);
+  const { store, reopen, drop } = await makeStore(kind, dataDir);
   const logs: string[] = [];
   const stream = new Writable({
     write(chunk, _enc, done) {
@@ -90,6 +94,7 @@ export async function startTestServer(kind: StoreKind, config: Partial<ServerCon
   return {
     url,
     store,
+    otherStore: reopen,
     dataDir,
     logs,
     service,

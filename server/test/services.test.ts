@@ -2,9 +2,11 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, decodeJwt, decodeProtectedHeader } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { basicAuthorization, isErrorBody } from '@asset/contract';
+import { nowText } from '../src/date-text.js';
 import { hashPassword } from '../src/passwords.js';
+import type { Store } from '../src/store/index.js';
 import { call, decodeTwice, DEVICE, scan, SECRET, startTestServer, STORES, type TestServer } from './helpers.js';
 
 const PASSWORD = 'correct horse battery';
@@ -166,21 +168,42 @@ describe.each(STORES)('mobile service on $name', (kind) => {
       expect(await call(s.service('TestToken'), { token: fresh })).toMatchObject({ status: 200 });
     });
 
-    it.each([
-      ['a new password', 'carol', async () => void (await s.store.setPassword('carol', await hashPassword('a brand new password', { N: 1024, r: 8, p: 1 })))],
-      ['the user removed and another added under the same name', 'gina', async () => {
-        await s.store.removeUser('gina');
-        await s.addUser('gina', PASSWORD);
+    // The server keeps a signed-in user in memory; the change is made through its own store, or through
+    // another connection as the command line makes it while the server runs.
+    const changes: [string, (store: Store, name: string) => Promise<unknown>][] = [
+      ['a new password', async (store, name) => store.setPassword(name, await hashPassword('a brand new password', { N: 1024, r: 8, p: 1 }))],
+      ['the user removed', (store, name) => store.removeUser(name)],
+      ['the user removed and another added under the same name', async (store, name) => {
+        await store.removeUser(name);
+        await store.addUser({ username: name, passwordHash: await hashPassword(PASSWORD, { N: 1024, r: 8, p: 1 }) }, nowText());
       }],
-    ])('%s makes the older tokens void', async (_case, name, change) => {
-      await s.addUser(name, PASSWORD);
-      const old = await s.token(name, PASSWORD);
-      expect((await call(s.service('TestToken'), { token: old })).status).toBe(200);
-      await change();
-      const r = await call(s.service('TestToken'), { token: old });
-      expect(r.status).toBe(401);
-      expect(r.json).toMatchObject({ ErrorTitle: 'TKN' });
-    });
+    ];
+    it.each(changes.flatMap(([change, make]) => [[change, 'the server', make] as const, [change, 'another connection', make] as const]))(
+      '%s through %s makes the older tokens void',
+      async (change, through, make) => {
+        const name = `void-${createHash('sha256').update(change + through).digest('hex').slice(0, 8)}`;
+        await s.addUser(name, PASSWORD);
+        const old = await s.token(name, PASSWORD);
+        for (let i = 0; i < 2; i++) expect((await call(s.service('TestToken'), { token: old })).status).toBe(200);
+        const other = through === 'another connection' ? await s.otherStore() : undefined;
+        try {
+          await make(other ?? s.store, name);
+        } finally {
+          await other?.close();
+        }
+        const refused = async () => {
+          const r = await call(s.service('TestToken'), { token: old });
+          expect(r.status).toBe(401);
+          expect(r.json).toMatchObject({ ErrorTitle: 'TKN' });
+        };
+        // SQLite sees another connection's commit at the next request; PostgreSQL tells by a
+        // notification, which arrives on a connection of its own and may lag the commit a little.
+        if (through === 'the server' || kind.name === 'sqlite') await refused();
+        else await vi.waitFor(refused, { timeout: 5000, interval: 20 });
+        // and the old token stays void, whatever the server kept
+        await refused();
+      },
+    );
   });
 
   describe('PostAssets and ProcessAssets', () => {

@@ -46,7 +46,7 @@ export const authentication = fp<{ store: Store; tokens: Tokens }>(
       } catch {
         throw refusedToken('token invalid or expired');
       }
-      const user = await store.getUser(claims.sub);
+      const user = await store.signedInUser(claims.sub);
       if (!user || user.id !== claims.uid || user.token_version !== claims.ver) throw refusedToken('token withdrawn');
       req.auth = { claims, user };
     };

@@ -12,6 +12,11 @@ export interface Db {
   tx<T>(fn: (db: Db) => Promise<T>): Promise<T>;
   exec(script: string): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Whether another connection (the command line, another server) may have changed the database
+   * since the last call; false only when that is certain. For one reader: each call takes the news.
+   */
+  changedElsewhere(): boolean;
 }
 
 /** Any failure of the database engine itself; the service answers it as "database not available". */

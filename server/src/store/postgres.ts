@@ -21,7 +21,10 @@ function toPg(sql: string): string {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
-function over(q: Queryable, tx: Db['tx'], close: Db['close']): Db {
+/** The channel on which a trigger of the users table tells every server of a change (see the schema). */
+export const USERS_CHANNEL = 'asset_users';
+
+function over(q: Queryable, tx: Db['tx'], close: Db['close'], changedElsewhere: Db['changedElsewhere']): Db {
   const query = async (sql: string, params: Param[] = []) => {
     try {
       return await q.query({ text: toPg(sql), values: params, types });
@@ -43,6 +46,63 @@ function over(q: Queryable, tx: Db['tx'], close: Db['close']): Db {
     },
     tx,
     close,
+    changedElsewhere,
+  };
+}
+
+/**
+ * Listens on USERS_CHANNEL from the first question on. Until the listening connection stands, and
+ * after it is lost, every answer is "changed": nothing is known, so nothing may be taken from memory.
+ */
+function usersListener(url: string, schema: string | undefined) {
+  let client: pg.Client | undefined;
+  let listening = false;
+  let news = true;
+  let closed = false;
+  let retry: NodeJS.Timeout | undefined;
+  const start = () => {
+    if (closed || client) return;
+    const c = new pg.Client({ connectionString: url, options: schema ? `-c search_path=${schema}` : undefined });
+    client = c;
+    const lost = () => {
+      if (client !== c) return;
+      client = undefined;
+      listening = false;
+      c.end().catch(() => undefined);
+      if (!closed) retry = setTimeout(start, 1000).unref();
+    };
+    c.on('notification', () => {
+      news = true;
+    });
+    c.on('error', lost);
+    c.on('end', lost);
+    c.connect()
+      .then(() => c.query(`LISTEN ${USERS_CHANNEL}`))
+      .then(() => {
+        if (client !== c) return;
+        listening = true;
+        // whatever happened before the LISTEN stood was not heard
+        news = true;
+      }, lost);
+  };
+  return {
+    changedElsewhere(): boolean {
+      if (!listening) {
+        start();
+        return true;
+      }
+      const had = news;
+      news = false;
+      return had;
+    },
+    async close() {
+      closed = true;
+      clearTimeout(retry);
+      const c = client;
+      client = undefined;
+      listening = false;
+      await c?.end().catch(() => undefined);
+    },
   };
 }
 
@@ -65,7 +125,9 @@ export async function openPostgres(url: string, schema?: string): Promise<Db> {
       throw new DatabaseError(e);
     }
   }
+  const listener = usersListener(url, schema);
   const close = async () => {
+    await listener.close();
     await pool.end();
   };
   const tx: Db['tx'] = async (fn) => {
@@ -75,7 +137,7 @@ export async function openPostgres(url: string, schema?: string): Promise<Db> {
     } catch (e) {
       throw new DatabaseError(e);
     }
-    const inner = over(client, (f) => f(inner), close);
+    const inner = over(client, (f) => f(inner), close, listener.changedElsewhere);
     try {
       await inner.exec('BEGIN');
       const result = await fn(inner);
@@ -88,5 +150,5 @@ export async function openPostgres(url: string, schema?: string): Promise<Db> {
       client.release();
     }
   };
-  return over(pool, tx, close);
+  return over(pool, tx, close, listener.changedElsewhere);
 }

@@ -37,6 +37,17 @@ export function openSqlite(file: string): Db {
     }
   };
 
+  // SQLite counts the commits of other connections, in this process or another, for each connection.
+  const dataVersion = raw.prepare('PRAGMA data_version').pluck();
+  let seenVersion = dataVersion.get() as number;
+  const changedElsewhere = () => {
+    if (!raw.open) return true;
+    const v = dataVersion.get() as number;
+    if (v === seenVersion) return false;
+    seenVersion = v;
+    return true;
+  };
+
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(fn: () => Promise<T>): Promise<T> => {
     const next = queue.then(fn, fn);
@@ -52,6 +63,7 @@ export function openSqlite(file: string): Db {
     tx: (fn) => fn(direct),
     exec: async (script: string) => guard(() => void raw.exec(script)),
     close: async () => undefined,
+    changedElsewhere,
   };
 
   return {
@@ -76,5 +88,6 @@ export function openSqlite(file: string): Db {
       serial(async () => {
         if (raw.open) raw.close();
       }),
+    changedElsewhere,
   };
 }

@@ -117,6 +117,11 @@ export interface Store {
 
   countUsers(): Promise<number>;
   getUser(username: string): Promise<UserRow | undefined>;
+  /**
+   * getUser for the user of a token, from memory while no change to the users is known: a new
+   * password or a removal, here or through any other connection, is seen by the next call.
+   */
+  signedInUser(username: string): Promise<UserRow | undefined>;
   listUsers(): Promise<UserRow[]>;
   /** false when the name (compared without regard to case) is taken */
   addUser(user: NewUser, now: string): Promise<boolean>;
