@@ -10,6 +10,7 @@ import { bootstrap } from './common/startup';
 import './common/db';
 import './common/i18n';
 import './common/utils';
+import './common/sort';
 import './common/files';
 import './common/settings';
 import './common/appOperations';

@@ -7,6 +7,7 @@ import type { SoundFacility } from './sound/types';
 import type { KeyValueStorage } from './storage/types';
 import type { SqliteFacility } from './sqlite/types';
 import type { KeyStore } from './keystore/types';
+import type { PositionFacility } from './position/types';
 
 /** Every facility of the device that the modules use; modules never reach the browser directly. */
 export interface Platform {
@@ -19,6 +20,7 @@ export interface Platform {
   browser: BrowserFacility;
   sqlite: SqliteFacility;
   keystore: KeyStore;
+  position: PositionFacility;
 }
 
 let current: Platform | undefined;

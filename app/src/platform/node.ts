@@ -9,6 +9,7 @@ import { createTestSound } from './sound/node';
 import { createMemoryStorage } from './storage/node';
 import { createNodeSqlite } from './sqlite/node';
 import { createMemoryKeyStore } from './keystore/node';
+import { createTestPosition } from './position/node';
 
 /** The platform of the Node tests, with handles to drive and inspect each facility. */
 export function createNodePlatform(opts: { storage?: Record<string, string>; device?: Partial<DeviceInfo>; sqliteDir?: string } = {}) {
@@ -19,6 +20,7 @@ export function createNodePlatform(opts: { storage?: Record<string, string>; dev
   const browser = createTestBrowser();
   const sqlite = createNodeSqlite({ dir: opts.sqliteDir });
   const keystore = createMemoryKeyStore();
-  const platform: Platform = { storage, device: createFixedDevice(opts.device), shell: shell.shell, http: createFetchHttp(), sound: sound.sound, files: files.files, browser: browser.browser, sqlite, keystore };
-  return { platform, storage, shell, sound, files, browser, sqlite, keystore };
+  const position = createTestPosition();
+  const platform: Platform = { storage, device: createFixedDevice(opts.device), shell: shell.shell, http: createFetchHttp(), sound: sound.sound, files: files.files, browser: browser.browser, sqlite, keystore, position: position.position };
+  return { platform, storage, shell, sound, files, browser, sqlite, keystore, position };
 }

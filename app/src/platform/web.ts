@@ -8,9 +8,10 @@ import { createWebSound } from './sound/web';
 import { createWebStorage } from './storage/web';
 import { createWebSqlite } from './sqlite/web';
 import { createWebKeyStore } from './keystore/web';
+import { createWebPosition } from './position/web';
 
 /** The browser platform: the real facilities of the page. */
 export function createWebPlatform(): Platform {
   const storage = createWebStorage();
-  return { storage, device: createWebDevice(storage), shell: createWebShell(), http: createFetchHttp(), sound: createWebSound(), files: createWebFiles(), browser: createWebBrowser(), sqlite: createWebSqlite(), keystore: createWebKeyStore() };
+  return { storage, device: createWebDevice(storage), shell: createWebShell(), http: createFetchHttp(), sound: createWebSound(), files: createWebFiles(), browser: createWebBrowser(), sqlite: createWebSqlite(), keystore: createWebKeyStore(), position: createWebPosition() };
 }
