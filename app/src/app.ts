@@ -48,6 +48,7 @@ export interface Modules {
   startup: typeof import('./common/startup').startup;
   Login: typeof import('./common/views/Login/Login').Login;
   sort: typeof import('./common/sort').sort;
+  signatureDialog: typeof import('./common/signatureDialog').signatureDialog;
 }
 
 type Translate = (context: string, token: string, ...args: unknown[]) => string;

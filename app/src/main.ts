@@ -11,6 +11,7 @@ import './common/db';
 import './common/i18n';
 import './common/utils';
 import './common/sort';
+import './common/signatureDialog';
 import './common/files';
 import './common/settings';
 import './common/appOperations';

@@ -6,8 +6,9 @@ const CONTEXTS: [string, number][] = [
   ['Login', 29],
   ['config', 36],
   ['logView', 5],
-  ['textEdit', 1],
-  ['imageView', 3],
+  ['textEdit', 3],
+  ['imageView', 4],
+  ['signatureDialog', 2],
   ['ObjectEntry', 28],
 ];
 
