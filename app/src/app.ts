@@ -49,6 +49,8 @@ export interface Modules {
   Login: typeof import('./common/views/Login/Login').Login;
   sort: typeof import('./common/sort').sort;
   signatureDialog: typeof import('./common/signatureDialog').signatureDialog;
+  imageView: typeof import('./common/views/imageView/imageView').imageView;
+  textEdit: typeof import('./common/views/textEdit/textEdit').textEdit;
 }
 
 type Translate = (context: string, token: string, ...args: unknown[]) => string;
