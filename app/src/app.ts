@@ -49,6 +49,10 @@ export interface Modules {
   startup: typeof import('./common/startup').startup;
   Login: typeof import('./common/views/Login/Login').Login;
   connect: typeof import('./common/connect').connect;
+  sort: typeof import('./common/sort').sort;
+  signatureDialog: typeof import('./common/signatureDialog').signatureDialog;
+  imageView: typeof import('./common/views/imageView/imageView').imageView;
+  textEdit: typeof import('./common/views/textEdit/textEdit').textEdit;
 }
 
 type Translate = (context: string, token: string, ...args: unknown[]) => string;

@@ -11,6 +11,8 @@ import { connect } from './common/connect';
 import './common/db';
 import './common/i18n';
 import './common/utils';
+import './common/sort';
+import './common/signatureDialog';
 import './common/files';
 import './common/camera';
 import './common/settings';

@@ -6,8 +6,9 @@ const CONTEXTS: [string, number][] = [
   ['Login', 34], // the twenty-nine of the sign-in, the server's own four error types and the menu button
   ['config', 36],
   ['logView', 5],
-  ['textEdit', 1],
-  ['imageView', 3],
+  ['textEdit', 3],
+  ['imageView', 4],
+  ['signatureDialog', 2],
   ['ObjectEntry', 28],
   ['camera', 3], // the camera view's name and its two buttons
 ];

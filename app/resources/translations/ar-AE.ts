@@ -123,11 +123,18 @@ export default {
   },
   textEdit: {
     mniHelp: 'مساعدة',
+    menu: 'القائمة',
+    textEntry: 'النص',
   },
   imageView: {
     title: 'مرفق',
     description: 'الوصف',
     mniHelp: 'مساعدة',
+    menu: 'القائمة',
+  },
+  signatureDialog: {
+    label: 'التوقيع',
+    pad: 'وقّع هنا',
   },
   ObjectEntry: {
     title: 'تسجيل العناصر',

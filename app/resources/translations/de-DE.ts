@@ -122,11 +122,18 @@ export default {
   },
   textEdit: {
     mniHelp: 'Hilfe',
+    menu: 'Menü',
+    textEntry: 'Text',
   },
   imageView: {
     title: 'Anhang',
     description: 'Beschreibung',
     mniHelp: 'Hilfe',
+    menu: 'Menü',
+  },
+  signatureDialog: {
+    label: 'Unterschrift',
+    pad: 'Hier unterschreiben',
   },
   ObjectEntry: {
     title: 'Objekterfassung',

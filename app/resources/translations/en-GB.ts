@@ -122,11 +122,18 @@ export default {
   },
   textEdit: {
     mniHelp: 'Help',
+    menu: 'Menu',
+    textEntry: 'Text',
   },
   imageView: {
     title: 'Attachment',
     description: 'Description',
     mniHelp: 'Help',
+    menu: 'Menu',
+  },
+  signatureDialog: {
+    label: 'Signature',
+    pad: 'Sign here',
   },
   ObjectEntry: {
     title: 'Object entry',

@@ -124,11 +124,18 @@ export default {
   },
   textEdit: {
     mniHelp: 'Aide',
+    menu: 'Menu',
+    textEntry: 'Texte',
   },
   imageView: {
     title: 'Pièce jointe',
     description: 'Description',
     mniHelp: 'Aide',
+    menu: 'Menu',
+  },
+  signatureDialog: {
+    label: 'Signature',
+    pad: 'Signez ici',
   },
   ObjectEntry: {
     title: 'Saisie des objets',

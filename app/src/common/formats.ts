@@ -64,6 +64,10 @@ export function camelToSnake(text: string): string {
   return text.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
 }
 
+export function toRad(degrees: number): number {
+  return (degrees * Math.PI) / 180;
+}
+
 /** The payload of a JSON Web Token; header and signature are not looked at. */
 export function parseJwt<T = Record<string, unknown>>(token: string): T {
   const payload = token.split('.')[1];

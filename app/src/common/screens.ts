@@ -3,6 +3,8 @@
 import type { Component } from 'vue';
 import type { ScreenModule } from '../app';
 import { Login } from './views/Login/Login';
+import { imageView } from './views/imageView/imageView';
+import { textEdit } from './views/textEdit/textEdit';
 
 export type { ScreenModule } from '../app';
 
@@ -21,6 +23,8 @@ export interface ScreenRow {
 
 export const screens = [
   { id: 'Login', folder: 'common_views', component: () => import('./views/Login/Login.vue'), help: 'Login', module: () => Login },
+  { id: 'textEdit', folder: 'common_views', component: () => import('./views/textEdit/textEdit.vue'), help: 'textEdit', module: () => textEdit },
+  { id: 'imageView', folder: 'common_views', component: () => import('./views/imageView/imageView.vue'), help: 'imageView', module: () => imageView },
 ] as const satisfies readonly ScreenRow[];
 
 export type ScreenId = (typeof screens)[number]['id'];

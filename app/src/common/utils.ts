@@ -11,6 +11,7 @@ import {
 import { enableMenuItem, hideMenuItem, onMenuItemClick, onMenuOpen } from './menus';
 import { messages } from './messages';
 import { getLinkFromViewID, getViewIDFromLink, navigate, openHelp } from './navigation';
+import { forEachAsync, getCurrentPosition, getDistance } from './position';
 import { scrollHandler, scrollReset } from './scrolling';
 
 export const MOD_NAME = 'utils';
@@ -25,6 +26,7 @@ export const utils = {
   $checked, enableButton, setConnectionIcon, setDatePickerMaxWidth, patchDatePicker,
   getLinkFromViewID, getViewIDFromLink, navigate, openHelp,
   extendBindings,
+  getCurrentPosition, getDistance, forEachAsync,
   ...messages,
 };
 register('utils', utils);

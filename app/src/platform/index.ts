@@ -8,6 +8,7 @@ import type { KeyValueStorage } from './storage/types';
 import type { SqliteFacility } from './sqlite/types';
 import type { KeyStore } from './keystore/types';
 import type { CameraFacility } from './camera/types';
+import type { PositionFacility } from './position/types';
 
 /** Every facility of the device that the modules use; modules never reach the browser directly. */
 export interface Platform {
@@ -21,6 +22,7 @@ export interface Platform {
   sqlite: SqliteFacility;
   keystore: KeyStore;
   camera: CameraFacility;
+  position: PositionFacility;
 }
 
 let current: Platform | undefined;

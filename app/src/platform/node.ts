@@ -10,6 +10,7 @@ import { createMemoryStorage } from './storage/node';
 import { createNodeSqlite } from './sqlite/node';
 import { createMemoryKeyStore } from './keystore/node';
 import { createTestCamera } from './camera/node';
+import { createTestPosition } from './position/node';
 
 /** The platform of the Node tests, with handles to drive and inspect each facility. */
 export function createNodePlatform(opts: { storage?: Record<string, string>; device?: Partial<DeviceInfo>; sqliteDir?: string; camera?: Parameters<typeof createTestCamera>[0] } = {}) {
@@ -21,6 +22,10 @@ export function createNodePlatform(opts: { storage?: Record<string, string>; dev
   const sqlite = createNodeSqlite({ dir: opts.sqliteDir });
   const keystore = createMemoryKeyStore();
   const camera = createTestCamera(opts.camera);
-  const platform: Platform = { storage, device: createFixedDevice(opts.device), shell: shell.shell, http: createFetchHttp(), sound: sound.sound, files: files.files, browser: browser.browser, sqlite, keystore, camera: camera.camera };
-  return { platform, storage, shell, sound, files, browser, sqlite, keystore, camera };
+  const position = createTestPosition();
+  const platform: Platform = {
+    storage, device: createFixedDevice(opts.device), shell: shell.shell, http: createFetchHttp(), sound: sound.sound, files: files.files,
+    browser: browser.browser, sqlite, keystore, camera: camera.camera, position: position.position,
+  };
+  return { platform, storage, shell, sound, files, browser, sqlite, keystore, camera, position };
 }

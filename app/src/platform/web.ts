@@ -9,9 +9,13 @@ import { createWebStorage } from './storage/web';
 import { createWebSqlite } from './sqlite/web';
 import { createWebKeyStore } from './keystore/web';
 import { createWebCamera } from './camera/web';
+import { createWebPosition } from './position/web';
 
 /** The browser platform: the real facilities of the page. */
 export function createWebPlatform(): Platform {
   const storage = createWebStorage();
-  return { storage, device: createWebDevice(storage), shell: createWebShell(), http: createFetchHttp(), sound: createWebSound(), files: createWebFiles(), browser: createWebBrowser(), sqlite: createWebSqlite(), keystore: createWebKeyStore(), camera: createWebCamera() };
+  return {
+    storage, device: createWebDevice(storage), shell: createWebShell(), http: createFetchHttp(), sound: createWebSound(), files: createWebFiles(),
+    browser: createWebBrowser(), sqlite: createWebSqlite(), keystore: createWebKeyStore(), camera: createWebCamera(), position: createWebPosition(),
+  };
 }
