@@ -235,8 +235,12 @@ export function unpackRows(p: PackedRows): SqlRecord[] {
   for (const run of p.runs) {
     const keys = run.columns.map(recordKey);
     const width = keys.length;
+    let first: SqlRecord | undefined;
     for (let r = 0; r < run.count; r++) {
-      const record: SqlRecord = {};
+      // A copy of the run's first record has all its names in place already, so that the stores
+      // below only replace values: far cheaper than adding the names one by one to every record.
+      const record: SqlRecord = first ? { ...first } : {};
+      first ??= record;
       for (let c = 0; c < width; c++, cell++) {
         let value: SqlValue | Date;
         switch (kinds[cell]) {
