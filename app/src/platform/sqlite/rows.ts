@@ -6,7 +6,8 @@ import type { SqlRecord, SqlStatement, SqlValue } from './types';
  * A result travels from the database worker to the page as a handful of transferred buffers instead
  * of one cloned object per row: cloning 100 000 rows costs the page more than reading them costs
  * the worker. Texts go as one run of UTF-8 that the page decodes once and slices; `_date` texts are
- * read in the worker, so the page only makes the Date.
+ * read in the worker, so the page only makes the Date. A text that starts with a byte order mark
+ * keeps it: it is part of the value.
  */
 
 /** What a cell holds; the value itself is in `numbers`, in `text` or in `extra`. */
@@ -137,7 +138,7 @@ export function packRows(sqlite3: Sqlite3Static, db: Database, statement: SqlSta
     x.sqlite3_column_type, x.sqlite3_column_double, x.sqlite3_column_text, x.sqlite3_column_bytes, x.sqlite3_column_blob, x.sqlite3_column_int64,
   ] as Array<(stmt: number, col: number) => number>;
   const heap = () => sqlite3.wasm.heap8u();
-  const decoder = new TextDecoder();
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
   const encoder = new TextEncoder();
   const kinds = new Grow(new Uint8Array(1024), (n) => new Uint8Array(n));
   const numbers = new Grow(new Float64Array(1024), (n) => new Float64Array(n));
@@ -226,7 +227,7 @@ export function packRows(sqlite3: Sqlite3Static, db: Database, statement: SqlSta
 
 /** The row records of a packed result: keys in lower case, `_date` texts as dates. */
 export function unpackRows(p: PackedRows): SqlRecord[] {
-  const text = new TextDecoder().decode(p.text);
+  const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(p.text);
   const { kinds, numbers, extra } = p;
   const records: SqlRecord[] = [];
   let cell = 0;
