@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { formatDateText } from '@asset/contract';
 import { describe, expect, it, vi } from 'vitest';
 import * as AssetController from '../src/asset/AssetController';
 import { Asset, SyncResult } from '../src/asset/AssetController';
@@ -10,11 +12,32 @@ const at = (minute: number, ms = 0) => new Date(2024, 4, 1, 8, minute, 0, ms);
 const scan = (barcode: string, standort: string, scan_date: Date | null, extra: Record<string, unknown> = {}) =>
   new Asset({ barcode, standort, username: 'ANNA', scan_date, status: 0, modul: 0, ...extra });
 const rows = () => env.query('SELECT * FROM assets ORDER BY barcode');
+const NAUGHTY: string[] = JSON.parse(readFileSync(new URL('./fixtures/blns.json', import.meta.url), 'utf8'));
 
 describe('Asset', () => {
   it('takes the four named values, copies every other one and keeps defaults for the rest', () => {
     const a = new Asset({ barcode: 'A1', standort: 'L1', status: 3, extra: 'kept' });
     expect({ ...a }).toEqual({ barcode: 'A1', standort: 'L1', username: undefined, scan_date: null, status: 3, sync_date: null, bemerkung: null, modul: null, trans_date: null, extra: 'kept' });
+  });
+
+  class Inheriting {
+    own = 'mine';
+    status = 4;
+  }
+  (Inheriting.prototype as unknown as Record<string, unknown>).inherited = 'not taken';
+  const withoutPrototype = Object.assign(Object.create(null) as Record<string, unknown>, { barcode: 'A1', status: 4, own: 'mine' });
+
+  it.each([
+    ['a plain record', { barcode: 'A1', status: 4, own: 'mine', skipped: undefined }],
+    ['a record without prototype', withoutPrototype],
+    ['an instance with an inherited name', Object.assign(new Inheriting(), { barcode: 'A1' })],
+    ['another Asset', new Asset({ barcode: 'A1', status: 4, own: 'mine' })],
+  ])('takes the own values of %s, in the declared order first', (_case, values) => {
+    const a = new Asset(values as Record<string, unknown>);
+    expect(Object.keys(a).slice(0, 9)).toEqual(['barcode', 'standort', 'username', 'scan_date', 'status', 'sync_date', 'bemerkung', 'modul', 'trans_date']);
+    expect(a).toMatchObject({ barcode: 'A1', status: 4, own: 'mine' });
+    expect(Object.keys(a)).not.toContain('inherited');
+    expect(Object.keys(a)).not.toContain('skipped');
   });
 });
 
@@ -55,6 +78,44 @@ describe('getAssets and deleteAssetByBc', () => {
     expect(assets).toHaveLength(1);
     expect(assets[0]).toBeInstanceOf(Asset);
     expect(assets[0]).toMatchObject({ barcode: 'A2', scan_date: at(2), sync_date: null });
+  });
+
+  it('gives no Asset for an empty table', async () => {
+    expect(await AssetController.getAssets()).toEqual([]);
+  });
+
+  it('gives back the naughty strings as barcode, location and user exactly', async () => {
+    const strings = [...new Set(NAUGHTY)];
+    for (const [i, s] of strings.entries()) await AssetController.saveAsset(new Asset({ barcode: s, standort: s, username: s, scan_date: at(i % 60, i), status: 0, modul: 0 }));
+    const byBarcode = new Map((await AssetController.getAssets()).map((a) => [a.barcode, a]));
+    expect(byBarcode.size).toBe(strings.length);
+    for (const [i, s] of strings.entries()) expect(byBarcode.get(s)).toEqual(new Asset({ barcode: s, standort: s, username: s, scan_date: at(i % 60, i), status: 0, sync_date: null, bemerkung: null, modul: 0, trans_date: null }));
+  });
+
+  it('gives 100 000 rows as Assets in the order SQLite returns them, each with its values and dates', async () => {
+    const h = env.raw();
+    const start = new Date(2024, 0, 1).getTime();
+    const when = (i: number) => new Date(start + i * 61_007);
+    try {
+      const insert = h.prepare('INSERT INTO assets VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
+      h.transaction(() => {
+        for (let i = 0; i < 100_000; i++) {
+          insert.run(`OBJ-${i}`, `L-${i % 500}`, i % 2 ? 'ANNA' : 'Ånna 🏭', formatDateText(when(i)), i % 4, i % 3 ? null : formatDateText(when(i + 1)), i % 11 ? null : `dented ${i}`, i % 2, i % 5 ? null : '0001-01-01T00:00:00.000');
+        }
+      })();
+    } finally {
+      h.close();
+    }
+    const assets = await AssetController.getAssets();
+    expect(assets).toHaveLength(100_000);
+    const wrong = assets.filter((a, i) => {
+      const expected = new Asset({
+        barcode: `OBJ-${i}`, standort: `L-${i % 500}`, username: i % 2 ? 'ANNA' : 'Ånna 🏭', scan_date: when(i), status: i % 4,
+        sync_date: i % 3 ? null : when(i + 1), bemerkung: i % 11 ? null : `dented ${i}`, modul: i % 2, trans_date: null,
+      });
+      return !(a instanceof Asset) || JSON.stringify(Object.entries(a)) !== JSON.stringify(Object.entries(expected)) || a.scan_date?.getTime() !== when(i).getTime();
+    });
+    expect(wrong.slice(0, 3)).toEqual([]);
   });
 
   it('getAssets logs its failure before passing it on', async () => {

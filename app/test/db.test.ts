@@ -203,6 +203,21 @@ describe('statements', () => {
     expect(env.query('SELECT status AS v FROM assets')).toEqual([{ v: stored }]);
   });
 
+  it.each([
+    ['getArrayFromDB', () => db.getArrayFromDB('SELECT * FROM users WHERE username = ?', ['NOBODY'])],
+    ['select', () => db.select('SELECT * FROM log WHERE log_level < 0')],
+    ['the typed layer', () => DBService.getArrayFromDB(Object, 'SELECT * FROM dbinfo WHERE version IS NULL')],
+  ])('%s gives an empty list for no rows', async (_case, read) => {
+    expect(await read()).toEqual([]);
+  });
+
+  it('reads a list in the order of calls, after a user operation that was still preparing', async () => {
+    const saved = db.saveUser('ANNA', 'pw', 'tok', 1, 'Anna', 'A', 'Anna', 2, 'de', new Date(2024, 0, 1));
+    const users = db.getArrayFromDB('SELECT username, Crea_Date FROM users');
+    await saved;
+    expect(await users).toEqual([{ username: 'ANNA', crea_date: new Date(2024, 0, 1) }]);
+  });
+
   it('gives an empty record for no row, and the typed layer gives null', async () => {
     expect(await db.getItemFromDB('SELECT * FROM users WHERE username = ?', ['NOBODY'])).toEqual({});
     class User {

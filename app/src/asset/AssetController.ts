@@ -18,6 +18,12 @@ export const ASSETS_TABLE: ITableDef = {
   holdsUnsent: true,
 };
 
+/** Every value but the four read first, unless it has no value. */
+function copyOther(asset: Asset, name: string, value: unknown): void {
+  if (value === undefined || name === 'barcode' || name === 'standort' || name === 'username' || name === 'scan_date') return;
+  asset[name] = value;
+}
+
 /** One object scan: one row of `assets`, the scan row of the contract with its dates as Date. */
 export class Asset implements AssetFields<Date> {
   barcode: string;
@@ -33,12 +39,15 @@ export class Asset implements AssetFields<Date> {
 
   /** From a row record or the caller's values; names that are no column are kept too. */
   constructor(values: Record<string, unknown> = {}) {
-    const { barcode, standort, username, scan_date, ...rest } = values;
-    this.barcode = barcode as string;
-    this.standort = standort as string;
-    this.username = username as string;
-    this.scan_date = (scan_date as Date | null | undefined) ?? null;
-    for (const [name, value] of Object.entries(rest)) if (value !== undefined) this[name] = value;
+    this.barcode = values.barcode as string;
+    this.standort = values.standort as string;
+    this.username = values.username as string;
+    this.scan_date = (values.scan_date as Date | null | undefined) ?? null;
+    // A list of 100 000 rows builds as many: for-in over a plain record costs a fraction of a rest
+    // copy and its entries, and a plain record has no enumerable names but its own.
+    if (Object.getPrototypeOf(values) === Object.prototype) {
+      for (const name in values) copyOther(this, name, values[name]);
+    } else for (const name of Object.keys(values)) copyOther(this, name, values[name]);
   }
 }
 

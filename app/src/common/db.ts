@@ -1,15 +1,15 @@
-import { isDateField } from '@asset/contract';
 import { app, register } from '../app';
 import { platform } from '../platform';
 import { saveAndHandOver } from '../platform/files/handOver';
 import type { FileEntry } from '../platform/files/types';
 import { fromBase64, isSealed, toBase64 } from '../platform/keystore/crypto';
-import { SqliteUnavailableError, type SqliteConnection, type SqlRow, type SqlStatement, type SqlValue } from '../platform/sqlite/types';
+import { toRecord } from '../platform/sqlite/rows';
+import { SqliteUnavailableError, type SqliteConnection, type SqlRecord, type SqlRow, type SqlStatement, type SqlValue } from '../platform/sqlite/types';
 import { AppError, traced, traceError } from './errors';
 import { translate } from './i18n';
 import { errorLog, infoLog, setDatabaseSink, setLogStore, type LogEntry } from './log';
 import { format } from './substitutes';
-import { deSerializeDate, serializeDate } from './formats';
+import { serializeDate } from './formats';
 
 export const MOD_NAME = 'db';
 
@@ -88,8 +88,17 @@ async function run(statements: SqlStatement[]): Promise<SqlRow[][]> {
   return runPrepared(() => statements);
 }
 
-/** Starts `prepare` at once but issues its transaction only after everything called before it. */
-function runPrepared(prepare: () => SqlStatement[] | Promise<SqlStatement[]>): Promise<SqlRow[][]> {
+/** One statement's rows as row records, in its turn like `run`. */
+async function read(s: SqlStatement): Promise<SqlRecord[]> {
+  if (preparing === 0) return connection().read(s);
+  return inTurn(() => s, (conn, prepared) => conn.read(prepared));
+}
+
+const runPrepared = (prepare: () => SqlStatement[] | Promise<SqlStatement[]>): Promise<SqlRow[][]> =>
+  inTurn(prepare, (conn, statements) => conn.transaction(statements));
+
+/** Starts `prepare` at once but sends what it gives only after everything called before it. */
+function inTurn<S, R>(prepare: () => S | Promise<S>, send: (conn: SqliteConnection, prepared: S) => Promise<R>): Promise<R> {
   const before = lastIssued;
   let issued!: () => void;
   lastIssued = new Promise<void>((resolve) => (issued = resolve));
@@ -105,7 +114,7 @@ function runPrepared(prepare: () => SqlStatement[] | Promise<SqlStatement[]>): P
     .then(
       (statements) => {
         release();
-        return connection().transaction(statements);
+        return send(connection(), statements);
       },
       (err: unknown) => {
         release();
@@ -130,14 +139,7 @@ export function getColumnNames(createSql: string): string[] {
 }
 
 /** Maps one result row: lower-case keys, `_date` columns through the date reader (the empty date gives null). */
-export function getRow(row: Record<string, unknown>): RowRecord {
-  const record: RowRecord = {};
-  for (const [name, value] of Object.entries(row)) {
-    const key = name.toLowerCase();
-    record[key] = isDateField(key) && (typeof value === 'string' || value === null) ? deSerializeDate(value as string | null) : value;
-  }
-  return record;
-}
+export const getRow = (row: Record<string, unknown>): RowRecord => toRecord(row);
 
 export async function openDatabase(id: string, appTables: ITableDef[]): Promise<SqliteConnection> {
   identifier = id;
@@ -204,12 +206,12 @@ function unavailable(err: unknown): unknown {
 export const isHeldElsewhere = (failure: unknown): boolean => failure instanceof AppError && failure.code === 'busy';
 
 export const getArrayFromDB = (sql: string, args: unknown[] = []): Promise<RowRecord[]> =>
-  traced('db.getArrayFromDB', async () => (await run([statement(sql, args)]))[0].map(getRow));
+  traced('db.getArrayFromDB', () => read(statement(sql, args)));
 
 export const getItemFromDB = (sql: string, args: unknown[] = []): Promise<RowRecord> =>
   traced('db.getItemFromDB', async () => (await getArrayFromDB(sql, args))[0] ?? {});
 
-export const select = (sql: string): Promise<RowRecord[]> => traced('db.select', async () => (await run([statement(sql)]))[0].map(getRow));
+export const select = (sql: string): Promise<RowRecord[]> => traced('db.select', () => read(statement(sql)));
 
 export const executeNonQuery = (sql: string, args: unknown[] = []): Promise<void> =>
   traced('db.executeNonQuery', async () => void (await run([statement(sql, args)])));

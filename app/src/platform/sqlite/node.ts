@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { SqliteConnection, SqliteFacility, SqlRow, SqlStatement, SqlValue } from './types';
+import { recordsOf } from './rows';
+import type { SqliteConnection, SqliteFacility, SqlRecord, SqlRow, SqlStatement, SqlValue } from './types';
 
 export interface NodeSqlite extends SqliteFacility {
   /** The folder holding the database files; created on first use unless given. */
@@ -49,6 +50,18 @@ export function createNodeSqlite(opts: { dir?: string; persistence?: boolean } =
     )();
   }
 
+  function read(db: Database.Database, s: SqlStatement): SqlRecord[] {
+    return db.transaction(() => {
+      const stmt = db.prepare(s.sql);
+      const params = bindable(s.sql, s.args);
+      if (!stmt.reader) {
+        stmt.run(...params);
+        return [];
+      }
+      return recordsOf(stmt.columns().map((c) => c.name), stmt.raw(true).all(...params) as unknown[][]);
+    })();
+  }
+
   return {
     get dir() {
       return folder();
@@ -64,6 +77,10 @@ export function createNodeSqlite(opts: { dir?: string; persistence?: boolean } =
         async transaction(statements) {
           if (closed) throw new Error('The database connection is not open');
           return run(db, statements);
+        },
+        async read(statement) {
+          if (closed) throw new Error('The database connection is not open');
+          return read(db, statement);
         },
         async close() {
           if (closed) return;

@@ -1,15 +1,17 @@
 import { STORAGE_PREFIX } from '../names';
+import type { PackedRows } from './rows';
 import type { SqlRow, SqlStatement } from './types';
 
 /** Messages between the page and the database worker; every request is answered once, by id. */
 export type WorkerRequest =
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'tx'; handle: number; statements: SqlStatement[] }
+  | { id: number; op: 'read-rows'; handle: number; statement: SqlStatement }
   | { id: number; op: 'close'; handle: number }
   | { id: number; op: 'read'; name: string }
   | { id: number; op: 'release' };
 
-export type WorkerResult = { handle: number } | { rows: SqlRow[][] } | { bytes: Uint8Array } | Record<string, never>;
+export type WorkerResult = { handle: number } | { rows: SqlRow[][] } | { packed: PackedRows } | { bytes: Uint8Array } | Record<string, never>;
 
 export type WorkerResponse =
   | { id: number; ok: true; result: WorkerResult }

@@ -4,6 +4,12 @@ export type SqlValue = string | number | bigint | Uint8Array | null;
 /** One result row as SQLite names its columns. */
 export type SqlRow = Record<string, SqlValue>;
 
+/**
+ * One result row as a record: keyed by the column name in lower case; a text in a column whose name
+ * ends in "_date" is read as a local date (the empty date "0001-01-01T00:00:00.000" as null).
+ */
+export type SqlRecord = Record<string, SqlValue | Date>;
+
 /** A statement with positional placeholders ("?" or "?1", "?2", ...) and its arguments in order. */
 export interface SqlStatement {
   sql: string;
@@ -36,6 +42,11 @@ export interface SqliteConnection {
    * rows (empty for statements that return none).
    */
   transaction(statements: SqlStatement[]): Promise<SqlRow[][]>;
+  /**
+   * Runs one statement in a transaction of its own, in the same order as `transaction`, and
+   * resolves with its rows as records.
+   */
+  read(statement: SqlStatement): Promise<SqlRecord[]>;
   /** Closes the file; later transactions on this connection reject. */
   close(): Promise<void>;
 }

@@ -1,4 +1,5 @@
 import { SqliteUnavailableError, type SqliteConnection, type SqliteFacility } from './types';
+import { unpackRows, type PackedRows } from './rows';
 import { DB_CHANNEL, type ChannelMessage, type WorkerCall, type WorkerResponse, type WorkerResult } from './protocol';
 
 type Pending = { resolve: (r: WorkerResult) => void; reject: (e: unknown) => void };
@@ -68,6 +69,10 @@ export function createWebSqlite(nav: Navigator = window.navigator): SqliteFacili
         async transaction(statements) {
           if (closed) throw new Error('The database connection is not open');
           return (await call<{ rows: never }>({ op: 'tx', handle, statements })).rows;
+        },
+        async read(statement) {
+          if (closed) throw new Error('The database connection is not open');
+          return unpackRows((await call<{ packed: PackedRows }>({ op: 'read-rows', handle, statement })).packed);
         },
         async close() {
           if (closed) return;

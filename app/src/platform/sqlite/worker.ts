@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DB_LOCK, type WorkerRequest, type WorkerResponse, type WorkerResult } from './protocol';
+import { packRows, transferables } from './rows';
 import type { SqlRow, SqlStatement } from './types';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -15,6 +16,8 @@ class Failure extends Error {
 }
 
 let pool: Promise<SAHPoolUtil> | undefined;
+/** The engine, once the pool is installed; reads take its column calls directly. */
+let engine: Sqlite3Static | undefined;
 /** Ends the lock's hold; set while this worker holds it. */
 let letGo: (() => void) | undefined;
 /** Once handed over to another tab, this worker never opens the pool again: the page shows that the app goes on there. */
@@ -50,7 +53,9 @@ async function installPool(): Promise<SAHPoolUtil> {
     throw new Failure('unavailable', `SQLite could not start: ${String(err)}`);
   }
   try {
-    return await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 6 });
+    const installed = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 6 });
+    engine = sqlite3;
+    return installed;
   } catch (err) {
     // The pool's files are exclusive to one worker: a failure here after we got the lock means
     // something outside the app holds them, or the origin's storage is unusable.
@@ -69,15 +74,11 @@ const getPool = (): Promise<SAHPoolUtil> => {
 
 const fileName = (name: string) => (name.startsWith('/') ? name : `/${name}`);
 
-function runTransaction(db: Database, statements: SqlStatement[]): SqlRow[][] {
-  const results: SqlRow[][] = [];
+function inTransaction<T>(db: Database, work: () => T): T {
+  let result: T;
   db.exec('BEGIN');
   try {
-    for (const s of statements) {
-      const rows: SqlRow[] = [];
-      db.exec({ sql: s.sql, bind: s.args.length ? (s.args as never) : undefined, rowMode: 'object', resultRows: rows as never });
-      results.push(rows);
-    }
+    result = work();
     db.exec('COMMIT');
   } catch (err) {
     try {
@@ -87,7 +88,22 @@ function runTransaction(db: Database, statements: SqlStatement[]): SqlRow[][] {
     }
     throw err;
   }
-  return results;
+  return result;
+}
+
+const runTransaction = (db: Database, statements: SqlStatement[]): SqlRow[][] =>
+  inTransaction(db, () =>
+    statements.map((s) => {
+      const rows: SqlRow[] = [];
+      db.exec({ sql: s.sql, bind: s.args.length ? (s.args as never) : undefined, rowMode: 'object', resultRows: rows as never });
+      return rows;
+    }),
+  );
+
+function connectionOf(handle: number): Database {
+  const db = handles.get(handle);
+  if (!db) throw new Error('The database connection is not open');
+  return db;
 }
 
 async function handle(req: WorkerRequest): Promise<WorkerResult> {
@@ -106,10 +122,11 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
       handles.set(handle, db);
       return { handle };
     }
-    case 'tx': {
-      const db = handles.get(req.handle);
-      if (!db) throw new Error('The database connection is not open');
-      return { rows: runTransaction(db, req.statements) };
+    case 'tx':
+      return { rows: runTransaction(connectionOf(req.handle), req.statements) };
+    case 'read-rows': {
+      const db = connectionOf(req.handle);
+      return { packed: inTransaction(db, () => packRows(engine!, db, req.statement)) };
     }
     case 'close': {
       handles.get(req.handle)?.close();
@@ -136,6 +153,13 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
   }
 }
 
+/** The buffers of a result that are handed over to the page instead of copied. */
+function moved(result: WorkerResult): ArrayBuffer[] {
+  if ('bytes' in result) return [result.bytes.buffer as ArrayBuffer];
+  if ('packed' in result) return transferables(result.packed);
+  return [];
+}
+
 // One queue: each request starts only when the one before it has finished, so transactions run
 // in the order the page issued them even while an open is still waiting for the pool.
 let queue: Promise<unknown> = Promise.resolve();
@@ -150,7 +174,6 @@ self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
       const e = err as Error & { code?: string; resultCode?: number };
       response = { id: req.id, ok: false, error: { message: e?.message ?? String(err), name: e?.name, code: e instanceof Failure ? e.code : undefined, resultCode: e?.resultCode } };
     }
-    const bytes = 'result' in response && 'bytes' in response.result ? [response.result.bytes.buffer as ArrayBuffer] : [];
-    self.postMessage(response, bytes);
+    self.postMessage(response, response.ok ? moved(response.result) : []);
   });
 };
