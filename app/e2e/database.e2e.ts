@@ -159,7 +159,7 @@ for (const culture of ['en-GB', 'ar-AE'] as const) {
 }
 
 test('a list read in the database worker reaches the page with every value as stored', async ({ page }) => {
-  const naughty: string[] = [...new Set<string>(JSON.parse(readFileSync(new URL('../test/fixtures/blns.json', import.meta.url), 'utf8')))];
+  const naughty: string[] = [...new Set<string>(JSON.parse(readFileSync(new URL('../../server/test/fixtures/blns.json', import.meta.url), 'utf8')))];
   await new LoginPage(page).open();
   const scanned = new Date(2024, 2, 31, 2, 30, 0, 7).getTime();
   await inApp(page, async (app, arg) => {

@@ -1,10 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { formatDateText } from '@asset/contract';
 import { describe, expect, it, vi } from 'vitest';
 import * as AssetController from '../src/asset/AssetController';
 import { Asset, SyncResult } from '../src/asset/AssetController';
 import * as db from '../src/common/db';
 import { useOpenedDatabase } from './helpers/database';
+import { naughtyStrings } from './helpers/naughtyStrings';
 
 const env = useOpenedDatabase();
 
@@ -12,7 +12,7 @@ const at = (minute: number, ms = 0) => new Date(2024, 4, 1, 8, minute, 0, ms);
 const scan = (barcode: string, standort: string, scan_date: Date | null, extra: Record<string, unknown> = {}) =>
   new Asset({ barcode, standort, username: 'ANNA', scan_date, status: 0, modul: 0, ...extra });
 const rows = () => env.query('SELECT * FROM assets ORDER BY barcode');
-const NAUGHTY: string[] = JSON.parse(readFileSync(new URL('./fixtures/blns.json', import.meta.url), 'utf8'));
+const NAUGHTY: string[] = naughtyStrings();
 
 describe('Asset', () => {
   it('takes the four named values, copies every other one and keeps defaults for the rest', () => {

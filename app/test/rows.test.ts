@@ -1,13 +1,13 @@
-import { readFileSync } from 'node:fs';
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { formatDateText, parseDateText } from '@asset/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeSqlite } from '../src/platform/sqlite/node';
 import { fullFormTime, packRows, toRecord, unpackRows } from '../src/platform/sqlite/rows';
 import type { SqliteConnection, SqlValue } from '../src/platform/sqlite/types';
+import { naughtyStrings } from './helpers/naughtyStrings';
 
 /** Strings that have broken real software; as values they must come back exactly. */
-const NAUGHTY: string[] = JSON.parse(readFileSync(new URL('./fixtures/blns.json', import.meta.url), 'utf8'));
+const NAUGHTY: string[] = naughtyStrings();
 
 const DATE_TEXTS = [
   '2024-03-05T07:08:09.123',

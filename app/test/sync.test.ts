@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STORES, startTestServer, type TestServer } from '../../server/test/helpers';
 import { app } from '../src/app';
@@ -13,12 +12,13 @@ import type { HttpFacility } from '../src/platform/http/types';
 import { useOpenedDatabase } from './helpers/database';
 import { startFaultProxy, type Fault, type FaultProxy, type SeenRequest } from './helpers/faultProxy';
 import { clearMessages } from './helpers/messages';
+import { naughtyStrings } from './helpers/naughtyStrings';
 
 const env = useOpenedDatabase();
 // Each test is a device of its own, so the server's scans and counts are that test's alone.
 let device = 0;
 let DEVICE = '';
-const BLNS: string[] = JSON.parse(readFileSync(new URL('../../server/test/fixtures/blns.json', import.meta.url), 'utf8'));
+const BLNS: string[] = naughtyStrings();
 
 const pad = (n: number, w: number) => String(n).padStart(w, '0');
 /** Scan i was taken i ms after 08:00 local time: ordered, and every one with milliseconds. */
