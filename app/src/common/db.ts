@@ -114,6 +114,42 @@ function runPrepared(prepare: () => SqlStatement[] | Promise<SqlStatement[]>): P
     );
 }
 
+/** The release of start-up's hold while its open runs. */
+let opening: ((opened: boolean) => void) | undefined;
+
+/**
+ * Start-up shows the first screen while it opens the database. Whatever is called meanwhile, log
+ * entries included, waits behind the open and is issued in call order once it has ended; the open's
+ * own statements (the reset among them) go first. Start-up calls the release when the open has ended:
+ * when it did not open the database (a failure, a declined reset), the half-open file is closed and
+ * what waited fails as before any open, so nothing is written into a file the person chose to keep.
+ */
+export function holdUntilOpen(): (opened: boolean) => void {
+  if (opening) return opening;
+  let go!: () => void;
+  const before = lastIssued;
+  const gate = new Promise<void>((resolve) => (go = resolve));
+  lastIssued = before.then(() => gate);
+  preparing++;
+  const release = (opened: boolean): void => {
+    if (opening !== release) return;
+    opening = undefined;
+    preparing--;
+    if (!opened) {
+      setDatabaseSink(undefined);
+      void handle?.close().catch(() => undefined);
+      handle = undefined;
+    }
+    go();
+  };
+  opening = release;
+  setDatabaseSink(writeLogEntry);
+  return release;
+}
+
+/** The open's own statements: they must not wait behind the hold that waits for them. */
+const runInOpen = (statements: SqlStatement[]): Promise<SqlRow[][]> => (opening ? connection().transaction(statements) : run(statements));
+
 /** Column names of a CREATE TABLE statement, by the text rule the stored tables were always read with. */
 export function getColumnNames(createSql: string): string[] {
   let sql = createSql.replace('IF NOT EXISTS', '');
@@ -244,7 +280,7 @@ export const getDb = (): SqliteConnection | undefined => handle;
 export async function dropAll(): Promise<FileEntry | undefined> {
   return traced('db.dropAll', async () => {
     const exported = (await holdsUnsentRows()) ? await backupDatabase() : undefined;
-    await run(tableList.map((t) => statement(format('DROP TABLE IF EXISTS {0}', t.name))));
+    await runInOpen(tableList.map((t) => statement(format('DROP TABLE IF EXISTS {0}', t.name))));
     await new Promise((resolve) => setTimeout(resolve, DROP_SETTLE_MS));
     return exported;
   });
@@ -255,7 +291,7 @@ async function holdsUnsentRows(): Promise<boolean> {
     tableList
       .filter((t) => t.holdsUnsent)
       // A table of another layout still counts its rows; one that is missing has none.
-      .map((t) => run([statement(format('SELECT count(*) AS n FROM {0}', t.name))]).then((r) => Number(r[0][0]?.n), () => 0)),
+      .map((t) => runInOpen([statement(format('SELECT count(*) AS n FROM {0}', t.name))]).then((r) => Number(r[0][0]?.n), () => 0)),
   );
   return counts.some((n) => n > 0);
 }
@@ -301,11 +337,14 @@ export async function backupDatabase(): Promise<FileEntry> {
   });
 }
 
-/** The logger's database sink: fire and forget, and before the first open the entry is dropped. */
+/**
+ * The logger's database sink: fire and forget. An entry from before start-up's open is dropped; one
+ * written while it runs waits for it, and is dropped only when the database could not be opened.
+ */
 export function writeLogEntry(date: string, level: number, message: string): Promise<void> {
-  if (!handle) return Promise.resolve();
+  if (!handle && !opening) return Promise.resolve();
   return run([statement('INSERT INTO log (log_date, log_level, log_message) VALUES (?, ?, ?)', [date, level, message])])
-    .then(() => undefined, (err) => console.error('Error logging to db:', err));
+    .then(() => undefined, (err) => void (handle && console.error('Error logging to db:', err)));
 }
 
 export async function getLogEntries(): Promise<LogEntry[]> {
