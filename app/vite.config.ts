@@ -2,12 +2,14 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { preloadFirstScreen } from './build/preload.ts';
 import { versionPlugin } from './build/version.ts';
 
 export default defineConfig({
   plugins: [
     versionPlugin(),
     vue(),
+    preloadFirstScreen(['src/registration.ts', 'src/common/screenApp.ts', 'src/common/views/Login/Login.vue']),
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,

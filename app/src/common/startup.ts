@@ -107,7 +107,7 @@ function prepare(root: HTMLElement | null): void {
   shell.keyboardAccessoryBar?.show(true);
 }
 
-/** The short names every module uses; the sounds are decoded now so the first scan's cue is prompt. */
+/** The short names every module uses. */
 function wireShortNames(): void {
   app.t = translate;
   app.alert = alert;
@@ -116,7 +116,13 @@ function wireShortNames(): void {
   app.infoLog = infoLog;
   app.errorLog = errorLog;
   app.nav = navigate;
-  void preloadSounds();
+}
+
+/** After the first screen has drawn: what no start needs but the first scan should find ready. */
+function whenIdle(work: () => unknown): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(() => void work(), { timeout: 2000 });
+  else setTimeout(() => void work(), 0);
 }
 
 type Opened = { state: 'open'; exported?: FileEntry } | { state: 'abandoned' };
@@ -223,6 +229,9 @@ function screenStarted(screenApp: ScreenApplication): ScreenApplication {
   screenApp.router.beforeEach((to, from) => {
     if (from.matched.length > 0) app.previousView = getViewIDFromLink(from.path);
   });
+  // Decoding the cues starts the audio engine, which costs the first frame more than the sign-in
+  // can spare; a scan comes after the sign-in, when they are long ready.
+  whenIdle(preloadSounds);
   return screenApp;
 }
 
