@@ -196,13 +196,19 @@ export async function openDatabase(id: string, appTables: ITableDef[]): Promise<
   // No trace entry: start-up tests the message alone and answers it with the reset question.
   if (hasTables && outdated) throw new AppError({ message: OLD_DB_VERSION });
 
-  for (const def of tableList) void conn.transaction([statement(def.sql)]).catch(() => undefined);
-  const stamp = conn.transaction([
-    statement('INSERT OR REPLACE INTO dbinfo (version) VALUES (?1) ', [app.version]),
-    statement(format('PRAGMA user_version = {0}', TABLE_LAYOUT)),
-  ]);
+  const stamp = [statement('INSERT OR REPLACE INTO dbinfo (version) VALUES (?1) ', [app.version]), statement(format('PRAGMA user_version = {0}', TABLE_LAYOUT))];
+  // The tables and the stamp in one transaction: a first start flushes once instead of once per
+  // table. Should a CREATE fail, each table goes in a transaction of its own, its failure ignored
+  // as ever, and the stamp after them; only the stamp's failure fails the open.
+  const created = conn.transaction([...tableList.map((def) => statement(def.sql)), ...stamp]).then(
+    () => undefined,
+    () => {
+      for (const def of tableList) void conn.transaction([statement(def.sql)]).catch(() => undefined);
+      return conn.transaction(stamp);
+    },
+  );
   for (const def of tableList) def.columns = getColumnNames(def.sql);
-  await stamp;
+  await created;
   setDatabaseSink(writeLogEntry);
   setLogStore({ getLogEntries, resetLog });
   void platform()
