@@ -41,6 +41,23 @@ export default defineConfig({
     // .br and .gz beside each file, for the server to pick by Accept-Encoding; png, wav and mp3 gain nothing.
     compression({ include: /\.(html|css|js|mjs|json|svg|wasm|webmanifest)$/, algorithms: ['brotliCompress', 'gzip'] }),
   ],
-  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      output: {
+        // The screen framework in a chunk of its own: it changes with a framework update only, so
+        // an app update leaves it in the browser's cache, and it loads beside the app's own code.
+        // Its styles stay with the screen application's, in their order; the preload helper stays
+        // in the entry's reach, so the small entry needs nothing of the framework.
+        codeSplitting: {
+          groups: [
+            { name: 'preload-helper', test: /vite[\\/]preload-helper/, priority: 2 },
+            { name: 'framework', test: (id) => /node_modules[\\/](@ionic|@stencil|ionicons|vue|@vue|vue-router)[\\/]/.test(id) && !id.endsWith('.css'), priority: 1 },
+          ],
+        },
+      },
+    },
+  },
   worker: { format: 'es' },
 });

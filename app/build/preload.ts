@@ -19,11 +19,13 @@ export function preloadFirstScreen(modules: string[]): Plugin {
       handler(_html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return [];
+        // The entry and what it imports statically have their tags from Vite already.
+        const linked = new Set(Object.values(bundle).flatMap((c) => (c.type === 'chunk' && c.isEntry ? c.imports : [])));
         const scripts = new Set<string>();
         const styles = new Set<string>();
         const visit = (fileName: string): void => {
           const chunk = bundle[fileName];
-          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || scripts.has(fileName)) return;
+          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || linked.has(fileName) || scripts.has(fileName)) return;
           scripts.add(fileName);
           for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
           chunk.imports.forEach(visit);
@@ -34,7 +36,8 @@ export function preloadFirstScreen(modules: string[]): Plugin {
         }
         const href = (file: string) => config.base + file;
         return [
-          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: href(file) }, injectTo: 'head' as const })),
+          // crossorigin as on the stylesheet links that Vite's loader adds later, or the preload is not theirs and the file comes twice.
+          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: href(file) }, injectTo: 'head' as const })),
           ...[...scripts].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) }, injectTo: 'head' as const })),
         ];
       },
