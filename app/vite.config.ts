@@ -2,12 +2,14 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { preloadFirstScreen } from './build/preload.ts';
 import { versionPlugin } from './build/version.ts';
 
 export default defineConfig({
   plugins: [
     versionPlugin(),
     vue(),
+    preloadFirstScreen(['src/registration.ts', 'src/common/screenApp.ts', 'src/common/views/Login/Login.vue']),
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,
@@ -40,6 +42,23 @@ export default defineConfig({
     // .br and .gz beside each file, for the server to pick by Accept-Encoding; png, wav and mp3 gain nothing.
     compression({ include: /\.(html|css|js|mjs|json|svg|wasm|webmanifest)$/, algorithms: ['brotliCompress', 'gzip'] }),
   ],
-  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      output: {
+        // The screen framework in a chunk of its own: it changes with a framework update only, so
+        // an app update leaves it in the browser's cache, and it loads beside the app's own code.
+        // Its styles stay with the screen application's, in their order; the preload helper stays
+        // in the entry's reach, so the small entry needs nothing of the framework.
+        codeSplitting: {
+          groups: [
+            { name: 'preload-helper', test: /vite[\\/]preload-helper/, priority: 2 },
+            { name: 'framework', test: (id) => /node_modules[\\/](@ionic|@stencil|ionicons|vue|@vue|vue-router)[\\/]/.test(id) && !id.endsWith('.css'), priority: 1 },
+          ],
+        },
+      },
+    },
+  },
   worker: { format: 'es' },
 });

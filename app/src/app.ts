@@ -19,6 +19,8 @@ export interface ScreenApplication {
   /** Screen id of the screen on top, or "" before the first screen shows. */
   currentViewId(): string;
   back(): void;
+  /** Takes the screens off the page for good, when a start ends without the database. */
+  unmount?(): void;
 }
 
 /** What every screen module offers: the back key and the translations find a screen by its id and use these. */

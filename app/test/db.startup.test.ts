@@ -8,6 +8,8 @@ import { appDefaults } from '../src/asset/settings';
 import { answerDialog, messageState, plainText } from '../src/common/messages';
 import { settings } from '../src/common/settings';
 import { bootstrap } from '../src/common/startup';
+import * as db from '../src/common/db';
+import { infoLog } from '../src/common/log';
 import { pressStartProblemButton, startProblemState } from '../src/common/startProblem';
 import { SqliteUnavailableError } from '../src/platform/sqlite/types';
 import { freshDatabase } from './helpers/database';
@@ -18,9 +20,10 @@ const RESET_QUESTION = 'The internal Database is outdatet, reset app (Any data w
 function startingPlatform() {
   const env = freshDatabase({ storage: { [settings.storageKey()]: JSON.stringify({ username: 'ANNA', culture: 'en-GB' }) } });
   settings.init(appDefaults);
-  const screenApp = { router: { beforeEach: () => undefined }, currentViewId: () => 'Login', back: () => undefined } as unknown as ScreenApplication;
+  const unmount = vi.fn();
+  const screenApp = { router: { beforeEach: () => undefined }, currentViewId: () => 'Login', back: () => undefined, unmount } as unknown as ScreenApplication;
   const factory = vi.fn(async () => screenApp);
-  return { env, factory };
+  return { env, factory, unmount };
 }
 
 /** Start-up with the real app data controller and database, a file of another layout with two unsent scans planted in its place. */
@@ -52,12 +55,13 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('start-up with a database of another table layout', () => {
   it('cancel sends the app to the background, says on the page how to go on, and keeps the data for the next start', async () => {
-    const { env, factory } = startWithOtherLayout();
+    const { env, factory, unmount } = startWithOtherLayout();
     const started = bootstrap(factory);
     await answerResetQuestion('CANCEL');
     await expect(started).resolves.toBeUndefined();
     expect(env.shell.record.minimized).toBe(1);
-    expect(factory).not.toHaveBeenCalled();
+    // The sign-in screen started beside the open; it is taken away again.
+    expect(unmount).toHaveBeenCalledOnce();
     expect(app.mobileApp).toBeUndefined();
     expect(env.shell.record.alerts).toEqual([]);
     expect(startProblemState.page).toMatchObject({
@@ -72,6 +76,8 @@ describe('start-up with a database of another table layout', () => {
     expect(env.shell.record.reloads).toBe(1);
     expect(env.query('SELECT barcode FROM assets ORDER BY barcode')).toEqual([{ barcode: 'OLD-1' }, { barcode: 'OLD-2' }]);
     expect(env.query('SELECT version FROM dbinfo')).toEqual([{ version: '5.9.9' }]);
+    // What was logged while the question was open did not go into the kept file either.
+    expect(env.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual([{ name: 'assets' }, { name: 'dbinfo' }]);
     expect(env.files.opened).toEqual([]);
   });
 
@@ -122,18 +128,19 @@ describe('start-up with a database of another table layout', () => {
   });
 
   it('a failed export drops nothing: start-up fails and the scans stay for the next start', async () => {
-    const { env, factory } = startWithOtherLayout();
+    const { env, factory, unmount } = startWithOtherLayout();
     vi.spyOn(env.files.files, 'createWriter').mockRejectedValue(Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' }));
     const started = bootstrap(factory);
     await answerResetQuestion('OK');
     await expect(started).rejects.toMatchObject({ message: 'The quota has been exceeded.', trace: 'db.dropAll > db.backupDb' });
     expect(env.shell.record.alerts).toEqual(['The quota has been exceeded.']);
     expect(env.query('SELECT barcode FROM assets ORDER BY barcode')).toEqual([{ barcode: 'OLD-1' }, { barcode: 'OLD-2' }]);
-    expect(factory).not.toHaveBeenCalled();
+    expect(unmount).toHaveBeenCalledOnce();
+    expect(app.mobileApp).toBeUndefined();
   });
 
   it('a failure of the second open is a start-up failure shown in the plain alert box', async () => {
-    const { env, factory } = startWithOtherLayout();
+    const { env, factory, unmount } = startWithOtherLayout();
     env.plant('DELETE FROM assets');
     const open = env.sqlite.open.bind(env.sqlite);
     let opens = 0;
@@ -145,7 +152,61 @@ describe('start-up with a database of another table layout', () => {
     await answerResetQuestion('OK');
     await expect(started).rejects.toThrow('SQLITE_IOERR: disk I/O error');
     expect(env.shell.record.alerts).toEqual(['SQLITE_IOERR: disk I/O error']);
-    expect(factory).not.toHaveBeenCalled();
+    expect(unmount).toHaveBeenCalledOnce();
+    expect(app.mobileApp).toBeUndefined();
+  });
+});
+
+/** Holds the platform's open of the database file until the test lets it go. */
+function holdTheFile(env: ReturnType<typeof freshDatabase>) {
+  const open = env.sqlite.open.bind(env.sqlite);
+  let letGo!: () => void;
+  const held = new Promise<void>((resolve) => (letGo = resolve));
+  vi.spyOn(env.sqlite, 'open').mockImplementationOnce(async (name) => {
+    await held;
+    return open(name);
+  });
+  return letGo;
+}
+
+describe('the first screen while the database is still opening', () => {
+  it('shows; what it logs and stores meanwhile reaches the tables after the open, in call order; the entries from before the open stay on the console', async () => {
+    const { env, factory } = startingPlatform();
+    const letGo = holdTheFile(env);
+    const started = bootstrap(factory);
+    await vi.waitFor(() => expect(app.mobileApp).toBeDefined());
+    infoLog('Login', 'shown while opening');
+    const stored = db.executeInTransaction([{ sql: 'INSERT INTO assets (barcode, standort, username) VALUES (?, ?, ?)', args: ['EARLY-1', 'L-1', 'ANNA'] }]);
+    const read = db.getArrayFromDB('SELECT barcode FROM assets');
+    let settled = false;
+    void stored.finally(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
+    letGo();
+    await started;
+    await stored;
+    expect(await read).toEqual([{ barcode: 'EARLY-1' }]);
+    await vi.waitFor(() => expect(env.query('SELECT log_message FROM log').map((r) => r.log_message)).toEqual(expect.arrayContaining(['Screen application started', 'shown while opening'])));
+    const messages = env.query<{ log_message: string }>('SELECT log_message FROM log ORDER BY rowid').map((r) => r.log_message);
+    expect(messages.indexOf('Screen application started')).toBeLessThan(messages.indexOf('shown while opening'));
+    expect(messages.filter((m) => m.startsWith('Restoring Username'))).toEqual([]);
+  });
+
+  it('gives way to the reset question of a file of another layout; OK goes on with what waited', async () => {
+    const { env, factory, unmount } = startWithOtherLayout();
+    env.plant('DELETE FROM assets');
+    const letGo = holdTheFile(env);
+    const started = bootstrap(factory);
+    await vi.waitFor(() => expect(app.mobileApp).toBeDefined());
+    expect(dialogTexts()).toEqual([]);
+    const stored = db.executeNonQuery('INSERT INTO assets (barcode, standort, username) VALUES (?, ?, ?)', ['AFTER-RESET', 'L-1', 'ANNA']);
+    letGo();
+    await answerResetQuestion('OK');
+    await started;
+    await stored;
+    expect(unmount).not.toHaveBeenCalled();
+    expect(env.query('SELECT barcode FROM assets')).toEqual([{ barcode: 'AFTER-RESET' }]);
+    expect(env.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
   });
 });
 

@@ -131,6 +131,29 @@ describe('openDatabase', () => {
     await expect(db.executeNonQuery('INSERT INTO log VALUES (?, ?, ?)', ['x', 1, 'y'])).rejects.toMatchObject({ message: 'The database is not open' });
   });
 
+  it('a first start creates the tables and stamps the file in one transaction', async () => {
+    const open = env.sqlite.open.bind(env.sqlite);
+    const transactions: string[][] = [];
+    vi.spyOn(env.sqlite, 'open').mockImplementation(async (name) => {
+      const conn = await open(name);
+      const transaction = conn.transaction.bind(conn);
+      conn.transaction = (statements) => (transactions.push(statements.map((s) => s.sql)), transaction(statements));
+      return conn;
+    });
+    await GlobalsController.init();
+    const writing = transactions.filter((sqls) => sqls.some((sql) => /^(CREATE|INSERT)/.test(sql)));
+    expect(writing).toEqual([[...LAYOUT_1.map((sql) => expect.stringContaining(sql.slice(0, 40))), expect.stringMatching(/^INSERT OR REPLACE INTO dbinfo/), `PRAGMA user_version = ${db.TABLE_LAYOUT}`]]);
+    expect(tableNames()).toEqual(['assets', 'dbinfo', 'log', 'users']);
+  });
+
+  it('a table whose CREATE fails is left out; the other tables and the stamp still go in', async () => {
+    const broken: db.ITableDef = { name: 'broken', sql: 'CREATE TABLE IF NOT EXISTS broken( a text' };
+    await db.openDatabase('asset.db', [broken, ASSETS_TABLE]);
+    expect(tableNames()).toEqual(['assets', 'dbinfo', 'log', 'users']);
+    expect(versions()).toEqual(['6.0.0']);
+    expect(layout()).toBe(db.TABLE_LAYOUT);
+  });
+
   it('asks for lasting storage and logs the answer', async () => {
     const ask = vi.spyOn(env.sqlite, 'requestPersistence').mockResolvedValue(false);
     await GlobalsController.init();

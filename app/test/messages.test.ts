@@ -277,10 +277,10 @@ describe('beep and pause', () => {
   });
 });
 
-it('start-up wires the short names to these operations', async () => {
+it('start-up wires the short names to these operations and decodes the sounds once the first screen is up', async () => {
   const { bootstrap } = await import('../src/common/startup');
   void bootstrap(async () => ({ router: { beforeEach() {} } as never, currentViewId: () => 'Login', back() {} })).catch(() => undefined);
   await vi.waitFor(() => expect(app.alert).toBe(alert));
   expect([app.infoNotify, app.errorNotify]).toEqual([infoNotify, errorNotify]);
-  expect(node.sound.preloaded).toEqual(SOUND_FILES.map(soundLocation));
+  await vi.waitFor(() => expect(node.sound.preloaded).toEqual(SOUND_FILES.map(soundLocation)));
 });

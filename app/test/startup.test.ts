@@ -35,12 +35,14 @@ function stubGlobalsController(fake: Partial<Record<'setConfig' | 'init' | 'rese
 /** A screen application that records what start-up and the back key ask of it. */
 function fakeScreenApp(steps: string[], viewId = 'Login') {
   const hooks: Array<(to: { path: string }, from: { path: string; matched: unknown[] }) => void> = [];
-  const screenApp: ScreenApplication & { backs: number; hooks: typeof hooks } = {
+  const screenApp: ScreenApplication & { backs: number; hooks: typeof hooks; unmounted: boolean } = {
     router: { beforeEach: (hook: (typeof hooks)[number]) => void hooks.push(hook) } as unknown as ScreenApplication['router'],
     currentViewId: () => viewId,
     back: () => void screenApp.backs++,
+    unmount: () => void (screenApp.unmounted = true),
     backs: 0,
     hooks,
+    unmounted: false,
   };
   const factory = vi.fn(async (target: string) => {
     steps.push(`screenApp:${target}`);
@@ -131,26 +133,31 @@ describe('bootstrap', () => {
       expect(getLevel()).toBe(expected);
     });
 
-  it('shows a failure in the plain alert box, fails with it and shows no screen', async () => {
+  it('shows a failure in the plain alert box, fails with it and takes the screen that started beside the open away', async () => {
     const node = start();
     stubGlobalsController({ init: async () => Promise.reject(new Error('disk I/O error')) });
-    const { factory } = fakeScreenApp([]);
+    const { factory, screenApp } = fakeScreenApp([]);
     await expect(bootstrap(factory)).rejects.toThrow('disk I/O error');
     expect(node.shell.record.alerts).toEqual(['disk I/O error']);
-    expect(factory).not.toHaveBeenCalled();
+    expect(screenApp.unmounted).toBe(true);
+    expect(app.mobileApp).toBeUndefined();
     expect(node.shell.record.minimized).toBe(0);
   });
 
-  it('asks before resetting an outdated database; cancel sends the app away without a screen', async () => {
+  it('asks before resetting an outdated database; cancel sends the app away and takes the screen away', async () => {
     const node = start();
     const calls: string[] = [];
     stubGlobalsController({ init: async () => (calls.push('init'), Promise.reject(new AppError({ message: OLD_DB_VERSION }))), reset: async () => calls.push('reset') });
     answerDatabaseQuestion('CANCEL', calls);
-    const { factory } = fakeScreenApp([]);
+    const { factory, screenApp } = fakeScreenApp([]);
     await expect(bootstrap(factory)).resolves.toBeUndefined();
     expect(calls).toEqual(['init', 'confirm:resetDatabase']);
     expect(node.shell.record.minimized).toBe(1);
-    expect(factory).not.toHaveBeenCalled();
+    expect(screenApp.unmounted).toBe(true);
+    expect(app.mobileApp).toBeUndefined();
+    // With no screen application the back key does nothing.
+    onBackbuttonClick(new Event('backbutton'));
+    expect(screenApp.backs).toBe(0);
     expect(node.shell.record.alerts).toEqual([]);
   });
 

@@ -123,6 +123,42 @@ function inTurn<S, R>(prepare: () => S | Promise<S>, send: (conn: SqliteConnecti
     );
 }
 
+/** The release of start-up's hold while its open runs. */
+let opening: ((opened: boolean) => void) | undefined;
+
+/**
+ * Start-up shows the first screen while it opens the database. Whatever is called meanwhile, log
+ * entries included, waits behind the open and is issued in call order once it has ended; the open's
+ * own statements (the reset among them) go first. Start-up calls the release when the open has ended:
+ * when it did not open the database (a failure, a declined reset), the half-open file is closed and
+ * what waited fails as before any open, so nothing is written into a file the person chose to keep.
+ */
+export function holdUntilOpen(): (opened: boolean) => void {
+  if (opening) return opening;
+  let go!: () => void;
+  const before = lastIssued;
+  const gate = new Promise<void>((resolve) => (go = resolve));
+  lastIssued = before.then(() => gate);
+  preparing++;
+  const release = (opened: boolean): void => {
+    if (opening !== release) return;
+    opening = undefined;
+    preparing--;
+    if (!opened) {
+      setDatabaseSink(undefined);
+      void handle?.close().catch(() => undefined);
+      handle = undefined;
+    }
+    go();
+  };
+  opening = release;
+  setDatabaseSink(writeLogEntry);
+  return release;
+}
+
+/** The open's own statements: they must not wait behind the hold that waits for them. */
+const runInOpen = (statements: SqlStatement[]): Promise<SqlRow[][]> => (opening ? connection().transaction(statements) : run(statements));
+
 /** Column names of a CREATE TABLE statement, by the text rule the stored tables were always read with. */
 export function getColumnNames(createSql: string): string[] {
   let sql = createSql.replace('IF NOT EXISTS', '');
@@ -162,13 +198,19 @@ export async function openDatabase(id: string, appTables: ITableDef[]): Promise<
   // No trace entry: start-up tests the message alone and answers it with the reset question.
   if (hasTables && outdated) throw new AppError({ message: OLD_DB_VERSION });
 
-  for (const def of tableList) void conn.transaction([statement(def.sql)]).catch(() => undefined);
-  const stamp = conn.transaction([
-    statement('INSERT OR REPLACE INTO dbinfo (version) VALUES (?1) ', [app.version]),
-    statement(format('PRAGMA user_version = {0}', TABLE_LAYOUT)),
-  ]);
+  const stamp = [statement('INSERT OR REPLACE INTO dbinfo (version) VALUES (?1) ', [app.version]), statement(format('PRAGMA user_version = {0}', TABLE_LAYOUT))];
+  // The tables and the stamp in one transaction: a first start flushes once instead of once per
+  // table. Should a CREATE fail, each table goes in a transaction of its own, its failure ignored
+  // as ever, and the stamp after them; only the stamp's failure fails the open.
+  const created = conn.transaction([...tableList.map((def) => statement(def.sql)), ...stamp]).then(
+    () => undefined,
+    () => {
+      for (const def of tableList) void conn.transaction([statement(def.sql)]).catch(() => undefined);
+      return conn.transaction(stamp);
+    },
+  );
   for (const def of tableList) def.columns = getColumnNames(def.sql);
-  await stamp;
+  await created;
   setDatabaseSink(writeLogEntry);
   setLogStore({ getLogEntries, resetLog });
   void platform()
@@ -246,7 +288,7 @@ export const getDb = (): SqliteConnection | undefined => handle;
 export async function dropAll(): Promise<FileEntry | undefined> {
   return traced('db.dropAll', async () => {
     const exported = (await holdsUnsentRows()) ? await backupDatabase() : undefined;
-    await run(tableList.map((t) => statement(format('DROP TABLE IF EXISTS {0}', t.name))));
+    await runInOpen(tableList.map((t) => statement(format('DROP TABLE IF EXISTS {0}', t.name))));
     await new Promise((resolve) => setTimeout(resolve, DROP_SETTLE_MS));
     return exported;
   });
@@ -257,7 +299,7 @@ async function holdsUnsentRows(): Promise<boolean> {
     tableList
       .filter((t) => t.holdsUnsent)
       // A table of another layout still counts its rows; one that is missing has none.
-      .map((t) => run([statement(format('SELECT count(*) AS n FROM {0}', t.name))]).then((r) => Number(r[0][0]?.n), () => 0)),
+      .map((t) => runInOpen([statement(format('SELECT count(*) AS n FROM {0}', t.name))]).then((r) => Number(r[0][0]?.n), () => 0)),
   );
   return counts.some((n) => n > 0);
 }
@@ -303,11 +345,14 @@ export async function backupDatabase(): Promise<FileEntry> {
   });
 }
 
-/** The logger's database sink: fire and forget, and before the first open the entry is dropped. */
+/**
+ * The logger's database sink: fire and forget. An entry from before start-up's open is dropped; one
+ * written while it runs waits for it, and is dropped only when the database could not be opened.
+ */
 export function writeLogEntry(date: string, level: number, message: string): Promise<void> {
-  if (!handle) return Promise.resolve();
+  if (!handle && !opening) return Promise.resolve();
   return run([statement('INSERT INTO log (log_date, log_level, log_message) VALUES (?, ?, ?)', [date, level, message])])
-    .then(() => undefined, (err) => console.error('Error logging to db:', err));
+    .then(() => undefined, (err) => void (handle && console.error('Error logging to db:', err)));
 }
 
 export async function getLogEntries(): Promise<LogEntry[]> {

@@ -39,5 +39,6 @@ export async function createScreenApplication(target: string): Promise<ScreenApp
       return route.matched.length > 0 ? getViewIDFromLink(route.path) : '';
     },
     back: () => router.back(),
+    unmount: () => vueApp.unmount(),
   };
 }

@@ -8,7 +8,7 @@ import { settings } from './settings';
 import { hasNotch, notchedResizeHandler } from './device';
 import { getLinkFromViewID, getViewIDFromLink, navigate } from './navigation';
 import { extendBindings } from './bindings';
-import { OLD_DB_VERSION, isHeldElsewhere } from './db';
+import { OLD_DB_VERSION, holdUntilOpen, isHeldElsewhere } from './db';
 import { failedWith, isCancel } from './errors';
 import { clearStartProblem, showStartProblem } from './startProblem';
 import type { FileEntry } from '../platform/files/types';
@@ -107,7 +107,7 @@ function prepare(root: HTMLElement | null): void {
   shell.keyboardAccessoryBar?.show(true);
 }
 
-/** The short names every module uses; the sounds are decoded now so the first scan's cue is prompt. */
+/** The short names every module uses. */
 function wireShortNames(): void {
   app.t = translate;
   app.alert = alert;
@@ -116,7 +116,13 @@ function wireShortNames(): void {
   app.infoLog = infoLog;
   app.errorLog = errorLog;
   app.nav = navigate;
-  void preloadSounds();
+}
+
+/** After the first screen has drawn: what no start needs but the first scan should find ready. */
+function whenIdle(work: () => unknown): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(() => void work(), { timeout: 2000 });
+  else setTimeout(() => void work(), 0);
 }
 
 type Opened = { state: 'open'; exported?: FileEntry } | { state: 'abandoned' };
@@ -167,7 +173,12 @@ async function resetOrKeep(): Promise<Opened> {
  */
 const started = new WeakSet<Platform>();
 
-/** Start-up, once per process, in a fixed order; only the database step waits. */
+/**
+ * Start-up, once per process, in a fixed order. The database (step 15) opens side by side with the
+ * first screen (steps 16 and 17): whatever the screen asks of the database meanwhile, log entries
+ * included, waits for the open. A reset question, another tab or a failure of the open still decide
+ * how the start ends; the screen then gives way to them.
+ */
 export async function bootstrap(createScreenApp: ScreenAppFactory = defaultScreenApp): Promise<void> {
   const device = platform();
   if (started.has(device)) return;
@@ -176,27 +187,58 @@ export async function bootstrap(createScreenApp: ScreenAppFactory = defaultScree
   try {
     prepare(root);
     platform().sqlite.onHandOver(() => showStartProblem('handedOver', { action: () => platform().shell.reload() }));
-    const opened = await openDatabase();
-    if (opened.state === 'abandoned') return;
-    clearStartProblem();
+    const opened = openInBackground();
     // 16. the first screen
     const target = getLinkFromViewID(app.hasLogin ? 'Login' : app.startView);
     // 17. the screen application
-    const screenApp = await createScreenApp(target);
-    app.mobileApp = screenApp;
-    infoLog('app', 'Screen application started');
-    platform().shell.splashScreen?.hide();
-    screenApp.router.beforeEach((to, from) => {
-      if (from.matched.length > 0) app.previousView = getViewIDFromLink(from.path);
-    });
+    const showing = createScreenApp(target).then(screenStarted);
+    const [open, shown] = await Promise.allSettled([opened, showing]);
+    if (open.status === 'rejected' || open.value.state === 'abandoned') {
+      if (shown.status === 'fulfilled') takeDown(shown.value);
+      if (open.status === 'rejected') throw open.reason;
+      return;
+    }
+    if (shown.status === 'rejected') throw shown.reason;
     if (settings.takeUnreadableNotice()) void app.alert('app', 'settingsUnreadable');
-    if (opened.exported) void app.alert('app', 'resetExported', opened.exported.name);
+    if (open.value.exported) void app.alert('app', 'resetExported', open.value.exported.name);
   } catch (err) {
     const message = typeof err === 'object' && err !== null && 'message' in err ? err.message : err;
     console.error(err);
     platform().shell.plainAlert(String(message));
     throw err;
   }
+}
+
+/** Step 15 without waiting for it; the page of another tab or of a declined reset gives way once it is open. */
+async function openInBackground(): Promise<Opened> {
+  const release = holdUntilOpen();
+  let opened: Opened | undefined;
+  try {
+    opened = await openDatabase();
+    if (opened.state === 'open') clearStartProblem();
+    return opened;
+  } finally {
+    release(opened?.state === 'open');
+  }
+}
+
+function screenStarted(screenApp: ScreenApplication): ScreenApplication {
+  app.mobileApp = screenApp;
+  infoLog('app', 'Screen application started');
+  platform().shell.splashScreen?.hide();
+  screenApp.router.beforeEach((to, from) => {
+    if (from.matched.length > 0) app.previousView = getViewIDFromLink(from.path);
+  });
+  // Decoding the cues starts the audio engine, which costs the first frame more than the sign-in
+  // can spare; a scan comes after the sign-in, when they are long ready.
+  whenIdle(preloadSounds);
+  return screenApp;
+}
+
+/** A start that ends without the database ends without a screen too: nothing of it may run on. */
+function takeDown(screenApp: ScreenApplication): void {
+  screenApp.unmount?.();
+  if (app.mobileApp === screenApp) app.mobileApp = undefined;
 }
 
 export const startup = { MOD_NAME, bootstrap, onBackbuttonClick, minimize, readDeviceIdentity };

@@ -1,10 +1,33 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import wasmLocation from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { DB_LOCK, type WorkerRequest, type WorkerResponse, type WorkerResult } from './protocol';
 import { packRows, transferables } from './rows';
 import type { SqlRow, SqlStatement } from './types';
 
 declare const self: DedicatedWorkerGlobalScope;
+
+// The engine's binary is fetched and compiled while its script, a chunk of its own, still loads.
+const compiled: Promise<WebAssembly.Module | undefined> = WebAssembly.compileStreaming(fetch(wasmLocation, { credentials: 'same-origin' })).catch(() => undefined);
+const engineScript = import('./engine');
+
+/** The engine's start accepts the module's instantiation as its one option; its declaration names no options. */
+type EngineStart = (options?: { instantiateWasm?: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => object }) => Promise<Sqlite3Static>;
+
+/** The engine on the binary compiled above; without it (no streaming compile) the engine fetches the binary itself. */
+async function startEngine(): Promise<Sqlite3Static> {
+  const start = (await engineScript).sqlite3InitModule as EngineStart;
+  const module = await compiled;
+  if (!module) return start();
+  return new Promise<Sqlite3Static>((resolve, reject) => {
+    start({
+      instantiateWasm(imports, done) {
+        WebAssembly.instantiate(module, imports).then(done, reject);
+        return {};
+      },
+    }).then(resolve, reject);
+  });
+}
 
 /** How long to wait for the lock before saying another tab has the database: a reload's old page may still be letting go. */
 const LOCK_WAIT_MS = 3000;
@@ -48,7 +71,7 @@ async function installPool(): Promise<SAHPoolUtil> {
   if (!(await holdLock())) throw new Failure('busy', 'The database is held by another tab');
   let sqlite3: Sqlite3Static;
   try {
-    sqlite3 = await sqlite3InitModule();
+    sqlite3 = await startEngine();
   } catch (err) {
     throw new Failure('unavailable', `SQLite could not start: ${String(err)}`);
   }

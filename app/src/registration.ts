@@ -1,0 +1,60 @@
+// Every module registers itself on the application object before the device is ready, in the
+// order below (imports that a module needs earlier are registered with it); then the ready hook.
+import { app } from './app';
+import './common/log';
+import './common/typedUtils';
+import './asset/GlobalsController';
+import './common/views/Login/Login';
+import { applyVersion } from './app_version';
+import { bootstrap, setServiceClient } from './common/startup';
+import { connect } from './common/connect';
+import './common/db';
+import './common/i18n';
+import './common/utils';
+import './common/sort';
+import './common/signatureDialog';
+import './common/files';
+import './common/camera';
+import './common/settings';
+import './common/appOperations';
+import './asset/settings';
+import { translations } from '../resources/translations';
+import { onCultureChange, setCulture } from './common/i18n';
+import { showStartProblem, startCulture } from './common/startProblem';
+import { storageKey } from './common/settings';
+import { setPlatform } from './platform';
+import { createWebPlatform } from './platform/web';
+import { registerServiceWorker } from './common/serviceWorker';
+
+applyVersion(app);
+setServiceClient(connect);
+// The application object on the page, as in a native container: browser tests and support reach the modules by name.
+window.app = app;
+app.translations = translations;
+
+onCultureChange((culture, rtl) => {
+  document.documentElement.lang = culture;
+  document.documentElement.dir = rtl ? 'rtl' : 'ltr';
+});
+
+if (window.isSecureContext) {
+  const platform = setPlatform(createWebPlatform());
+  platform.shell.onReady(() => {
+    // The service worker's precache would fetch and store the whole app while the first screen
+    // still loads: it waits for the start to end.
+    void bootstrap().catch(() => undefined).finally(registerServiceWorker);
+  });
+} else {
+  // Plain HTTP on a network address: no OPFS, no WebCrypto, no random ids. The page says so
+  // instead of failing half-way through start-up.
+  setCulture(startCulture(readStoredSettings(), navigator.languages ?? [navigator.language]));
+  showStartProblem('insecure', { args: [window.location.origin] });
+}
+
+function readStoredSettings(): string | null {
+  try {
+    return window.localStorage.getItem(storageKey());
+  } catch {
+    return null;
+  }
+}
