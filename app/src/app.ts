@@ -47,6 +47,7 @@ export interface Modules {
   files: typeof import('./common/files').files;
   startup: typeof import('./common/startup').startup;
   Login: typeof import('./common/views/Login/Login').Login;
+  ObjectEntry: typeof import('./asset/views/ObjectEntry/ObjectEntry').ObjectEntry;
 }
 
 type Translate = (context: string, token: string, ...args: unknown[]) => string;

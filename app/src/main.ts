@@ -5,6 +5,7 @@ import './common/log';
 import './common/typedUtils';
 import './asset/GlobalsController';
 import './common/views/Login/Login';
+import './asset/views/ObjectEntry/ObjectEntry';
 import { applyVersion } from './app_version';
 import { bootstrap } from './common/startup';
 import './common/db';

@@ -4,11 +4,11 @@ import { CULTURES, translations, type CultureTable } from '../resources/translat
 const CONTEXTS: [string, number][] = [
   ['app', 36], // the nineteen shared texts, four of the app's own start-up notices and the thirteen texts of the start-up pages
   ['Login', 29],
-  ['config', 36],
+  ['config', 37],
   ['logView', 5],
   ['textEdit', 1],
   ['imageView', 3],
-  ['ObjectEntry', 28],
+  ['ObjectEntry', 33],
 ];
 
 // Texts that leave out a substitute on purpose; every other token keeps the en-GB placeholders.

@@ -103,6 +103,7 @@ export default {
     localMasterDataAlwaysReload: 'إعادة تحميل البيانات الرئيسية عند كل تسجيل دخول',
     localShowTabText: 'نص على علامات التبويب',
     localUseBiometry: 'طلب القياسات الحيوية',
+    localScannerMode: 'ماسح ضوئي مادي',
     mniReset: 'إعادة تعيين التطبيق',
     mniLogview: 'عرض السجل',
     mniHelp: 'مساعدة',
@@ -155,5 +156,10 @@ export default {
     mniHelp: 'مساعدة',
     mniLogout: 'تسجيل الخروج',
     mniTest: 'اختبار',
+    syncUnavailable: 'المزامنة غير متاحة في هذا الإصدار',
+    toSend: 'عمليات المسح المتبقية للإرسال: {0}',
+    menu: 'القائمة',
+    deleteMarked: 'حذف عمليات المسح المحددة',
+    scanList: 'عمليات المسح',
   },
 } satisfies CultureTable;

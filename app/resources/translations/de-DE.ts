@@ -102,6 +102,7 @@ export default {
     localMasterDataAlwaysReload: 'Stammdaten bei jeder Anmeldung neu laden',
     localShowTabText: 'Text auf Registerkarten',
     localUseBiometry: 'Biometrie abfragen',
+    localScannerMode: 'Hardware-Scanner',
     mniReset: 'App zurücksetzen',
     mniLogview: 'Protokoll anzeigen',
     mniHelp: 'Hilfe',
@@ -154,5 +155,10 @@ export default {
     mniHelp: 'Hilfe',
     mniLogout: 'Abmelden',
     mniTest: 'Test',
+    syncUnavailable: 'Die Synchronisation ist in dieser Version nicht verfügbar',
+    toSend: 'Noch zu senden: {0}',
+    menu: 'Menü',
+    deleteMarked: 'Markierte Erfassungen löschen',
+    scanList: 'Erfassungen',
   },
 } satisfies CultureTable;

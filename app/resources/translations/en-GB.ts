@@ -102,6 +102,7 @@ export default {
     localMasterDataAlwaysReload: 'Reload Master Data on every login',
     localShowTabText: 'Text on Tabs',
     localUseBiometry: 'Query Biometry',
+    localScannerMode: 'Hardware scanner',
     mniReset: 'Reset Application',
     mniLogview: 'Show Log',
     mniHelp: 'Help',
@@ -154,5 +155,10 @@ export default {
     mniHelp: 'Help',
     mniLogout: 'Logout',
     mniTest: 'Test',
+    syncUnavailable: 'Synchronisation is not available in this version',
+    toSend: 'Scans to send: {0}',
+    menu: 'Menu',
+    deleteMarked: 'Delete marked scans',
+    scanList: 'Scans',
   },
 } satisfies CultureTable;

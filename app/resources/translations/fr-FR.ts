@@ -104,6 +104,7 @@ export default {
     localMasterDataAlwaysReload: 'Recharger les données de base à chaque connexion',
     localShowTabText: 'Texte sur les onglets',
     localUseBiometry: 'Demander la biométrie',
+    localScannerMode: 'Scanner matériel',
     mniReset: "Réinitialiser l'application",
     mniLogview: 'Afficher le journal',
     mniHelp: 'Aide',
@@ -156,5 +157,10 @@ export default {
     mniHelp: 'Aide',
     mniLogout: 'Déconnexion',
     mniTest: 'Test',
+    syncUnavailable: "La synchronisation n'est pas disponible dans cette version",
+    toSend: 'Saisies à envoyer : {0}',
+    menu: 'Menu',
+    deleteMarked: 'Supprimer les saisies marquées',
+    scanList: 'Saisies',
   },
 } satisfies CultureTable;

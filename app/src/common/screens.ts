@@ -3,6 +3,7 @@
 import type { Component } from 'vue';
 import type { ScreenModule } from '../app';
 import { Login } from './views/Login/Login';
+import { ObjectEntry } from '../asset/views/ObjectEntry/ObjectEntry';
 
 export type { ScreenModule } from '../app';
 
@@ -21,6 +22,7 @@ export interface ScreenRow {
 
 export const screens = [
   { id: 'Login', folder: 'common_views', component: () => import('./views/Login/Login.vue'), help: 'Login', module: () => Login },
+  { id: 'ObjectEntry', folder: 'views', component: () => import('../asset/views/ObjectEntry/ObjectEntry.vue'), help: 'ObjectEntry', module: () => ObjectEntry },
 ] as const satisfies readonly ScreenRow[];
 
 export type ScreenId = (typeof screens)[number]['id'];

@@ -8,6 +8,7 @@ import {
   camelToSnake, convertToOneLine, deSerializeDate, format, parse, parseBoolean, replacer, reviver,
   serializeDate, snakeToCamel, sparseJoin, stringify,
 } from './formats';
+import { DeleteManager } from './lists';
 import { enableMenuItem, hideMenuItem, onMenuItemClick, onMenuOpen } from './menus';
 import { messages } from './messages';
 import { getLinkFromViewID, getViewIDFromLink, navigate, openHelp } from './navigation';
@@ -25,6 +26,7 @@ export const utils = {
   $checked, enableButton, setConnectionIcon, setDatePickerMaxWidth, patchDatePicker,
   getLinkFromViewID, getViewIDFromLink, navigate, openHelp,
   extendBindings,
+  DeleteManager,
   ...messages,
 };
 register('utils', utils);
