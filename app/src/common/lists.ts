@@ -43,16 +43,30 @@ export class DeleteManager<T extends object> {
   /** From a long press until the next touch begins: the tap that ends a hold is no tap. */
   holding = false;
   private detach?: () => void;
+  private attachedTo?: HTMLElement;
 
   constructor(
     readonly list: DeletableList<T>,
-    readonly deleteButton: HTMLElement | null | undefined,
+    /** The button itself, or where to find it once the layout is drawn. */
+    private readonly button: HTMLElement | null | undefined | (() => HTMLElement | null | undefined),
     readonly deleter: Deleter<T>,
     readonly tapHandler: TapHandler<T> | undefined,
     readonly moduleName: string,
     readonly deletableCheck?: DeletableCheck<T>,
   ) {
-    if (list.element) this.detach = attachLongPress(list.element, this);
+    this.attach(list.element);
+  }
+
+  get deleteButton(): HTMLElement | null | undefined {
+    return typeof this.button === 'function' ? this.button() : this.button;
+  }
+
+  /** Takes the long presses of the list's element; a layout drawn after the manager was made hands it over then. */
+  attach(element: HTMLElement | null | undefined): void {
+    if (!element || element === this.attachedTo) return;
+    this.detach?.();
+    this.attachedTo = element;
+    this.detach = attachLongPress(element, this);
   }
 
   isMarked(uid: string): boolean {
@@ -89,9 +103,10 @@ export class DeleteManager<T extends object> {
   /** The other floating buttons hide while rows are marked; the delete button shows instead. */
   private showPending(pending: boolean): void {
     this.state.deleteShown = pending;
-    const page = this.deleteButton?.closest('.ion-page, ion-page') ?? this.deleteButton?.ownerDocument;
+    const button = this.deleteButton;
+    const page = button?.closest('.ion-page, ion-page') ?? button?.ownerDocument;
     page?.querySelectorAll<HTMLElement>('.float-button').forEach((b) => {
-      if (b === this.deleteButton || b.contains(this.deleteButton ?? null)) return;
+      if (b === button || b.contains(button ?? null)) return;
       if (pending && b.offsetParent !== null) b.classList.add('pending-delete');
       else if (!pending) b.classList.remove('pending-delete');
     });
@@ -127,6 +142,8 @@ export class DeleteManager<T extends object> {
 
   destroy(): void {
     this.detach?.();
+    this.detach = undefined;
+    this.attachedTo = undefined;
   }
 }
 

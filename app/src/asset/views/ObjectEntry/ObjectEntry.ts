@@ -38,8 +38,9 @@ export interface ScanField {
 export interface ObjectEntryView {
   location: ScanField;
   asset: ScanField;
-  list?: HTMLElement | null;
-  deleteButton?: HTMLElement | null;
+  /** Read when needed: the layout may draw them after the screen is built. */
+  list?: () => HTMLElement | null | undefined;
+  deleteButton?: () => HTMLElement | null | undefined;
 }
 
 /** What the camera scanner gives: the text read and whether the person cancelled. */
@@ -510,7 +511,7 @@ function stopMarking(): void {
 // ---------------------------------------------------------------------------------------------
 // Screen lifecycle
 
-/** The layout hands over its fields and list once they exist, before the screen is built. */
+/** The layout hands over its fields and list when it is set up, before the screen is built. */
 export function attachView(v: ObjectEntryView | undefined): void {
   state.view = v;
 }
@@ -519,8 +520,8 @@ export function onInit(): void {
   const v = view();
   state.deleteManager?.destroy();
   state.deleteManager = new DeleteManager<Asset>(
-    { items: () => shownAssets.value, uidOf: (a) => a.barcode, remove: removeAssets, element: v.list },
-    v.deleteButton,
+    { items: () => shownAssets.value, uidOf: (a) => a.barcode, remove: removeAssets, element: v.list?.() },
+    () => v.deleteButton?.(),
     onListItemDelete,
     undefined,
     MOD_NAME,
