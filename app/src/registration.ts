@@ -5,6 +5,7 @@ import './common/log';
 import './common/typedUtils';
 import './asset/GlobalsController';
 import './common/views/Login/Login';
+import './asset/views/ObjectEntry/ObjectEntry';
 import { applyVersion } from './app_version';
 import { bootstrap, setServiceClient } from './common/startup';
 import { connect } from './common/connect';
@@ -25,9 +26,16 @@ import { storageKey } from './common/settings';
 import { setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { registerServiceWorker } from './common/serviceWorker';
+import { setCameraScan, setSyncHandler, showAssets } from './asset/views/ObjectEntry/ObjectEntry';
+import { onMenuSyncClick } from './asset/sync';
+import { scan } from './common/camera';
 
 applyVersion(app);
 setServiceClient(connect);
+// The object entry screen sits below the camera and the synchronisation: they are handed in here.
+setCameraScan(scan);
+// The screen has ended any marking before it calls its handler.
+setSyncHandler(() => onMenuSyncClick({ stopMarking: () => undefined, showAssets }));
 // The application object on the page, as in a native container: browser tests and support reach the modules by name.
 window.app = app;
 app.translations = translations;

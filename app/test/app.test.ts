@@ -23,7 +23,7 @@ describe('the registry of modules', () => {
   it('finds a screen by its id, and nothing for a module that is no screen or an id without a module', () => {
     expect(registeredScreen('Login')).toBe(Login);
     expect(registeredScreen('settings')).toBeUndefined();
-    expect(registeredScreen('ObjectEntry')).toBeUndefined();
+    expect(registeredScreen('stockList')).toBeUndefined();
     expect(registeredScreen('constructor')).toBeUndefined();
   });
 

@@ -30,7 +30,7 @@ describe('the screens table', () => {
     expect(getViewIDFromLink(linkOf(row))).toBe(id);
   });
 
-  it.each(['ObjectEntry', 'login', 'constructor', 'toString', ''])('has no screen %j', (id) => {
+  it.each(['objectEntry', 'login', 'constructor', 'toString', ''])('has no screen %j', (id) => {
     expect(findScreen(id)).toBeUndefined();
     expect(screenModule(id)).toBeUndefined();
   });

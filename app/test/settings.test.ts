@@ -117,9 +117,12 @@ describe('setFromServer', () => {
 });
 
 describe('local switches and reset', () => {
-  it('lists the one local switch with its current value', () => {
+  it('lists the local switches with their current values', () => {
     freshStore();
-    expect(settings.getLocalSettings()).toEqual([{ key: 'localUseBiometry', type: 'boolean', value: false }]);
+    expect(settings.getLocalSettings()).toEqual([
+      { key: 'localUseBiometry', type: 'boolean', value: false },
+      { key: 'localScannerMode', type: 'boolean', value: false },
+    ]);
     settings.setLocalSettings([{ key: 'localUseBiometry', value: true }]);
     expect(settings.getLocalSettings()[0].value).toBe(true);
   });

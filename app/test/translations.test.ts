@@ -4,12 +4,12 @@ import { CULTURES, translations, type CultureTable } from '../resources/translat
 const CONTEXTS: [string, number][] = [
   ['app', 36], // the nineteen shared texts, four of the app's own start-up notices and the thirteen texts of the start-up pages
   ['Login', 34], // the twenty-nine of the sign-in, the server's own four error types and the menu button
-  ['config', 36],
+  ['config', 37],
   ['logView', 5],
   ['textEdit', 3],
   ['imageView', 4],
   ['signatureDialog', 2],
-  ['ObjectEntry', 28],
+  ['ObjectEntry', 33],
   ['camera', 3], // the camera view's name and its two buttons
 ];
 

@@ -1,7 +1,7 @@
 import { ASSET_POLICY_DEFAULTS } from '@asset/contract';
 import { init, type SettingsRecord } from '../common/settings';
 
-/** This app's scan-rule settings; all of them are handed down by the server at sign-in. */
-export const appDefaults: SettingsRecord = { ...ASSET_POLICY_DEFAULTS };
+/** The policies, and this device's own switch: a hardware scanner types, so the soft keyboard stays closed. */
+export const appDefaults: SettingsRecord = { ...ASSET_POLICY_DEFAULTS, localScannerMode: false };
 
 init(appDefaults);

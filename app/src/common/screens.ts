@@ -5,6 +5,7 @@ import type { ScreenModule } from '../app';
 import { Login } from './views/Login/Login';
 import { imageView } from './views/imageView/imageView';
 import { textEdit } from './views/textEdit/textEdit';
+import { ObjectEntry } from '../asset/views/ObjectEntry/ObjectEntry';
 
 export type { ScreenModule } from '../app';
 
@@ -25,6 +26,7 @@ export const screens = [
   { id: 'Login', folder: 'common_views', component: () => import('./views/Login/Login.vue'), help: 'Login', module: () => Login },
   { id: 'textEdit', folder: 'common_views', component: () => import('./views/textEdit/textEdit.vue'), help: 'textEdit', module: () => textEdit },
   { id: 'imageView', folder: 'common_views', component: () => import('./views/imageView/imageView.vue'), help: 'imageView', module: () => imageView },
+  { id: 'ObjectEntry', folder: 'views', component: () => import('../asset/views/ObjectEntry/ObjectEntry.vue'), help: 'ObjectEntry', module: () => ObjectEntry },
 ] as const satisfies readonly ScreenRow[];
 
 export type ScreenId = (typeof screens)[number]['id'];

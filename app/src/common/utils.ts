@@ -8,6 +8,7 @@ import {
   camelToSnake, convertToOneLine, deSerializeDate, format, parse, parseBoolean, replacer, reviver,
   serializeDate, snakeToCamel, sparseJoin, stringify,
 } from './formats';
+import { DeleteManager } from './lists';
 import { enableMenuItem, hideMenuItem, onMenuItemClick, onMenuOpen } from './menus';
 import { messages } from './messages';
 import { getLinkFromViewID, getViewIDFromLink, navigate, openHelp } from './navigation';
@@ -27,6 +28,7 @@ export const utils = {
   getLinkFromViewID, getViewIDFromLink, navigate, openHelp,
   extendBindings,
   getCurrentPosition, getDistance, forEachAsync,
+  DeleteManager,
   ...messages,
 };
 register('utils', utils);

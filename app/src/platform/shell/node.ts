@@ -6,7 +6,7 @@ export function createTestShell() {
   const back: Array<(e: Event) => void> = [];
   const keyboard: Array<[(h: number) => void, () => void]> = [];
   const viewportHandlers: Array<() => void> = [];
-  const record = { alerts: [] as string[], minimized: 0, statusBar: [] as string[], splashHidden: false, offsetTop: 0 as number | undefined, reloads: 0 };
+  const record = { alerts: [] as string[], minimized: 0, statusBar: [] as string[], splashHidden: false, offsetTop: 0 as number | undefined, reloads: 0, vibrations: [] as number[][] };
   const shell: ShellFacility = {
     onReady: (cb) => void ready.push(cb),
     onBackButton: (h) => void back.push(h),
@@ -16,6 +16,7 @@ export function createTestShell() {
       setBackgroundColor: (c) => void record.statusBar.push(`color:${c}`),
     },
     splashScreen: { hide: () => void (record.splashHidden = true) },
+    vibrate: (pattern) => void record.vibrations.push(pattern),
     minimize: () => void record.minimized++,
     viewport: { offsetTop: () => record.offsetTop, onChange: (h) => void viewportHandlers.push(h) },
     reload: () => void record.reloads++,

@@ -17,6 +17,8 @@ export interface ShellFacility {
   /** Keep the iOS keyboard's previous/next/done bar visible. */
   keyboardAccessoryBar?: { show(shown: boolean): void };
   splashScreen?: { hide(): void };
+  /** A buzz of the given on/off milliseconds; undefined where the device has no vibration. */
+  vibrate?: (pattern: number[]) => void;
   /** Send the app to the background; undefined where the platform can't. */
   minimize?: () => void;
   /** Top offset of the visual viewport and its resize/scroll events. */

@@ -5,7 +5,10 @@ const KEYBOARD_MIN_HEIGHT = 150;
 
 export function createWebShell(win: Window = window): ShellFacility {
   const doc = win.document;
+  const nav = win.navigator as Navigator & { vibrate?: (pattern: number[]) => boolean };
   return {
+    // Absent where the browser has no vibration (desktops, iOS): callers then skip it.
+    vibrate: typeof nav.vibrate === 'function' ? (pattern) => void nav.vibrate?.(pattern) : undefined,
     onReady(callback) {
       if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => callback(), { once: true });
       else queueMicrotask(callback);

@@ -1,0 +1,193 @@
+import { expect, test, type Page } from '@playwright/test';
+import { ObjectEntryPage } from './pages/ObjectEntryPage';
+
+const codes = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${String(i + 1).padStart(3, '0')}`);
+
+async function opened(page: Page, settings: Record<string, unknown> = {}): Promise<ObjectEntryPage> {
+  const oe = new ObjectEntryPage(page);
+  page.on('dialog', (d) => {
+    throw new Error(`unexpected browser dialog: ${d.message()}`);
+  });
+  await oe.open(settings);
+  return oe;
+}
+
+test.describe('scanning with a hardware scanner', () => {
+  test('codes typed at 7 ms a character and all at once are each stored once, newest on top', async ({ page }) => {
+    const oe = await opened(page);
+    await oe.scan('L-1', 7);
+    await expect(oe.objectField).toBeFocused();
+    for (const code of codes('SLOW', 3)) await oe.scan(code, 7);
+    await page.keyboard.type(codes('FAST', 3).map((c) => c + '\n').join(''));
+    await expect(oe.rows).toHaveCount(6);
+    await expect(oe.rows.first()).toContainText('FAST003');
+    expect(await oe.stored()).toEqual([...codes('SLOW', 3), ...codes('FAST', 3)].map((c) => `${c}@L-1`));
+    expect(await oe.waitForCues(7)).toEqual(Array(7).fill('ok'));
+    await expect(oe.unsent).toHaveText('Scans to send: 6');
+    // Each row: object, location, the date in the culture's general format, user.
+    const cells = await oe.rows.first().locator('.oe-cell').allInnerTexts();
+    expect(cells[0]).toBe('FAST003');
+    expect(cells[1]).toBe('L-1');
+    expect(cells[2]).toMatch(/^\d\d\/\d\d\/\d{4},? \d\d:\d\d:\d\d$/);
+    expect(cells[3]).toBe('ANNA');
+  });
+
+  test('a burst of 200 scans: none lost, in order, each with its cue, no row twice', async ({ page }) => {
+    const oe = await opened(page);
+    await oe.scan('L-BURST');
+    const burst = codes('B', 200);
+    // Two of them twice: the second sees the first and only sounds the double cue.
+    const sent = [...burst.slice(0, 100), 'B001', ...burst.slice(100), 'B200'];
+    await page.keyboard.type(sent.map((c) => c + '\n').join(''));
+    await expect(oe.unsent).toHaveText('Scans to send: 200', { timeout: 30_000 });
+    expect(await oe.stored()).toEqual(burst.map((c) => `${c}@L-BURST`));
+    // 1 location + 200 new + 2 repeated, each repeat sounding twice.
+    const cues = await oe.waitForCues(1 + 200 + 4);
+    expect(cues).toEqual(Array(205).fill('ok'));
+    await expect(oe.rows.first()).toContainText('B200');
+  });
+
+  test('codes scanned while the move question is open are queued and never answer it', async ({ page }) => {
+    const oe = await opened(page, { deviceAskOnRescan: true });
+    await oe.scan('L-1');
+    await oe.scan('A-1');
+    await oe.scanLocation('L-2');
+    await oe.scan('A-1');
+    const question = page.getByRole('alertdialog');
+    await expect(question).toContainText('The object has been scanned at location L-1. Should the location be updated?');
+    await page.keyboard.type('N-1\nN-2\n', { delay: 7 });
+    await page.keyboard.type('N-3\n');
+    await page.screenshot({ path: test.info().outputPath('move-question-en-GB.png') });
+    await expect(question).toBeVisible();
+    expect(await oe.stored()).toEqual(['A-1@L-1']);
+    await question.getByRole('button', { name: 'ok', exact: true }).click();
+    await expect(oe.rows).toHaveCount(4);
+    expect(await oe.stored()).toEqual(['A-1@L-2', 'N-1@L-2', 'N-2@L-2', 'N-3@L-2']);
+    expect(await oe.waitForCues(7)).toEqual(['ok', 'ok', 'ok', 'rescan', 'ok', 'ok', 'ok']);
+    await expect(oe.objectField).toBeFocused();
+  });
+
+  test('a person\'s own Enter still answers the question', async ({ page }) => {
+    const oe = await opened(page, { deviceAskOnRescan: true });
+    await oe.scan('L-1');
+    await oe.scan('A-1');
+    await oe.scanLocation('L-2');
+    await oe.scan('A-1');
+    const question = page.getByRole('alertdialog');
+    await expect(question.getByRole('button', { name: 'ok', exact: true })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(question).toHaveCount(0);
+    await expect.poll(() => oe.stored()).toEqual(['A-1@L-2']);
+  });
+
+  test('a scan whose ok cue was heard is there after the page is killed', async ({ page, context }) => {
+    const oe = await opened(page);
+    await oe.scan('L-KILL');
+    await oe.scan('KEPT-1');
+    await oe.waitForCues(2);
+    await page.close({ runBeforeUnload: false });
+    const again = new ObjectEntryPage(await context.newPage());
+    await again.reopen();
+    await expect(again.row('KEPT-1')).toContainText('L-KILL');
+  });
+});
+
+test.describe('deleting scans', () => {
+  async function threeRows(page: Page) {
+    const oe = await opened(page);
+    await oe.scan('L-DEL');
+    for (const code of ['D-1', 'D-2', 'D-3']) await oe.scan(code);
+    await expect(oe.rows).toHaveCount(3);
+    return oe;
+  }
+
+  test('a long press with the mouse marks, a second unmarks, the button deletes the marked rows', async ({ page }) => {
+    const oe = await threeRows(page);
+    await expect(oe.deleteButton).toBeHidden();
+    const hold = async (barcode: string) => {
+      await oe.row(barcode).hover();
+      await page.mouse.down();
+      await expect(oe.markerOf(barcode)).toHaveClass(/marked/);
+      await page.mouse.up();
+    };
+    await hold('D-1');
+    await expect(oe.deleteButton).toBeVisible();
+    // The click that ends the hold is no tap: the mark stays.
+    await expect(oe.markerOf('D-1')).toHaveClass(/marked/);
+    await oe.row('D-3').hover();
+    await page.mouse.down();
+    await expect(oe.markerOf('D-3')).toHaveClass(/marked/);
+    await page.mouse.up();
+    await page.screenshot({ path: test.info().outputPath('marks-en-GB.png') });
+    // A second hold unmarks.
+    await oe.row('D-3').hover();
+    await page.mouse.down();
+    await expect(oe.markerOf('D-3')).not.toHaveClass(/marked/);
+    await page.mouse.up();
+    await oe.deleteButton.click();
+    await expect(oe.rows).toHaveCount(2);
+    await expect(oe.deleteButton).toBeHidden();
+    expect(await oe.stored()).toEqual(['D-2@L-DEL', 'D-3@L-DEL']);
+    // A short click marks nothing.
+    await oe.row('D-2').click();
+    await expect(oe.markerOf('D-2')).not.toHaveClass(/marked/);
+  });
+
+  test.describe('with a finger', () => {
+    test.use({ hasTouch: true });
+    test('a long touch marks the row and the button deletes it', async ({ page }) => {
+      const oe = await threeRows(page);
+      const box = (await oe.row('D-2').boundingBox())!;
+      const cdp = await page.context().newCDPSession(page);
+      const point = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
+      await expect(oe.markerOf('D-2')).toHaveClass(/marked/);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await expect(oe.markerOf('D-2')).toHaveClass(/marked/);
+      await oe.deleteButton.tap();
+      await expect(oe.rows).toHaveCount(2);
+      expect(await oe.stored()).toEqual(['D-1@L-DEL', 'D-3@L-DEL']);
+    });
+  });
+});
+
+test('100 000 stored rows scroll, and a location shows only its own', async ({ page }) => {
+  const oe = await opened(page);
+  await oe.plant(
+    "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 100000) " +
+      "INSERT INTO assets (barcode, standort, username, scan_date, status, modul) " +
+      "SELECT printf('OBJ-%06d', i), 'L-' || (i % 50), 'BEN', strftime('%Y-%m-%dT%H:%M:%S', '2024-01-01', '+' || i || ' seconds') || '.000', 0, 0 FROM n",
+  );
+  await page.evaluate(() => window.app.nav('Login'));
+  await page.waitForURL('**/common_views/Login.html');
+  await oe.enter();
+  await expect(oe.unsent).toHaveText('Scans to send: 100000', { timeout: 30_000 });
+  await expect(oe.rows.first()).toContainText('OBJ-100000');
+  expect(await oe.rows.count()).toBeLessThan(60);
+  const scroller = page.locator('.oe-scroller');
+  for (const fraction of [0.25, 0.5, 0.75, 1]) {
+    await scroller.evaluate((el, f) => (el.scrollTop = (el.scrollHeight - el.clientHeight) * f), fraction);
+    await expect(oe.rows.nth(3)).toBeVisible();
+  }
+  await expect(oe.row('OBJ-000001')).toBeVisible();
+  await oe.scanLocation('l-7');
+  await expect(oe.rows.first()).toContainText('OBJ-099957');
+  await expect(oe.rows.first()).toContainText('L-7');
+});
+
+test('ar-AE runs right to left with its own texts', async ({ page }) => {
+  const oe = await opened(page, { culture: 'ar-AE' });
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await oe.scan('L-1');
+  await oe.scan('OBJ-1');
+  await expect(oe.rows).toHaveCount(1);
+  const [first, last] = [await oe.rows.first().locator('.oe-cell').first().boundingBox(), await oe.rows.first().locator('.oe-cell').last().boundingBox()];
+  expect(first!.x).toBeGreaterThan(last!.x);
+  await expect(oe.screen.locator('ion-title')).toHaveText(oe.texts.title);
+  await page.screenshot({ path: test.info().outputPath('rows-ar-AE.png') });
+  await oe.row('OBJ-1').hover();
+  await page.mouse.down();
+  await expect(oe.markerOf('OBJ-1')).toHaveClass(/marked/);
+  await page.mouse.up();
+  await page.screenshot({ path: test.info().outputPath('marks-ar-AE.png') });
+});

@@ -1,0 +1,574 @@
+// The object entry screen: a location scan, then every object found there. Scans are handled one at
+// a time in the order they arrived, so each one's rules see every scan before it; a cue of
+// acceptance sounds only once the scan is stored.
+import { markRaw, reactive, shallowRef, triggerRef } from 'vue';
+import { register } from '../../../app';
+import { Asset, deleteAssetByBc, getAssets, saveAsset } from '../../AssetController';
+import { logout } from '../../../common/appOperations';
+import { AppError, isCancel, traceError } from '../../../common/errors';
+import { translate } from '../../../common/i18n';
+import { DeleteManager } from '../../../common/lists';
+import { errorAndAlert, traceErrorLog } from '../../../common/log';
+import type { MenuEntry } from '../../../common/menus';
+import { alert, beep, confirm, infoNotify } from '../../../common/messages';
+import { helpEntry } from '../../../common/navigation';
+import type { ScreenModule } from '../../../common/screens';
+import { settings } from '../../../common/settings';
+import { minimize } from '../../../common/startup';
+import { setTitle } from '../../../common/titles';
+import { platform } from '../../../platform';
+
+export const MOD_NAME = 'ObjectEntry';
+
+export const SOUND = { ok: 'beep-3.wav', rescan: 'sound111.wav', error: 'sound16.mp3' } as const;
+export type Cue = keyof typeof SOUND;
+/** Felt in a noisy hall: a short buzz for a rescan elsewhere, a double one for a refusal. */
+export const VIBRATION: Record<Exclude<Cue, 'ok'>, number[]> = { rescan: [120], error: [200, 100, 200] };
+
+export type FieldName = 'location' | 'asset';
+
+/** A scan field as the screen uses it: the page's text input. */
+export interface ScanField {
+  value: string;
+  focus(): void;
+  select(): void;
+}
+
+/** What the layout hands over when it is built: its fields, and the list and delete button for the deletion manager. */
+export interface ObjectEntryView {
+  location: ScanField;
+  asset: ScanField;
+  /** Read when needed: the layout may draw them after the screen is built. */
+  list?: () => HTMLElement | null | undefined;
+  deleteButton?: () => HTMLElement | null | undefined;
+}
+
+/** What the camera scanner gives: the text read and whether the person cancelled. */
+export interface CameraScanResult {
+  text: string;
+  format?: string;
+  cancelled: boolean;
+}
+export type CameraScan = () => Promise<CameraScanResult>;
+export type SyncHandler = () => unknown;
+
+export class VModel {
+  /** Every stored scan and those added since the screen was shown; not observed row by row. */
+  assets: Asset[] = markRaw([]);
+  /** Scans not yet acknowledged by the server. */
+  unsent = 0;
+  /** The soft keyboard stays closed while a hardware scanner types. */
+  scannerMode = false;
+  title?: string;
+  i18n: Record<string, string> = {};
+  menu: MenuEntry[] = [
+    { id: 'mniSync', enabled: true, action: () => onMenuSyncClick() },
+    helpEntry(MOD_NAME),
+    { id: 'mniLogout', enabled: true, action: () => logout() },
+  ];
+}
+
+export const vModel = reactive(new VModel());
+
+/** The rows the list draws: filtered to the current location, newest first. */
+export const shownAssets = shallowRef<Asset[]>(markRaw([]));
+
+export const state = {
+  location: '',
+  cameraBusy: false,
+  view: undefined as ObjectEntryView | undefined,
+  deleteManager: undefined as DeleteManager<Asset> | undefined,
+};
+
+// Every scan newest first; the shown list is this filtered, so a location change needs no sort.
+let sortedAll: Asset[] = [];
+const byBarcode = new Map<string, Asset>();
+/** How many scans use a barcode as their location: rule 4 asks this of every new object. */
+const locationUse = new Map<string, number>();
+/** The text the last object scan left (selected) in the object field. */
+let lastObjectText = '';
+
+// ---------------------------------------------------------------------------------------------
+// Seams to the modules above this screen
+
+const noCamera: CameraScan = () => Promise.reject(new AppError({ message: translate('app', 'noCameraScan') }));
+let cameraScan: CameraScan = noCamera;
+
+/** The camera scanner hands itself in at start-up; without one, a touch on the barcode symbol says there is no camera. */
+export function setCameraScan(scan: CameraScan | undefined): void {
+  cameraScan = scan ?? noCamera;
+}
+
+const syncUnavailable: SyncHandler = () => alert(MOD_NAME, 'syncUnavailable');
+let syncHandler: SyncHandler = syncUnavailable;
+
+/** The synchronisation hands in its start; until then the menu entry says it is not there. */
+export function setSyncHandler(handler: SyncHandler | undefined): void {
+  syncHandler = handler ?? syncUnavailable;
+}
+
+export function onMenuSyncClick(): unknown {
+  stopMarking();
+  return syncHandler();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cues, patterns, the queue
+
+export function cue(kind: Cue, repetitions = 0): void {
+  beep(SOUND[kind], repetitions);
+  if (kind !== 'ok') {
+    try {
+      platform().shell.vibrate?.(VIBRATION[kind]);
+    } catch {
+      // A device without vibration still has the sound.
+    }
+  }
+}
+
+/** The first capture group of the pattern's first match, else the text as it is. */
+export function filterByRegex(text: string, pattern: string | null | undefined): string {
+  if (!pattern) return text;
+  const match = new RegExp(pattern).exec(text);
+  return match && match.length > 1 && match[1] !== undefined ? match[1] : text;
+}
+
+const locationPattern = () => settings.get<string>('deviceLocationFilterRegex') ?? '';
+const assetPattern = () => settings.get<string>('deviceAssetFilterRegex') ?? '';
+
+let queue: Promise<void> = Promise.resolve();
+
+/** Runs after every scan that arrived before it; its failure ends in an alert under the handler's name. */
+function enqueue(operation: string, job: () => unknown): Promise<void> {
+  const run = queue.then(job).then(
+    () => undefined,
+    (err: unknown) => errorAndAlert(err, MOD_NAME, operation),
+  );
+  queue = run;
+  return run;
+}
+
+/** Completes when every scan that has arrived so far is handled. */
+export async function whenIdle(): Promise<void> {
+  let seen: Promise<void>;
+  do {
+    seen = queue;
+    await seen;
+  } while (seen !== queue);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The list of scans
+
+const lower = (text: unknown) => String(text ?? '').toLowerCase();
+const time = (a: Asset) => (a.scan_date instanceof Date ? a.scan_date.getTime() : -Infinity);
+
+/** Not yet sent, or sent before its latest scan. */
+export function isDue(a: Asset): boolean {
+  if (!(a.scan_date instanceof Date)) return false;
+  return !(a.sync_date instanceof Date) || a.sync_date.getTime() <= a.scan_date.getTime();
+}
+
+function countUse(standort: unknown, delta: number): void {
+  const key = String(standort ?? '');
+  const n = (locationUse.get(key) ?? 0) + delta;
+  if (n > 0) locationUse.set(key, n);
+  else locationUse.delete(key);
+}
+
+function setAssets(list: Asset[]): void {
+  vModel.assets = markRaw(list);
+  byBarcode.clear();
+  locationUse.clear();
+  let unsent = 0;
+  for (const a of list) {
+    // One row per barcode in the table; the first entry decides, as the rules read the list.
+    if (!byBarcode.has(a.barcode)) byBarcode.set(a.barcode, a);
+    countUse(a.standort, 1);
+    if (isDue(a)) unsent++;
+  }
+  vModel.unsent = unsent;
+  sortedAll = list.slice().sort((a, b) => time(b) - time(a));
+}
+
+const matchesLocation = (a: Asset, wanted: string) => lower(a.standort) === wanted;
+
+/** Only the rows of the current location show, compared without regard to case; with none, all. */
+export function applyLocationFilter(): void {
+  const wanted = lower(state.location);
+  shownAssets.value = markRaw(state.location ? sortedAll.filter((a) => matchesLocation(a, wanted)) : sortedAll.slice());
+}
+
+function addAsset(a: Asset): void {
+  vModel.assets.push(a);
+  byBarcode.set(a.barcode, a);
+  countUse(a.standort, 1);
+  if (isDue(a)) vModel.unsent++;
+  sortedAll.unshift(a);
+  if (!state.location || matchesLocation(a, lower(state.location))) {
+    shownAssets.value.unshift(a);
+    triggerRef(shownAssets);
+  }
+}
+
+function moveToTop(a: Asset): void {
+  const i = sortedAll.indexOf(a);
+  if (i >= 0) sortedAll.splice(i, 1);
+  sortedAll.unshift(a);
+}
+
+function removeAssets(items: readonly Asset[]): void {
+  const gone = new Set(items);
+  for (const a of items) {
+    if (byBarcode.get(a.barcode) === a) byBarcode.delete(a.barcode);
+    countUse(a.standort, -1);
+    if (isDue(a)) vModel.unsent--;
+  }
+  vModel.assets = markRaw(vModel.assets.filter((a) => !gone.has(a)));
+  sortedAll = sortedAll.filter((a) => !gone.has(a));
+  shownAssets.value = markRaw(shownAssets.value.filter((a) => !gone.has(a)));
+}
+
+/** Loads every stored scan anew (also after a synchronisation) and shows them under the current filter. */
+/** The scans read from the store, shown newest first under the location filter. */
+export function showAssets(list: Asset[]): void {
+  setAssets(list);
+  applyLocationFilter();
+}
+
+export async function reloadAssets(): Promise<void> {
+  showAssets(await getAssets());
+}
+
+// ---------------------------------------------------------------------------------------------
+// Scan rules
+
+async function store(asset: Asset): Promise<void> {
+  try {
+    await saveAsset(asset);
+  } catch (err) {
+    cue('error');
+    throw err;
+  }
+}
+
+/** Empties the object field after a refusal, unless the next scan is already being typed into it. */
+function clearObjectField(left: string): void {
+  const field = state.view?.asset;
+  if (!field) return;
+  if (field.value === left) field.value = '';
+  if (lastObjectText === left) lastObjectText = '';
+  field.focus();
+}
+
+/** The scan rules for object B at location L; the first rule that applies decides. */
+export async function processScan(L: string, B: string): Promise<void> {
+  try {
+    if (B === L) {
+      cue('error');
+      infoNotify(MOD_NAME, 'objectEqLocation');
+      clearObjectField(B);
+      return;
+    }
+    const known = byBarcode.get(B);
+    if (known && known.standort === L) {
+      cue('ok', 1);
+      return;
+    }
+    if (known) {
+      cue('rescan');
+      await moveOnRescan(known, L, B);
+      return;
+    }
+    if (locationUse.has(B)) {
+      cue('error');
+      infoNotify(MOD_NAME, 'objectIsLocation', B);
+      clearObjectField(B);
+      return;
+    }
+    const asset = new Asset({ barcode: B, standort: L, username: settings.get<string>('username') ?? '', scan_date: new Date(), status: 0, modul: 0 });
+    await store(asset);
+    addAsset(asset);
+    cue('ok');
+  } catch (err) {
+    if (isCancel(err)) return;
+    throw traceError(err, `${MOD_NAME}.processScan`);
+  }
+}
+
+async function moveOnRescan(known: Asset, L: string, B: string): Promise<void> {
+  const A = known.standort;
+  let confirmed = false;
+  if (settings.get<boolean>('deviceAskOnRescan')) {
+    await askKeepingScans(() => confirm(MOD_NAME, 'reallyMoveOnRescan', A));
+    confirmed = true;
+  }
+  if (!confirmed && !settings.get<boolean>('deviceMoveOnRescan')) {
+    infoNotify(MOD_NAME, 'noMoveOnRescan', B, A);
+    return;
+  }
+  const moved = new Asset({ ...known, standort: L, username: settings.get<string>('username') ?? '', scan_date: new Date() });
+  await store(moved);
+  const wasDue = isDue(known);
+  countUse(known.standort, -1);
+  Object.assign(known, { standort: moved.standort, username: moved.username, scan_date: moved.scan_date });
+  countUse(known.standort, 1);
+  vModel.unsent += Number(isDue(known)) - Number(wasDue);
+  moveToTop(known);
+  applyLocationFilter();
+}
+
+// ---------------------------------------------------------------------------------------------
+// A hardware scanner during a question
+
+/** Keys closer together than this come from a scanner, not from a person. */
+export const BURST_GAP_MS = 50;
+
+export type BurstKey = { kind: 'char' } | { kind: 'scan'; text: string } | { kind: 'pass' };
+
+/**
+ * Tells a scanner's keys from a person's while a question is open: a character is kept, and an
+ * Enter or Tab that ends a burst of characters is a scan; a key on its own answers the question.
+ */
+export class WedgeBurst {
+  private text = '';
+  private last = -Infinity;
+
+  seed(text: string, now: number): void {
+    this.text = text;
+    this.last = now;
+  }
+
+  key(key: string, now: number): BurstKey {
+    const inBurst = now - this.last <= BURST_GAP_MS;
+    if (key === 'Enter' || key === 'Tab') {
+      const text = inBurst ? this.text : '';
+      this.text = '';
+      if (!text) return { kind: 'pass' };
+      this.last = now;
+      return { kind: 'scan', text };
+    }
+    if ([...key].length !== 1) return { kind: 'pass' };
+    if (!inBurst) {
+      // A space on its own is a person pressing the focused button.
+      if (key === ' ') return { kind: 'pass' };
+      this.text = '';
+    }
+    this.text += key;
+    this.last = now;
+    return { kind: 'char' };
+  }
+}
+
+/**
+ * Asks the question with the page's keys held back: a scanner that sends the next code ends it
+ * with Enter, which must not press OK. Such codes are queued as object scans after this one.
+ */
+async function askKeepingScans<T>(ask: () => Promise<T>): Promise<T> {
+  const doc = typeof document !== 'undefined' ? document : undefined;
+  if (!doc) return ask();
+  const burst = new WedgeBurst();
+  const field = state.view?.asset;
+  // Keys of the next scan that reached the field before the question opened are its beginning.
+  if (field && field.value !== lastObjectText && field.value !== '') {
+    burst.seed(field.value, performance.now());
+    field.value = lastObjectText;
+  }
+  const onKey = (ev: KeyboardEvent) => {
+    const outcome = burst.key(ev.key, performance.now());
+    if (outcome.kind === 'pass') return;
+    ev.preventDefault();
+    ev.stopImmediatePropagation();
+    if (outcome.kind === 'scan') acceptObjectScan(outcome.text.trim(), 'onScanFieldKeypress', false);
+  };
+  doc.defaultView?.addEventListener('keydown', onKey, true);
+  try {
+    return await ask();
+  } finally {
+    doc.defaultView?.removeEventListener('keydown', onKey, true);
+    if (field) {
+      field.focus();
+      field.select();
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Arrival of a scan: what depends on the order of arrival happens at once, the rest in the queue
+
+function view(): ObjectEntryView {
+  if (!state.view) throw new AppError({ message: 'Called with empty view' });
+  return state.view;
+}
+
+function acceptLocationScan(text: string, operation: string, writeAlways: boolean): Promise<void> {
+  const v = view();
+  const result = filterByRegex(text, locationPattern());
+  if (writeAlways || result !== text) v.location.value = result;
+  const again = result === state.location;
+  state.location = result;
+  v.asset.value = '';
+  lastObjectText = '';
+  v.asset.focus();
+  return enqueue(operation, () => {
+    cue('ok', again ? 1 : 0);
+    applyLocationFilter();
+  });
+}
+
+function acceptObjectScan(text: string, operation: string, keyboard: boolean): Promise<void> | undefined {
+  const v = view();
+  const result = filterByRegex(text, assetPattern());
+  if (result !== text || !keyboard) v.asset.value = result;
+  if (!state.location) {
+    infoNotify(MOD_NAME, 'noLocation');
+    if (keyboard) v.location.focus();
+    return undefined;
+  }
+  if (keyboard) v.asset.select();
+  lastObjectText = result;
+  const L = state.location;
+  return enqueue(operation, () => processScan(L, result));
+}
+
+export interface KeyLike {
+  key?: string;
+  keyCode?: number;
+  preventDefault(): void;
+}
+
+const endsScan = (e: KeyLike) => e.key === 'Tab' || e.key === 'Enter' || e.keyCode === 9 || e.keyCode === 13;
+
+export function onScanFieldKeypress(e: KeyLike, which: FieldName): void {
+  try {
+    stopMarking();
+    if (!endsScan(e)) return;
+    e.preventDefault();
+    const text = view()[which].value.trim();
+    if (!text) return;
+    if (which === 'location') void acceptLocationScan(text, 'onScanFieldKeypress', false);
+    else void acceptObjectScan(text, 'onScanFieldKeypress', true);
+  } catch (err) {
+    errorAndAlert(err, MOD_NAME, 'onScanFieldKeypress');
+  }
+}
+
+export function onScanFieldFocus(which: FieldName): void {
+  try {
+    const v = view();
+    if (which === 'asset' && state.location === '') {
+      infoNotify(MOD_NAME, 'noLocation');
+      v.location.focus();
+      return;
+    }
+    v[which].select();
+  } catch (err) {
+    errorAndAlert(err, MOD_NAME, 'onScanFieldFocus');
+  }
+}
+
+/** A location typed by hand and left: taken as it stands, without pattern, trim or sound. */
+export function onLocationChange(): void {
+  try {
+    const v = view();
+    const text = v.location.value;
+    if (text === state.location) return;
+    state.location = text;
+    v.asset.value = '';
+    lastObjectText = '';
+    void enqueue('onLocationChange', applyLocationFilter);
+  } catch (err) {
+    errorAndAlert(err, MOD_NAME, 'onLocationChange');
+  }
+}
+
+export async function onBarcodeClick(which: FieldName): Promise<void> {
+  if (state.cameraBusy) return;
+  state.cameraBusy = true;
+  try {
+    stopMarking();
+    const scanned = await cameraScan();
+    if (scanned.cancelled) return;
+    const text = String(scanned.text ?? '');
+    if (which === 'location') await acceptLocationScan(text, 'onBarcodeClick', true);
+    else await acceptObjectScan(text, 'onBarcodeClick', false);
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    if (message.toLowerCase() !== 'scan is already in progress') errorAndAlert(err, MOD_NAME, 'onBarcodeClick');
+  } finally {
+    state.cameraBusy = false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Deletion
+
+export function onListItemDelete(item: Asset): Promise<void> {
+  return deleteAssetByBc(item.barcode).catch((err: unknown) => {
+    throw traceErrorLog(err, MOD_NAME, 'onListItemDelete');
+  });
+}
+
+function stopMarking(): void {
+  state.deleteManager?.stopMarkingForDelete();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Screen lifecycle
+
+/** The layout hands over its fields and list when it is set up, before the screen is built. */
+export function attachView(v: ObjectEntryView | undefined): void {
+  state.view = v;
+}
+
+export function onInit(): void {
+  const v = view();
+  state.deleteManager?.destroy();
+  state.deleteManager = new DeleteManager<Asset>(
+    { items: () => shownAssets.value, uidOf: (a) => a.barcode, remove: removeAssets, element: v.list?.() },
+    () => v.deleteButton?.(),
+    onListItemDelete,
+    undefined,
+    MOD_NAME,
+  );
+}
+
+function clearView(v: ObjectEntryView): void {
+  state.location = '';
+  v.location.value = '';
+  v.asset.value = '';
+  lastObjectText = '';
+  setAssets([]);
+  shownAssets.value = markRaw([]);
+}
+
+export async function onShow(): Promise<void> {
+  try {
+    const v = view();
+    setTitle(vModel.i18n.title ?? translate(MOD_NAME, 'title'), MOD_NAME);
+    vModel.scannerMode = settings.get<boolean>('localScannerMode') === true;
+    clearView(v);
+    v.location.focus();
+    state.cameraBusy = false;
+    // In the queue: a scan that arrives while the rows load is handled against all of them.
+    await enqueue('onShow', reloadAssets);
+  } catch (err) {
+    errorAndAlert(err, MOD_NAME, 'onShow');
+  }
+}
+
+/** The app goes to the background; the screen keeps its state. */
+export function onBackClick(): void {
+  try {
+    minimize();
+  } catch (err) {
+    errorAndAlert(err, MOD_NAME, 'onBackClick');
+  }
+}
+
+export const ObjectEntry = {
+  MOD_NAME, vModel, SOUND, onInit, onShow, onBackClick, onScanFieldKeypress, onScanFieldFocus, onLocationChange, onBarcodeClick,
+  onMenuSyncClick, onListItemDelete, processScan, filterByRegex, applyLocationFilter, reloadAssets, attachView, whenIdle,
+  setCameraScan, setSyncHandler, showAssets,
+} satisfies ScreenModule & Record<string, unknown>;
+register('ObjectEntry', ObjectEntry);
