@@ -8,6 +8,7 @@ import './common/views/Login/Login';
 import { applyVersion } from './app_version';
 import { bootstrap, setServiceClient } from './common/startup';
 import { connect } from './common/connect';
+import './common/BiometricService';
 import './common/db';
 import './common/i18n';
 import './common/utils';
