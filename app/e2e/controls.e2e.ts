@@ -5,7 +5,9 @@ type PageWindow = { app: { utils: { enableButton(button: HTMLElement, enabled: b
 
 test.describe('small control helpers', () => {
   test.beforeEach(async ({ page }) => {
-    await new LoginPage(page).open();
+    const login = new LoginPage(page);
+    await login.seedSettings({});
+    await login.open();
     await page.evaluate(() => {
       const bar = document.createElement('div');
       bar.innerHTML = '<button type="button">Sync</button>'

@@ -78,11 +78,12 @@ test.describe('start-up', () => {
     const messages = new Messages(page);
     await expect(messages.dialog).toContainText('Einstellungen konnten nicht gelesen werden');
     await messages.okButton.click();
-    await expect(messages.dialog).toHaveCount(0);
-    // Told once: the next start is quiet, and the defaults are what it saved.
+    // The defaults have no service URL: the sign-in sends the person to the settings, and only that remains.
+    await expect(page.locator('.vek-dialog')).not.toContainText(['Einstellungen konnten nicht gelesen werden']);
+    // Told once: the next start says nothing of it, and the defaults are what it saved.
     await page.reload();
     await expect(login.loginButton).toBeVisible();
-    await expect(messages.dialog).toHaveCount(0);
+    await expect(page.locator('.vek-dialog')).not.toContainText(['Einstellungen konnten nicht gelesen werden']);
   });
 
   test('the clear and barcode zones answer a pointer at the inline end of a field', async ({ page }) => {

@@ -51,6 +51,7 @@ export interface Modules {
   startup: typeof import('./common/startup').startup;
   Login: typeof import('./common/views/Login/Login').Login;
   connect: typeof import('./common/connect').connect;
+  BiometricService: typeof import('./common/BiometricService').BiometricService;
   sort: typeof import('./common/sort').sort;
   signatureDialog: typeof import('./common/signatureDialog').signatureDialog;
   imageView: typeof import('./common/views/imageView/imageView').imageView;

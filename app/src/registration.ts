@@ -9,6 +9,7 @@ import './asset/views/ObjectEntry/ObjectEntry';
 import { applyVersion } from './app_version';
 import { bootstrap, setServiceClient } from './common/startup';
 import { connect } from './common/connect';
+import './common/BiometricService';
 import './common/db';
 import './common/i18n';
 import './common/utils';

@@ -84,11 +84,12 @@ describe('building and showing a screen', () => {
 });
 
 describe('the sign-in screen module', () => {
-  it('shows the stored user name and an empty password on every display', () => {
+  it('shows the stored user name and an empty password on every display', async () => {
     settings.init(appDefaults);
+    settings.set('serviceUrl', 'http://localhost:1');
     settings.set('username', 'ANNA');
     Login.vModel.password = 'secret';
-    Login.onShow();
+    await Login.onShow();
     expect([Login.vModel.username, Login.vModel.password]).toEqual(['ANNA', '']);
   });
 

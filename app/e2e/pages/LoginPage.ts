@@ -9,9 +9,15 @@ export class LoginPage {
 
   constructor(readonly page: Page) {}
 
+  /** The address of the server that serves the app in the tests. */
+  get serviceUrl(): string {
+    return `http://localhost:${process.env.E2E_PORT ?? 4310}`;
+  }
+
   /** Plants settings before the app's first script runs, as an earlier session would have left them. */
   async seedSettings(settings: Record<string, unknown> | string): Promise<void> {
-    const text = typeof settings === 'string' ? settings : JSON.stringify(settings);
+    // A device that was set up before has a service URL: this server's, unless the test says otherwise.
+    const text = typeof settings === 'string' ? settings : JSON.stringify({ serviceUrl: this.serviceUrl, ...settings });
     if (typeof settings !== 'string' && typeof settings.culture === 'string' && settings.culture in translations) {
       this.culture = settings.culture as Culture;
     }

@@ -9,6 +9,7 @@ import type { SqliteFacility } from './sqlite/types';
 import type { KeyStore } from './keystore/types';
 import type { CameraFacility } from './camera/types';
 import type { PositionFacility } from './position/types';
+import type { BiometricFacility } from './biometric/types';
 
 /** Every facility of the device that the modules use; modules never reach the browser directly. */
 export interface Platform {
@@ -23,6 +24,7 @@ export interface Platform {
   keystore: KeyStore;
   camera: CameraFacility;
   position: PositionFacility;
+  biometric: BiometricFacility;
 }
 
 let current: Platform | undefined;

@@ -11,6 +11,7 @@ import { createNodeSqlite } from './sqlite/node';
 import { createMemoryKeyStore } from './keystore/node';
 import { createTestCamera } from './camera/node';
 import { createTestPosition } from './position/node';
+import { createTestBiometric } from './biometric/node';
 
 /** The platform of the Node tests, with handles to drive and inspect each facility. */
 export function createNodePlatform(opts: { storage?: Record<string, string>; device?: Partial<DeviceInfo>; sqliteDir?: string; camera?: Parameters<typeof createTestCamera>[0] } = {}) {
@@ -23,9 +24,11 @@ export function createNodePlatform(opts: { storage?: Record<string, string>; dev
   const keystore = createMemoryKeyStore();
   const camera = createTestCamera(opts.camera);
   const position = createTestPosition();
+  const biometric = createTestBiometric();
   const platform: Platform = {
     storage, device: createFixedDevice(opts.device), shell: shell.shell, http: createFetchHttp(), sound: sound.sound, files: files.files,
     browser: browser.browser, sqlite, keystore, camera: camera.camera, position: position.position,
+    biometric: biometric.biometric,
   };
-  return { platform, storage, shell, sound, files, browser, sqlite, keystore, camera, position };
+  return { platform, storage, shell, sound, files, browser, sqlite, keystore, camera, position, biometric: biometric.state };
 }

@@ -10,6 +10,7 @@ import { createWebSqlite } from './sqlite/web';
 import { createWebKeyStore } from './keystore/web';
 import { createWebCamera } from './camera/web';
 import { createWebPosition } from './position/web';
+import { createWebBiometric } from './biometric/web';
 
 /** The browser platform: the real facilities of the page. */
 export function createWebPlatform(): Platform {
@@ -17,5 +18,6 @@ export function createWebPlatform(): Platform {
   return {
     storage, device: createWebDevice(storage), shell: createWebShell(), http: createFetchHttp(), sound: createWebSound(), files: createWebFiles(),
     browser: createWebBrowser(), sqlite: createWebSqlite(), keystore: createWebKeyStore(), camera: createWebCamera(), position: createWebPosition(),
+    biometric: createWebBiometric(),
   };
 }
