@@ -46,6 +46,9 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
+      // The screen framework's entry imports every component's module, and each defines its element
+      // class at the top level: marked free of side effects, only the components the screens use stay.
+      treeshake: { moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }] },
       output: {
         // The screen framework in a chunk of its own: it changes with a framework update only, so
         // an app update leaves it in the browser's cache, and it loads beside the app's own code.

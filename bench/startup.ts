@@ -113,7 +113,7 @@ interface Peer {
   server: RunningServer;
 }
 
-/** Installed before any script of the page: notes the first moment the field is usable. */
+/** Installed before any script of the page: notes the first frame in which the field is usable. */
 const READY_PROBE = (selector: string) => `
 ${NAME_HELPER}
 (() => {
@@ -124,17 +124,13 @@ ${NAME_HELPER}
     if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) return false;
     return input.checkVisibility({ opacityProperty: true, visibilityProperty: true });
   };
-  const check = () => {
-    if (window.__fieldUsableAt !== undefined) return true;
-    if (!usable()) return false;
+  // Checked once a frame, before the frame's own style and layout, so the check's layout is the
+  // one the frame needs anyway. An observer of DOM changes would force a layout on every change
+  // and slow down the very start it measures.
+  const frame = () => {
+    if (!usable()) return requestAnimationFrame(frame);
     window.__fieldUsableAt = performance.now();
-    observer.disconnect();
-    return true;
   };
-  // DOM changes catch the moment; frames catch what only style or layout changed.
-  const observer = new MutationObserver(check);
-  observer.observe(document, { subtree: true, childList: true, attributes: true });
-  const frame = () => { if (!check()) requestAnimationFrame(frame); };
   requestAnimationFrame(frame);
 })();
 `;

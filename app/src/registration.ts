@@ -1,5 +1,7 @@
-// Every module registers itself on the application object before the device is ready, in the
-// order below (imports that a module needs earlier are registered with it); then the ready hook.
+// Every module that the start or the sign-in screen needs registers itself on the application object
+// before the device is ready, in the order below (imports that a module needs earlier are registered
+// with it); then the ready hook. Sorting, the signature dialog, files and the camera follow once the
+// start has ended.
 import { app } from './app';
 import './common/log';
 import './common/typedUtils';
@@ -13,10 +15,6 @@ import './common/BiometricService';
 import './common/db';
 import './common/i18n';
 import './common/utils';
-import './common/sort';
-import './common/signatureDialog';
-import './common/files';
-import './common/camera';
 import './common/settings';
 import './common/appOperations';
 import './asset/settings';
@@ -50,8 +48,13 @@ if (window.isSecureContext) {
   const platform = setPlatform(createWebPlatform());
   platform.shell.onReady(() => {
     // The service worker's precache would fetch and store the whole app while the first screen
-    // still loads: it waits for the start to end.
-    void bootstrap().catch(() => undefined).finally(registerServiceWorker);
+    // still loads: it waits for the start to end, as do the modules the sign-in doesn't use.
+    void bootstrap()
+      .catch(() => undefined)
+      .finally(() => {
+        void import('./laterModules');
+        registerServiceWorker();
+      });
   });
 } else {
   // Plain HTTP on a network address: no OPFS, no WebCrypto, no random ids. The page says so

@@ -22,6 +22,8 @@ export class Camera {
 
   /** Starts the operation in the page; `outcome(slot)` gives how it ended, as JSON of the result or the failure's name and text. */
   async start(op: CameraOp, slot = 'first'): Promise<void> {
+    // The module registers itself once the start has ended, after the sign-in screen shows.
+    await this.page.waitForFunction(() => (window as unknown as { app?: Record<string, unknown> }).app?.camera !== undefined);
     await this.page.evaluate(([name, key]) => {
       const w = window as unknown as { app: { camera: Record<CameraOp, () => Promise<unknown>> }; cameraOutcomes?: Record<string, Promise<string>> };
       w.cameraOutcomes ??= {};

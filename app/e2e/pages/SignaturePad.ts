@@ -20,6 +20,8 @@ export class SignaturePadDialog {
 
   /** Opens the dialog for the page's window; its outcome is kept for `outcome`. */
   async open(): Promise<void> {
+    // The module registers itself once the start has ended, after the sign-in screen shows.
+    await this.page.waitForFunction(() => (window as unknown as { app?: Record<string, unknown> }).app?.signatureDialog !== undefined);
     await this.page.evaluate(() => {
       const w = window as unknown as { app: { signatureDialog: { get(h: number, w: number): Promise<string> } }; signature?: Promise<string> };
       w.signature = w.app.signatureDialog.get(window.innerHeight, window.innerWidth).then(

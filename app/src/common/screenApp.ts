@@ -8,13 +8,13 @@ import { getViewIDFromLink, linkOf } from './navigation';
 import { screens } from './screens';
 import AppRoot from './views/AppRoot.vue';
 
+// The framework's base styles and the one utility sheet the screens use (ion-padding); the flex and
+// display utilities are 19 KB of rules that no screen uses, parsed and matched on every start.
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/flex-utils.css';
-import '@ionic/vue/css/display.css';
 import '../styles/app.css';
 
 export async function createScreenApplication(target: string): Promise<ScreenApplication> {

@@ -1,0 +1,6 @@
+// What the sign-in screen never needs: loaded once the start has ended, so that its code is neither
+// fetched nor run before the first screen. Each registers itself on load; nothing looks them up before.
+import './common/sort';
+import './common/signatureDialog';
+import './common/files';
+import './common/camera';
