@@ -27,12 +27,12 @@ import { createWebPlatform } from './platform/web';
 import { registerServiceWorker } from './common/serviceWorker';
 import { setCameraScan, setSyncHandler, showAssets } from './asset/views/ObjectEntry/ObjectEntry';
 import { onMenuSyncClick } from './asset/sync';
-import { scan } from './common/camera';
 
 applyVersion(app);
 setServiceClient(connect);
-// The object entry screen sits below the camera and the synchronisation: they are handed in here.
-setCameraScan(scan);
+// The object entry screen sits below the camera and the synchronisation: they are handed in here,
+// the camera as a later load like the other modules the sign-in never needs.
+setCameraScan(() => import('./common/camera').then((camera) => camera.scan()));
 // The screen has ended any marking before it calls its handler.
 setSyncHandler(() => onMenuSyncClick({ stopMarking: () => undefined, showAssets }));
 // The application object on the page, as in a native container: browser tests and support reach the modules by name.
