@@ -11,7 +11,7 @@ import { ErrorType } from '@asset/contract';
 import { ServiceError, badRequest, refusedLogin, refusedToken } from '../errors.js';
 import { generatePassword, hashPassword, userNameProblem, verifyNothing, verifyPassword } from '../passwords.js';
 import { RegisterError, type Store, type UserRow } from '../store/index.js';
-import type { Tokens } from '../tokens.js';
+import { ADMIN_DEVICE, type Tokens } from '../tokens.js';
 import { requiredText, text } from './answers.js';
 
 export const ADMIN_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../admin');
@@ -20,11 +20,6 @@ export const ADMIN_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../..
 export const PAGE_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; form-action 'none'; frame-ancestors 'none'; base-uri 'none'";
 
-/**
- * The device claim of an admin page token. No phone can have it (device ids hold no ":"), so a
- * token a phone holds never opens the admin page.
- */
-export const ADMIN_DEVICE = ':admin';
 
 export interface AdminOptions {
   store: Store;
@@ -106,7 +101,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
       const scanQuery = Type.Object({
         location: text(4000),
         barcode: text(4000),
-        device: text(200),
+        device: text(4000),
         from: text(30),
         to: text(30),
         offset: Type.Optional(Type.String({ pattern: '^\\d{1,9}$' })),
