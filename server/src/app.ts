@@ -1,3 +1,4 @@
+import type { Server } from 'node:http';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -9,12 +10,15 @@ import { authentication } from './plugins/authentication.js';
 import { bodyParsing } from './plugins/bodyParsing.js';
 import { crossOrigin } from './plugins/cors.js';
 import { errorAnswers } from './plugins/errorAnswers.js';
+import { adminRoutes } from './routes/admin.js';
 import { assetRoutes } from './routes/assets.js';
 import { attachmentRoutes } from './routes/attachments.js';
 import { connectionRoutes } from './routes/connection.js';
 import { dataRoutes } from './routes/data.js';
 import { signInRoutes } from './routes/signIn.js';
 import { staticRoutes } from './routes/static.js';
+import { authorityRoutes } from './routes/tls.js';
+import { dualServer, type TlsMaterial } from './tls.js';
 import type { Store } from './store/index.js';
 import { Tokens } from './tokens.js';
 
@@ -38,6 +42,8 @@ export interface ServerConfig {
   minAppVersion?: string;
   wfVersion?: string;
   bodyLimitBytes?: number;
+  /** HTTPS on the same port; plain HTTP is then answered with a redirect */
+  tls?: TlsMaterial;
 }
 
 /** The Fastify app: every service of the mobile API, the built app and the help pages. */
@@ -65,6 +71,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // A service URL configured with a trailing "/" reaches us as "//Api/...".
     routerOptions: { ignoreDuplicateSlashes: true },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    ...(config.tls ? { serverFactory: (handler: Parameters<typeof dualServer>[1]) => dualServer(config.tls!, handler) as unknown as Server } : {}),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const jobs = new PreSyncJobs(store, app.log, () => nowText(), config.presync);
@@ -84,6 +91,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(dataRoutes, { store, jobs });
   await app.register(attachmentRoutes, { attachmentsDir: config.attachmentsDir });
   await app.register(assetRoutes, { store });
+  await app.register(adminRoutes, { store, tokens, loginRateLimit: config.loginRateLimit ?? { max: 10, timeWindowMs: 60_000 } });
+  if (config.tls?.authorityPem) await app.register(authorityRoutes, { authorityPem: config.tls.authorityPem, fingerprint: config.tls.fingerprint });
   await app.register(staticRoutes, { helpDir: config.helpDir ?? HELP_DIR, appDist: config.appDist });
 
   return app;

@@ -1,4 +1,5 @@
-import { readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
@@ -8,24 +9,33 @@ import { CsvError, parseRegisterCsv, printable, refusedCsv, scansCsv } from './c
 import { nowText } from './date-text.js';
 import { generatePassword, hashPassword, passwordProblem, userNameProblem } from './passwords.js';
 import { effectivePolicies, isPolicyKey, policyValue } from './policies.js';
+import type { ServerConfig } from './app.js';
 import { createServer, listen } from './server.js';
+import { loadTlsFiles, localTls, machineNames, TlsError, type TlsMaterial } from './tls.js';
 import { openStore, RegisterError, type Store } from './store/index.js';
 
 class UsageError extends Error {}
 
+const COMMAND_USAGE: Record<string, string> = {
+  start: `npm start [-- --port N --host H --data DIR --tls auto]   build the app if needed, start, create a first user`,
+  serve: `npm run server -- [--port N] [--host H] [--data DIR] [--tls auto | --tls-cert FILE --tls-key FILE]`,
+  user: `npm run user -- add NAME [--admin] [--password PW] [--first F] [--last L] [--lang de-DE] [--pers-id N]
+  npm run user -- list | remove NAME | password NAME [--password PW] | admin NAME yes|no`,
+  register: `npm run register -- import FILE.csv`,
+  scans: `npm run scans -- export FILE.csv
+  npm run scans -- refused [FILE.csv]            the upload rows that could not be stored, with the reason`,
+  device: `tsx server/src/cli.ts device list | device loglevel UUID LEVEL|none`,
+  policy: `tsx server/src/cli.ts policy list | policy set KEY VALUE | policy unset KEY`,
+};
+
 const USAGE = `Usage (from the repository root; flags after "--"):
-  npm start [-- --port N --host H --data DIR]     build the app if needed, start, create a first user
-  npm run server -- [--port N] [--host H] [--data DIR]
-  npm run user -- add NAME [--password PW] [--first F] [--last L] [--lang de-DE] [--pers-id N]
-  npm run user -- list | remove NAME | password NAME [--password PW]
-  npm run register -- import FILE.csv
-  npm run scans -- export FILE.csv
-  npm run scans -- refused [FILE.csv]            the upload rows that could not be stored, with the reason
-  tsx server/src/cli.ts device list | device loglevel UUID LEVEL|none
-  tsx server/src/cli.ts policy list | policy set KEY VALUE | policy unset KEY
+${Object.values(COMMAND_USAGE)
+  .map((u) => `  ${u}`)
+  .join('\n')}
 Settings: --port (ASSET_PORT), --host (ASSET_HOST), --data (ASSET_DATA_DIR), --scramble-key (ASSET_SCRAMBLE_KEY),
   --jwt-secret (ASSET_JWT_SECRET), --database-url (DATABASE_URL), --app-dist (ASSET_APP_DIST),
-  --token-ttl seconds (ASSET_TOKEN_TTL), --log-level (ASSET_LOG_LEVEL)`;
+  --token-ttl seconds (ASSET_TOKEN_TTL), --log-level (ASSET_LOG_LEVEL; npm start logs to DATA/server.log without it),
+  --tls auto|off (ASSET_TLS), --tls-cert FILE (ASSET_TLS_CERT), --tls-key FILE (ASSET_TLS_KEY)`;
 
 const options = {
   ...Object.fromEntries(SETTING_FLAGS.map((f) => [f, { type: 'string' as const }])),
@@ -36,6 +46,7 @@ const options = {
   'pers-id': { type: 'string' as const },
   'first-user': { type: 'string' as const },
   qr: { type: 'boolean' as const },
+  admin: { type: 'boolean' as const },
   help: { type: 'boolean' as const, short: 'h' },
 };
 
@@ -105,7 +116,8 @@ async function userCommand(settings: Settings, args: string[], flags: Flags): Pr
     if (sub === 'list') {
       const users = await store.listUsers();
       if (users.length === 0) console.log('No users.');
-      for (const u of users) console.log(`${u.username}\tpers_id ${u.pers_id}\t${`${u.firstname} ${u.lastname}`.trim()}\t${u.lang}`);
+      const admins = new Set(await store.listAdmins());
+      for (const u of users) console.log(`${u.username}${admins.has(u.username) ? '\tadmin' : ''}\tpers_id ${u.pers_id}\t${`${u.firstname} ${u.lastname}`.trim()}\t${u.lang}`);
       return;
     }
     if (!name) throw new UsageError(`user ${sub ?? ''}: a user name is needed`);
@@ -134,12 +146,20 @@ async function userCommand(settings: Settings, args: string[], flags: Flags): Pr
           nowText(),
         );
         if (!ok) throw new UsageError(`User ${name} exists already`);
-        console.log(`User ${name} added.`);
+        if (flags.admin) await store.setAdmin(name, true);
+        console.log(`User ${name} added${flags.admin ? ', with the admin right' : ''}.`);
       } else {
         await store.setPassword(name, hash);
         console.log(`Password of ${name} changed; the user's tokens are void.`);
       }
       if (generated) console.log(`Password (shown this once): ${password}`);
+      return;
+    }
+    if (sub === 'admin') {
+      const on = args[2];
+      if (on !== 'yes' && on !== 'no') throw new UsageError('user admin NAME yes|no');
+      if (!(await store.setAdmin(name, on === 'yes'))) throw new UsageError(`No user ${name}`);
+      console.log(on === 'yes' ? `${name} may use the admin page.` : `${name} may no longer use the admin page.`);
       return;
     }
     if (sub === 'remove') {
@@ -188,7 +208,9 @@ async function deviceCommand(settings: Settings, args: string[]): Promise<void> 
   const [sub, uuid, level] = args;
   await withStore(settings, async (store) => {
     if (sub === 'list') {
-      for (const d of await store.listDevices()) {
+      const devices = await store.listDevices();
+      if (devices.length === 0) console.log('No devices have signed in yet.');
+      for (const d of devices) {
         console.log(`${d.uuid}\t${d.name}\t${d.last_user ?? ''}\tlast seen ${d.last_seen_date}\tlog level ${d.log_level ?? '-'}`);
       }
       return;
@@ -228,39 +250,89 @@ async function policyCommand(settings: Settings, args: string[]): Promise<void> 
   });
 }
 
-function lanUrls(port: number): string[] {
+function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
     .flat()
     .filter((i): i is NonNullable<typeof i> => !!i && i.family === 'IPv4' && !i.internal)
-    .map((i) => `http://${i.address}:${port}`);
+    .map((i) => i.address);
+}
+
+async function tlsMaterial(settings: Settings): Promise<TlsMaterial | undefined> {
+  if (settings.tls.kind === 'files') return loadTlsFiles(settings.tls.certFile, settings.tls.keyFile);
+  if (settings.tls.kind === 'auto') return localTls(settings.dataDir, machineNames(settings.host === '0.0.0.0' || settings.host === '::' ? [] : [settings.host]));
+  return undefined;
+}
+
+/** The request log: to the console when a level is asked for, else, for npm start, to a file of the data folder. */
+function serverLogger(settings: Settings, flags: Flags, start: boolean): ServerConfig['logger'] {
+  const asked = flags['log-level'] !== undefined || !!process.env.ASSET_LOG_LEVEL;
+  if (asked || !start) return { level: settings.logLevel };
+  const file = join(settings.dataDir, 'server.log');
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const stream = createWriteStream(file, { flags: 'a', mode: 0o600 });
+  return { level: settings.logLevel, stream };
+}
+
+/** Why the server could not listen, worded for the operator. */
+function listenProblem(e: NodeJS.ErrnoException, settings: Settings): UsageError | undefined {
+  if (e.code === 'EADDRINUSE') {
+    return new UsageError(`Port ${settings.port} is in use (another server?); pick another with --port N (or ASSET_PORT), or stop the other one.`);
+  }
+  if (e.code === 'EADDRNOTAVAIL' || e.code === 'ENOTFOUND' || e.code === 'EAI_AGAIN' || e.code === 'EACCES') {
+    return new UsageError(`Cannot listen on ${settings.host}:${settings.port} (${e.code}): check --host (or ASSET_HOST)${e.code === 'EACCES' ? ' and --port (ports below 1024 need root)' : ''}.`);
+  }
+  return undefined;
 }
 
 async function serveCommand(settings: Settings, flags: Flags, start: boolean): Promise<void> {
-  const { app, store } = await createServer(settings);
+  const tls = await tlsMaterial(settings);
+  const { app, store } = await createServer(settings, { tls, logger: serverLogger(settings, flags, start) });
   let firstUser: { name: string; password: string } | undefined;
   if (start && (await store.countUsers()) === 0) {
     const name = (flags['first-user'] as string | undefined) ?? 'admin';
     const password = generatePassword();
     await store.addUser({ username: name, passwordHash: await hashPassword(password) }, nowText());
+    await store.setAdmin(name, true);
     firstUser = { name, password };
   }
-  const running = await listen(app, store, settings.host, settings.port);
-  const port = Number(new URL(running.url).port);
+  let running;
+  try {
+    running = await listen(app, store, settings.host, settings.port);
+  } catch (e) {
+    await app.close();
+    throw listenProblem(e as NodeJS.ErrnoException, settings) ?? e;
+  }
+  const url = new URL(running.url);
+  const port = Number(url.port);
+  const scheme = url.protocol.replace(':', '');
   const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
-  const urls = wildcard ? [...lanUrls(port), `http://localhost:${port}`] : [running.url];
-  console.log(`Asset server (${store.kind}) ready. Service URL: ${urls[0]}`);
-  for (const u of urls.slice(1)) console.log(`  also: ${u}`);
-  if (!wildcard && start) console.log('  Listening on this machine only; "--host 0.0.0.0" lets phones on the network in.');
-  if (!settings.appDist) console.log('  No app is served (API only).');
+  const urls = wildcard ? [...lanAddresses().map((a) => `${scheme}://${a}:${port}`), `${scheme}://localhost:${port}`] : [running.url];
+  const out: string[] = [];
+  out.push(`Asset server (${store.kind}) ready. Service URL: ${urls[0]}`);
+  for (const u of urls.slice(1)) out.push(`  also: ${u}`);
+  out.push(`  Admin page: ${urls[0]}/admin/`);
+  if (start && !flags['log-level'] && !process.env.ASSET_LOG_LEVEL) out.push(`  Request log: ${join(settings.dataDir, 'server.log')} ("--log-level info" shows it here).`);
+  if (!wildcard && start) out.push('  Listening on this machine only; "--host 0.0.0.0 --tls auto" lets phones on the network in.');
+  if (wildcard && !tls) out.push('  Plain HTTP: phones refuse to run the app from a network address; add "--tls auto".');
+  if (tls?.authorityPem) {
+    out.push(`  Local authority, SHA-256 ${tls.fingerprint}`);
+    out.push(`  Phones install it first from ${urls[0].replace(/^https:/, 'http:')}/tls/ (the page shows the same fingerprint).`);
+  } else if (tls) out.push(`  Certificate SHA-256 ${tls.fingerprint}`);
+  if (!settings.appDist) out.push('  No app is served (API only).');
+  if (start && !firstUser) {
+    const users = await store.listUsers();
+    out.push(`Users: ${users.map((u) => u.username).join(', ')}. A forgotten password: npm run user -- password NAME`);
+  }
   if (start || flags.qr) {
     const QRCode = (await import('qrcode')).default;
-    console.log(`Scan this on the configuration screen:\n${await QRCode.toString(urls[0], { type: 'terminal', small: true })}`);
+    out.push(`Scan this on the configuration screen:\n${(await QRCode.toString(urls[0], { type: 'terminal', small: true })).trimEnd()}`);
   }
   if (firstUser) {
-    console.log(`First user created: ${firstUser.name}`);
-    console.log(`Its password, shown this once: ${firstUser.password}`);
-    console.log(`  (change it with: npm run user -- password ${firstUser.name})`);
+    out.push(`First user created: ${firstUser.name} (it may use the admin page)`);
+    out.push(`  (change its password with: npm run user -- password ${firstUser.name})`);
+    out.push(`Its password, shown this once: ${firstUser.password}`);
   }
+  console.log(out.join('\n'));
   const stop = async () => {
     await running.close();
     process.exit(0);
@@ -285,13 +357,15 @@ export async function main(argv: string[]): Promise<number> {
   try {
     parsed = parseArgs({ args: argv, options, allowPositionals: true, strict: true });
   } catch (e) {
-    console.error(`${(e as Error).message}\n\n${USAGE}`);
+    const named = /'([^']+)'/.exec((e as Error).message)?.[1];
+    const what = (e as { code?: string }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' ? `Unknown flag ${named}` : (e as Error).message.split('.')[0];
+    console.error(`${what}; see --help.`);
     return 2;
   }
   const flags = parsed.values as Flags;
   const [command, ...rest] = parsed.positionals;
   if (flags.help || !command) {
-    console.log(USAGE);
+    console.log(command && Object.hasOwn(COMMAND_USAGE, command) ? `Usage:\n  ${COMMAND_USAGE[command]}` : USAGE);
     return flags.help ? 0 : 2;
   }
   try {
@@ -300,7 +374,7 @@ export async function main(argv: string[]): Promise<number> {
     if (!run) throw new UsageError(`Unknown command "${command}"`);
     return await run(settings, rest, flags);
   } catch (e) {
-    if (e instanceof UsageError || e instanceof SettingsError || e instanceof CsvError || e instanceof RegisterError) {
+    if (e instanceof UsageError || e instanceof SettingsError || e instanceof CsvError || e instanceof RegisterError || e instanceof TlsError) {
       console.error(e.message);
       return 2;
     }

@@ -1,4 +1,5 @@
-import { isAbsolute, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
 import { DEFAULT_SCRAMBLE_KEY, SCRAMBLE_KEY_PATTERN } from '@asset/contract';
 
 /** Settings of one server process, from flags over ASSET_* environment variables over defaults. */
@@ -14,6 +15,8 @@ export interface Settings {
   appDist?: string;
   tokenTtlSeconds: number;
   logLevel: string;
+  /** HTTPS: none, a local authority of the data folder, or the site's own certificate */
+  tls: { kind: 'off' } | { kind: 'auto' } | { kind: 'files'; certFile: string; keyFile: string };
 }
 
 export class SettingsError extends Error {}
@@ -35,6 +38,9 @@ const SOURCES = {
   appDist: { flag: 'app-dist', env: 'ASSET_APP_DIST' },
   tokenTtl: { flag: 'token-ttl', env: 'ASSET_TOKEN_TTL' },
   logLevel: { flag: 'log-level', env: 'ASSET_LOG_LEVEL' },
+  tls: { flag: 'tls', env: 'ASSET_TLS' },
+  tlsCert: { flag: 'tls-cert', env: 'ASSET_TLS_CERT' },
+  tlsKey: { flag: 'tls-key', env: 'ASSET_TLS_KEY' },
 } satisfies Record<string, Source>;
 
 /** The flag names that take a value, so that the command line knows them. */
@@ -86,6 +92,11 @@ export function loadSettings(
 
   const appDistText = pick(flags, env, 'appDist') ?? defaults.appDist;
   const appDist = appDistText === undefined ? undefined : isAbsolute(appDistText) ? appDistText : resolve(cwd, appDistText);
+  // The default may be unbuilt yet (the server then says so on "/"); a folder named by hand must be there.
+  const namedDist = pick(flags, env, 'appDist');
+  if (namedDist !== undefined && appDist !== undefined && !existsSync(join(appDist, 'index.html'))) {
+    bad('appDist', namedDist, 'a folder holding a built app (index.html); "npm run build -w app" makes app/dist');
+  }
 
   const ttlText = pick(flags, env, 'tokenTtl') ?? '28800';
   if (!/^\d+$/.test(ttlText) || Number(ttlText) < 60 || Number(ttlText) > 30 * 24 * 3600) {
@@ -95,7 +106,21 @@ export function loadSettings(
   const logLevel = pick(flags, env, 'logLevel') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) bad('logLevel', logLevel, `one of ${LOG_LEVELS.join(', ')}`);
 
+  const tlsText = pick(flags, env, 'tls') ?? 'off';
+  if (tlsText !== 'off' && tlsText !== 'auto') bad('tls', tlsText, 'auto (a local authority in the data folder) or off');
+  const certText = pick(flags, env, 'tlsCert');
+  const keyText = pick(flags, env, 'tlsKey');
+  if ((certText === undefined) !== (keyText === undefined)) {
+    throw new SettingsError(`${describe(certText === undefined ? 'tlsCert' : 'tlsKey')} is needed as well: a certificate goes with its key`);
+  }
+  if (certText !== undefined && tlsText === 'auto') throw new SettingsError(`${describe('tls')} auto and ${describe('tlsCert')} exclude each other`);
+  const tls: Settings['tls'] =
+    certText !== undefined && keyText !== undefined
+      ? { kind: 'files', certFile: resolve(cwd, certText), keyFile: resolve(cwd, keyText) }
+      : { kind: tlsText as 'off' | 'auto' };
+
   return {
+    tls,
     port: Number(portText),
     host,
     dataDir,

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { Server as TlsServer } from 'node:tls';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerConfig } from './app.js';
@@ -45,5 +46,5 @@ export async function listen(app: FastifyInstance, store: Store, host: string, p
   const addr = app.server.address();
   const actualPort = typeof addr === 'object' && addr ? addr.port : port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
-  return { app, store, url: `http://${shownHost}:${actualPort}`, close: () => app.close() };
+  return { app, store, url: `${(app.server as unknown) instanceof TlsServer ? 'https' : 'http'}://${shownHost}:${actualPort}`, close: () => app.close() };
 }

@@ -7,6 +7,12 @@ const ISSUER = 'asset-server';
 const AUDIENCE = 'asset-mobile';
 const SECRET_FILE = 'jwt-secret';
 
+/**
+ * The device claim of an admin page token. The sign-in refuses it as a device id, so a token a
+ * phone holds never opens the admin page.
+ */
+export const ADMIN_DEVICE = ':admin';
+
 export interface TokenClaims {
   /** user name */
   sub: string;

@@ -4,13 +4,13 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { APP_NAME, ErrorType, LoginAnswerSchema, servicePath, xorText, type LoginAnswer } from '@asset/contract';
 import { nowText } from '../date-text.js';
-import { ServiceError, refusedLogin } from '../errors.js';
+import { ServiceError, badRequest, refusedLogin } from '../errors.js';
 import { nameDigest } from '../log-redaction.js';
 import { userNameProblem, verifyNothing, verifyPassword } from '../passwords.js';
 import { BEARER, authOf } from '../plugins/authentication.js';
 import { effectivePolicies } from '../policies.js';
 import type { Store, UserRow } from '../store/index.js';
-import type { Tokens } from '../tokens.js';
+import { ADMIN_DEVICE, type Tokens } from '../tokens.js';
 import { ERROR_ANSWERS, JSON_TEXT_ANSWER, requiredText, sendJsonText, text } from './answers.js';
 
 function decodeBasic(header: string | undefined): { username: string; scrambled: string } | undefined {
@@ -81,6 +81,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<SignInOptions> = async (app
     async (req) => {
       const q = req.query;
       if (q.appName !== undefined && q.appName !== APP_NAME) throw new ServiceError(400, ErrorType.NME, `Unknown app "${q.appName}"`);
+      if (q.deviceUuid === ADMIN_DEVICE) throw badRequest('This device id is reserved');
       const basic = decodeBasic(req.headers.authorization);
       if (!basic) throw refusedLogin();
       const password = xorText(basic.scrambled, scrambleKey);

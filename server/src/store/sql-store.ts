@@ -15,6 +15,7 @@ import type {
   RegisterLocation,
   RegisterObject,
   Row,
+  ScanFilter,
   ScanRow,
   Store,
   UserRow,
@@ -151,6 +152,8 @@ CREATE TABLE IF NOT EXISTS presync_rows (
   row_json TEXT NOT NULL,
   PRIMARY KEY (token, n)
 );
+-- The users who may use the admin page, by row id: a user removed and added again has no right.
+CREATE TABLE IF NOT EXISTS admins (user_id {big} PRIMARY KEY);
 `;
 
 export class RegisterError extends Error {}
@@ -317,10 +320,28 @@ export class SqlStore implements Store {
 
   async removeUser(username: string): Promise<boolean> {
     try {
+      await this.db.run('DELETE FROM admins WHERE user_id IN (SELECT id FROM users WHERE username_key = ?)', [userKey(username)]);
       return (await this.db.run('DELETE FROM users WHERE username_key = ?', [userKey(username)])) === 1;
     } finally {
       this.forgetUsers();
     }
+  }
+
+  async isAdmin(userId: number): Promise<boolean> {
+    return (await this.db.get('SELECT 1 AS ok FROM admins WHERE user_id = ?', [userId])) !== undefined;
+  }
+
+  async setAdmin(username: string, admin: boolean): Promise<boolean> {
+    const user = await this.getUser(username);
+    if (!user) return false;
+    if (admin) await this.db.run('INSERT INTO admins (user_id) VALUES (?) ON CONFLICT (user_id) DO NOTHING', [user.id]);
+    else await this.db.run('DELETE FROM admins WHERE user_id = ?', [user.id]);
+    return true;
+  }
+
+  async listAdmins(): Promise<string[]> {
+    const rows = await this.db.all<{ username: string }>('SELECT u.username FROM users u JOIN admins a ON a.user_id = u.id ORDER BY u.username_key');
+    return rows.map((r) => r.username);
   }
 
   // --- devices and policies
@@ -520,6 +541,32 @@ export class SqlStore implements Store {
 
   exportScans(): Promise<ScanRow[]> {
     return this.db.all<ScanRow>('SELECT * FROM scans ORDER BY id');
+  }
+
+  async findScans(f: ScanFilter): Promise<{ rows: ScanRow[]; total: number }> {
+    const conditions: string[] = [];
+    const args: Param[] = [];
+    const like = (column: string, value: string | undefined) => {
+      if (!value) return;
+      conditions.push(`lower(${column}) LIKE lower(?) ESCAPE '\\'`);
+      args.push(`%${value.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
+    };
+    like('standort', f.location);
+    like('barcode', f.barcode);
+    like('device_uuid', f.device);
+    if (f.fromDate) {
+      conditions.push('scan_date >= ?');
+      args.push(f.fromDate);
+    }
+    if (f.toDate) {
+      // A day given alone takes in the whole day.
+      conditions.push('scan_date <= ?');
+      args.push(f.toDate.length === 10 ? `${f.toDate}T99` : f.toDate);
+    }
+    const where = conditions.length ? `WHERE ${conditions.join(' AND ')}` : '';
+    const total = (await this.db.get<{ n: number }>(`SELECT count(*) AS n FROM scans ${where}`, args))?.n ?? 0;
+    const rows = await this.db.all<ScanRow>(`SELECT * FROM scans ${where} ORDER BY id DESC LIMIT ? OFFSET ?`, [...args, f.limit, f.offset]);
+    return { rows, total: Number(total) };
   }
 
   exportRefused(): Promise<RefusedRow[]> {

@@ -110,6 +110,18 @@ export interface JobRow {
 
 export type Row = Record<string, unknown>;
 
+/** The admin page's look at the scans: parts of location, barcode and device, a range of scan dates, a page. */
+export interface ScanFilter {
+  location?: string;
+  barcode?: string;
+  device?: string;
+  /** date text or a day (yyyy-MM-dd), inclusive */
+  fromDate?: string;
+  toDate?: string;
+  offset: number;
+  limit: number;
+}
+
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   ping(): Promise<void>;
@@ -128,6 +140,12 @@ export interface Store {
   /** also invalidates every token issued before */
   setPassword(username: string, passwordHash: string): Promise<boolean>;
   removeUser(username: string): Promise<boolean>;
+
+  /** whether the user of that row id may use the admin page */
+  isAdmin(userId: number): Promise<boolean>;
+  /** false when there is no such user */
+  setAdmin(username: string, admin: boolean): Promise<boolean>;
+  listAdmins(): Promise<string[]>;
 
   touchDevice(device: { uuid: string; name: string; info: string; user: string | null }, now: string): Promise<void>;
   getDevice(uuid: string): Promise<DeviceRow | undefined>;
@@ -150,6 +168,8 @@ export interface Store {
   lastProcessing(deviceUuid: string): Promise<Counts | undefined>;
   exportScans(): Promise<ScanRow[]>;
   exportRefused(): Promise<RefusedRow[]>;
+  /** newest first, with the count of all that match */
+  findScans(filter: ScanFilter): Promise<{ rows: ScanRow[]; total: number }>;
 
   createJob(job: JobRow): Promise<void>;
   getJob(token: string): Promise<JobRow | undefined>;

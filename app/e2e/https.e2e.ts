@@ -1,0 +1,174 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet, type IncomingMessage } from 'node:http';
+import { hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, test, type Browser } from '@playwright/test';
+import { basicAuthorization, getFullUrl } from '@asset/contract';
+import { LoginPage } from './pages/LoginPage';
+// @ts-expect-error plain ES module shared with the other scripts
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
+
+const ROOT = new URL('../../', import.meta.url).pathname;
+// The machine's own name is in the server certificate; Chromium resolves it to loopback, so the page
+// is on a non-loopback origin (no localhost exemption) and is a secure context only through HTTPS.
+const HOST = hostname();
+
+interface Started {
+  process: ChildProcess;
+  output: string;
+  url: string;
+  password: string;
+  fingerprint: string;
+}
+
+/** `npm start` as an operator runs it, until it has printed the first user's password. */
+function npmStart(dataDir: string): Promise<Started> {
+  const child = spawn('node', ['scripts/start.mjs', '--tls', 'auto', '--host', '0.0.0.0', '--port', '0', '--data', dataDir], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const password = /Its password, shown this once: (\S+)/.exec(output)?.[1];
+      const url = /Service URL: (https:\/\/\S+)/.exec(output)?.[1];
+      const fingerprint = /Local authority, SHA-256 ([0-9A-F:]+)/.exec(output)?.[1];
+      if (password && url && fingerprint && output.trimEnd().endsWith(password)) resolve({ process: child, output, url, password, fingerprint });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+    child.on('exit', (code) => reject(new Error(`npm start ended (${code}):\n${output}`)));
+  });
+}
+
+test.describe('HTTPS with the local authority', () => {
+  let dataDir: string;
+  let home: string;
+  let started: Started;
+  let browser: Browser;
+  let origin: string;
+
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    dataDir = mkdtempSync(join(tmpdir(), 'asset-https-data-'));
+    home = mkdtempSync(join(tmpdir(), 'asset-https-home-'));
+    started = await npmStart(dataDir);
+    const port = new URL(started.url).port;
+    origin = `https://${HOST}:${port}`;
+    // The phone's way: fetch the authority over plain HTTP, compare the fingerprint, trust it.
+    const caPem = await (await fetch(`http://127.0.0.1:${port}/tls/asset-ca.crt`)).text();
+    const { X509Certificate } = await import('node:crypto');
+    expect(new X509Certificate(caPem).fingerprint256).toBe(started.fingerprint);
+    const nss = join(home, '.pki', 'nssdb');
+    mkdirSync(nss, { recursive: true });
+    writeFileSync(join(home, 'ca.pem'), caPem);
+    for (const args of [
+      ['-d', `sql:${nss}`, '-N', '--empty-password'],
+      ['-d', `sql:${nss}`, '-A', '-t', 'C,,', '-n', 'asset-ca', '-i', join(home, 'ca.pem')],
+    ]) {
+      const r = spawnSync('certutil', args, { encoding: 'utf8' });
+      expect(r.status, r.stderr).toBe(0);
+    }
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [...CHROMIUM_ARGS, `--host-resolver-rules=MAP ${HOST} 127.0.0.1`],
+      env: { ...process.env, HOME: home },
+    });
+  });
+
+  test.afterAll(async () => {
+    await browser?.close();
+    started?.process.kill('SIGTERM');
+    rmSync(home, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('the console ends with the QR code and the first password, and logs no request', async ({}, testInfo) => {
+    const lines = started.output.trimEnd().split('\n');
+    expect(lines.at(-1)).toBe(`Its password, shown this once: ${started.password}`);
+    expect(started.output).not.toMatch(/"reqId"|"level":/);
+    const qrAt = lines.findIndex((l) => l.startsWith('Scan this on the configuration screen'));
+    expect(qrAt).toBeGreaterThan(lines.findIndex((l) => l.includes('Service URL')));
+    expect(readFileSync(join(dataDir, 'server.log'), 'utf8')).not.toContain(started.password);
+    // The console as an operator sees it, kept with the test's results to be looked at.
+    const page = await browser.newPage({ viewport: { width: 900, height: 900 } });
+    await page.setContent('<pre id="console" style="background:#000;color:#ddd;font:13px/1.05 monospace;margin:0;padding:8px;min-height:100vh"></pre>');
+    await page.locator('#console').evaluate((el, text) => (el.textContent = text.replace(/\u001b\[[0-9;]*m/g, '')), started.output);
+    await page.screenshot({ path: testInfo.outputPath('console.png'), fullPage: true });
+    await page.close();
+  });
+
+  test('plain HTTP on a network address is sent to HTTPS', async () => {
+    const port = new URL(started.url).port;
+    const res = await new Promise<IncomingMessage>((resolve, reject) =>
+      httpGet({ host: '127.0.0.1', port, path: '/views/ObjectEntry.html', headers: { Host: `${HOST}:${port}` } }, resolve).on('error', reject),
+    );
+    res.resume();
+    expect(res.statusCode).toBe(308);
+    expect(res.headers.location).toBe(`https://${HOST}:${port}/views/ObjectEntry.html`);
+  });
+
+  test('the app starts in a secure context with its service worker and OPFS', async () => {
+    const context = await browser.newContext({ baseURL: origin, locale: 'en-GB', viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    const login = new LoginPage(page);
+    await login.seedSettings({ culture: 'en-GB', serviceUrl: origin });
+    await login.open();
+    expect(await page.evaluate(() => window.isSecureContext && location.protocol)).toBe('https:');
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toMatch(/activat/);
+    expect(await page.evaluate(async () => typeof (await navigator.storage.getDirectory()).getFileHandle)).toBe('function');
+    await context.close();
+  });
+
+  test('the admin page signs in and shows the scans a phone uploaded', async ({}, testInfo) => {
+    const context = await browser.newContext({ baseURL: origin, locale: 'en-GB', viewport: { width: 1200, height: 800 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    // The refused sign-in's 401 is expected; anything else (a blocked script or style) is a fault.
+    page.on('console', (m) => m.type() === 'error' && !m.text().startsWith('Failed to load resource') && errors.push(m.text()));
+    await page.goto('/admin');
+    const form = page.getByRole('form', { name: 'Sign in' });
+    await form.getByLabel('User name').fill('admin');
+    await form.getByLabel('Password').fill('not the password');
+    await form.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.getByRole('alert').first()).toHaveText('Wrong user name or password.');
+    await form.getByLabel('Password').fill(started.password);
+    await form.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.getByRole('tabpanel', { name: 'Devices' })).toBeVisible();
+    // A phone's upload over the same HTTPS origin; a hostile barcode must show as text.
+    const hostile = '<img src=x onerror=alert(1)>';
+    const login = new URL(getFullUrl(origin, 'Login'));
+    login.search = new URLSearchParams({ appName: 'Asset', deviceUuid: 'https-phone-1', deviceName: 'Phone', deviceInfo: 'Phone.Test.Android' }).toString();
+    await page.evaluate(
+      async ({ login, post, auth, barcode }) => {
+        const answer = await fetch(login, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: auth } });
+        const { access_token } = (await answer.json()) as { access_token: string };
+        const row = { standort: 'R101', username: 'admin', scan_date: '2026-05-04T09:30:00.000', status: 0, sync_date: null, bemerkung: null, modul: 0, trans_date: null };
+        const up = await fetch(post, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: `Bearer ${access_token}` },
+          body: JSON.stringify([{ ...row, barcode }, { ...row, barcode: 'INV-0001' }]),
+        });
+        if (!up.ok) throw new Error(`upload: ${up.status}`);
+      },
+      { login: login.toString(), post: getFullUrl(origin, 'PostAssets'), auth: basicAuthorization('admin', started.password), barcode: hostile },
+    );
+    await page.getByRole('tab', { name: 'Scans' }).click();
+    const scans = page.getByRole('tabpanel', { name: 'Scans' });
+    await expect(scans.getByRole('cell', { name: hostile, exact: true })).toBeVisible();
+    await expect(scans.getByRole('cell', { name: 'INV-0001', exact: true })).toBeVisible();
+    await scans.getByLabel('Barcode').fill('INV');
+    await scans.getByRole('button', { name: 'Filter' }).click();
+    await expect(scans.getByText('1–1 of 1')).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('admin-scans.png'), fullPage: true });
+    await page.getByRole('tab', { name: 'Devices' }).click();
+    await expect(page.getByRole('tabpanel', { name: 'Devices' }).getByRole('cell', { name: 'https-phone-1', exact: true })).toBeVisible();
+    await page.getByRole('tab', { name: 'Users' }).click();
+    await expect(page.getByRole('tabpanel', { name: 'Users' }).getByRole('cell', { name: 'admin', exact: true })).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('admin-users.png'), fullPage: true });
+    await context.close();
+    expect(errors).toEqual([]);
+  });
+});

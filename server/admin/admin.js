@@ -1,0 +1,220 @@
+// The admin page: every text from the server goes in through textContent, never as markup. The
+// token lives in this tab's session storage and travels only in the Authorization header.
+const TOKEN_KEY = 'asset-admin-token';
+const $ = (sel, root = document) => root.querySelector(sel);
+const PAGE = 50;
+let scanOffset = 0;
+let scanTotal = 0;
+
+class HttpError extends Error {
+  constructor(status, message) {
+    super(message);
+    this.status = status;
+  }
+}
+
+async function call(path, init = {}) {
+  const token = sessionStorage.getItem(TOKEN_KEY);
+  const headers = { ...(init.body ? { 'Content-Type': 'application/json' } : {}), ...(token ? { Authorization: `Bearer ${token}` } : {}) };
+  const res = await fetch(path, { ...init, headers, credentials: 'omit', cache: 'no-store' });
+  if (res.status === 401) signedOut();
+  if (!res.ok) {
+    let message = `${res.status} ${res.statusText}`;
+    try {
+      message = (await res.json()).message ?? message;
+    } catch {}
+    throw new HttpError(res.status, message);
+  }
+  return (res.headers.get('Content-Type') ?? '').startsWith('application/json') ? res.json() : res.blob();
+}
+
+function showError(e) {
+  $('#error').textContent = e ? String(e.message ?? e) : '';
+}
+
+function cell(text, cls) {
+  const td = document.createElement('td');
+  td.textContent = text === null || text === undefined ? '' : String(text);
+  if (cls) td.className = cls;
+  return td;
+}
+
+function fill(tbody, rows, columns) {
+  tbody.replaceChildren(
+    ...rows.map((r) => {
+      const tr = document.createElement('tr');
+      for (const c of columns) tr.append(typeof c === 'function' ? c(r) : cell(r[c]));
+      return tr;
+    }),
+  );
+  if (rows.length === 0) {
+    const tr = document.createElement('tr');
+    const td = cell('None.');
+    td.colSpan = columns.length;
+    tr.append(td);
+    tbody.append(tr);
+  }
+}
+
+async function download(path, name) {
+  const blob = await call(path);
+  const a = document.createElement('a');
+  a.href = URL.createObjectURL(blob);
+  a.download = name;
+  a.click();
+  setTimeout(() => URL.revokeObjectURL(a.href), 10_000);
+}
+
+const views = {
+  async devices() {
+    const devices = await call('/admin/api/devices');
+    fill($('#devices tbody'), devices, [
+      'uuid',
+      'name',
+      'last_user',
+      'last_seen_date',
+      (d) => cell(d.last_result ? `${d.last_result.cnt_all} / ${d.last_result.cnt_success} / ${d.last_result.cnt_failure}` : 'not processed yet'),
+    ]);
+  },
+  async scans() {
+    const form = new FormData($('#scan-filter'));
+    const q = new URLSearchParams();
+    for (const [k, v] of form) if (v) q.set(k, String(v));
+    q.set('offset', String(scanOffset));
+    q.set('limit', String(PAGE));
+    const { rows, total } = await call(`/admin/api/scans?${q}`);
+    scanTotal = total;
+    fill($('#scans tbody'), rows, ['scan_date', 'barcode', 'standort', 'username', 'device_uuid', 'status', (r) => cell(r.result ?? 'not processed')]);
+    $('#scans-range').textContent = total === 0 ? 'No scans.' : `${scanOffset + 1}–${scanOffset + rows.length} of ${total}`;
+    $('#scans-prev').disabled = scanOffset === 0;
+    $('#scans-next').disabled = scanOffset + PAGE >= total;
+  },
+  async refused() {
+    fill($('#refused tbody'), await call('/admin/api/refused'), ['received_date', 'device_uuid', 'received_by', 'reason', (r) => cell(r.row_json, 'raw')]);
+  },
+  async register() {
+    const search = new FormData($('#register-search')).get('search') ?? '';
+    const { locations, objects } = await call(`/admin/api/register?${new URLSearchParams({ search: String(search) })}`);
+    fill($('#locations tbody'), locations, ['barcode', 'entry_desc', 'parent_barcode']);
+    fill($('#objects tbody'), objects, ['barcode', 'entry_desc', 'location']);
+  },
+  async users() {
+    const users = await call('/admin/api/users');
+    fill($('#users tbody'), users, [
+      'username',
+      (u) => cell(`${u.firstname} ${u.lastname}`.trim()),
+      (u) => cell(u.admin ? 'yes' : 'no'),
+      (u) => {
+        const td = document.createElement('td');
+        const reset = document.createElement('button');
+        reset.type = 'button';
+        reset.textContent = 'Reset password';
+        reset.setAttribute('aria-label', `Reset the password of ${u.username}`);
+        reset.addEventListener('click', () => act(async () => showPassword(await call(`/admin/api/users/${encodeURIComponent(u.username)}/password`, { method: 'POST' }))));
+        const remove = document.createElement('button');
+        remove.type = 'button';
+        remove.textContent = 'Remove';
+        remove.setAttribute('aria-label', `Remove ${u.username}`);
+        remove.addEventListener('click', () => {
+          if (!confirm(`Remove the user ${u.username}?`)) return;
+          act(async () => {
+            await call(`/admin/api/users/${encodeURIComponent(u.username)}`, { method: 'DELETE' });
+            $('#user-password').textContent = `${u.username} removed.`;
+          });
+        });
+        td.append(reset, ' ', remove);
+        return td;
+      },
+    ]);
+  },
+};
+
+let current = 'devices';
+
+function showPassword({ username, password }) {
+  $('#user-password').textContent = `Password of ${username}, shown this once: ${password}`;
+}
+
+async function act(fn) {
+  showError(null);
+  try {
+    await fn();
+    await views[current]();
+  } catch (e) {
+    showError(e);
+  }
+}
+
+function show(view) {
+  current = view;
+  for (const tab of document.querySelectorAll('[role=tab]')) tab.setAttribute('aria-selected', String(tab.dataset.view === view));
+  for (const panel of document.querySelectorAll('[role=tabpanel]')) panel.hidden = panel.id !== view;
+  void act(async () => {});
+}
+
+function signedIn() {
+  $('#signin').hidden = true;
+  $('#views').hidden = false;
+  $('#signout').hidden = false;
+  $('#who').textContent = sessionStorage.getItem(`${TOKEN_KEY}-user`) ?? '';
+  show(current);
+}
+
+function signedOut() {
+  sessionStorage.removeItem(TOKEN_KEY);
+  $('#signin').hidden = false;
+  $('#views').hidden = true;
+  $('#signout').hidden = true;
+  $('#who').textContent = '';
+}
+
+function wire() {
+  $('#signin').addEventListener('submit', async (ev) => {
+    ev.preventDefault();
+    const form = new FormData(ev.target);
+    $('#signin-error').textContent = '';
+    try {
+      const { token, username } = await call('/admin/api/session', {
+        method: 'POST',
+        body: JSON.stringify({ username: form.get('username'), password: form.get('password') }),
+      });
+      sessionStorage.setItem(TOKEN_KEY, token);
+      sessionStorage.setItem(`${TOKEN_KEY}-user`, username);
+      ev.target.reset();
+      signedIn();
+    } catch (e) {
+      $('#signin-error').textContent = e.status === 403 ? 'This user has no admin right.' : e.status === 401 ? 'Wrong user name or password.' : e.message;
+    }
+  });
+  $('#signout').addEventListener('click', signedOut);
+  for (const tab of document.querySelectorAll('[role=tab]')) tab.addEventListener('click', () => show(tab.dataset.view));
+  $('#scan-filter').addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    scanOffset = 0;
+    void act(async () => {});
+  });
+  $('#scans-prev').addEventListener('click', () => ((scanOffset = Math.max(0, scanOffset - PAGE)), act(async () => {})));
+  $('#scans-next').addEventListener('click', () => (scanOffset + PAGE < scanTotal && (scanOffset += PAGE), act(async () => {})));
+  $('#scans-csv').addEventListener('click', () => act(() => download('/admin/api/scans.csv', 'scans.csv')));
+  $('#refused-csv').addEventListener('click', () => act(() => download('/admin/api/refused.csv', 'refused.csv')));
+  $('#register-search').addEventListener('submit', (ev) => (ev.preventDefault(), act(async () => {})));
+  $('#register-import').addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    const file = new FormData(ev.target).get('file');
+    void act(async () => {
+      const n = await call('/admin/api/register', { method: 'POST', body: JSON.stringify({ csv: await file.text() }) });
+      $('#register-result').textContent = `Imported ${n.locations} ${n.locations === 1 ? 'location' : 'locations'} and ${n.objects} ${n.objects === 1 ? 'object' : 'objects'}.`;
+    });
+  });
+  $('#user-add').addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    const form = new FormData(ev.target);
+    void act(async () => {
+      showPassword(await call('/admin/api/users', { method: 'POST', body: JSON.stringify({ username: form.get('username'), admin: form.get('admin') === 'on' }) }));
+      ev.target.reset();
+    });
+  });
+  if (sessionStorage.getItem(TOKEN_KEY)) signedIn();
+}
+
+wire();

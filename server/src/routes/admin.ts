@@ -1,0 +1,191 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { parseRegisterCsv, CsvError, refusedCsv, scansCsv } from '../csv.js';
+import { nowText } from '../date-text.js';
+import { ErrorType } from '@asset/contract';
+import { ServiceError, badRequest, refusedLogin, refusedToken } from '../errors.js';
+import { generatePassword, hashPassword, userNameProblem, verifyNothing, verifyPassword } from '../passwords.js';
+import { RegisterError, type Store, type UserRow } from '../store/index.js';
+import { ADMIN_DEVICE, type Tokens } from '../tokens.js';
+import { requiredText, text } from './answers.js';
+
+export const ADMIN_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../admin');
+
+/** No script but the page's own file, no inline code, no framing: outside texts can only ever be text. */
+export const PAGE_POLICY =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; form-action 'none'; frame-ancestors 'none'; base-uri 'none'";
+
+
+export interface AdminOptions {
+  store: Store;
+  tokens: Tokens;
+  loginRateLimit: { max: number; timeWindowMs: number };
+}
+
+const forbidden = () => new ServiceError(403, ErrorType.TKN, 'Forbidden: this user has no admin right');
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    adminUser: UserRow | null;
+  }
+}
+
+/** The admin page (static files at /admin/) and its API at /admin/api/, every call of which needs an admin's token. */
+export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, { store, tokens, loginRateLimit }) => {
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('Content-Security-Policy', PAGE_POLICY);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+  });
+  await app.register(fastifyStatic, { root: ADMIN_DIR, prefix: '/admin/', decorateReply: false, index: ['index.html'], cacheControl: false });
+  app.get('/admin', async (_req, reply) => reply.redirect('/admin/'));
+
+  const adminApi: FastifyPluginAsyncTypebox = async (api) => {
+    await api.register(rateLimit, { global: false });
+    api.decorateRequest('adminUser', null);
+
+    api.post(
+      '/admin/api/session',
+      {
+        config: { rateLimit: { max: loginRateLimit.max, timeWindow: loginRateLimit.timeWindowMs } },
+        schema: { body: Type.Object({ username: requiredText(100, 1), password: requiredText(200, 1) }, { additionalProperties: false }) },
+      },
+      async (req) => {
+        const user = await store.getUser(req.body.username);
+        const ok = user ? await verifyPassword(req.body.password, user.password_hash) : await verifyNothing(req.body.password);
+        if (!user || !ok) throw refusedLogin();
+        if (!(await store.isAdmin(user.id))) throw forbidden();
+        const token = await tokens.sign({ sub: user.username, uid: user.id, dev: ADMIN_DEVICE, ver: user.token_version });
+        return { token, username: user.username };
+      },
+    );
+
+    // Every other call: a valid admin token in the Authorization header (never a cookie, so no
+    // other site can make the browser send it), and the right looked up afresh.
+    const guardedApi: FastifyPluginAsyncTypebox = async (guarded) => {
+      guarded.addHook('onRequest', async (req: FastifyRequest) => {
+        const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+        if (!m) throw refusedToken('no token');
+        let claims;
+        try {
+          claims = await tokens.verify(m[1]);
+        } catch {
+          throw refusedToken('token invalid or expired');
+        }
+        if (claims.dev !== ADMIN_DEVICE) throw forbidden();
+        const user = await store.signedInUser(claims.sub);
+        if (!user || user.id !== claims.uid || user.token_version !== claims.ver) throw refusedToken('token withdrawn');
+        if (!(await store.isAdmin(user.id))) throw forbidden();
+        req.adminUser = user;
+      });
+
+      guarded.get('/admin/api/devices', async () => {
+        const devices = await store.listDevices();
+        return Promise.all(
+          devices.map(async (d) => ({
+            uuid: d.uuid,
+            name: d.name,
+            last_user: d.last_user,
+            last_seen_date: d.last_seen_date,
+            log_level: d.log_level,
+            last_result: (await store.lastProcessing(d.uuid)) ?? null,
+          })),
+        );
+      });
+
+      const scanQuery = Type.Object({
+        location: text(4000),
+        barcode: text(4000),
+        device: text(4000),
+        from: text(30),
+        to: text(30),
+        offset: Type.Optional(Type.String({ pattern: '^\\d{1,9}$' })),
+        limit: Type.Optional(Type.String({ pattern: '^\\d{1,4}$' })),
+      });
+      guarded.get('/admin/api/scans', { schema: { querystring: scanQuery } }, async (req) => {
+        const q = req.query;
+        const limit = Math.min(Math.max(Number(q.limit ?? 50), 1), 500);
+        return store.findScans({
+          location: q.location,
+          barcode: q.barcode,
+          device: q.device,
+          fromDate: q.from,
+          toDate: q.to,
+          offset: Number(q.offset ?? 0),
+          limit,
+        });
+      });
+      guarded.get('/admin/api/scans.csv', async (_req, reply) =>
+        reply.type('text/csv; charset=utf-8').header('Content-Disposition', 'attachment; filename="scans.csv"').send(scansCsv(await store.exportScans())),
+      );
+      guarded.get('/admin/api/refused', async () => store.exportRefused());
+      guarded.get('/admin/api/refused.csv', async (_req, reply) =>
+        reply.type('text/csv; charset=utf-8').header('Content-Disposition', 'attachment; filename="refused.csv"').send(refusedCsv(await store.exportRefused())),
+      );
+
+      const listQuery = Type.Object({ search: text(200), offset: Type.Optional(Type.String({ pattern: '^\\d{1,9}$' })) });
+      guarded.get('/admin/api/register', { schema: { querystring: listQuery } }, async (req) => {
+        const from = Number(req.query.offset ?? 0) + 1;
+        const q = { from, to: from + 99, searchTerm: `%${req.query.search ?? ''}%`, parentId: '', parent2Id: '' };
+        return { locations: await store.listLocations(q), objects: await store.listObjects(q) };
+      });
+      guarded.post('/admin/api/register', { schema: { body: Type.Object({ csv: Type.String({ maxLength: 900_000 }) }) } }, async (req) => {
+        try {
+          const { locations, objects } = parseRegisterCsv(req.body.csv);
+          return await store.importRegister(locations, objects);
+        } catch (e) {
+          if (e instanceof CsvError || e instanceof RegisterError) throw badRequest(e.message);
+          throw e;
+        }
+      });
+
+      guarded.get('/admin/api/users', async () => {
+        const admins = new Set(await store.listAdmins());
+        return (await store.listUsers()).map((u) => ({
+          username: u.username,
+          firstname: u.firstname,
+          lastname: u.lastname,
+          lang: u.lang,
+          created_date: u.created_date,
+          admin: admins.has(u.username),
+        }));
+      });
+      guarded.post(
+        '/admin/api/users',
+        { schema: { body: Type.Object({ username: requiredText(100, 1), admin: Type.Optional(Type.Boolean()) }, { additionalProperties: false }) } },
+        async (req) => {
+          const problem = userNameProblem(req.body.username);
+          if (problem) throw badRequest(problem);
+          const password = generatePassword();
+          if (!(await store.addUser({ username: req.body.username, passwordHash: await hashPassword(password) }, nowText()))) {
+            throw badRequest(`User ${req.body.username} exists already`);
+          }
+          if (req.body.admin) await store.setAdmin(req.body.username, true);
+          req.log.info({ admin: req.adminUser?.username }, 'user added on the admin page');
+          return { username: req.body.username, password };
+        },
+      );
+      const userParams = Type.Object({ name: requiredText(100, 1) });
+      guarded.post('/admin/api/users/:name/password', { schema: { params: userParams } }, async (req) => {
+        const password = generatePassword();
+        if (!(await store.setPassword(req.params.name, await hashPassword(password)))) throw badRequest(`No user ${req.params.name}`);
+        req.log.info({ admin: req.adminUser?.username }, 'password reset on the admin page');
+        return { username: req.params.name, password };
+      });
+      guarded.delete('/admin/api/users/:name', { schema: { params: userParams } }, async (req) => {
+        if (req.adminUser && req.adminUser.username.toLowerCase() === req.params.name.toLowerCase()) {
+          throw badRequest('You cannot remove yourself');
+        }
+        if (!(await store.removeUser(req.params.name))) throw badRequest(`No user ${req.params.name}`);
+        return { removed: req.params.name };
+      });
+    };
+    await api.register(guardedApi);
+  };
+  await app.register(adminApi);
+};
