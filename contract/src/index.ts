@@ -4,5 +4,6 @@ export * from './routing.js';
 export * from './errors.js';
 export * from './asset.js';
 export * from './signIn.js';
+export * from './policyDefaults.js';
 export * from './logLevels.js';
 export * from './queries.js';

@@ -1,4 +1,4 @@
-import { ASSET_POLICY_DEFAULTS } from '@asset/contract';
+import { ASSET_POLICY_DEFAULTS } from '@asset/contract/light';
 import { init, type SettingsRecord } from '../common/settings';
 
 /** The policies, and this device's own switch: a hardware scanner types, so the soft keyboard stays closed. */

@@ -1,6 +1,7 @@
 // The app's only client of the mobile service: URLs, authentication, the JSON date rule, and one
 // failure record with a short type code for every way a request can go wrong.
-import { basicAuthorization, completeUrl as completeServiceUrl, DEFAULT_SCRAMBLE_KEY, getFullUrl as fullServiceUrl, type LoginAnswer } from '@asset/contract';
+import type { LoginAnswer } from '@asset/contract';
+import { basicAuthorization, completeUrl as completeServiceUrl, DEFAULT_SCRAMBLE_KEY, getFullUrl as fullServiceUrl } from '@asset/contract/light';
 import { app, register, type ClientInfo } from '../app';
 import { platform } from '../platform';
 import { splitFileUrl, type FileEntry } from '../platform/files/types';

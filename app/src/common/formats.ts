@@ -1,6 +1,6 @@
 // Value formats: the date text form and the JSON date rule, placeholders, booleans, name cases,
 // token payloads. Plain functions without state, so every layer may import them.
-import { formatDateText, isDateField, NULL_DATE_TEXT, parseDateText } from '@asset/contract';
+import { formatDateText, isDateField, NULL_DATE_TEXT, parseDateText } from '@asset/contract/light';
 
 /** A date in the local-time text form; null/undefined pass through unless `nullIsNull` is false. */
 export function serializeDate(value: Date | string | null | undefined, nullIsNull = true): string | null | undefined {

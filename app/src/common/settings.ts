@@ -1,4 +1,4 @@
-import { COMMON_POLICY_DEFAULTS } from '@asset/contract';
+import { COMMON_POLICY_DEFAULTS } from '@asset/contract/light';
 import { reactive, toRaw } from 'vue';
 import { app, register } from '../app';
 import { platform } from '../platform';

@@ -1,5 +1,5 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { isDateField, NULL_DATE_TEXT, parseDateText } from '@asset/contract';
+import { isDateField, NULL_DATE_TEXT, parseDateText } from '@asset/contract/light';
 import type { SqlRecord, SqlStatement, SqlValue } from './types';
 
 /*
