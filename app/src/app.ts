@@ -55,6 +55,7 @@ export interface Modules {
   signatureDialog: typeof import('./common/signatureDialog').signatureDialog;
   imageView: typeof import('./common/views/imageView/imageView').imageView;
   textEdit: typeof import('./common/views/textEdit/textEdit').textEdit;
+  catSelect: typeof import('./common/views/catSelect/catSelect').catSelect;
 }
 
 type Translate = (context: string, token: string, ...args: unknown[]) => string;
