@@ -222,7 +222,8 @@ export interface ScrollPosition {
 export async function onScroll(position: ScrollPosition): Promise<void> {
   if (screen.loading) return;
   vModel.showScrollTop = position.top > 0;
-  if (!(position.top + position.visible > position.content) || screen.endOfData) return;
+  // At the very end offset and height add up to the content exactly, and a browser scrolls no further.
+  if (position.top + position.visible < position.content || screen.endOfData) return;
   screen.loading = true;
   try {
     screen.page += 1;
@@ -309,5 +310,5 @@ export function onScrollToTop(): void {
 /** Not offered to other modules; for the tests. */
 export const internal = { screen };
 
-export const catSelect = { MOD_NAME, vModel, onInit, onShow, onScroll, onSearch, onBarcodeClick, onEntryListClick, onClearClick, onBackClick, onScrollToTop };
+export const catSelect = { MOD_NAME, vModel, pagedReader, onInit, onShow, onScroll, onSearch, onBarcodeClick, onEntryListClick, onClearClick, onBackClick, onScrollToTop };
 register('catSelect', catSelect);
