@@ -1,9 +1,10 @@
-import { expect, test } from '@playwright/test';
+import { type Browser, expect, test } from '@playwright/test';
 import { basicAuthorization, getFullUrl } from '@asset/contract';
 import { hashPassword } from '../../server/src/passwords';
 import { nowText } from '../../server/src/date-text';
 import { openStore } from '../../server/src/store/index';
 import { translations } from '../resources/translations';
+import { barcodeVideo } from './fixtures/camera';
 import { CatSelectPage } from './pages/CatSelectPage';
 import { LoginPage } from './pages/LoginPage';
 import { Messages } from './pages/Messages';
@@ -110,3 +111,31 @@ for (const culture of ['en-GB', 'ar-AE'] as const) {
     });
   });
 }
+
+test.describe('the catalogue selection with a barcode in front of the camera', () => {
+  let browser: Browser;
+  test.beforeAll(async ({ playwright }, info) => {
+    const base = info.project.use.launchOptions ?? {};
+    const video = await barcodeVideo('CS-12');
+    browser = await playwright.chromium.launch({ ...base, args: [...(base.args ?? []), '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`] });
+  });
+  test.afterAll(() => browser.close());
+
+  test('the barcode icon scans into the search and shows only the scanned entry', async ({}, info) => {
+    const { baseURL, locale, viewport } = info.project.use;
+    const context = await browser.newContext({ baseURL, locale, viewport });
+    const page = await context.newPage();
+    const login = new LoginPage(page);
+    await login.seedSettings({ culture: 'en-GB' });
+    await login.open();
+    const cat = new CatSelectPage(page, 'en-GB');
+    await cat.openOnLocations(token, { id: 'location', parent_id: ROOT });
+    await expect(cat.entries).toHaveCount(50);
+    // The icon sits at the inline end of the empty field.
+    const box = (await cat.screen.locator('ion-input.cat-select-search').boundingBox())!;
+    await page.mouse.click(box.x + box.width - 12, box.y + box.height / 2);
+    await expect(cat.search).toHaveValue('CS-12');
+    await expect(cat.entries).toHaveText(['Room 12']);
+    await context.close();
+  });
+});
