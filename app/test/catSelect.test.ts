@@ -1,10 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { STORES, startTestServer, type TestServer } from '../../server/test/helpers';
 import { app } from '../src/app';
 import * as connect from '../src/common/connect';
 import * as db from '../src/common/db';
 import type { ITableDef } from '../src/common/db';
 import { settings } from '../src/common/settings';
+import { messageState } from '../src/common/messages';
+import * as catSelect from '../src/common/views/catSelect/catSelect';
 import { DEFAULT_TEMPLATE, PAGE_SIZE, pagedReader, rowText, type CatalogueItem, type ReaderFilter } from '../src/common/views/catSelect/catSelect';
 import { freshDatabase } from './helpers/database';
 import { naughtyStrings } from './helpers/naughtyStrings';
@@ -119,5 +122,108 @@ describe('the local reader as the selection screen reads it', () => {
     expect(withParent.data().map((r) => r.id)).toEqual([10, 12, 14, 16, 18]);
     await withParent.query(page(1, barcode('L43')));
     expect(withParent.data().map((r) => r.entry_desc)).toEqual(['Room 43']);
+  });
+});
+
+describe('the selection screen over a local catalogue of 120 entries', () => {
+  const LOCATIONS: ITableDef = { name: 'locations', sql: 'CREATE TABLE IF NOT EXISTS locations( id NUMERIC PRIMARY KEY, barcode TEXT, entry_desc TEXT, username TEXT)' };
+  const PAGE_SQL = 'SELECT * FROM locations WHERE entry_desc LIKE ?3 ORDER BY id LIMIT ?1 OFFSET ?2';
+  const { screen } = catSelect.internal;
+  const { vModel } = catSelect;
+  let requests: unknown[];
+
+  const useReader = (pageSql = PAGE_SQL) => {
+    const reader = pagedReader(db.makeDbReader(pageSql, 'SELECT * FROM locations WHERE barcode = ?'));
+    const query = reader.query;
+    reader.query = (request) => {
+      requests.push(request);
+      return query(request);
+    };
+    Object.assign(screen, { reader, page: 1, searchText: '', endOfData: false, loading: false, template: DEFAULT_TEMPLATE });
+    vModel.rows = [];
+  };
+  const shown = () => vModel.rows.map((r) => r.text);
+  const AT_END = { top: 500, visible: 300, content: 800 };
+
+  beforeEach(async () => {
+    freshDatabase();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await db.openDatabase('asset.db', [LOCATIONS]);
+    await db.saveQuery('locations', 'alice', Array.from({ length: 120 }, (_, i) => ({ id: i + 1, barcode: `L${i + 1}`, entry_desc: `Room ${i + 1}` })));
+    requests = [];
+    app.previousView = 'Login';
+    useReader();
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('loads one page per scroll to the end, drops scroll events during a load, and stops at the first empty page', async () => {
+    await catSelect.onSearch();
+    expect(shown()).toHaveLength(50);
+    const first = catSelect.onScroll(AT_END);
+    const dropped = catSelect.onScroll(AT_END);
+    await Promise.all([first, dropped]);
+    expect(shown()).toHaveLength(100);
+    await catSelect.onScroll(AT_END);
+    expect(shown().slice(-2)).toEqual(['Room 119', 'Room 120']);
+    await catSelect.onScroll(AT_END);
+    await catSelect.onScroll(AT_END);
+    expect(shown()).toHaveLength(120);
+    // The barcode request and page 1 of the search, then pages 2, 3 and the empty 4; nothing after it.
+    expect(requests.map((r) => (r as { skip: number }).skip)).toEqual([0, 0, 50, 100, 150]);
+    expect(requests.slice(2)).toEqual([2, 3, 4].map((n) => ({ page: n, pageSize: 50, skip: (n - 1) * 50, take: 50, filters: [{ field: 'searchTerm', operator: 'contains', value: '' }] })));
+  });
+
+  it('shows the scroll-to-top button once scrolled at all, and loads nothing before the end', async () => {
+    await catSelect.onScroll({ top: 1, visible: 300, content: 800 });
+    expect(vModel.showScrollTop).toBe(true);
+    await catSelect.onScroll({ top: 0, visible: 300, content: 800 });
+    expect(vModel.showScrollTop).toBe(false);
+    expect(requests).toEqual([]);
+  });
+
+  it('after a failed scroll load, scrolling loads again', async () => {
+    useReader('SELECT * FROM nosuch WHERE x LIKE ?3 LIMIT ?1 OFFSET ?2');
+    await catSelect.onScroll(AT_END);
+    expect(screen.loading).toBe(false);
+    await catSelect.onScroll(AT_END);
+    expect(requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['a barcode of the catalogue shows only its entry', 'L7', ['Room 7']],
+    ['any other text falls back to the text search', 'Room 11', ['Room 11', 'Room 110', 'Room 111', 'Room 112', 'Room 113', 'Room 114', 'Room 115', 'Room 116', 'Room 117', 'Room 118', 'Room 119']],
+    ['an empty search shows the whole catalogue from page 1', '', Array.from({ length: 50 }, (_, i) => `Room ${i + 1}`)],
+  ])('search: %s', async (_name, text, expected) => {
+    vModel.rows = [{ key: -1, text: 'left over', item: {} }];
+    vModel.searchText = text;
+    await catSelect.onSearch();
+    expect(shown()).toEqual(expected);
+  });
+
+  it('shows the spinner after a load has started and hides it after it has ended', async () => {
+    const seen: boolean[] = [];
+    const stop = watch(() => messageState.loading.visible, (visible) => void seen.push(visible), { flush: 'sync' });
+    try {
+      await catSelect.onSearch();
+      await vi.waitFor(() => expect(seen.slice(-2)).toEqual([true, false]));
+      expect(messageState.loading.visible).toBe(false);
+    } finally {
+      stop();
+    }
+  });
+
+  it.each([
+    ['a tapped row hands back its item with "OK"', () => catSelect.onEntryListClick(vModel.rows[2].key), { barcode: 'L3', entry_desc: 'Room 3' }],
+    ['the clear row hands back an empty item with "OK"', () => catSelect.onClearClick(), {}],
+    ['the close icon hands back nothing with "CANCEL"', () => catSelect.onBackClick(), null],
+  ])('%s, and empties the search and the list', async (_name, leave, item) => {
+    await catSelect.onSearch();
+    vModel.searchText = 'typed';
+    leave();
+    if (item === null) expect(vModel.selectedItem).toBeNull();
+    else expect(vModel.selectedItem).toMatchObject(item);
+    if (item !== null && Object.keys(item).length === 0) expect(vModel.selectedItem).toEqual({});
+    expect([vModel.searchText, vModel.rows]).toEqual(['', []]);
   });
 });
