@@ -57,6 +57,7 @@ export interface Modules {
   imageView: typeof import('./common/views/imageView/imageView').imageView;
   textEdit: typeof import('./common/views/textEdit/textEdit').textEdit;
   ObjectEntry: typeof import('./asset/views/ObjectEntry/ObjectEntry').ObjectEntry;
+  catSelect: typeof import('./common/views/catSelect/catSelect').catSelect;
 }
 
 type Translate = (context: string, token: string, ...args: unknown[]) => string;

@@ -6,6 +6,7 @@ const CONTEXTS: [string, number][] = [
   ['Login', 34], // the twenty-nine of the sign-in, the server's own four error types and the menu button
   ['config', 37],
   ['logView', 5],
+  ['catSelect', 5], // the "clear" row, the help entry, and the names of the menu button, the search field and the scroll-to-top button
   ['textEdit', 3],
   ['imageView', 4],
   ['signatureDialog', 2],

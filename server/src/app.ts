@@ -75,6 +75,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const jobs = new PreSyncJobs(store, app.log, () => nowText(), config.presync);
+  await jobs.failInterrupted();
 
   await app.register(crossOrigin);
   await app.register(bodyParsing);

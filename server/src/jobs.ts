@@ -16,6 +16,7 @@ export interface PreSyncOptions {
 
 const DONE = 'DONE';
 const NOTFOUND = 'NOTFOUND';
+export const INTERRUPTED = 'The server stopped while the data was being prepared';
 
 /**
  * Pre-sync jobs: a snapshot of a loaded query, taken in the background, so that the app's block
@@ -35,6 +36,15 @@ export class PreSyncJobs {
   ) {
     this.timeoutMs = opts.timeoutMs ?? 3600_000;
     this.ttlMs = opts.ttlMs ?? 24 * 3600_000;
+  }
+
+  /**
+   * A preparation runs only in the process that started it: a job left pending or running by an
+   * earlier process will never finish, and the app is told so at once instead of at the time limit.
+   */
+  async failInterrupted(): Promise<void> {
+    const n = await this.store.failUnfinishedJobs(INTERRUPTED);
+    if (n > 0) this.log.warn({ jobs: n }, 'pre-sync jobs of an earlier run marked failed');
   }
 
   async start(queryId: string, username: string): Promise<string> {

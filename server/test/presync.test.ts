@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, decodeTwice, startTestServer, STORES, type TestServer } from './helpers.js';
+import { join } from 'node:path';
+import { DEFAULT_SCRAMBLE_KEY } from '@asset/contract';
+import { buildServer } from '../src/app.js';
+import { INTERRUPTED } from '../src/jobs.js';
+import { call, decodeTwice, SECRET, startTestServer, STORES, type TestServer } from './helpers.js';
 
 const PASSWORD = 'correct horse battery';
 
@@ -134,6 +138,39 @@ describe.each(STORES)('a pre-sync job over its time limit on $name', (kind) => {
       await new Promise((r) => setTimeout(r, 200));
       expect(await check(job)).toBe('FAILED:Preparing the data took too long');
     } finally {
+      await s.close();
+    }
+  });
+});
+
+describe.each(STORES)('pre-sync jobs of a server that stopped, on $name', (kind) => {
+  it('are failed with a reason when the server starts again, and stay failed', async () => {
+    const hold = gate();
+    const s = await startTestServer(kind, { presync: { beforePrepare: () => hold.opened } });
+    const next = await s.otherStore();
+    try {
+      await s.addUser('alice', PASSWORD);
+      const token = await s.token('alice', PASSWORD);
+      const check = async (job: string) => (await call(s.service('CheckPreSyncJob', { jobToken: job }), { token })).json as string;
+      const start = async () => (await call(s.service('StartPreSyncJob', { queryId: 'assets', extraParam: '' }), { method: 'POST', token })).json as string;
+      const running = await start();
+      const pending = await start();
+      await waitFor(() => check(running), (st) => st === 'RUNNING');
+      expect(await check(pending)).toBe('PENDING');
+
+      const restarted = await buildServer({ store: next, scrambleKey: DEFAULT_SCRAMBLE_KEY, jwtSecret: SECRET, attachmentsDir: join(s.dataDir, 'attachments'), logger: false });
+      await restarted.close();
+      const failed = `FAILED:${INTERRUPTED}`;
+      expect([await check(running), await check(pending)]).toEqual([failed, failed]);
+      // The old process's preparation ends late; it must not turn the failed job into a done one.
+      hold.open();
+      await waitFor(() => check(running), (st) => st === failed);
+      const done = await start();
+      await waitFor(() => check(done), (st) => st === 'DONE');
+      expect([await check(running), await check(pending)]).toEqual([failed, failed]);
+    } finally {
+      hold.open();
+      await next.close().catch(() => undefined);
       await s.close();
     }
   });

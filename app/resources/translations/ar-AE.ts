@@ -122,6 +122,13 @@ export default {
     mniResetLog: 'إعادة تعيين',
     mniHelp: 'مساعدة',
   },
+  catSelect: {
+    mniHelp: 'مساعدة',
+    menu: 'القائمة',
+    clear: 'مسح',
+    search: 'بحث',
+    toTop: 'العودة إلى الأعلى',
+  },
   textEdit: {
     mniHelp: 'مساعدة',
     menu: 'القائمة',

@@ -121,6 +121,13 @@ export default {
     mniResetLog: 'Zurücksetzen',
     mniHelp: 'Hilfe',
   },
+  catSelect: {
+    mniHelp: 'Hilfe',
+    menu: 'Menü',
+    clear: 'Leeren',
+    search: 'Suchen',
+    toTop: 'Zurück nach oben',
+  },
   textEdit: {
     mniHelp: 'Hilfe',
     menu: 'Menü',

@@ -121,6 +121,13 @@ export default {
     mniResetLog: 'Reset',
     mniHelp: 'Help',
   },
+  catSelect: {
+    mniHelp: 'Help',
+    menu: 'Menu',
+    clear: 'Clear',
+    search: 'Search',
+    toTop: 'Back to the top',
+  },
   textEdit: {
     mniHelp: 'Help',
     menu: 'Menu',

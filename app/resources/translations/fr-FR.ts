@@ -123,6 +123,13 @@ export default {
     mniResetLog: 'Réinitialiser',
     mniHelp: 'Aide',
   },
+  catSelect: {
+    mniHelp: 'Aide',
+    menu: 'Menu',
+    clear: 'Effacer',
+    search: 'Rechercher',
+    toTop: 'Retour en haut',
+  },
   textEdit: {
     mniHelp: 'Aide',
     menu: 'Menu',

@@ -1,7 +1,9 @@
 import { app, register } from '../app';
 import * as db from '../common/db';
 import type { ITableDef } from '../common/db';
-import { traced } from '../common/errors';
+import * as connect from '../common/connect';
+import { AppError, traced } from '../common/errors';
+import { getCultureIndex } from '../common/i18n';
 import { serializeDate } from '../common/formats';
 import { ASSETS_TABLE } from './AssetController';
 
@@ -68,8 +70,80 @@ export const GlobalsController = {
   syncInitial,
   getUsername,
   getLanguage,
+  startPreSyncJob,
+  checkPreSyncJob,
+  finishedPreSyncJob,
+  postSync,
+  loadQueries,
+  loadQuery,
 };
 register('GlobalsController', GlobalsController);
 
 /** Not offered to other modules; exported for the tests. */
 export const internal = { getMasterSyncDate, setMasterSyncDate, deleteUnchangedItems };
+
+// ---- query loading: pre-sync jobs on the server, then the rows block by block into the local table ----
+
+/** Rows per block request. */
+export const GET_SIZE = 10000;
+/** Seconds a pre-sync job may take. */
+export const TIMEOUT = 3600;
+export const POLL_INTERVAL_MS = 1000;
+export const JOB_TIMEOUT_MESSAGE = 'Internal timeout while preparing data';
+
+/** Called with the query id once its rows are stored. */
+export type QueryProgress = (queryId: string) => void;
+
+const FAILED = 'FAILED:';
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The job's token; an empty answer (null) says the server prepares nothing for this query. */
+export function startPreSyncJob(queryId: string): Promise<string | null> {
+  return traced(`${MOD_NAME}.startPreSyncJob`, () => connect.request<string | null>('POST', 'StartPreSyncJob', { queryId, extraParam: '' }));
+}
+
+export function checkPreSyncJob(jobToken: string): Promise<string> {
+  return traced(`${MOD_NAME}.checkPreSyncJob`, async () => String(await connect.request<unknown>('GET', 'CheckPreSyncJob', { jobToken })));
+}
+
+/** Polls until the job is no longer pending or running; the limit is looked at only after the last state. */
+export function finishedPreSyncJob(jobToken: string, limitSeconds: number): Promise<void> {
+  return traced(`${MOD_NAME}.finishedPreSyncJob`, async () => {
+    const started = Date.now();
+    let state = 'NOTFOUND';
+    let timedOut = false;
+    do {
+      state = await checkPreSyncJob(jobToken);
+      await sleep(POLL_INTERVAL_MS);
+      timedOut = Date.now() - started > limitSeconds * 1000;
+    } while ((state === 'PENDING' || state === 'RUNNING') && !timedOut);
+    if (state.startsWith(FAILED)) throw new AppError({ message: state.slice(FAILED.length) });
+    if (timedOut) throw new AppError({ message: JOB_TIMEOUT_MESSAGE });
+  });
+}
+
+export function postSync(jobToken: string): Promise<void> {
+  return traced(`${MOD_NAME}.postSync`, async () => void (await connect.request('POST', 'PostSync', { jobToken })));
+}
+
+/** Copies the query's rows into its local table; the number of rows received. */
+export function loadQuery(queryId: string, progress: QueryProgress = () => undefined): Promise<number> {
+  return traced(`${MOD_NAME}.loadQuery`, async () => {
+    const jobToken = await startPreSyncJob(queryId);
+    if (jobToken) await finishedPreSyncJob(jobToken, TIMEOUT);
+    let total = 0;
+    let count: number;
+    do {
+      const rows = await connect.query(queryId, { sel_from: total + 1, sel_to: total + GET_SIZE, lang: getCultureIndex(), job_token: jobToken });
+      count = await db.saveQuery(queryId, state.username, rows ?? []);
+      total += count;
+    } while (count >= GET_SIZE);
+    progress(queryId);
+    return total;
+  });
+}
+
+/** All queries at once; the first failure fails the whole while the others run on. */
+export function loadQueries(queryIds: string[], progress: QueryProgress = () => undefined): Promise<void> {
+  return traced(`${MOD_NAME}.loadQueries`, async () => void (await Promise.all(queryIds.map((id) => loadQuery(id, progress)))));
+}

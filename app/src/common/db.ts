@@ -9,7 +9,7 @@ import { AppError, traced, traceError } from './errors';
 import { translate } from './i18n';
 import { errorLog, infoLog, setDatabaseSink, setLogStore, type LogEntry } from './log';
 import { format } from './substitutes';
-import { serializeDate } from './formats';
+import { replacer, serializeDate } from './formats';
 
 export const MOD_NAME = 'db';
 
@@ -527,5 +527,84 @@ export const db = {
   updateUser,
   updateTokenForUser,
   getHash,
+  saveQuery,
+  makeDbReader,
 };
 register('db', db);
+
+// ---- query tables: rows of a server query stored locally, and a paged reader over them ---------
+
+/** Rows per page of the local list reader. */
+export const DB_PAGE_SIZE = 25;
+
+/**
+ * Stores one block of a query's rows in the table of the same name, in one transaction. The first
+ * row decides the columns; `username` is set on every row. Rows the conflict clause skips still count.
+ */
+export function saveQuery(queryId: string, username: string, rows: Array<Record<string, unknown>>): Promise<number> {
+  return traced('db.saveQuery', async () => {
+    const def = tableList.find((t) => t.name === queryId);
+    if (!def) throw new AppError({ message: format('No table for the query {0}', queryId) });
+    if (rows.length === 0) return 0;
+    rows[0].username = username;
+    const known = new Set(def.columns ?? []);
+    const columns = Object.keys(rows[0]).filter((name) => known.has(name));
+    const sql = format(
+      'INSERT {3} INTO {0} ({1}) VALUES ({2})',
+      def.name,
+      columns.join(','),
+      columns.map(() => '?').join(','),
+      def.conflictClause ? `OR ${def.conflictClause}` : '',
+    );
+    const statements = rows.map((row) => {
+      row.username = username;
+      return statement(sql, columns.map((name) => replacer.call(row, name, row[name])));
+    });
+    await run(statements);
+    return rows.length;
+  });
+}
+
+/** One read of a list: which rows, and the filters by position (search or barcode, then a parent id). */
+export interface DbReadOptions {
+  take: number;
+  skip: number;
+  filters?: Array<{ field: string; value: unknown }>;
+  success(rows: RowRecord[]): void;
+  error(failure: unknown): void;
+}
+
+export interface DbReader {
+  pageSize: number;
+  serverPaging: true;
+  serverFiltering: true;
+  serverSorting: true;
+  read(options: DbReadOptions): Promise<void>;
+}
+
+/** Placeholders of `pageSql`: page size, offset, then the search term and the parent id when filtered. */
+export function makeDbReader(pageSql: string, barcodeSql: string): DbReader {
+  return {
+    pageSize: DB_PAGE_SIZE,
+    serverPaging: true,
+    serverFiltering: true,
+    serverSorting: true,
+    async read(options) {
+      let sql = pageSql;
+      let args: unknown[] = [options.take, options.skip];
+      const [first, second] = options.filters ?? [];
+      if (first) {
+        if (first.field === 'barcode') {
+          sql = barcodeSql;
+          args = [first.value];
+        } else args.push(format('%{0}%', first.value));
+      }
+      if (second) args.push(second.value);
+      try {
+        options.success(await getArrayFromDB(sql, args));
+      } catch (err) {
+        options.error(err);
+      }
+    },
+  };
+}

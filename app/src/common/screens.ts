@@ -3,6 +3,7 @@
 import type { Component } from 'vue';
 import type { ScreenModule } from '../app';
 import { Login } from './views/Login/Login';
+import { catSelect } from './views/catSelect/catSelect';
 import { imageView } from './views/imageView/imageView';
 import { textEdit } from './views/textEdit/textEdit';
 import { ObjectEntry } from '../asset/views/ObjectEntry/ObjectEntry';
@@ -25,6 +26,7 @@ export interface ScreenRow {
 export const screens = [
   { id: 'Login', folder: 'common_views', component: () => import('./views/Login/Login.vue'), help: 'Login', module: () => Login },
   { id: 'textEdit', folder: 'common_views', component: () => import('./views/textEdit/textEdit.vue'), help: 'textEdit', module: () => textEdit },
+  { id: 'catSelect', folder: 'common_views', component: () => import('./views/catSelect/catSelect.vue'), help: 'catSelect', module: () => catSelect },
   { id: 'imageView', folder: 'common_views', component: () => import('./views/imageView/imageView.vue'), help: 'imageView', module: () => imageView },
   { id: 'ObjectEntry', folder: 'views', component: () => import('../asset/views/ObjectEntry/ObjectEntry.vue'), help: 'ObjectEntry', module: () => ObjectEntry },
 ] as const satisfies readonly ScreenRow[];

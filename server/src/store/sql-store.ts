@@ -632,4 +632,8 @@ export class SqlStore implements Store {
       return db.run('DELETE FROM presync_jobs WHERE created_ms < ?', [ms]);
     });
   }
+
+  failUnfinishedJobs(message: string): Promise<number> {
+    return this.db.run("UPDATE presync_jobs SET state = 'FAILED', message = ? WHERE state IN ('PENDING', 'RUNNING')", [message]);
+  }
 }

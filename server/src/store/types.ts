@@ -179,4 +179,6 @@ export interface Store {
   readJobRows(token: string, from: number, to: number): Promise<Row[]>;
   deleteJob(token: string): Promise<void>;
   deleteJobsCreatedBefore(ms: number): Promise<number>;
+  /** fails every job still pending or running with the message; the number of jobs failed */
+  failUnfinishedJobs(message: string): Promise<number>;
 }
