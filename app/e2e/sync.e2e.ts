@@ -1,10 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Request } from '@playwright/test';
 import { ServerCli, SyncRoundPage } from './pages/SyncRound';
 
 const PASSWORD = 'sync-e2e-secret';
 const cli = new ServerCli();
-// Users of their own, so the files running beside this one cannot disturb them.
-const USERS = ['SYNC-ROUND', 'SYNC-KILL', 'SYNC-CROSS'] as const;
+// Users of their own, so the files running beside this one cannot disturb them, and one per kill
+// test: the server allows a user ten sign-ins a minute from one address.
+const USERS = ['SYNC-ROUND', 'SYNC-BAR', 'SYNC-KILL', 'SYNC-WILD', 'SYNC-CROSS'] as const;
 
 test.beforeAll(() => {
   for (const user of USERS) cli.ensureUser(user, PASSWORD);
@@ -58,7 +59,7 @@ test.describe('the synchronisation from the object entry menu', () => {
   });
 
   test('the loading bar shows the rows sent of the rows due while batches go out', async ({ page, baseURL }) => {
-    const sp = await opened(page, 'SYNC-ROUND', baseURL!);
+    const sp = await opened(page, 'SYNC-BAR', baseURL!);
     await sp.plantScans('BAR', 250);
     // The second batch waits at the gate, so the bar can be read after the first.
     let open!: () => void;
@@ -111,7 +112,7 @@ test.describe('a synchronisation of 1 000 scans cut off by killing the page', ()
   });
 
   test('killed at an unplanned moment after the third answer: the rows left are a tail of whole batches, and nothing is lost or doubled', async ({ context, page, baseURL }) => {
-    const sp = await opened(page, 'SYNC-KILL', baseURL!);
+    const sp = await opened(page, 'SYNC-WILD', baseURL!);
     const device = await sp.device();
     const all = await sp.plantScans('WILD', 1000);
     let answers = 0;
@@ -127,7 +128,7 @@ test.describe('a synchronisation of 1 000 scans cut off by killing the page', ()
     expect(left.length % 100).toBe(0);
     expect(left.length).toBeLessThanOrEqual(800);
     expect(left).toEqual(all.slice(1000 - left.length));
-    await again.signIn('SYNC-KILL', PASSWORD, baseURL!);
+    await again.signIn('SYNC-WILD', PASSWORD, baseURL!);
     await again.synchronize();
     await expect(again.messages.notifications.filter({ hasText: `Written: ${left.length}` })).toHaveCount(1, { timeout: 30_000 });
     expect(await again.stored()).toEqual([]);
@@ -140,15 +141,16 @@ test('the app from one origin synchronises with a service URL on another', async
   const serviceUrl = `http://127.0.0.1:${new URL(baseURL!).port}`;
   expect(serviceUrl).not.toBe(appOrigin);
   const sp = await opened(page, 'SYNC-CROSS', serviceUrl);
-  const posts: Array<{ url: string; origin: string | null; authorization: string | null }> = [];
-  page.on('request', async (r) => {
-    if (r.url().includes('/AssetApi/PostAssets')) posts.push({ url: r.url(), origin: await r.headerValue('origin'), authorization: await r.headerValue('authorization') });
+  const requests: Request[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/AssetApi/PostAssets')) requests.push(r);
   });
   await sp.scan('L-ROUND');
   await sp.scan('KNOWN-1');
   await sp.scan('CROSS-1');
   await sp.synchronize();
   await expectCounts(sp, 2, 2, 1, 1);
+  const posts = await Promise.all(requests.map(async (r) => ({ url: r.url(), origin: await r.headerValue('origin'), authorization: await r.headerValue('authorization') })));
   expect(posts).toEqual([{ url: `${serviceUrl}/Api/Mobile/AssetApi/PostAssets`, origin: appOrigin, authorization: expect.stringMatching(/^Bearer \S+$/) }]);
   expect(cli.scansOf(await sp.device())).toEqual(['KNOWN-1', 'CROSS-1']);
 

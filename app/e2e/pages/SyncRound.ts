@@ -22,10 +22,13 @@ export class ServerCli {
     return r.stdout;
   }
 
-  /** Adds the user unless an earlier worker of the same run did (a worker starts afresh after a failure). */
+  /** Adds the user unless another worker of the same run did (a worker starts afresh after a failure). */
   ensureUser(name: string, password: string): void {
-    const known = this.run('user', 'list').split('\n').map((line) => line.split('\t')[0].toLowerCase());
-    if (!known.includes(name.toLowerCase())) this.run('user', 'add', name, '--password', password);
+    try {
+      this.run('user', 'add', name, '--password', password);
+    } catch (err) {
+      if (!/exists already/.test((err as Error).message)) throw err;
+    }
   }
 
   importRegister(csv: string): void {
