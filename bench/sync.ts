@@ -1,174 +1,172 @@
-// The synchronisation of 10 000 stored scans through the app's own modules (service client, asset
-// store, real SQLite through the Node platform) to the real server on loopback, beside the floor
-// measured in the same run: the same 100 request bodies POSTed one after another by bare fetch, and
-// the same deletes run bare on the same database file. Rounds alternate, each with a device of its
-// own, so the growing server table weighs on both alike. SQLite store; prints figures, fails on nothing.
-import { performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
-import { startTestServer } from '../server/test/helpers.js';
-import { createServer } from 'vite';
-import { formatDateText, getFullUrl } from '@asset/contract';
-import { printTable, ROOT, showSpread, spread, times } from './lib/appInChromium';
+// The synchronisation of 10 000 stored scans from the built app in Chromium (its service client on
+// fetch, its store in the database worker on OPFS) to the real server on loopback, beside the floor
+// measured in the same run and page: the very request bodies the app sent, POSTed one after another
+// by bare fetch, each answer decoded and its rows deleted in one transaction through the page's
+// database service, with nothing in between. Rounds alternate between an app device and a floor
+// device (one sign-in each: the server limits sign-ins), so the growing server table weighs on both alike. Prints figures, fails on nothing but a wrong count.
+import { spawnSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { openAppInChromium, printTable, ROOT, showSpread, spread, times } from './lib/appInChromium';
 
 const SCANS = 10_000;
 const BATCH = 100;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const DB_FILE = 'asset.db.db';
+const PORT = Number(process.env.BENCH_PORT ?? 4397);
+const USER = 'bench';
+const PASSWORD = 'bench-secret';
+const DUE_SQL = 'SELECT * FROM assets WHERE scan_date IS NOT NULL AND (sync_date IS NULL OR sync_date <= scan_date ) ORDER BY scan_date LIMIT ?';
 
-// The app's modules use what its bundler offers (packaged file lists), so they load through Vite.
-const vite = await createServer({ root: `${ROOT}/app`, configFile: false, logLevel: 'error', optimizeDeps: { noDiscovery: true }, server: { middlewareMode: true, hmr: false, ws: false }, appType: 'custom' });
-const load = <T>(path: string) => vite.ssrLoadModule(path) as Promise<T>;
-// What the bench uses of the app's modules; written out so that the bench compiles without the app's build types.
-interface SettingsStore {
-  init(defaults: Record<string, unknown>): void;
-  load(): void;
-  set(key: string, value: string): void;
-  get(key: string): unknown;
-}
-const { app } = await load<{ app: { version: string; Client: { UUID: string; name: string; info: string } } }>('/src/app.ts');
-const GlobalsController = await load<{ init(): Promise<void> }>('/src/asset/GlobalsController.ts');
-const { postAllAssets } = await load<{ postAllAssets(): Promise<number> }>('/src/asset/AssetController.ts');
-const connect = await load<{
-  setDependencies(s: SettingsStore, client: unknown, version: string, wfVersion: string): void;
-  loginOnline(usr: string, pwd: string): Promise<{ access_token: string }>;
-  setToken(token: string): void;
-}>('/src/common/connect.ts');
-const { settings } = await load<{ settings: SettingsStore }>('/src/common/settings.ts');
-const { setLevelByText } = await load<{ setLevelByText(level: string): void }>('/src/common/log.ts');
-const { setPlatform } = await load<{ setPlatform(p: unknown): void }>('/src/platform/index.ts');
-const { createNodePlatform } = await load<{ createNodePlatform(): { platform: unknown; sqlite: { path(file: string): string } } }>('/src/platform/node.ts');
+type PageApp = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-const server = await startTestServer({ name: 'sqlite' }, { logger: false });
-await server.addUser('bench', 'secret');
-const node = createNodePlatform();
-setPlatform(node.platform);
-setLevelByText('ERROR');
-app.version = '6.0.0';
-await GlobalsController.init();
-settings.init({});
-settings.load();
-settings.set('serviceUrl', server.url);
-connect.setDependencies(settings, app.Client, '6.0.0', '0');
-
-const base = new Date(2024, 4, 1, 8, 0, 0, 0).getTime();
-const row = (round: string, i: number) => ({
-  barcode: `${round}-${String(i).padStart(5, '0')}`,
-  standort: 'LOC-1',
-  username: 'bench',
-  scan_date: formatDateText(new Date(base + i)),
-  status: 0,
-  sync_date: null,
-  bemerkung: null,
-  modul: 0,
-  trans_date: null,
-});
-
-function plant(round: string): void {
-  const h = new Database(node.sqlite.path(DB_FILE));
-  const insert = h.prepare('INSERT INTO assets (barcode, standort, username, scan_date, status, modul) VALUES (?, ?, ?, ?, 0, 0)');
-  h.transaction(() => {
-    for (let i = 0; i < SCANS; i++) {
-      const r = row(round, i);
-      insert.run(r.barcode, r.standort, r.username, r.scan_date);
-    }
-  })();
-  h.close();
+/** The rows of one round, the same barcodes each time the round plants them. */
+function plant(page: Page, prefix: string): Promise<void> {
+  return page.evaluate(
+    ([p, n]) =>
+      (window as unknown as { app: PageApp }).app.DBService.executeNonQuery(
+        'WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ? - 1) ' +
+          'INSERT INTO assets (barcode, standort, username, scan_date, status, modul) ' +
+          "SELECT printf('%s-%05d', ?, i), 'LOC-1', 'bench', strftime('%Y-%m-%dT%H:%M:%S', '2024-05-01 08:00:00', '+' || i || ' seconds') || '.000', 0, 0 FROM n",
+        [n, p],
+      ),
+    [prefix, SCANS] as const,
+  );
 }
 
-async function signIn(device: string): Promise<string> {
-  app.Client.UUID = device;
-  const token = (await connect.loginOnline('bench', 'secret')).access_token;
-  connect.setToken(token);
+const tokens = new Map<string, string>();
+
+/** Acts as `device`: its token taken once by the app's own sign-in request, then set in its client. */
+async function actAs(page: Page, device: string): Promise<string> {
+  const token = await page.evaluate(
+    async ([d, u, p, known]) => {
+      const app = (window as unknown as { app: PageApp }).app;
+      app.Client.UUID = d;
+      const t = known || ((await app.connect.loginOnline(u, p)).access_token as string);
+      app.connect.setToken(t);
+      return t;
+    },
+    [device, USER, PASSWORD, tokens.get(device) ?? ''] as const,
+  );
+  tokens.set(device, token);
   return token;
 }
 
-/** The app's way: read 100, send, delete what was acknowledged, again. */
-async function appRound(round: number): Promise<number> {
-  const name = `A${round}`;
-  plant(name);
-  await signIn(`bench-app-${round}`);
-  const started = performance.now();
-  const sent = await postAllAssets();
-  const took = performance.now() - started;
-  if (sent !== SCANS) throw new Error(`the app sent ${sent} of ${SCANS}`);
-  return took;
-}
-
-/** The floor: the same bodies by bare fetch, the same deletes bare, nothing in between. */
-async function floorRound(round: number): Promise<{ total: number; post: number; del: number }> {
-  const name = `F${round}`;
-  plant(name);
-  const token = await signIn(`bench-floor-${round}`);
+/** The app's way: read 100, send, delete what was acknowledged, again. Returns its time and the bodies it sent. */
+async function appRound(page: Page, round: number): Promise<{ took: number; bodies: string[] }> {
+  const prefix = `R${round}`;
+  await plant(page, prefix);
+  await actAs(page, 'bench-app');
   const bodies: string[] = [];
-  for (let i = 0; i < SCANS; i += BATCH) bodies.push(JSON.stringify(Array.from({ length: BATCH }, (_, k) => row(name, i + k))));
-  const h = new Database(node.sqlite.path(DB_FILE));
-  const del = h.prepare('DELETE FROM assets WHERE barcode = ? ');
-  const url = getFullUrl(server.url, 'PostAssets');
-  let post = 0;
-  let deleting = 0;
-  const started = performance.now();
-  for (let b = 0; b < bodies.length; b++) {
-    const t0 = performance.now();
-    const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: `Bearer ${token}` }, body: bodies[b] });
-    const acks = JSON.parse(JSON.parse(await res.text()) as string) as Array<{ barcode: string }>;
-    const t1 = performance.now();
-    h.transaction(() => {
-      for (const a of acks) del.run(a.barcode);
-    })();
-    post += t1 - t0;
-    deleting += performance.now() - t1;
-  }
-  const total = performance.now() - started;
-  h.close();
-  return { total, post, del: deleting };
+  const capture = (r: { url(): string; postData(): string | null }) => {
+    if (r.url().endsWith('/AssetApi/PostAssets')) bodies.push(r.postData() ?? '');
+  };
+  page.on('request', capture);
+  const { took, sent } = await page.evaluate(async () => {
+    const app = (window as unknown as { app: PageApp }).app;
+    const started = performance.now();
+    const n = (await app.AssetController.postAllAssets()) as number;
+    return { took: performance.now() - started, sent: n };
+  });
+  page.off('request', capture);
+  if (sent !== SCANS) throw new Error(`the app sent ${sent} of ${SCANS}`);
+  if (bodies.length !== SCANS / BATCH) throw new Error(`saw ${bodies.length} upload bodies`);
+  return { took, bodies };
 }
 
-/** Not part of the floor: what the app's 100 reads of the oldest due rows cost when run bare. */
-function readsRound(round: number): number {
-  plant(`R${round}`);
-  const h = new Database(node.sqlite.path(DB_FILE));
-  const next = h.prepare('SELECT * FROM assets WHERE scan_date IS NOT NULL AND (sync_date IS NULL OR sync_date <= scan_date ) ORDER BY scan_date LIMIT ?');
-  const del = h.prepare('DELETE FROM assets WHERE barcode = ? ');
-  let reading = 0;
-  for (;;) {
-    const t0 = performance.now();
-    const rows = next.all(BATCH) as Array<{ barcode: string }>;
-    reading += performance.now() - t0;
-    if (rows.length === 0) break;
-    h.transaction(() => {
-      for (const r of rows) del.run(r.barcode);
-    })();
-  }
-  h.close();
-  return reading;
+/** The floor: the same bodies by bare fetch, the same deletes through the page's database service, nothing else. */
+async function floorRound(page: Page, round: number, bodies: string[], serviceUrl: string) {
+  await plant(page, `R${round}`);
+  const token = await actAs(page, 'bench-floor');
+  const f = await page.evaluate(
+    async ([all, url, t]) => {
+      const { DBService } = (window as unknown as { app: PageApp }).app;
+      const headers = { 'Content-Type': 'application/json; charset=utf-8', Authorization: `Bearer ${t}` };
+      let post = 0;
+      let del = 0;
+      let acked = 0;
+      const started = performance.now();
+      for (const body of all) {
+        const t0 = performance.now();
+        const res = await fetch(url, { method: 'POST', headers, body });
+        const acks = JSON.parse(JSON.parse(await res.text()) as string) as Array<{ barcode: string }>;
+        const t1 = performance.now();
+        await DBService.executeInTransaction(acks.map((a) => ({ sql: 'DELETE FROM assets WHERE barcode = ? ', args: [a.barcode] })));
+        post += t1 - t0;
+        del += performance.now() - t1;
+        acked += acks.length;
+      }
+      return { total: performance.now() - started, post, del, acked };
+    },
+    [bodies, `${serviceUrl}Api/Mobile/AssetApi/PostAssets`, token] as const,
+  );
+  if (f.acked !== SCANS) throw new Error(`the floor had ${f.acked} of ${SCANS} acknowledged`);
+  return f;
 }
 
-const readTimes: number[] = [];
-const appTimes: number[] = [];
-const floorTimes: number[] = [];
-const floorPost: number[] = [];
-const floorDelete: number[] = [];
-await appRound(-1);
-await floorRound(-1);
-for (let r = 0; r < ROUNDS; r++) {
-  appTimes.push(await appRound(r));
-  const f = await floorRound(r);
-  floorTimes.push(f.total);
-  floorPost.push(f.post);
-  floorDelete.push(f.del);
-  readTimes.push(readsRound(r));
+/** Not part of the floor: what the app's 100 reads of the oldest due rows cost, each followed by the delete it waits for. */
+async function readsRound(page: Page, round: number): Promise<number> {
+  await plant(page, `R${round}`);
+  return page.evaluate(
+    async ([sql, size]) => {
+      const { DBService, AssetController } = (window as unknown as { app: PageApp }).app;
+      let reading = 0;
+      for (;;) {
+        const t0 = performance.now();
+        const rows = (await DBService.getArrayFromDB(AssetController.Asset, sql, [size])) as Array<{ barcode: string }>;
+        reading += performance.now() - t0;
+        if (rows.length === 0) return reading;
+        await DBService.executeInTransaction(rows.map((r) => ({ sql: 'DELETE FROM assets WHERE barcode = ? ', args: [r.barcode] })));
+      }
+    },
+    [DUE_SQL, BATCH] as const,
+  );
 }
-const a = spread(appTimes);
-const f = spread(floorTimes);
-console.log(`Synchronisation of ${SCANS} scans in batches of ${BATCH}, ${ROUNDS} rounds after one warm-up, server and store SQLite on loopback`);
-printTable([
-  ['what', 'time', 'ratio to floor'],
-  ['app: postAllAssets', showSpread(a), times(a.median, f.median)],
-  ['floor: bare fetch + bare deletes', showSpread(f), '1.00×'],
-  ['  of which POST', showSpread(spread(floorPost)), ''],
-  ['  of which deletes', showSpread(spread(floorDelete)), ''],
-  ['(the app\'s reads of the batches, bare)', showSpread(spread(readTimes)), ''],
-]);
-await server.close();
-await vite.close();
+
+async function main(): Promise<void> {
+  const session = await openAppInChromium(PORT, 'sync');
+  const { page, url } = session;
+  try {
+    const added = spawnSync('npm', ['run', '--silent', 'user', '--', 'add', USER, '--password', PASSWORD, '--data', session.dataDir], { cwd: ROOT, encoding: 'utf8' });
+    if (added.status !== 0) throw new Error(`no bench user: ${added.stderr}`);
+    await page.evaluate(([serviceUrl]) => {
+      const app = (window as unknown as { app: PageApp }).app;
+      app.settings.set('serviceUrl', serviceUrl);
+      app.settings.set('username', 'bench');
+    }, [url] as const);
+
+    const appTimes: number[] = [];
+    const floorTimes: number[] = [];
+    const floorPost: number[] = [];
+    const floorDelete: number[] = [];
+    const readTimes: number[] = [];
+    // One warm-up of each, so neither side pays for the first compile of its path.
+    const warm = await appRound(page, -1);
+    await floorRound(page, -1, warm.bodies, url);
+    for (let r = 0; r < ROUNDS; r++) {
+      const a = await appRound(page, r);
+      appTimes.push(a.took);
+      const f = await floorRound(page, r, a.bodies, url);
+      floorTimes.push(f.total);
+      floorPost.push(f.post);
+      floorDelete.push(f.del);
+      readTimes.push(await readsRound(page, r));
+    }
+    const a = spread(appTimes);
+    const f = spread(floorTimes);
+    const reads = spread(readTimes);
+    console.log(`Synchronisation of ${SCANS} scans in batches of ${BATCH} from the app in Chromium (default context), ${ROUNDS} rounds after one warm-up, server SQLite on loopback`);
+    printTable([
+      ['what', 'time', 'ratio to floor'],
+      ['app: postAllAssets', showSpread(a), times(a.median, f.median)],
+      ['floor: bare fetch + bare deletes', showSpread(f), '1.00×'],
+      ['  of which POST and decoding', showSpread(spread(floorPost)), ''],
+      ['  of which deletes', showSpread(spread(floorDelete)), ''],
+      ["the app's 100 reads of the batches, bare", showSpread(reads), times(reads.median, f.median)],
+      ['app − floor − reads (encoding, client, count of due rows)', `${(a.median - f.median - reads.median).toFixed(1)} ms`, times(a.median - reads.median, f.median)],
+    ]);
+  } finally {
+    await session.close();
+  }
+}
+
+await main();
 process.exit(0);

@@ -35,6 +35,8 @@ async function waitForServer(url: string): Promise<void> {
 
 export interface RunningServer {
   url: string;
+  /** The server's data folder, for its own command line (users, register, export). */
+  dataDir: string;
   stop(): void;
 }
 
@@ -61,7 +63,7 @@ export async function startServer(port: number, name: string, appDist = APP_DIST
     stop();
     throw err;
   }
-  return { url, stop };
+  return { url, dataDir, stop };
 }
 
 export type Profile = 'memory' | 'disk';
@@ -102,6 +104,7 @@ export async function launchChromium(profile: Profile, opts: { profileDir?: stri
 
 export interface AppInChromium extends OpenBrowser {
   url: string;
+  dataDir: string;
 }
 
 /** Builds the app when there is no build, starts the server on `port` and opens the app at its sign-in screen. */
@@ -125,6 +128,7 @@ export async function openAppInChromium(
     return {
       ...browser,
       url: server.url,
+      dataDir: server.dataDir,
       async close() {
         await browser.close();
         server.stop();
