@@ -8,6 +8,7 @@ import { barcodeVideo } from './fixtures/camera';
 import { CatSelectPage } from './pages/CatSelectPage';
 import { LoginPage } from './pages/LoginPage';
 import { Messages } from './pages/Messages';
+import { ObjectEntryPage } from './pages/ObjectEntryPage';
 
 const USER = 'CATSEL';
 const PASSWORD = 'catalogue-secret';
@@ -36,6 +37,34 @@ test.beforeAll(async ({ baseURL }) => {
     headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: basicAuthorization(USER, PASSWORD) },
   });
   token = (JSON.parse(await res.text()) as { access_token: string }).access_token;
+});
+
+test('the object entry screen takes its location from the catalogue as if it had been scanned', async ({ page }) => {
+  const entry = new ObjectEntryPage(page);
+  await entry.open();
+  await page.evaluate((t) => {
+    window.app.settings?.set('serviceUrl', location.origin);
+    window.app.connect?.setToken(t);
+  }, token);
+  const cat = new CatSelectPage(page, 'en-GB');
+  await entry.screen.getByRole('button', { name: entry.texts.pickLocation, exact: true }).click();
+  await expect(cat.screen).toBeVisible();
+  await expect(cat.title).toHaveText(entry.texts.pickLocation);
+  await cat.search.fill('CS-07');
+  await cat.search.press('Enter');
+  await expect(cat.entries).toHaveText(['Room 07']);
+  await cat.entries.first().click();
+  await page.waitForURL('**/views/ObjectEntry.html**');
+  await expect(entry.locationField).toHaveValue('CS-07');
+  await expect(entry.objectField).toBeFocused();
+
+  // Closed without a choice: the screen shows as on any return, waiting for a location scan.
+  await entry.screen.getByRole('button', { name: entry.texts.pickLocation, exact: true }).click();
+  await expect(cat.screen).toBeVisible();
+  await cat.closeButton.click();
+  await page.waitForURL('**/views/ObjectEntry.html**');
+  await expect(entry.locationField).toHaveValue('');
+  await expect(entry.locationField).toBeFocused();
 });
 
 for (const culture of ['en-GB', 'ar-AE'] as const) {

@@ -10,7 +10,7 @@ const CONTEXTS: [string, number][] = [
   ['textEdit', 3],
   ['imageView', 4],
   ['signatureDialog', 2],
-  ['ObjectEntry', 33],
+  ['ObjectEntry', 34],
   ['camera', 3], // the camera view's name and its two buttons
 ];
 

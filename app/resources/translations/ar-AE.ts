@@ -145,6 +145,7 @@ export default {
     pad: 'وقّع هنا',
   },
   ObjectEntry: {
+    pickLocation: 'اختر الموقع من القائمة',
     title: 'تسجيل العناصر',
     logout: 'تسجيل الخروج',
     sync: 'مزامنة',

@@ -144,6 +144,7 @@ export default {
     pad: 'Hier unterschreiben',
   },
   ObjectEntry: {
+    pickLocation: 'Standort aus der Liste wählen',
     title: 'Objekterfassung',
     logout: 'Abmelden',
     sync: 'Synchronisieren',

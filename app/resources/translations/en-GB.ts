@@ -144,6 +144,7 @@ export default {
     pad: 'Sign here',
   },
   ObjectEntry: {
+    pickLocation: 'Choose the location from the list',
     title: 'Object entry',
     logout: 'Logout',
     sync: 'Synchronize',

@@ -146,6 +146,7 @@ export default {
     pad: 'Signez ici',
   },
   ObjectEntry: {
+    pickLocation: 'Choisir l’emplacement dans la liste',
     title: 'Saisie des objets',
     logout: 'Déconnexion',
     sync: 'Synchroniser',

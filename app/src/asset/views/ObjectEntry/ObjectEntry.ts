@@ -11,7 +11,9 @@ import { DeleteManager } from '../../../common/lists';
 import { errorAndAlert, traceErrorLog } from '../../../common/log';
 import type { MenuEntry } from '../../../common/menus';
 import { alert, beep, confirm, infoNotify } from '../../../common/messages';
-import { helpEntry } from '../../../common/navigation';
+import { queryReader } from '../../../common/connect';
+import { GetViewParameter, helpEntry, navigate } from '../../../common/navigation';
+import { catSelect, pagedReader, type SelectParams } from '../../../common/views/catSelect/catSelect';
 import type { ScreenModule } from '../../../common/screens';
 import { settings } from '../../../common/settings';
 import { minimize } from '../../../common/startup';
@@ -61,6 +63,8 @@ export class VModel {
   scannerMode = false;
   title?: string;
   i18n: Record<string, string> = {};
+  /** What the catalogue selection reads when the location is picked from the server's list. */
+  selectParams: SelectParams = { id: 'location', makeReader: () => pagedReader(queryReader('locations')) };
   menu: MenuEntry[] = [
     { id: 'mniSync', enabled: true, action: () => onMenuSyncClick() },
     helpEntry(MOD_NAME),
@@ -76,6 +80,8 @@ export const shownAssets = shallowRef<Asset[]>(markRaw([]));
 export const state = {
   location: '',
   cameraBusy: false,
+  /** Set while the catalogue is open for the location; the next show takes its choice. */
+  picking: false,
   view: undefined as ObjectEntryView | undefined,
   deleteManager: undefined as DeleteManager<Asset> | undefined,
 };
@@ -552,9 +558,31 @@ export async function onShow(): Promise<void> {
     state.cameraBusy = false;
     // In the queue: a scan that arrives while the rows load is handled against all of them.
     await enqueue('onShow', reloadAssets);
+    if (state.picking) await takePickedLocation();
   } catch (err) {
     errorAndAlert(err, MOD_NAME, 'onShow');
   }
+}
+
+/** The list symbol beside the location field: the location is picked from the server's catalogue. */
+export async function onLocationListClick(): Promise<void> {
+  try {
+    stopMarking();
+    vModel.selectParams.title = encodeURIComponent(translate(MOD_NAME, 'pickLocation'));
+    state.picking = true;
+    await navigate('catSelect');
+  } catch (err) {
+    state.picking = false;
+    errorAndAlert(err, MOD_NAME, 'onLocationListClick');
+  }
+}
+
+/** Back from the catalogue: a chosen location counts as if it had been scanned; close or "clear" change nothing. */
+function takePickedLocation(): Promise<void> | undefined {
+  state.picking = false;
+  const barcode = catSelect.vModel.selectedItem?.barcode;
+  if (GetViewParameter().result !== 'OK' || typeof barcode !== 'string' || barcode === '') return undefined;
+  return acceptLocationScan(barcode, 'onShow', true);
 }
 
 /** The app goes to the background; the screen keeps its state. */
@@ -569,6 +597,6 @@ export function onBackClick(): void {
 export const ObjectEntry = {
   MOD_NAME, vModel, SOUND, onInit, onShow, onBackClick, onScanFieldKeypress, onScanFieldFocus, onLocationChange, onBarcodeClick,
   onMenuSyncClick, onListItemDelete, processScan, filterByRegex, applyLocationFilter, reloadAssets, attachView, whenIdle,
-  setCameraScan, setSyncHandler, showAssets,
+  setCameraScan, setSyncHandler, showAssets, onLocationListClick,
 } satisfies ScreenModule & Record<string, unknown>;
 register('ObjectEntry', ObjectEntry);
