@@ -57,6 +57,8 @@ export interface Modules {
   imageView: typeof import('./common/views/imageView/imageView').imageView;
   textEdit: typeof import('./common/views/textEdit/textEdit').textEdit;
   ObjectEntry: typeof import('./asset/views/ObjectEntry/ObjectEntry').ObjectEntry;
+  config: typeof import('./common/views/config/config').config;
+  logView: typeof import('./common/views/logView/logView').logView;
 }
 
 type Translate = (context: string, token: string, ...args: unknown[]) => string;

@@ -5,7 +5,7 @@ const CONTEXTS: [string, number][] = [
   ['app', 36], // the nineteen shared texts, four of the app's own start-up notices and the thirteen texts of the start-up pages
   ['Login', 34], // the twenty-nine of the sign-in, the server's own four error types and the menu button
   ['config', 37],
-  ['logView', 5],
+  ['logView', 8],
   ['textEdit', 3],
   ['imageView', 4],
   ['signatureDialog', 2],

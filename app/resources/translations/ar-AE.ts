@@ -121,6 +121,9 @@ export default {
     mniCopyClip: 'الحافظة',
     mniResetLog: 'إعادة تعيين',
     mniHelp: 'مساعدة',
+    level_error: 'خطأ',
+    level_warning: 'تحذير',
+    level_info: 'معلومات',
   },
   textEdit: {
     mniHelp: 'مساعدة',

@@ -120,6 +120,9 @@ export default {
     mniCopyClip: 'Zwischenablage',
     mniResetLog: 'Zurücksetzen',
     mniHelp: 'Hilfe',
+    level_error: 'Fehler',
+    level_warning: 'Warnung',
+    level_info: 'Information',
   },
   textEdit: {
     mniHelp: 'Hilfe',

@@ -120,6 +120,9 @@ export default {
     mniCopyClip: 'Clipboard',
     mniResetLog: 'Reset',
     mniHelp: 'Help',
+    level_error: 'Error',
+    level_warning: 'Warning',
+    level_info: 'Information',
   },
   textEdit: {
     mniHelp: 'Help',

@@ -122,6 +122,9 @@ export default {
     mniCopyClip: 'Presse-papiers',
     mniResetLog: 'Réinitialiser',
     mniHelp: 'Aide',
+    level_error: 'Erreur',
+    level_warning: 'Avertissement',
+    level_info: 'Information',
   },
   textEdit: {
     mniHelp: 'Aide',
