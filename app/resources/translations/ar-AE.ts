@@ -114,6 +114,7 @@ export default {
     mniHelp: 'مساعدة',
     mniBackupDb: 'تصدير قاعدة البيانات الداخلية',
     mniExportLog: 'تصدير السجل',
+    menu: 'القائمة',
   },
   logView: {
     title: 'سجل التطبيق',
@@ -124,6 +125,7 @@ export default {
     level_error: 'خطأ',
     level_warning: 'تحذير',
     level_info: 'معلومات',
+    menu: 'القائمة',
   },
   textEdit: {
     mniHelp: 'مساعدة',

@@ -113,6 +113,7 @@ export default {
     mniHelp: 'Hilfe',
     mniBackupDb: 'Interne Datenbank exportieren',
     mniExportLog: 'Protokoll exportieren',
+    menu: 'Menü',
   },
   logView: {
     title: 'Anwendungsprotokoll',
@@ -123,6 +124,7 @@ export default {
     level_error: 'Fehler',
     level_warning: 'Warnung',
     level_info: 'Information',
+    menu: 'Menü',
   },
   textEdit: {
     mniHelp: 'Hilfe',

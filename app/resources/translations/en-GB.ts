@@ -113,6 +113,7 @@ export default {
     mniHelp: 'Help',
     mniBackupDb: 'Export internal Database',
     mniExportLog: 'Export Log',
+    menu: 'Menu',
   },
   logView: {
     title: 'Application log',
@@ -123,6 +124,7 @@ export default {
     level_error: 'Error',
     level_warning: 'Warning',
     level_info: 'Information',
+    menu: 'Menu',
   },
   textEdit: {
     mniHelp: 'Help',

@@ -115,6 +115,7 @@ export default {
     mniHelp: 'Aide',
     mniBackupDb: 'Exporter la base de données interne',
     mniExportLog: 'Exporter le journal',
+    menu: 'Menu',
   },
   logView: {
     title: "Journal de l'application",
@@ -125,6 +126,7 @@ export default {
     level_error: 'Erreur',
     level_warning: 'Avertissement',
     level_info: 'Information',
+    menu: 'Menu',
   },
   textEdit: {
     mniHelp: 'Aide',
