@@ -103,12 +103,12 @@ test.describe('the sign-in screen by keyboard and screen reader', () => {
     await expect(login.menuEntry('Help')).toBeFocused();
     await page.keyboard.press('Escape');
     await expect(login.menu).toBeHidden();
-    // Settings has no screen yet: Enter on it runs it as a tap does, and the alert says so.
+    // Enter on an entry runs it as a tap does: Settings opens the configuration screen.
     await login.menuButton.click();
     await expect(login.menuEntry('Settings')).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(login.menu).toBeHidden();
-    await expect(page.locator('.vek-dialog')).toContainText('No screen config');
+    await page.waitForURL('**/common_views/config.html');
   });
 
   test('the Login button shows a clear ring on keyboard focus, its text at 4.5:1 or more', async ({ page }) => {

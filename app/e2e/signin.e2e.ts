@@ -13,7 +13,8 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 /** A user made on the running server's data the way the command line makes one; each test its own. */
 function newUser(prefix: string): { name: string; password: string } {
   const name = `${prefix}${randomBytes(3).toString('hex')}`.toUpperCase();
-  const password = randomBytes(9).toString('base64url');
+  // Hex: a password beginning with "-" would read as the next option of the command line.
+  const password = randomBytes(9).toString('hex');
   execFileSync('npm', ['run', '--silent', 'user', '--', 'add', name, '--password', password, '--data', process.env.E2E_DATA_DIR!], { cwd: ROOT, stdio: 'ignore' });
   return { name, password };
 }

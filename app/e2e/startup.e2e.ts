@@ -40,10 +40,15 @@ test.describe('start-up', () => {
     const login = new LoginPage(page);
     await login.seedSettings({ culture: 'en-GB' });
     await login.open();
+    // The sign-in menu's entries all have their screens now: an entry for one the app lacks is added here.
+    await page.evaluate(() => {
+      const w = window as unknown as { app: { nav(id: string): unknown; Login: { vModel: { menu: unknown[] } } } };
+      w.app.Login.vModel.menu.unshift({ id: 'mniInventory', enabled: true, action: () => w.app.nav('inventory') });
+    });
     await login.menuButton.click();
-    await login.menuEntry('Settings').click();
+    await login.menu.getByRole('menuitem').first().click();
     const messages = new Messages(page);
-    await expect(messages.dialog).toContainText('No screen config');
+    await expect(messages.dialog).toContainText('No screen inventory');
     await messages.okButton.click();
     await expect(messages.dialog).toHaveCount(0);
     expect(new URL(page.url()).pathname).toBe('/common_views/Login.html');
@@ -52,7 +57,7 @@ test.describe('start-up', () => {
       const { db } = (window as unknown as { app: { db: { select(sql: string): Promise<Array<{ log_message: string }>> } } }).app;
       return (await db.select("SELECT log_message FROM log WHERE log_message LIKE 'No screen%'")).map((r) => r.log_message);
     });
-    await expect.poll(logged).toEqual(['No screen config in utils.navigate']);
+    await expect.poll(logged).toEqual(['No screen inventory in utils.navigate']);
   });
 
   test('ar-AE reads right to left', async ({ page }) => {

@@ -58,6 +58,8 @@ export interface Modules {
   textEdit: typeof import('./common/views/textEdit/textEdit').textEdit;
   ObjectEntry: typeof import('./asset/views/ObjectEntry/ObjectEntry').ObjectEntry;
   catSelect: typeof import('./common/views/catSelect/catSelect').catSelect;
+  config: typeof import('./common/views/config/config').config;
+  logView: typeof import('./common/views/logView/logView').logView;
 }
 
 type Translate = (context: string, token: string, ...args: unknown[]) => string;

@@ -79,7 +79,7 @@ describe('navigate and GetViewParameter', () => {
     expect(pushed).toEqual([location]);
   });
 
-  it.each(['objectEntry', 'config', 'login', ''])('to %j, a screen the table lacks, is a traced failure with an alert, and the screen stays', async (viewId) => {
+  it.each(['objectEntry', 'inventory', 'login', ''])('to %j, a screen the table lacks, is a traced failure with an alert, and the screen stays', async (viewId) => {
     const pushed = fakeRouter();
     const rows: string[] = [];
     setDatabaseSink((_, level, message) => void rows.push(`${level}:${message}`));

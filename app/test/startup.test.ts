@@ -194,7 +194,7 @@ describe('back key and navigation hook', () => {
     expect(onBackClick).toHaveBeenCalledWith(key);
     expect(screenApp.backs).toBe(0);
     // A screen without a module of its own (or without a back handler) goes one step back.
-    viewId = 'logView';
+    viewId = 'inventory';
     onBackbuttonClick(new Event('backbutton'));
     expect(onBackClick).toHaveBeenCalledTimes(1);
     expect(screenApp.backs).toBe(1);

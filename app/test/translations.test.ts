@@ -4,8 +4,8 @@ import { CULTURES, translations, type CultureTable } from '../resources/translat
 const CONTEXTS: [string, number][] = [
   ['app', 36], // the nineteen shared texts, four of the app's own start-up notices and the thirteen texts of the start-up pages
   ['Login', 34], // the twenty-nine of the sign-in, the server's own four error types and the menu button
-  ['config', 37],
-  ['logView', 5],
+  ['config', 38],
+  ['logView', 9],
   ['catSelect', 5], // the "clear" row, the help entry, and the names of the menu button, the search field and the scroll-to-top button
   ['textEdit', 3],
   ['imageView', 4],

@@ -114,6 +114,7 @@ export default {
     mniHelp: 'مساعدة',
     mniBackupDb: 'تصدير قاعدة البيانات الداخلية',
     mniExportLog: 'تصدير السجل',
+    menu: 'القائمة',
   },
   logView: {
     title: 'سجل التطبيق',
@@ -121,6 +122,10 @@ export default {
     mniCopyClip: 'الحافظة',
     mniResetLog: 'إعادة تعيين',
     mniHelp: 'مساعدة',
+    level_error: 'خطأ',
+    level_warning: 'تحذير',
+    level_info: 'معلومات',
+    menu: 'القائمة',
   },
   catSelect: {
     mniHelp: 'مساعدة',

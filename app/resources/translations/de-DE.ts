@@ -113,6 +113,7 @@ export default {
     mniHelp: 'Hilfe',
     mniBackupDb: 'Interne Datenbank exportieren',
     mniExportLog: 'Protokoll exportieren',
+    menu: 'Menü',
   },
   logView: {
     title: 'Anwendungsprotokoll',
@@ -120,6 +121,10 @@ export default {
     mniCopyClip: 'Zwischenablage',
     mniResetLog: 'Zurücksetzen',
     mniHelp: 'Hilfe',
+    level_error: 'Fehler',
+    level_warning: 'Warnung',
+    level_info: 'Information',
+    menu: 'Menü',
   },
   catSelect: {
     mniHelp: 'Hilfe',

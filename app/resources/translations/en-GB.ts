@@ -113,6 +113,7 @@ export default {
     mniHelp: 'Help',
     mniBackupDb: 'Export internal Database',
     mniExportLog: 'Export Log',
+    menu: 'Menu',
   },
   logView: {
     title: 'Application log',
@@ -120,6 +121,10 @@ export default {
     mniCopyClip: 'Clipboard',
     mniResetLog: 'Reset',
     mniHelp: 'Help',
+    level_error: 'Error',
+    level_warning: 'Warning',
+    level_info: 'Information',
+    menu: 'Menu',
   },
   catSelect: {
     mniHelp: 'Help',

@@ -115,6 +115,7 @@ export default {
     mniHelp: 'Aide',
     mniBackupDb: 'Exporter la base de données interne',
     mniExportLog: 'Exporter le journal',
+    menu: 'Menu',
   },
   logView: {
     title: "Journal de l'application",
@@ -122,6 +123,10 @@ export default {
     mniCopyClip: 'Presse-papiers',
     mniResetLog: 'Réinitialiser',
     mniHelp: 'Aide',
+    level_error: 'Erreur',
+    level_warning: 'Avertissement',
+    level_info: 'Information',
+    menu: 'Menu',
   },
   catSelect: {
     mniHelp: 'Aide',

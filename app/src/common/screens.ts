@@ -6,6 +6,8 @@ import { Login } from './views/Login/Login';
 import { catSelect } from './views/catSelect/catSelect';
 import { imageView } from './views/imageView/imageView';
 import { textEdit } from './views/textEdit/textEdit';
+import { config } from './views/config/config';
+import { logView } from './views/logView/logView';
 import { ObjectEntry } from '../asset/views/ObjectEntry/ObjectEntry';
 
 export type { ScreenModule } from '../app';
@@ -28,6 +30,8 @@ export const screens = [
   { id: 'textEdit', folder: 'common_views', component: () => import('./views/textEdit/textEdit.vue'), help: 'textEdit', module: () => textEdit },
   { id: 'catSelect', folder: 'common_views', component: () => import('./views/catSelect/catSelect.vue'), help: 'catSelect', module: () => catSelect },
   { id: 'imageView', folder: 'common_views', component: () => import('./views/imageView/imageView.vue'), help: 'imageView', module: () => imageView },
+  { id: 'config', folder: 'common_views', component: () => import('./views/config/config.vue'), help: 'config', module: () => config },
+  { id: 'logView', folder: 'common_views', component: () => import('./views/logView/logView.vue'), help: 'logView', module: () => logView },
   { id: 'ObjectEntry', folder: 'views', component: () => import('../asset/views/ObjectEntry/ObjectEntry.vue'), help: 'ObjectEntry', module: () => ObjectEntry },
 ] as const satisfies readonly ScreenRow[];
 

@@ -16,8 +16,8 @@ export interface LocalSetting {
   value: boolean;
 }
 
-/** The origin that serves the app also serves the help pages. */
-function helpHost(): string {
+/** The origin that serves the app; it also serves the help pages and the mobile service. */
+export function appOrigin(): string {
   return typeof location !== 'undefined' && /^https?:/.test(location.origin) ? location.origin : '';
 }
 
@@ -33,8 +33,8 @@ export function commonDefaults(): SettingsRecord {
     noBiometryForUser: '',
     localUseBiometry: false,
     culture: 'de-DE',
-    deviceHelpTemplate: `${helpHost()}/apps/${appName}/{0}/{1}/Content/app/${appName}/{2}.htm`,
-    deviceHelpBase: `${helpHost()}/apps/${appName}/{0}/{1}/index.htm`,
+    deviceHelpTemplate: `${appOrigin()}/apps/${appName}/{0}/{1}/Content/app/${appName}/{2}.htm`,
+    deviceHelpBase: `${appOrigin()}/apps/${appName}/{0}/{1}/index.htm`,
     ...COMMON_POLICY_DEFAULTS,
   } satisfies SettingsRecord;
 }
