@@ -3,11 +3,11 @@ import { LoginPage } from './pages/LoginPage';
 import { Messages } from './pages/Messages';
 
 test.describe('start-up', () => {
-  test('a first start shows the sign-in screen in German, the default culture', async ({ page }) => {
-    const login = new LoginPage(page);
-    await login.open();
-    await expect(login.title).toHaveText('Asset');
-    await expect(login.label('Benutzer')).toBeVisible();
+  test('a first start in German, the default culture, asks for the service URL on the configuration screen', async ({ page }) => {
+    await page.goto('/');
+    await expect(new Messages(page).notifications).toContainText(['Bitte geben Sie eine Service-URL ein.']);
+    await page.waitForURL('**/common_views/config.html');
+    await expect(page.locator('#config')).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
     await expect(page.locator('#splash')).toHaveCount(0);
   });
@@ -77,22 +77,25 @@ test.describe('start-up', () => {
   test('unreadable stored settings are kept aside and the app starts on its defaults', async ({ page }) => {
     const login = new LoginPage(page);
     await login.seedSettings('{"culture":"en-GB",');
-    await login.open();
-    await expect(login.label('Benutzer')).toBeVisible();
-    expect(await page.evaluate(() => localStorage.getItem('QUENTOR.Asset.AppData.unreadable'))).toBe('{"culture":"en-GB",');
+    await page.goto('/');
+    // Start-up moves the entry aside when it loads the settings, which may come after the page's load.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('QUENTOR.Asset.AppData.unreadable'))).toBe('{"culture":"en-GB",');
     const messages = new Messages(page);
     await expect(messages.dialog).toContainText('Einstellungen konnten nicht gelesen werden');
     await messages.okButton.click();
     // The defaults have no service URL: the sign-in sends the person to the settings, and only that remains.
+    await page.waitForURL('**/common_views/config.html');
     await expect(page.locator('.vek-dialog')).not.toContainText(['Einstellungen konnten nicht gelesen werden']);
     // Told once: the next start says nothing of it, and the defaults are what it saved.
-    await page.reload();
-    await expect(login.loginButton).toBeVisible();
+    await page.goto('/');
+    await page.waitForURL('**/common_views/config.html');
     await expect(page.locator('.vek-dialog')).not.toContainText(['Einstellungen konnten nicht gelesen werden']);
   });
 
   test('the clear and barcode zones answer a pointer at the inline end of a field', async ({ page }) => {
-    await new LoginPage(page).open();
+    const login = new LoginPage(page);
+    await login.seedSettings({ culture: 'en-GB' });
+    await login.open();
     const events = await page.evaluate(() => {
       const field = document.createElement('input');
       field.className = 'clearable has-barcode';
@@ -131,6 +134,7 @@ test.describe('start-up', () => {
 
 test('a second visit starts with no network at all', async ({ page, context }) => {
   const login = new LoginPage(page);
+  await login.seedSettings({ culture: 'de-DE' });
   await login.open();
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;

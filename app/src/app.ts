@@ -163,3 +163,22 @@ export function registeredScreen(viewId: string): ScreenModule | undefined {
   const module = registered.get(viewId);
   return isScreenModule(module) ? module : undefined;
 }
+
+let awaitingScreens: Array<(screenApp: ScreenApplication) => void> = [];
+
+/**
+ * The screen application, now or once start-up has made it: the first screen is shown while it is
+ * being made, and its first show may already navigate on.
+ */
+export function screenApplication(): Promise<ScreenApplication> {
+  if (app.mobileApp) return Promise.resolve(app.mobileApp);
+  return new Promise((resolve) => awaitingScreens.push(resolve));
+}
+
+export function setScreenApplication(screenApp: ScreenApplication | undefined): void {
+  app.mobileApp = screenApp;
+  if (!screenApp) return;
+  const waiting = awaitingScreens;
+  awaitingScreens = [];
+  for (const resolve of waiting) resolve(screenApp);
+}

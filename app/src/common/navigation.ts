@@ -1,5 +1,5 @@
 // Moving between screens by screen id, the screens' locations and parameters, and help pages.
-import { app } from '../app';
+import { app, screenApplication } from '../app';
 import { platform } from '../platform';
 import { isSuccess } from '../platform/http/types';
 import { camelToSnake, format, snakeToCamel } from './formats';
@@ -52,7 +52,9 @@ export function navigate(viewId: string, params?: Record<string, unknown>): Prom
     errorAndAlert(new AppError({ message: `No screen ${viewId}` }), MOD_NAME, 'navigate');
     return undefined;
   }
-  return app.mobileApp?.router.push('/' + withParameters(linkOf(screen), params));
+  const location = '/' + withParameters(linkOf(screen), params);
+  if (app.mobileApp) return app.mobileApp.router.push(location);
+  return screenApplication().then((screenApp) => screenApp.router.push(location));
 }
 
 /**

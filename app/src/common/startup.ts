@@ -1,4 +1,4 @@
-import { app, registeredScreen, register, type ClientInfo, type ScreenApplication } from '../app';
+import { app, registeredScreen, register, setScreenApplication, type ClientInfo, type ScreenApplication } from '../app';
 import { GlobalsController } from '../asset/GlobalsController';
 import { platform, type Platform } from '../platform';
 import { installFieldBehaviour, initClearable } from './fields';
@@ -223,7 +223,7 @@ async function openInBackground(): Promise<Opened> {
 }
 
 function screenStarted(screenApp: ScreenApplication): ScreenApplication {
-  app.mobileApp = screenApp;
+  setScreenApplication(screenApp);
   infoLog('app', 'Screen application started');
   platform().shell.splashScreen?.hide();
   screenApp.router.beforeEach((to, from) => {
@@ -238,7 +238,7 @@ function screenStarted(screenApp: ScreenApplication): ScreenApplication {
 /** A start that ends without the database ends without a screen too: nothing of it may run on. */
 function takeDown(screenApp: ScreenApplication): void {
   screenApp.unmount?.();
-  if (app.mobileApp === screenApp) app.mobileApp = undefined;
+  if (app.mobileApp === screenApp) setScreenApplication(undefined);
 }
 
 export const startup = { MOD_NAME, bootstrap, onBackbuttonClick, minimize, readDeviceIdentity };

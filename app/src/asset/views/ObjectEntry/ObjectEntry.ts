@@ -549,6 +549,10 @@ function clearView(v: ObjectEntryView): void {
 }
 
 export async function onShow(): Promise<void> {
+  // Taken before the first wait: a pick started while an earlier show still loads is this show's, not that one's.
+  const returning = state.picking;
+  const result = returning ? GetViewParameter().result : undefined;
+  state.picking = false;
   try {
     const v = view();
     setTitle(vModel.i18n.title ?? translate(MOD_NAME, 'title'), MOD_NAME);
@@ -558,7 +562,7 @@ export async function onShow(): Promise<void> {
     state.cameraBusy = false;
     // In the queue: a scan that arrives while the rows load is handled against all of them.
     await enqueue('onShow', reloadAssets);
-    if (state.picking) await takePickedLocation();
+    if (returning) await takePickedLocation(result);
   } catch (err) {
     errorAndAlert(err, MOD_NAME, 'onShow');
   }
@@ -578,10 +582,9 @@ export async function onLocationListClick(): Promise<void> {
 }
 
 /** Back from the catalogue: a chosen location counts as if it had been scanned; close or "clear" change nothing. */
-function takePickedLocation(): Promise<void> | undefined {
-  state.picking = false;
+function takePickedLocation(result: string | undefined): Promise<void> | undefined {
   const barcode = catSelect.vModel.selectedItem?.barcode;
-  if (GetViewParameter().result !== 'OK' || typeof barcode !== 'string' || barcode === '') return undefined;
+  if (result !== 'OK' || typeof barcode !== 'string' || barcode === '') return undefined;
   return acceptLocationScan(barcode, 'onShow', true);
 }
 

@@ -171,6 +171,17 @@ function restart(): void {
   screen.endOfData = false;
 }
 
+/**
+ * Loads run one after another: the reader keeps one page of rows, and a search typed while the
+ * first page still loads must come after it, not be overwritten by it.
+ */
+let loads: Promise<unknown> = Promise.resolve();
+function inTurn<T>(load: () => Promise<T>): Promise<T> {
+  const run = loads.then(load);
+  loads = run.catch(() => undefined);
+  return run;
+}
+
 /** A token the server refused leads to the sign-in screen; anything else is logged and shown. */
 function loadFailed(err: unknown, operation: string): void {
   if (handleTokenError(err as { tokenError?: unknown }) !== true) errLogAndAlert(err, MOD_NAME, operation);
@@ -205,8 +216,10 @@ export async function onShow(): Promise<void> {
     screen.reader = params.makeReader();
     screen.searchText = '';
     vModel.searchText = '';
-    restart();
-    addRows(await query());
+    await inTurn(async () => {
+      restart();
+      addRows(await query());
+    });
   } catch (err) {
     loadFailed(err, 'onShow');
   }
@@ -227,10 +240,12 @@ export async function onScroll(position: ScrollPosition): Promise<void> {
   if (position.top + position.visible < position.content || screen.endOfData) return;
   screen.loading = true;
   try {
-    screen.page += 1;
-    const items = await query();
-    if (items.length === 0) screen.endOfData = true;
-    else addRows(items);
+    await inTurn(async () => {
+      screen.page += 1;
+      const items = await query();
+      if (items.length === 0) screen.endOfData = true;
+      else addRows(items);
+    });
   } catch (err) {
     loadFailed(err, 'onScroll');
   } finally {
@@ -241,11 +256,14 @@ export async function onScroll(position: ScrollPosition): Promise<void> {
 /** A search text that is a barcode of the catalogue finds only that entry; otherwise the text search. */
 export async function onSearch(): Promise<void> {
   try {
-    screen.searchText = vModel.searchText ?? '';
-    restart();
-    let items = await barcodeQuery(screen.searchText);
-    if (items.length === 0) items = await query();
-    addRows(items);
+    const text = vModel.searchText ?? '';
+    await inTurn(async () => {
+      screen.searchText = text;
+      restart();
+      let items = await barcodeQuery(screen.searchText);
+      if (items.length === 0) items = await query();
+      addRows(items);
+    });
   } catch (err) {
     loadFailed(err, 'onSearch');
   }
