@@ -6,6 +6,7 @@ const SETTINGS_KEY = 'QUENTOR.Asset.AppData';
 /** The sign-in screen as a person sees it, in the culture the settings give it. */
 export class LoginPage {
   private culture: Culture = 'de-DE';
+  private seeded = false;
 
   constructor(readonly page: Page) {}
 
@@ -18,6 +19,7 @@ export class LoginPage {
   async seedSettings(settings: Record<string, unknown> | string): Promise<void> {
     // A device that was set up before has a service URL: this server's, unless the test says otherwise.
     const text = typeof settings === 'string' ? settings : JSON.stringify({ serviceUrl: this.serviceUrl, ...settings });
+    this.seeded = true;
     if (typeof settings !== 'string' && typeof settings.culture === 'string' && settings.culture in translations) {
       this.culture = settings.culture as Culture;
     }
@@ -34,7 +36,18 @@ export class LoginPage {
     return translations[this.culture].Login;
   }
 
+  /**
+   * The sign-in screen of a device that was set up before: a test that plants no settings of its
+   * own gets this server's service URL, where nothing is stored yet, or the first start would go
+   * on to the configuration screen.
+   */
   async open(): Promise<void> {
+    if (!this.seeded) {
+      this.seeded = true;
+      await this.page.addInitScript(([key, value]) => {
+        if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+      }, [SETTINGS_KEY, JSON.stringify({ serviceUrl: this.serviceUrl })] as const);
+    }
     await this.page.goto('/');
     await this.page.waitForURL('**/common_views/Login.html');
     await expect(this.loginButton).toBeVisible();
