@@ -1,15 +1,39 @@
 import { expect, test } from '@playwright/test';
 import { LoginPage } from './pages/LoginPage';
 import { Messages } from './pages/Messages';
+import { translations } from '../resources/translations';
+
+test.describe('the first start in a browser whose language is French', () => {
+  test.use({ locale: 'fr-FR' });
+
+  test('asks for the service URL in French', async ({ page }) => {
+    await page.goto('/');
+    await expect(new Messages(page).notifications).toContainText([translations['fr-FR'].Login.EnterServiceUrl]);
+    await page.waitForURL('**/common_views/config.html');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'fr-FR');
+  });
+
+  test('stored settings in German stay German', async ({ page }) => {
+    const login = new LoginPage(page);
+    await login.seedSettings({ culture: 'de-DE' });
+    await login.open();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'de-DE');
+    await expect(login.label('Benutzer')).toBeVisible();
+  });
+});
 
 test.describe('start-up', () => {
-  test('a first start in German, the default culture, asks for the service URL on the configuration screen', async ({ page }) => {
-    await page.goto('/');
-    await expect(new Messages(page).notifications).toContainText(['Bitte geben Sie eine Service-URL ein.']);
-    await page.waitForURL('**/common_views/config.html');
-    await expect(page.locator('#config')).toBeVisible();
-    await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
-    await expect(page.locator('#splash')).toHaveCount(0);
+  test.describe('in a browser language of none of the four', () => {
+    test.use({ locale: 'es-ES' });
+    test('a first start speaks German, the default culture, and asks for the service URL on the configuration screen', async ({ page }) => {
+      await page.goto('/');
+      await expect(new Messages(page).notifications).toContainText(['Bitte geben Sie eine Service-URL ein.']);
+      await page.waitForURL('**/common_views/config.html');
+      await expect(page.locator('#config')).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('lang', 'de-DE');
+      await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+      await expect(page.locator('#splash')).toHaveCount(0);
+    });
   });
 
   test('the sign-in screen in en-GB shows its layout and its menu', async ({ page }) => {

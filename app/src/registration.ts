@@ -19,8 +19,9 @@ import './common/settings';
 import './common/appOperations';
 import './asset/settings';
 import { translations } from '../resources/translations';
-import { onCultureChange, setCulture } from './common/i18n';
-import { showStartProblem, startCulture } from './common/startProblem';
+import { onCultureChange, setCulture, startCulture } from './common/i18n';
+import { showStartProblem } from './common/startProblem';
+import { browserLanguages } from './platform/device/web';
 import { storageKey } from './common/settings';
 import { setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
@@ -59,7 +60,7 @@ if (window.isSecureContext) {
 } else {
   // Plain HTTP on a network address: no OPFS, no WebCrypto, no random ids. The page says so
   // instead of failing half-way through start-up.
-  setCulture(startCulture(readStoredSettings(), navigator.languages ?? [navigator.language]));
+  setCulture(startCulture(readStoredSettings(), browserLanguages()));
   showStartProblem('insecure', { args: [window.location.origin] });
 }
 

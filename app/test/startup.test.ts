@@ -51,8 +51,8 @@ function fakeScreenApp(steps: string[], viewId = 'Login') {
   return { screenApp, factory };
 }
 
-function start(opts: { stored?: Record<string, unknown>; device?: Partial<DeviceInfo> } = {}) {
-  const node = useNodePlatform({ storage: opts.stored ? { [KEY]: JSON.stringify(opts.stored) } : {}, device: opts.device });
+function start(opts: { stored?: Record<string, unknown>; device?: Partial<DeviceInfo>; languages?: string[] } = {}) {
+  const node = useNodePlatform({ storage: opts.stored ? { [KEY]: JSON.stringify(opts.stored) } : {}, device: opts.device, languages: opts.languages });
   settings.init(appDefaults);
   return node;
 }
@@ -174,6 +174,39 @@ describe('bootstrap', () => {
     await bootstrap(factory);
     expect(calls).toEqual(['init', 'reset', 'init']);
     expect(factory).toHaveBeenCalledWith('common_views/Login.html');
+  });
+});
+
+describe('the culture of the start', () => {
+  it.each([
+    ['nothing stored: the first browser language of the four', undefined, ['fr-FR', 'en-GB'], 'fr-FR'],
+    ['nothing stored: a regional language finds its culture', undefined, ['en-US', 'de'], 'en-GB'],
+    ['nothing stored: a bare language tag', undefined, ['ar'], 'ar-AE'],
+    ['nothing stored: German when no language fits', undefined, ['es-ES', 'ja'], 'de-DE'],
+    ['nothing stored: German when the browser names none', undefined, [], 'de-DE'],
+    ['stored settings keep their culture', { culture: 'en-GB' }, ['fr-FR'], 'en-GB'],
+    ['stored settings without a culture keep the default', { username: 'ANNA' }, ['fr-FR'], 'de-DE'],
+    ['an unreadable entry starts on the defaults', '{"culture":', ['fr-FR'], 'de-DE'],
+  ])('%s', async (_case, stored, languages, expected) => {
+    if (typeof stored === 'string') {
+      useNodePlatform({ storage: { [KEY]: stored }, languages });
+      settings.init(appDefaults);
+    } else start({ stored, languages });
+    await bootstrap(fakeScreenApp([]).factory);
+    expect(getCulture()).toBe(expected);
+    // The help start page and the configuration screen read the culture from the settings.
+    expect(settings.get('culture')).toBe(expected);
+  });
+
+  it('keeps the first start\'s culture with the next save; a reset goes back to German', async () => {
+    const node = start({ languages: ['fr-FR'] });
+    await bootstrap(fakeScreenApp([]).factory);
+    expect(node.storage.getItem(KEY)).toBeNull();
+    settings.set('username', 'ANNA');
+    expect(JSON.parse(node.storage.getItem(KEY)!)).toMatchObject({ culture: 'fr-FR', username: 'ANNA' });
+    settings.reset();
+    expect(settings.get('culture')).toBe('de-DE');
+    expect(JSON.parse(node.storage.getItem(KEY)!)).toMatchObject({ culture: 'de-DE' });
   });
 });
 

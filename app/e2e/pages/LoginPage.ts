@@ -5,10 +5,13 @@ const SETTINGS_KEY = 'QUENTOR.Asset.AppData';
 
 /** The sign-in screen as a person sees it, in the culture the settings give it. */
 export class LoginPage {
-  private culture: Culture = 'de-DE';
   private seeded = false;
 
-  constructor(readonly page: Page) {}
+  /** `culture`: the one the app is expected to start in when no settings are seeded. */
+  constructor(
+    readonly page: Page,
+    private culture: Culture = 'de-DE',
+  ) {}
 
   /** The address of the server that serves the app in the tests. */
   get serviceUrl(): string {

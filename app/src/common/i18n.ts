@@ -42,6 +42,29 @@ export function setCulture(culture: string): void {
   for (const listener of cultureListeners) listener(culture, isRightToLeft(culture));
 }
 
+/**
+ * The culture to start in before the person chose one: the stored one when the stored settings
+ * can be read, else the first browser language that one of the cultures speaks, else German.
+ */
+export function startCulture(storedSettings: string | null, languages: readonly string[]): Culture {
+  try {
+    const stored: unknown = JSON.parse(storedSettings ?? 'null');
+    const culture = typeof stored === 'object' && stored !== null && Object.hasOwn(stored, 'culture') ? (stored as { culture: unknown }).culture : undefined;
+    const known = CULTURES.find((c) => c === culture);
+    if (known) return known;
+  } catch {
+    // Unreadable settings say nothing about the language.
+  }
+  for (const language of languages) {
+    const tag = language.toLowerCase();
+    const exact = CULTURES.find((c) => c.toLowerCase() === tag);
+    if (exact) return exact;
+    const sameLanguage = CULTURES.find((c) => c.slice(0, 2).toLowerCase() === tag.split('-')[0]);
+    if (sameLanguage) return sameLanguage;
+  }
+  return 'de-DE';
+}
+
 export const getCulture = (): string => current;
 export const getCultureForHelp = (): string => current.toLowerCase().replace('-', '_');
 export const getCultureForDB = (): string => current.toUpperCase();

@@ -1,7 +1,6 @@
 // The page shown instead of the first screen when start-up cannot or must not go on. It is plain
 // markup on purpose: the screen framework is not loaded yet at these points, and on an insecure
 // origin nothing beyond this module may be relied on.
-import { CULTURES, type Culture } from '../../resources/translations/types';
 import { richText, type RichText } from './messages';
 import { translate } from './i18n';
 import '../styles/startProblem.css';
@@ -124,27 +123,4 @@ function paragraph(doc: Document, text: RichText): HTMLParagraphElement {
     else p.appendChild(doc.createTextNode(segment.text));
   }
   return p;
-}
-
-/**
- * The culture of a page shown before the settings are loaded: the stored one when the stored
- * settings can be read, else the first browser language that one of the cultures speaks, else German.
- */
-export function startCulture(storedSettings: string | null, languages: readonly string[]): Culture {
-  try {
-    const stored: unknown = JSON.parse(storedSettings ?? 'null');
-    const culture = typeof stored === 'object' && stored !== null && Object.hasOwn(stored, 'culture') ? (stored as { culture: unknown }).culture : undefined;
-    const known = CULTURES.find((c) => c === culture);
-    if (known) return known;
-  } catch {
-    // Unreadable settings say nothing about the language.
-  }
-  for (const language of languages) {
-    const tag = language.toLowerCase();
-    const exact = CULTURES.find((c) => c.toLowerCase() === tag);
-    if (exact) return exact;
-    const sameLanguage = CULTURES.find((c) => c.slice(0, 2).toLowerCase() === tag.split('-')[0]);
-    if (sameLanguage) return sameLanguage;
-  }
-  return 'de-DE';
 }

@@ -2,7 +2,7 @@ import { app, registeredScreen, register, setScreenApplication, type ClientInfo,
 import { GlobalsController } from '../asset/GlobalsController';
 import { platform, type Platform } from '../platform';
 import { installFieldBehaviour, initClearable } from './fields';
-import { getCultureForDB, setCulture, translate } from './i18n';
+import { getCultureForDB, setCulture, startCulture, translate } from './i18n';
 import { errorLog, infoLog, setLevelByText } from './log';
 import { settings } from './settings';
 import { hasNotch, notchedResizeHandler } from './device';
@@ -89,9 +89,10 @@ function prepare(root: HTMLElement | null): void {
   // 7. back key
   shell.onBackButton(onBackbuttonClick);
   // 8.-10. settings, log level, culture
+  const stored = platform().storage.getItem(settings.storageKey()) !== null;
   settings.load();
   setLevelByText(settings.get<string>('deviceLogLevel'));
-  setCulture(settings.get<string>('culture') ?? 'de-DE');
+  setCulture(firstCulture(stored));
   // 11. the stored user
   const username = settings.get<string>('username');
   if (username) {
@@ -105,6 +106,18 @@ function prepare(root: HTMLElement | null): void {
   if (typeof document !== 'undefined') installFieldBehaviour(document);
   // 14. keyboard accessory bar
   shell.keyboardAccessoryBar?.show(true);
+}
+
+/**
+ * Settings stored before say the culture, even an unreadable entry's defaults; a first start speaks
+ * the device's language. The choice is the settings' culture from here on (the help start page
+ * follows it) and is kept with the next save; a reset goes back to the defaults.
+ */
+function firstCulture(stored: boolean): string {
+  if (stored) return settings.get<string>('culture') ?? 'de-DE';
+  const culture = startCulture(null, platform().device.languages());
+  settings.values.culture = culture;
+  return culture;
 }
 
 /** The short names every module uses. */

@@ -1,6 +1,6 @@
 import type { DeviceFacility, DeviceInfo } from './types';
 
-export function createFixedDevice(info: Partial<DeviceInfo> = {}): DeviceFacility {
+export function createFixedDevice(info: Partial<DeviceInfo> = {}, languages: readonly string[] = []): DeviceFacility {
   const fixed: DeviceInfo = { uuid: 'test-device', model: 'TestModel', platform: 'Android', ...info };
-  return { getInfo: () => ({ ...fixed }) };
+  return { getInfo: () => ({ ...fixed }), languages: () => [...languages] };
 }

@@ -12,4 +12,6 @@ export interface DeviceInfo {
 
 export interface DeviceFacility {
   getInfo(): DeviceInfo;
+  /** The person's preferred languages as language tags, most preferred first; may be empty. */
+  languages(): readonly string[];
 }

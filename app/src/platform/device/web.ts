@@ -16,6 +16,12 @@ export function deviceFromUserAgent(ua: string, maxTouchPoints = 0): Pick<Device
   return { platform: desktop ? desktop[0].replace('Mac OS X', 'macOS') : 'Web', model: '' };
 }
 
+/** The browser's language list; older browsers name only one. */
+export function browserLanguages(nav: Pick<Navigator, 'languages' | 'language'> = window.navigator): readonly string[] {
+  if (nav.languages?.length) return nav.languages;
+  return nav.language ? [nav.language] : [];
+}
+
 export function createWebDevice(storage: KeyValueStorage, nav: Navigator = window.navigator): DeviceFacility {
   return {
     getInfo() {
@@ -26,5 +32,6 @@ export function createWebDevice(storage: KeyValueStorage, nav: Navigator = windo
       }
       return { uuid, ...deviceFromUserAgent(nav.userAgent, nav.maxTouchPoints) };
     },
+    languages: () => browserLanguages(nav),
   };
 }

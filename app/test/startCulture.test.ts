@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startCulture } from '../src/common/startProblem';
+import { startCulture } from '../src/common/i18n';
 
 describe('the culture of a page shown before the settings are loaded', () => {
   it.each([
