@@ -4,7 +4,7 @@
 // as plain rows (the database module's select), in the same run
 // and page. The sides alternate, so a change of the machine's load hits both alike. Prints figures
 // and ratios; never fails on a time. BENCH_LONG=1 takes more samples.
-import { openAppInChromium, printTable, quantile, showSpread, spread, times } from './lib/appInChromium';
+import { openAppInChromium, openObjectEntryWithRows, printTable, quantile, showSpread, spread, times } from './lib/appInChromium';
 
 const ROWS = 100_000;
 const REPS = process.env.BENCH_LONG === '1' ? 30 : 12;
@@ -21,19 +21,7 @@ async function main(): Promise<void> {
   const session = await openAppInChromium(PORT, 'show', (page) => page.addInitScript({ content: LONG_TASKS }));
   const { page } = session;
   try {
-    await page.evaluate(async (rows) => {
-      const app = (window as unknown as { app: any }).app;
-      app.settings.set('username', 'BENCH');
-      await app.DBService.executeNonQuery(
-        'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
-          'INSERT INTO assets (barcode, standort, username, scan_date, status, modul) ' +
-          "SELECT printf('OBJ-%06d', i), 'L-' || (i % 50), 'BEN', strftime('%Y-%m-%dT%H:%M:%S', '2024-01-01', '+' || i || ' seconds') || '.000', 0, 0 FROM n",
-        [rows],
-      );
-      app.nav('ObjectEntry');
-    }, ROWS);
-    await page.waitForURL('**/views/ObjectEntry.html');
-    await page.getByRole('status').filter({ hasText: String(ROWS) }).waitFor({ timeout: 60_000 });
+    await openObjectEntryWithRows(page, ROWS);
     const newest = `OBJ-${String(ROWS).padStart(6, '0')}`;
 
     const sample = () =>

@@ -8,7 +8,7 @@
 // (the keys' frames and the storage calls of the worker compete with them), which the screen cannot
 // avoid. The screen's scans and the plain field's alternate, so a change of load hits both alike.
 import type { Page } from 'playwright-core';
-import { ms, openAppInChromium, printTable, quantile, times } from './lib/appInChromium';
+import { ms, openAppInChromium, openObjectEntryWithRows, printTable, quantile, times } from './lib/appInChromium';
 
 const LONG = process.env.BENCH_LONG === '1';
 const ROWS = 100_000;
@@ -126,19 +126,7 @@ async function main(): Promise<void> {
   const session = await openAppInChromium(PORT, 'wedge', (page) => page.addInitScript({ content: OBSERVE }));
   const { page } = session;
   try {
-    await page.evaluate(async (rows) => {
-      const app = (window as unknown as { app: any }).app;
-      app.settings.set('username', 'BENCH');
-      await app.DBService.executeNonQuery(
-        'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
-          'INSERT INTO assets (barcode, standort, username, scan_date, status, modul) ' +
-          "SELECT printf('OBJ-%06d', i), 'L-' || (i % 50), 'BEN', strftime('%Y-%m-%dT%H:%M:%S', '2024-01-01', '+' || i || ' seconds') || '.000', 0, 0 FROM n",
-        [rows],
-      );
-      app.nav('ObjectEntry');
-    }, ROWS);
-    await page.waitForURL('**/views/ObjectEntry.html');
-    await page.getByRole('status').filter({ hasText: String(ROWS) }).waitFor({ timeout: 60_000 });
+    await openObjectEntryWithRows(page, ROWS);
     // The culture is the app's default; the fields are found by their names.
     await page.locator('input[name=location]').focus();
     await page.keyboard.type('L-BENCH\n');

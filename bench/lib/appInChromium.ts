@@ -121,6 +121,10 @@ export async function openAppInChromium(
     opened = await launchChromium(opts.profile ?? 'memory', { serviceWorkers: opts.serviceWorkers });
     const { page } = opened;
     await page.addInitScript({ content: NAME_HELPER });
+    // A device set up before: with no service URL the first start would go on to the configuration screen.
+    await page.addInitScript(([key, value]) => {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+    }, ['QUENTOR.Asset.AppData', JSON.stringify({ serviceUrl: server.url })] as const);
     await prepare?.(page);
     await page.goto(server.url);
     await page.waitForURL('**/common_views/Login.html');
@@ -139,6 +143,26 @@ export async function openAppInChromium(
     server.stop();
     throw err;
   }
+}
+
+/**
+ * `rows` scans stored at 50 locations, one second apart and newest last, then the object entry
+ * screen shown on them with all its rows counted.
+ */
+export async function openObjectEntryWithRows(page: Page, rows: number): Promise<void> {
+  await page.evaluate(async (n) => {
+    const app = (window as unknown as { app: any }).app;
+    app.settings.set('username', 'BENCH');
+    await app.DBService.executeNonQuery(
+      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
+        'INSERT INTO assets (barcode, standort, username, scan_date, status, modul) ' +
+        "SELECT printf('OBJ-%06d', i), 'L-' || (i % 50), 'BEN', strftime('%Y-%m-%dT%H:%M:%S', '2024-01-01', '+' || i || ' seconds') || '.000', 0, 0 FROM n",
+      [n],
+    );
+    app.nav('ObjectEntry');
+  }, rows);
+  await page.waitForURL('**/views/ObjectEntry.html');
+  await page.getByRole('status').filter({ hasText: String(rows) }).waitFor({ timeout: 60_000 });
 }
 
 /** The q-quantile by rank (no interpolation). */
