@@ -188,20 +188,17 @@ function attachLongPress<T extends object>(list: HTMLElement, manager: DeleteMan
     }
   };
   const contextmenu = (ev: Event) => ev.preventDefault();
-  list.addEventListener('pointerdown', down);
-  list.addEventListener('pointermove', move);
-  list.addEventListener('pointerup', up);
-  list.addEventListener('pointercancel', cancel);
-  list.addEventListener('click', click, true);
-  list.addEventListener('contextmenu', contextmenu);
+  const listening = new AbortController();
+  const { signal } = listening;
+  list.addEventListener('pointerdown', down, { signal });
+  list.addEventListener('pointermove', move, { signal });
+  list.addEventListener('pointerup', up, { signal });
+  list.addEventListener('pointercancel', cancel, { signal });
+  list.addEventListener('click', click, { capture: true, signal });
+  list.addEventListener('contextmenu', contextmenu, { signal });
   return () => {
     cancel();
-    list.removeEventListener('pointerdown', down);
-    list.removeEventListener('pointermove', move);
-    list.removeEventListener('pointerup', up);
-    list.removeEventListener('pointercancel', cancel);
-    list.removeEventListener('click', click, true);
-    list.removeEventListener('contextmenu', contextmenu);
+    listening.abort();
   };
 }
 
