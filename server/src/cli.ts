@@ -5,7 +5,7 @@ import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
 import { LOG_LEVEL_NAMES, POLICY_DEFAULTS, isLogLevelName } from '@asset/contract';
 import { loadSettings, SETTING_FLAGS, SettingsError, type Settings } from './config.js';
-import { CsvError, parseRegisterCsv, printable, refusedCsv, scansCsv } from './csv.js';
+import { counted, CsvError, parseRegisterCsv, printable, REFUSED_COLUMNS, refusedCsv, scansCsv } from './csv.js';
 import { nowText } from './date-text.js';
 import { generatePassword, hashPassword, passwordProblem, userNameProblem } from './passwords.js';
 import { effectivePolicies, isPolicyKey, policyValue } from './policies.js';
@@ -176,7 +176,7 @@ async function registerCommand(settings: Settings, args: string[]): Promise<void
   if (sub !== 'import' || !file) throw new UsageError('register import FILE.csv');
   const { locations, objects } = parseRegisterCsv(readFileSync(file, 'utf8'));
   const n = await withStore(settings, (store) => store.importRegister(locations, objects));
-  console.log(`Imported ${n.locations} locations and ${n.objects} objects.`);
+  console.log(`Imported ${counted(n.locations, 'location')} and ${counted(n.objects, 'object')}.`);
 }
 
 async function scansCommand(settings: Settings, args: string[]): Promise<void> {
@@ -184,20 +184,20 @@ async function scansCommand(settings: Settings, args: string[]): Promise<void> {
   if (sub === 'export' && file) {
     const rows = await withStore(settings, (store) => store.exportScans());
     writeFileSync(file, scansCsv(rows));
-    console.log(`Exported ${rows.length} scans to ${file}.`);
+    console.log(`Exported ${counted(rows.length, 'scan')} to ${file}.`);
     return;
   }
   if (sub === 'refused') {
     const rows = await withStore(settings, (store) => store.exportRefused());
     if (file) {
       writeFileSync(file, refusedCsv(rows));
-      console.log(`Exported ${rows.length} refused rows to ${file}.`);
+      console.log(`Exported ${counted(rows.length, 'refused row')} to ${file}.`);
       return;
     }
     if (rows.length === 0) console.log('No refused rows.');
     for (const r of rows) {
-      const processed = r.processing_id === null ? 'not processed' : `processing ${r.processing_id}`;
-      console.log([r.id, r.received_date, r.device_uuid, r.received_by, processed, r.reason, r.row_json].map((v) => printable(String(v))).join('\t'));
+      const cells = REFUSED_COLUMNS.map((c) => (c !== 'processing_id' ? r[c] : r.processing_id === null ? 'not processed' : `processing ${r.processing_id}`));
+      console.log(cells.map((v) => printable(String(v))).join('\t'));
     }
     return;
   }
@@ -375,7 +375,8 @@ export async function main(argv: string[]): Promise<number> {
     return await run(settings, rest, flags);
   } catch (e) {
     if (e instanceof UsageError || e instanceof SettingsError || e instanceof CsvError || e instanceof RegisterError || e instanceof TlsError) {
-      console.error(e.message);
+      // a register message quotes barcodes of the file, which may hold anything
+      console.error(printable(e.message));
       return 2;
     }
     console.error(`Failed: ${(e as Error).message}`);

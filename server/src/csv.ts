@@ -4,23 +4,48 @@ import type { RefusedRow, RegisterLocation, RegisterObject, ScanRow } from './st
 
 export class CsvError extends Error {}
 
+/** The delimiters a register file may use: a spreadsheet saves ";" where the comma is the decimal sign (de-DE, fr-FR). */
+const DELIMITERS = [',', ';', '\t'];
+const REGISTER_COLUMNS = ['kind', 'barcode'];
+
+const headerName = (c: string) => c.trim().toLowerCase();
+
+/**
+ * The delimiter is the one under which the header line names the register's columns. Only the
+ * header decides: in a ";" file a description may well hold commas ("1,5 m").
+ */
+function registerDelimiter(text: string): string {
+  for (const delimiter of DELIMITERS) {
+    let header: string[] | undefined;
+    try {
+      [header] = parse(text, { delimiter, to_line: 1, bom: true, relax_column_count: true }) as string[][];
+    } catch {
+      continue;
+    }
+    const names = (header ?? []).map(headerName);
+    if (REGISTER_COLUMNS.every((c) => names.includes(c))) return delimiter;
+  }
+  throw new CsvError('The first line must name the columns kind, barcode, description and parent (separated by "," or ";")');
+}
+
 /**
  * The register file: a header line, then one line per entry with
  * kind ("location" or "object"), barcode, description, and parent — for a location the barcode of
  * the location it lies in, for an object the location where it is expected. Empty parent: none.
  */
 export function parseRegisterCsv(text: string): { locations: RegisterLocation[]; objects: RegisterObject[] } {
-  let records: Record<string, string>[];
+  let records: { record: Record<string, string>; info: { lines: number } }[];
+  const delimiter = registerDelimiter(text);
   try {
-    records = parse(text, { columns: (h: string[]) => h.map((c) => c.trim().toLowerCase()), skip_empty_lines: true, trim: true, bom: true });
+    records = parse(text, { delimiter, columns: (h: string[]) => h.map(headerName), skip_empty_lines: true, trim: true, bom: true, info: true });
   } catch (e) {
     throw new CsvError(`The file is no readable CSV: ${(e as Error).message}`);
   }
   const locations: RegisterLocation[] = [];
   const objects: RegisterObject[] = [];
   const seen = new Set<string>();
-  records.forEach((r, i) => {
-    const line = i + 2;
+  // the line a record ends on: a quoted cell may span lines, and empty lines are skipped
+  records.forEach(({ record: r, info: { lines: line } }) => {
     const kind = (r.kind ?? '').toLowerCase();
     const barcode = r.barcode ?? '';
     if (barcode === '' || barcode.length > 255) throw new CsvError(`Line ${line}: a barcode of 1 to 255 characters is needed`);
@@ -36,9 +61,26 @@ export function parseRegisterCsv(text: string): { locations: RegisterLocation[];
   return { locations, objects };
 }
 
-const SCAN_COLUMNS: (keyof ScanRow)[] = [
-  'id', 'device_uuid', 'barcode', 'standort', 'username', 'scan_date', 'status', 'sync_date', 'bemerkung', 'modul',
-  'trans_date', 'received_by', 'received_date', 'processing_id', 'result',
+/**
+ * The export's column names: one language and one style throughout, the scanning user beside the
+ * receiving one; the upload's own member names stay inside a refused row's text.
+ */
+const SCAN_COLUMNS: [string, keyof ScanRow][] = [
+  ['id', 'id'],
+  ['device_uuid', 'device_uuid'],
+  ['barcode', 'barcode'],
+  ['location', 'standort'],
+  ['scanned_by', 'username'],
+  ['scan_date', 'scan_date'],
+  ['status', 'status'],
+  ['sync_date', 'sync_date'],
+  ['remark', 'bemerkung'],
+  ['module', 'modul'],
+  ['trans_date', 'trans_date'],
+  ['received_by', 'received_by'],
+  ['received_date', 'received_date'],
+  ['processing_id', 'processing_id'],
+  ['result', 'result'],
 ];
 
 /**
@@ -51,12 +93,13 @@ function safeCell(v: unknown): unknown {
 
 export function scansCsv(rows: ScanRow[]): string {
   return stringify(
-    rows.map((r) => SCAN_COLUMNS.map((c) => safeCell(r[c]))),
-    { header: true, columns: SCAN_COLUMNS as string[] },
+    rows.map((r) => SCAN_COLUMNS.map(([, c]) => safeCell(r[c]))),
+    { header: true, columns: SCAN_COLUMNS.map(([name]) => name) },
   );
 }
 
-const REFUSED_COLUMNS: (keyof RefusedRow)[] = ['id', 'device_uuid', 'received_by', 'received_date', 'processing_id', 'reason', 'row_json'];
+/** In the order that `scans refused` lists them. */
+export const REFUSED_COLUMNS: (keyof RefusedRow)[] = ['id', 'received_date', 'device_uuid', 'received_by', 'processing_id', 'reason', 'row_json'];
 
 /** The refused rows, each row's JSON text exactly as received (a formula-like cell aside). */
 export function refusedCsv(rows: RefusedRow[]): string {
@@ -73,4 +116,11 @@ export function refusedCsv(rows: RefusedRow[]): string {
  */
 export function printable(text: string): string {
   return text.replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+const plural = new Intl.PluralRules('en');
+
+/** "1 location", "0 locations", "2 locations". */
+export function counted(n: number, one: string, other = `${one}s`): string {
+  return `${n} ${plural.select(n) === 'one' ? one : other}`;
 }

@@ -38,7 +38,7 @@ describe('command line', () => {
 
     const csv = join(data, 'register.csv');
     writeFileSync(csv, 'kind,barcode,description,parent\nlocation,L1,Hall,\nlocation,L2,Room,L1\nobject,O1,Desk,L2\n');
-    expect((await cli('register', 'import', csv, '--data', data)).out).toContain('2 locations and 1 objects');
+    expect((await cli('register', 'import', csv, '--data', data)).out).toContain('Imported 2 locations and 1 object.');
 
     // sign in over HTTP against the same data folder, as the server would
     const store = await openStore({ dataDir: data });
@@ -63,7 +63,9 @@ describe('command line', () => {
     const out = join(data, 'scans.csv');
     expect((await cli('scans', 'export', out, '--data', data)).out).toContain('Exported 2 scans');
     const text = readFileSync(out, 'utf8');
-    expect(text.split('\n')[0]).toContain('device_uuid,barcode,standort');
+    expect(text.split('\n')[0]).toBe(
+      'id,device_uuid,barcode,location,scanned_by,scan_date,status,sync_date,remark,module,trans_date,received_by,received_date,processing_id,result',
+    );
     expect(text).toContain("'=cmd|x");
 
     // the row that could not be stored: listed with its reason, its text escaped for the terminal, and written out as received
@@ -71,7 +73,8 @@ describe('command line', () => {
     expect(listed.out).toMatch(/\tcli-dev\tTester\tnot processed\tbarcode: .*\t\{"barcode":"","standort":"\\u202eL1\\u009b\[2J"/);
     expect(listed.out).not.toMatch(/[\u202e\u009b]/);
     const refusedFile = join(data, 'refused.csv');
-    expect((await cli('scans', 'refused', refusedFile, '--data', data)).out).toContain('Exported 1 refused rows');
+    expect((await cli('scans', 'refused', refusedFile, '--data', data)).out).toContain('Exported 1 refused row to');
+    expect(readFileSync(refusedFile, 'utf8').split('\n')[0]).toBe('id,received_date,device_uuid,received_by,processing_id,reason,row_json');
     const [written] = parse(readFileSync(refusedFile, 'utf8'), { columns: true }) as { row_json: string; reason: string }[];
     expect(JSON.parse(written.row_json)).toEqual(refusedRow);
     expect(written.row_json).toContain('\u202e');
@@ -79,6 +82,31 @@ describe('command line', () => {
     expect((await cli('user', 'list', '--data', data)).out).toMatch(/Tester[\s\S]*second|second[\s\S]*Tester/);
     expect((await cli('user', 'remove', 'tester', '--data', data)).code).toBe(0);
   }, 60_000);
+
+  it.each([
+    [0, 'Imported 0 locations and 0 objects.'],
+    [1, 'Imported 1 location and 1 object.'],
+    [2, 'Imported 2 locations and 2 objects.'],
+  ])('words the counts of an import of %d of each', async (n, words) => {
+    const dir = mkdtempSync(join(tmpdir(), 'asset-cli-count-'));
+    try {
+      const lines = Array.from({ length: n }, (_, i) => `location;C${i};Raum ${i},5;\nobject;CO${i};Tisch;C${i}\n`).join('');
+      writeFileSync(join(dir, 'r.csv'), `kind;barcode;description;parent\n${lines}`);
+      expect(await cli('register', 'import', join(dir, 'r.csv'), '--data', dir)).toMatchObject({ code: 0, out: `${words}\n` });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it('says so when no device has signed in, and when there is nothing to export', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'asset-cli-empty-'));
+    try {
+      expect(await cli('device', 'list', '--data', dir)).toMatchObject({ code: 0, out: 'No devices have signed in yet.\n' });
+      expect(await cli('scans', 'export', join(dir, 's.csv'), '--data', dir)).toMatchObject({ code: 0, out: `Exported 0 scans to ${join(dir, 's.csv')}.\n` });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 
   it('stops with one clear line on a bad setting', async () => {
     const r = await cli('serve', '--port', 'abc', '--data', data);

@@ -220,6 +220,29 @@ function listFilter(alias: string, parentColumn: string, q: ListQuery): { where:
   return { where: conditions.join(' AND '), args };
 }
 
+/**
+ * A location that lies, through its parents, within itself would make every walk up the register
+ * endless; the file and the locations held before are checked together, as they stand after the import.
+ * Only a location of the file can close a loop, so the walks start there, in the order of the file.
+ */
+function refuseLoops(rows: { id: number; barcode: string; parent_id: number }[], starts: number[]): void {
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const clear = new Set<number>();
+  for (const start of starts) {
+    const path: number[] = [];
+    const onPath = new Set<number>();
+    for (let id = start; id !== 0 && !clear.has(id); id = byId.get(id)?.parent_id ?? 0) {
+      if (onPath.has(id)) {
+        const loop = path.slice(path.indexOf(id)).concat(id).map((i) => byId.get(i)!.barcode);
+        throw new RegisterError(`location ${loop[0]}: its parents lead back to it (${loop.join(' > ')})`);
+      }
+      onPath.add(id);
+      path.push(id);
+    }
+    for (const id of path) clear.add(id);
+  }
+}
+
 /** Signed-in users kept in memory, by user name key. */
 const USERS_KEPT = 10_000;
 
@@ -405,6 +428,10 @@ export class SqlStore implements Store {
         const parent = idOf(l.parent, `location ${l.barcode}`);
         if (parent === ids.get(l.barcode)) throw new RegisterError(`location ${l.barcode}: a location cannot contain itself`);
         await db.run('UPDATE locations SET parent_id = ? WHERE barcode = ?', [parent, l.barcode]);
+      }
+      if (locations.length > 0) {
+        const held = await db.all<{ id: number; barcode: string; parent_id: number }>('SELECT id, barcode, parent_id FROM locations');
+        refuseLoops(held, locations.map((l) => ids.get(l.barcode)!));
       }
       for (const o of objects) {
         await db.run(
