@@ -211,7 +211,13 @@ async function deviceCommand(settings: Settings, args: string[]): Promise<void> 
       const devices = await store.listDevices();
       if (devices.length === 0) console.log('No devices have signed in yet.');
       for (const d of devices) {
-        console.log(`${d.uuid}\t${d.name}\t${d.last_user ?? ''}\tlast seen ${d.last_seen_date}\tlog level ${d.log_level ?? '-'}`);
+        const users = await store.deviceUsers(d.uuid);
+        const owner = users.find((u) => u.owner === 1)?.username ?? '-';
+        const others = users.filter((u) => u.owner !== 1).map((u) => u.username);
+        const cells = [d.uuid, d.name, d.last_user ?? '', `last seen ${d.last_seen_date}`, `log level ${d.log_level ?? '-'}`, `owner ${owner}`];
+        if (others.length > 0) cells.push(`also used by ${others.join(', ')}`);
+        // the name and the id are the phone's own words
+        console.log(cells.map(printable).join('\t'));
       }
       return;
     }

@@ -1,6 +1,6 @@
-import { BLOCK_SIZE, isQueryId, type QueryId, type QueryParams } from '@asset/contract';
-import { badRequest } from './errors.js';
-import type { ListQuery, Row, Store } from './store/index.js';
+import { BLOCK_SIZE, ErrorType, isQueryId, type QueryId, type QueryParams } from '@asset/contract';
+import { badRequest, ServiceError } from './errors.js';
+import type { ListQuery, Row, Store, UserRow } from './store/index.js';
 
 /** The parameters of a GetJsonData call as they arrive: any name, text or missing. */
 export type Params = Record<string, string | undefined>;
@@ -48,15 +48,32 @@ function listQuery(params: Partial<QueryParams<'locations_barcode'>>, byBarcode:
   return q;
 }
 
+/** Who asks: the signed-in user, and the device the token was given to. */
+export interface Asker {
+  user: UserRow;
+  device: string;
+}
+
+/**
+ * The device's results are the asking user's own only: their record of a device they signed in
+ * with. Any other device, another user's or none, is refused alike, so the answer tells nothing of it.
+ */
+async function ownDevice(store: Store, uuid: string, asker: Asker): Promise<void> {
+  if (uuid !== asker.device && !(await store.isDeviceUser(uuid, asker.user.id))) {
+    throw new ServiceError(403, ErrorType.REQ, 'Forbidden: not one of your devices');
+  }
+}
+
 /** Answers every query but the job-bound block of a loaded query, which the pre-sync jobs serve. */
-export async function runQuery(store: Store, qry: string, params: Params, now: string): Promise<Row[]> {
+export async function runQuery(store: Store, qry: string, params: Params, now: string, asker: Asker): Promise<Row[]> {
   if (!isQueryId(qry)) throw badRequest(`Unknown query "${qry}"`);
   const id: QueryId = qry;
   switch (id) {
     case 'result': {
       const uuid = params.uuid;
       if (!uuid) throw badRequest('Parameter uuid is missing');
-      const c = await store.lastProcessing(uuid);
+      await ownDevice(store, uuid, asker);
+      const c = await store.lastProcessing(uuid, asker.user.username);
       return [{ ...(c ?? { cnt_all: 0, cnt_success: 0, cnt_failure: 0 }) }];
     }
     case 'assets': {

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { basicAuthorization, DEFAULT_SCRAMBLE_KEY, getFullUrl } from '@asset/contract';
 import { buildServer, type ServerConfig } from '../src/app.js';
@@ -27,14 +28,45 @@ export const DEVICE = 'device-0001';
 // Cheap hashes keep the many sign-ins of the tests quick; the stored text carries its cost.
 const FAST = { N: 1024, r: 8, p: 1 };
 
+export interface TestStore {
+  store: Store;
+  reopen: () => Promise<Store>;
+  drop: () => Promise<void>;
+  /** runs statements on the database beside the store, as an older server would have left it */
+  sql: (script: string) => Promise<void>;
+}
+
 /** `reopen` opens one more store on the same database, as the command line does beside a running server. */
-export async function makeStore(kind: StoreKind, dataDir: string): Promise<{ store: Store; reopen: () => Promise<Store>; drop: () => Promise<void> }> {
-  if (kind.name === 'sqlite') return { store: await openStore({ dataDir }), reopen: () => openStore({ dataDir }), drop: async () => undefined };
+export async function makeStore(kind: StoreKind, dataDir: string): Promise<TestStore> {
+  if (kind.name === 'sqlite') {
+    return {
+      store: await openStore({ dataDir }),
+      reopen: () => openStore({ dataDir }),
+      drop: async () => undefined,
+      sql: async (script) => {
+        const db = new Database(join(dataDir, 'asset-server.db'));
+        try {
+          db.exec(script);
+        } finally {
+          db.close();
+        }
+      },
+    };
+  }
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const store = await openStore({ dataDir, databaseUrl: kind.url, schema });
   return {
     store,
     reopen: () => openStore({ dataDir, databaseUrl: kind.url, schema }),
+    sql: async (script) => {
+      const c = new pg.Client({ connectionString: kind.url, options: `-c search_path=${schema}` });
+      await c.connect();
+      try {
+        await c.query(script);
+      } finally {
+        await c.end();
+      }
+    },
     drop: async () => {
       const c = new pg.Client({ connectionString: kind.url });
       await c.connect();

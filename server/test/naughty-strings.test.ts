@@ -123,12 +123,11 @@ describe.each(STORES)('the naughty strings on $name', (kind) => {
   it('every string as the device of the result and as a query id gets an answer, never a failure of the server', async () => {
     const faults: string[] = [];
     await eachInGroups(NAUGHTY, async (text) => {
+      // none of them is a device this user signed in with
       const result = await call(s.service('GetJsonData', { qry: 'result', uuid: text }), { token });
-      const expected = text === '' ? 400 : 200;
+      const expected = text === '' ? 400 : 403;
       if (result.status !== expected) faults.push(`result for ${JSON.stringify(text)}: ${result.status}`);
-      else if (expected === 200 && JSON.stringify(decodeTwice(result)) !== JSON.stringify([{ cnt_all: 0, cnt_success: 0, cnt_failure: 0 }])) {
-        faults.push(`result for ${JSON.stringify(text)}: ${result.text}`);
-      }
+      else if (expected === 403 && (result.json as { ErrorTitle?: string }).ErrorTitle !== 'REQ') faults.push(`result for ${JSON.stringify(text)}: ${result.text}`);
       const unknown = await call(s.service('GetJsonData', { qry: text }), { token });
       if (unknown.status !== 400) faults.push(`query ${JSON.stringify(text)}: ${unknown.status}`);
     });

@@ -345,6 +345,7 @@ describe.each(STORES)('mobile service on $name', (kind) => {
     });
 
     it('processes the device’s scans into counts and moves known objects', async () => {
+      await s.token('alice', PASSWORD, 'never-processed');
       const before = decodeTwice(await call(s.service('GetJsonData', { qry: 'result', uuid: 'never-processed' }), { token: t }));
       expect(before).toEqual([{ cnt_all: 0, cnt_success: 0, cnt_failure: 0 }]);
 

@@ -31,10 +31,11 @@ export const dataRoutes: FastifyPluginAsyncTypebox<DataOptions> = async (app, { 
     async (req, reply) => {
       const q: Record<string, string | undefined> = req.query;
       const jobToken = q.job_token;
+      const { user, claims } = authOf(req);
       const rows =
         isLoadedQuery(req.query.qry) && jobToken && jobToken !== '0'
-          ? await jobs.block(jobToken, authOf(req).user.username, q)
-          : await runQuery(store, req.query.qry, q, nowText());
+          ? await jobs.block(jobToken, user.username, q)
+          : await runQuery(store, req.query.qry, q, nowText(), { user, device: claims.dev });
       // The contract wants JSON text whose value is again JSON text.
       return sendJsonText(reply, JSON.stringify(rows));
     },

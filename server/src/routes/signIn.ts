@@ -92,7 +92,15 @@ export const signInRoutes: FastifyPluginAsyncTypebox<SignInOptions> = async (app
         req.log.info({ userDigest: nameDigest(basic.username) }, 'sign-in refused');
         throw refusedLogin();
       }
-      await store.touchDevice({ uuid: q.deviceUuid, name: q.deviceName ?? '', info: q.deviceInfo ?? '', user: user.username }, nowText());
+      const now = nowText();
+      await store.touchDevice({ uuid: q.deviceUuid, name: q.deviceName ?? '', info: q.deviceInfo ?? '', user: user.username }, now);
+      // Scanners pass from shift to shift: a user other than the owner is let in with a record of the
+      // device of their own (uploads, processings, results), and the log tells the operator.
+      const binding = await store.bindDevice(q.deviceUuid, user, now);
+      if (binding.isOwner && binding.isNew) req.log.info({ device: q.deviceUuid, user: user.username }, 'device bound to its first user');
+      else if (!binding.isOwner) {
+        req.log.info({ device: q.deviceUuid, user: user.username, owner: binding.owner, newRecord: binding.isNew }, 'sign-in with a device owned by another user: the user has a record of it of their own');
+      }
       return signIn(user, q.deviceUuid);
     },
   );

@@ -3,7 +3,9 @@ import type { Db, Dialect, Param } from './db.js';
 import { USERS_CHANNEL } from './postgres.js';
 import type {
   Counts,
+  DeviceBinding,
   DeviceRow,
+  DeviceUserRow,
   IncomingScan,
   JobRow,
   JobState,
@@ -154,6 +156,18 @@ CREATE TABLE IF NOT EXISTS presync_rows (
 );
 -- The users who may use the admin page, by row id: a user removed and added again has no right.
 CREATE TABLE IF NOT EXISTS admins (user_id {big} PRIMARY KEY);
+-- Devices belong to users: each user who signed in with a device has a record of it, and the
+-- device's uploads, processings and results are that user's. The first such user is its owner.
+CREATE TABLE IF NOT EXISTS device_users (
+  uuid TEXT NOT NULL,
+  user_id {big} NOT NULL,
+  username TEXT NOT NULL,
+  owner {big} NOT NULL DEFAULT 0,
+  first_seen_date TEXT NOT NULL,
+  last_seen_date TEXT NOT NULL,
+  PRIMARY KEY (uuid, user_id)
+);
+CREATE UNIQUE INDEX IF NOT EXISTS device_owner ON device_users (uuid) WHERE owner = 1;
 `;
 
 export class RegisterError extends Error {}
@@ -243,6 +257,23 @@ function refuseLoops(rows: { id: number; barcode: string; parent_id: number }[],
   }
 }
 
+/**
+ * A database from before devices belonged to users knows only each device's last user: that user
+ * becomes its owner. Done once (the meta row says so): later, a removed owner must stay removed.
+ */
+async function upgradeDeviceUsers(db: Db): Promise<void> {
+  await db.tx(async (t) => {
+    const first = await t.run(`INSERT INTO meta (key, value) VALUES ('upgrade_device_users', 'done') ON CONFLICT (key) DO NOTHING`);
+    if (first === 0) return;
+    await t.run(
+      `INSERT INTO device_users (uuid, user_id, username, owner, first_seen_date, last_seen_date)
+       SELECT d.uuid, u.id, u.username, 1, d.first_seen_date, d.last_seen_date
+       FROM devices d JOIN users u ON u.username_key = lower(d.last_user)
+       ON CONFLICT DO NOTHING`,
+    );
+  });
+}
+
 /** Signed-in users kept in memory, by user name key. */
 const USERS_KEPT = 10_000;
 
@@ -273,6 +304,7 @@ export class SqlStore implements Store {
       await db.close();
       throw new Error(`The database holds schema version ${v?.value}, this server knows ${SCHEMA_VERSION}`);
     }
+    await upgradeDeviceUsers(db);
     return new SqlStore(db);
   }
 
@@ -343,7 +375,9 @@ export class SqlStore implements Store {
 
   async removeUser(username: string): Promise<boolean> {
     try {
-      await this.db.run('DELETE FROM admins WHERE user_id IN (SELECT id FROM users WHERE username_key = ?)', [userKey(username)]);
+      for (const table of ['admins', 'device_users']) {
+        await this.db.run(`DELETE FROM ${table} WHERE user_id IN (SELECT id FROM users WHERE username_key = ?)`, [userKey(username)]);
+      }
       return (await this.db.run('DELETE FROM users WHERE username_key = ?', [userKey(username)])) === 1;
     } finally {
       this.forgetUsers();
@@ -375,6 +409,39 @@ export class SqlStore implements Store {
        ON CONFLICT (uuid) DO UPDATE SET name = excluded.name, info = excluded.info,
          last_user = coalesce(excluded.last_user, devices.last_user), last_seen_date = excluded.last_seen_date`,
       [d.uuid, d.name, d.info, d.user, now, now],
+    );
+  }
+
+  bindDevice(uuid: string, user: { id: number; username: string }, now: string): Promise<DeviceBinding> {
+    return this.db.tx(async (db) => {
+      const args = [uuid, user.id, user.username, now, now];
+      // The owner's place is taken at most once per device (the partial unique index), by whoever comes first.
+      let added = await db.run(
+        `INSERT INTO device_users (uuid, user_id, username, owner, first_seen_date, last_seen_date) VALUES (?, ?, ?, 1, ?, ?)
+         ON CONFLICT DO NOTHING`,
+        args,
+      );
+      if (added === 0) {
+        added = await db.run(
+          `INSERT INTO device_users (uuid, user_id, username, owner, first_seen_date, last_seen_date) VALUES (?, ?, ?, 0, ?, ?)
+           ON CONFLICT DO NOTHING`,
+          args,
+        );
+      }
+      if (added === 0) await db.run('UPDATE device_users SET username = ?, last_seen_date = ? WHERE uuid = ? AND user_id = ?', [user.username, now, uuid, user.id]);
+      const owner = await db.get<{ user_id: number; username: string }>('SELECT user_id, username FROM device_users WHERE uuid = ? AND owner = 1', [uuid]);
+      return { isNew: added === 1, owner: owner?.username ?? null, isOwner: owner?.user_id === user.id };
+    });
+  }
+
+  async isDeviceUser(uuid: string, userId: number): Promise<boolean> {
+    return (await this.db.get('SELECT 1 AS ok FROM device_users WHERE uuid = ? AND user_id = ?', [uuid, userId])) !== undefined;
+  }
+
+  deviceUsers(uuid: string): Promise<DeviceUserRow[]> {
+    return this.db.all<DeviceUserRow>(
+      'SELECT username, owner, first_seen_date, last_seen_date FROM device_users WHERE uuid = ? ORDER BY owner DESC, first_seen_date, username',
+      [uuid],
     );
   }
 
@@ -515,8 +582,9 @@ export class SqlStore implements Store {
       );
       const id = p!.id;
       // Claiming first means a second processing running at the same time finds nothing left to take.
-      await db.run('UPDATE scans SET processing_id = ? WHERE device_uuid = ? AND processing_id IS NULL', [id, deviceUuid]);
-      await db.run('UPDATE refused_scans SET processing_id = ? WHERE device_uuid = ? AND processing_id IS NULL', [id, deviceUuid]);
+      // Only what this user sent: on a shared device, the other users' uploads wait for their own processing.
+      await db.run('UPDATE scans SET processing_id = ? WHERE device_uuid = ? AND received_by = ? AND processing_id IS NULL', [id, deviceUuid, username]);
+      await db.run('UPDATE refused_scans SET processing_id = ? WHERE device_uuid = ? AND received_by = ? AND processing_id IS NULL', [id, deviceUuid, username]);
       await db.run(
         `UPDATE scans SET result = CASE WHEN EXISTS (SELECT 1 FROM objects o WHERE o.barcode = scans.barcode)
            THEN 'success' ELSE 'failure' END
@@ -559,10 +627,11 @@ export class SqlStore implements Store {
     });
   }
 
-  lastProcessing(deviceUuid: string): Promise<Counts | undefined> {
+  lastProcessing(deviceUuid: string, username?: string): Promise<Counts | undefined> {
+    const byUser = username === undefined ? '' : ' AND username = ?';
     return this.db.get<Counts>(
-      'SELECT cnt_all, cnt_success, cnt_failure FROM processings WHERE device_uuid = ? ORDER BY id DESC LIMIT 1',
-      [deviceUuid],
+      `SELECT cnt_all, cnt_success, cnt_failure FROM processings WHERE device_uuid = ?${byUser} ORDER BY id DESC LIMIT 1`,
+      username === undefined ? [deviceUuid] : [deviceUuid, username],
     );
   }
 

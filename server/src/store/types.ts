@@ -33,6 +33,24 @@ export interface DeviceRow {
   last_seen_date: string;
 }
 
+/** A user's record of a device. */
+export interface DeviceUserRow {
+  username: string;
+  /** 1 for the user who signed in with the device first */
+  owner: number;
+  first_seen_date: string;
+  last_seen_date: string;
+}
+
+/** What a sign-in made of the user's record of the device. */
+export interface DeviceBinding {
+  /** this sign-in made the record */
+  isNew: boolean;
+  isOwner: boolean;
+  /** the owner's user name; null when the owner was removed */
+  owner: string | null;
+}
+
 /** One scan as the app uploads it (a row of its table `assets`), every field present, dates as date text. */
 export type IncomingScan = AssetFields<string>;
 
@@ -148,6 +166,12 @@ export interface Store {
   listAdmins(): Promise<string[]>;
 
   touchDevice(device: { uuid: string; name: string; info: string; user: string | null }, now: string): Promise<void>;
+  /** The user's record of the device, made at the first sign-in with it; the first user of a device owns it. */
+  bindDevice(uuid: string, user: { id: number; username: string }, now: string): Promise<DeviceBinding>;
+  /** whether the user has a record of the device, by the user's row id */
+  isDeviceUser(uuid: string, userId: number): Promise<boolean>;
+  /** the owner first */
+  deviceUsers(uuid: string): Promise<DeviceUserRow[]>;
   getDevice(uuid: string): Promise<DeviceRow | undefined>;
   listDevices(): Promise<DeviceRow[]>;
   setDeviceLogLevel(uuid: string, level: string | null): Promise<boolean>;
@@ -163,9 +187,10 @@ export interface Store {
 
   /** Stores in one transaction what is new of both; a row held before stays as it is. */
   receiveScans(deviceUuid: string, receivedBy: string, scans: IncomingScan[], refused: RefusedScan[], now: string): Promise<void>;
-  /** Takes every scan and refused row of the device not yet processed; a refused row counts as a failure. */
+  /** Takes every scan and refused row that the user sent from the device and that is not yet processed; a refused row counts as a failure. */
   processScans(deviceUuid: string, username: string, now: () => string): Promise<ProcessingRow>;
-  lastProcessing(deviceUuid: string): Promise<Counts | undefined>;
+  /** the device's last processing, or, with a user, that user's last processing of the device */
+  lastProcessing(deviceUuid: string, username?: string): Promise<Counts | undefined>;
   exportScans(): Promise<ScanRow[]>;
   exportRefused(): Promise<RefusedRow[]>;
   /** newest first, with the count of all that match */
