@@ -122,6 +122,14 @@ describe.each(STORES)('the admin page on $name', (kind) => {
     expect((await call(`${s.url}/admin/api/register`, { method: 'POST', token: admin, body: { csv: 'kind,barcode,description,parent\nthing,X,Y,\n' } })).status).toBe(400);
   });
 
+  it('reads a semicolon file as the command line does, and refuses a loop of locations with its path', async () => {
+    const post = (csv: string) => call(`${s.url}/admin/api/register`, { method: 'POST', token: admin, body: { csv } });
+    expect((await post('\ufeffkind;barcode;description;parent\r\nlocation;G1;Gebäude 1,5;\r\nobject;INV-2;"Tisch; Eiche";G1\r\n')).json).toEqual({ locations: 1, objects: 1 });
+    const loop = await post('kind;barcode;description;parent\nlocation;G1;;G2\nlocation;G2;;G1\n');
+    expect(loop).toMatchObject({ status: 400, json: { ErrorTitle: 'REQ' } });
+    expect(loop.text).toContain('G1 > G2 > G1');
+  });
+
   it('marks admin tokens with a device claim no phone can sign in with', async () => {
     expect((await s.login('boss', 'boss-password-1', ADMIN_DEVICE)).status).toBe(400);
   });
