@@ -44,7 +44,7 @@ test.describe('the synchronisation from the object entry menu', () => {
     expect(await sp.stored()).toEqual([]);
     const device = await sp.device();
     const received = cli.exportScans().filter((s) => s.device_uuid === device);
-    expect(received.map((s) => [s.barcode, s.standort, s.username, s.result])).toEqual([
+    expect(received.map((s) => [s.barcode, s.location, s.scanned_by, s.result])).toEqual([
       ['KNOWN-1', 'L-ROUND', 'SYNC-ROUND', 'success'],
       ['KNOWN-2', 'L-ROUND', 'SYNC-ROUND', 'success'],
       ['STRANGER-1', 'L-ROUND', 'SYNC-ROUND', 'failure'],
