@@ -414,19 +414,15 @@ export class SqlStore implements Store {
 
   bindDevice(uuid: string, user: { id: number; username: string }, now: string): Promise<DeviceBinding> {
     return this.db.tx(async (db) => {
-      const args = [uuid, user.id, user.username, now, now];
       // The owner's place is taken at most once per device (the partial unique index), by whoever comes first.
-      let added = await db.run(
-        `INSERT INTO device_users (uuid, user_id, username, owner, first_seen_date, last_seen_date) VALUES (?, ?, ?, 1, ?, ?)
-         ON CONFLICT DO NOTHING`,
-        args,
-      );
-      if (added === 0) {
+      let added = 0;
+      for (const owner of [1, 0]) {
         added = await db.run(
-          `INSERT INTO device_users (uuid, user_id, username, owner, first_seen_date, last_seen_date) VALUES (?, ?, ?, 0, ?, ?)
+          `INSERT INTO device_users (uuid, user_id, username, owner, first_seen_date, last_seen_date) VALUES (?, ?, ?, ?, ?, ?)
            ON CONFLICT DO NOTHING`,
-          args,
+          [uuid, user.id, user.username, owner, now, now],
         );
+        if (added === 1) break;
       }
       if (added === 0) await db.run('UPDATE device_users SET username = ?, last_seen_date = ? WHERE uuid = ? AND user_id = ?', [user.username, now, uuid, user.id]);
       const owner = await db.get<{ user_id: number; username: string }>('SELECT user_id, username FROM device_users WHERE uuid = ? AND owner = 1', [uuid]);
