@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basicAuthorization, getFullUrl } from '@asset/contract';
 import { nowText } from '../src/date-text.js';
 import { hashPassword } from '../src/passwords.js';
-import { openStore } from '../src/store/index.js';
+import { openStore, type Store } from '../src/store/index.js';
+import { SqlStore, USER_KEPT_MS } from '../src/store/sql-store.js';
+import { openSqlite } from '../src/store/sqlite.js';
 import { call, decodeTwice, scan } from './helpers.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -70,6 +72,33 @@ async function until<T>(what: string, ask: () => Promise<T>, wanted: (v: T) => b
   }
   throw new Error(`${what} never came; the last answer was ${JSON.stringify(last)}`);
 }
+
+describe('a server process that hears of no change to the users', () => {
+  it.each([
+    ['a new password', (other: Store) => other.setPassword('alice', 'another hash')],
+    ['a removal', (other: Store) => other.removeUser('alice')],
+  ])('sees %s made elsewhere once its kept user is old enough', async (_what, change) => {
+    const dir = mkdtempSync(join(tmpdir(), 'asset-mp-deaf-'));
+    let now = 1_000_000;
+    // its news of other connections lost, as a listening connection dropped without a word
+    const db = { ...openSqlite(join(dir, 'asset-server.db')), changedElsewhere: () => false };
+    const deaf = await SqlStore.open(db, () => now);
+    const other = await openStore({ dataDir: dir });
+    try {
+      await other.addUser({ username: 'alice', passwordHash: 'a hash' }, nowText());
+      const before = await deaf.signedInUser('alice');
+      expect(before?.token_version).toBe(0);
+      await change(other);
+      now += USER_KEPT_MS;
+      const after = await deaf.signedInUser('alice');
+      expect(after === undefined || after.token_version > before!.token_version).toBe(true);
+    } finally {
+      await deaf.close();
+      await other.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe.skipIf(!DATABASE)('two server processes on one PostgreSQL', () => {
   const dbName = `asset_mp_${randomBytes(5).toString('hex')}`;

@@ -194,6 +194,23 @@ describe.each(STORES)('pre-sync jobs of a server process that stopped, on $name'
     }
   });
 
+  it('are marked alive by their process while it prepares them, the waiting ones as well', async () => {
+    const hold = gate();
+    const s = await startTestServer(kind, { presync: { beforePrepare: () => hold.opened, heartbeatMs: 20 } });
+    try {
+      await s.addUser('alice', PASSWORD);
+      const token = await s.token('alice', PASSWORD);
+      const start = async () => (await call(s.service('StartPreSyncJob', { queryId: 'assets', extraParam: '' }), { method: 'POST', token })).json as string;
+      const jobs = [await start(), await start()];
+      const marks = async () => Promise.all(jobs.map(async (j) => (await s.store.getJob(j))!.heartbeat_ms!));
+      const first = await marks();
+      await waitFor(async () => JSON.stringify(await marks()), (m) => (JSON.parse(m) as number[]).every((ms, i) => ms > first[i]));
+    } finally {
+      hold.open();
+      await s.close();
+    }
+  });
+
   it.each([
     ['the next process to start', 'start'],
     ['the first process asked for it', 'check'],

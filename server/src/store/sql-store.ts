@@ -245,7 +245,7 @@ const USERS_KEPT = 10_000;
  * connection that a firewall or a pooler drops without a word hears nothing, and then this bounds
  * how long another process's new password or removal can go unseen.
  */
-const USER_KEPT_MS = 30_000;
+export const USER_KEPT_MS = 30_000;
 
 export class SqlStore implements Store {
   readonly kind;
@@ -253,7 +253,10 @@ export class SqlStore implements Store {
   /** counts the emptyings of `users`: a look-up that started before one must not fill it */
   private usersGeneration = 0;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: () => number = Date.now,
+  ) {
     this.kind = db.dialect;
   }
 
@@ -262,7 +265,8 @@ export class SqlStore implements Store {
     this.usersGeneration++;
   }
 
-  static async open(db: Db): Promise<SqlStore> {
+  /** `clock` tells how long a kept user has been kept. */
+  static async open(db: Db, clock?: () => number): Promise<SqlStore> {
     const types = TYPES[db.dialect];
     await db.exec(SCHEMA.replace(/\{(\w+)\}/g, (_, t: string) => types[t]));
     if (db.dialect === 'sqlite') await addPresyncOwnerToSqlite(db);
@@ -275,7 +279,7 @@ export class SqlStore implements Store {
       await db.close();
       throw new Error(`The database holds schema version ${v?.value}, this server knows ${SCHEMA_VERSION}`);
     }
-    return new SqlStore(db);
+    return new SqlStore(db, clock);
   }
 
   async ping(): Promise<void> {
@@ -305,7 +309,7 @@ export class SqlStore implements Store {
     if (this.db.changedElsewhere()) this.forgetUsers();
     const key = userKey(username);
     const kept = this.users.get(key);
-    const now = Date.now();
+    const now = this.clock();
     if (kept !== undefined && now - kept.keptMs < USER_KEPT_MS) return kept.user;
     const generation = this.usersGeneration;
     const user = await this.getUser(username);
