@@ -1,17 +1,20 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { basicAuthorization, getFullUrl } from '@asset/contract';
+import { basicAuthorization, DEFAULT_SCRAMBLE_KEY, getFullUrl } from '@asset/contract';
+import { buildServer } from '../src/app.js';
+import { INTERRUPTED } from '../src/jobs.js';
 import { nowText } from '../src/date-text.js';
 import { hashPassword } from '../src/passwords.js';
 import { openStore, type Store } from '../src/store/index.js';
 import { SqlStore, USER_KEPT_MS } from '../src/store/sql-store.js';
 import { openSqlite } from '../src/store/sqlite.js';
-import { call, decodeTwice, scan } from './helpers.js';
+import { tokenSecret } from '../src/tokens.js';
+import { call, decodeTwice, makeStore, scan, SECRET, STORES } from './helpers.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const DATABASE = process.env.TEST_DATABASE_URL;
@@ -72,6 +75,72 @@ async function until<T>(what: string, ask: () => Promise<T>, wanted: (v: T) => b
   }
   throw new Error(`${what} never came; the last answer was ${JSON.stringify(last)}`);
 }
+
+describe.each(STORES)('the token secret on $name', (kind) => {
+  it('is one for every data folder on PostgreSQL, a data folder\'s own on SQLite; one from before is kept, one from the setting wins', async () => {
+    const dirs = [mkdtempSync(join(tmpdir(), 'asset-mp-secret-')), mkdtempSync(join(tmpdir(), 'asset-mp-secret-'))];
+    const { store, drop } = await makeStore(kind, dirs[0]);
+    try {
+      const before = 'a secret of the data folder from before, long enough';
+      writeFileSync(join(dirs[0], 'jwt-secret'), `${before}\n`, { mode: 0o600 });
+      const text = async (dir: string, setting?: string) => new TextDecoder().decode(await tokenSecret(dir, setting, store));
+      const [first, second] = [await text(dirs[0]), await text(dirs[1])];
+      expect(first).toBe(before);
+      if (kind.name === 'postgres') {
+        expect(second).toBe(before);
+        expect(existsSync(join(dirs[1], 'jwt-secret'))).toBe(false);
+      } else {
+        expect(second).not.toBe(before);
+        expect(readFileSync(join(dirs[1], 'jwt-secret'), 'utf8')).toBe(second);
+      }
+      expect(await text(dirs[1], 'the setting given to every process, long enough')).toBe('the setting given to every process, long enough');
+    } finally {
+      await store.close();
+      await drop();
+      for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.each(STORES)('a database made before pre-sync jobs had an owner, on $name', (kind) => {
+  it('gets the columns, and its unfinished jobs are failed at the first start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'asset-mp-old-'));
+    const old = `CREATE TABLE presync_jobs (token TEXT PRIMARY KEY, query_id TEXT NOT NULL, username TEXT NOT NULL, state TEXT NOT NULL,
+      message TEXT, created_ms BIGINT NOT NULL);
+      INSERT INTO presync_jobs VALUES ('job-of-before', 'assets', 'alice', 'RUNNING', NULL, ${Date.now()})`;
+    let store: Store | undefined;
+    let drop: () => Promise<void> = async () => {};
+    try {
+      if (kind.name === 'sqlite') {
+        const db = openSqlite(join(dir, 'asset-server.db'));
+        await db.exec(old);
+        await db.close();
+        store = await openStore({ dataDir: dir });
+      } else {
+        const schema = `t_${randomBytes(6).toString('hex')}`;
+        const c = new pg.Client({ connectionString: kind.url });
+        await c.connect();
+        await c.query(`CREATE SCHEMA ${schema}; SET search_path = ${schema}; ${old}`);
+        await c.end();
+        store = await openStore({ dataDir: dir, databaseUrl: kind.url, schema });
+        drop = async () => {
+          const d = new pg.Client({ connectionString: kind.url });
+          await d.connect();
+          await d.query(`DROP SCHEMA ${schema} CASCADE`);
+          await d.end();
+        };
+      }
+      expect(await store.getJob('job-of-before')).toMatchObject({ state: 'RUNNING', owner: null, heartbeat_ms: null });
+      const app = await buildServer({ store, scrambleKey: DEFAULT_SCRAMBLE_KEY, jwtSecret: SECRET, attachmentsDir: join(dir, 'attachments'), logger: false });
+      await app.close();
+      expect(await store.getJob('job-of-before')).toMatchObject({ state: 'FAILED', message: INTERRUPTED });
+    } finally {
+      await store?.close();
+      await drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('a server process that hears of no change to the users', () => {
   it.each([
