@@ -1,11 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { basicAuthorization, DEFAULT_SCRAMBLE_KEY, getFullUrl } from '@asset/contract';
+import { DEFAULT_SCRAMBLE_KEY } from '@asset/contract';
 import { buildServer } from '../src/app.js';
 import { INTERRUPTED } from '../src/jobs.js';
 import { nowText } from '../src/date-text.js';
@@ -15,55 +14,12 @@ import { SqlStore, USER_KEPT_MS } from '../src/store/sql-store.js';
 import { openSqlite } from '../src/store/sqlite.js';
 import { tokenSecret } from '../src/tokens.js';
 import { call, decodeTwice, makeStore, scan, SECRET, STORES } from './helpers.js';
+import { freshDatabase, login, PHONE, serviceUrl, startProcess, stopProcess, tokenAt, type ServerProcess } from './processes.js';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 const DATABASE = process.env.TEST_DATABASE_URL;
 const PASSWORD = 'correct horse battery';
 const BOSS_PASSWORD = 'boss password 1';
-const DEVICE = 'device-two-processes';
 const OBJECTS = 250;
-
-/** A server process of its own, as an operator starts one: the command line, its own data folder, one database. */
-interface ServerProcess {
-  name: string;
-  url: string;
-  child: ChildProcess;
-  output: () => string;
-}
-
-async function startProcess(name: string, databaseUrl: string, dataDir: string): Promise<ServerProcess> {
-  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/cli.ts'), 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir], {
-    cwd: ROOT,
-    // each process finds its token secret for itself: none is given to both
-    env: { ...process.env, DATABASE_URL: databaseUrl, ASSET_JWT_SECRET: '', ASSET_LOG_LEVEL: 'warn', ASSET_APP_DIST: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += String(d)));
-  child.stderr!.on('data', (d) => (out += String(d)));
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    const bound = setTimeout(() => reject(new Error(`server ${name} did not get ready:\n${out}`)), 60_000);
-    const look = () => {
-      const m = /ready\. Service URL: (http:\/\/\S+)/.exec(out);
-      if (!m) return;
-      clearTimeout(bound);
-      resolveUrl(m[1]);
-    };
-    child.stdout!.on('data', look);
-    child.once('exit', (code) => {
-      clearTimeout(bound);
-      reject(new Error(`server ${name} ended (${code}) before it was ready:\n${out}`));
-    });
-  });
-  return { name, url, child, output: () => out };
-}
-
-async function stopProcess(p: ServerProcess | undefined): Promise<void> {
-  if (!p || p.child.exitCode !== null) return;
-  const ended = new Promise((r) => p.child.once('exit', r));
-  p.child.kill('SIGTERM');
-  await ended;
-}
 
 /** Asks until the answer is the one wanted; a change made by one process may reach another a moment later. */
 async function until<T>(what: string, ask: () => Promise<T>, wanted: (v: T) => boolean): Promise<T> {
@@ -170,36 +126,11 @@ describe('a server process that hears of no change to the users', () => {
 });
 
 describe.skipIf(!DATABASE)('two server processes on one PostgreSQL', () => {
-  const dbName = `asset_mp_${randomBytes(5).toString('hex')}`;
   const dirs: string[] = [];
   let databaseUrl: string;
+  let drop = async () => {};
   let a: ServerProcess;
   let b: ServerProcess;
-
-  const admin = async (sql: string) => {
-    const c = new pg.Client({ connectionString: DATABASE });
-    await c.connect();
-    try {
-      await c.query(sql);
-    } finally {
-      await c.end();
-    }
-  };
-  const service = (p: ServerProcess, name: string, query: Record<string, string> = {}) => {
-    const u = new URL(getFullUrl(p.url, name));
-    for (const [k, v] of Object.entries(query)) u.searchParams.set(k, v);
-    return u.toString();
-  };
-  const login = (p: ServerProcess, username: string, password: string) =>
-    fetch(service(p, 'Login', { appName: 'Asset', deviceUuid: DEVICE, deviceName: 'Test phone' }), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: basicAuthorization(username, password) },
-    });
-  const tokenAt = async (p: ServerProcess, username: string, password: string) => {
-    const res = await login(p, username, password);
-    if (res.status !== 200) throw new Error(`sign-in at ${p.name} failed: ${res.status} ${await res.text()}`);
-    return ((await res.json()) as { access_token: string }).access_token;
-  };
 
   /** on the admin page of A */
   const resetPassword = async () => {
@@ -210,10 +141,9 @@ describe.skipIf(!DATABASE)('two server processes on one PostgreSQL', () => {
   };
 
   beforeAll(async () => {
-    await admin(`CREATE DATABASE ${dbName}`);
-    const u = new URL(DATABASE!);
-    u.pathname = `/${dbName}`;
-    databaseUrl = u.toString();
+    const database = await freshDatabase(DATABASE!);
+    databaseUrl = database.url;
+    drop = database.drop;
     const seedDir = mkdtempSync(join(tmpdir(), 'asset-mp-seed-'));
     dirs.push(seedDir);
     const store = await openStore({ dataDir: seedDir, databaseUrl });
@@ -240,13 +170,13 @@ describe.skipIf(!DATABASE)('two server processes on one PostgreSQL', () => {
 
   afterAll(async () => {
     await Promise.all([stopProcess(a), stopProcess(b)]);
-    await admin(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`).catch(() => undefined);
+    await drop().catch(() => undefined);
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
 
   it('carries a whole synchronisation whose requests alternate between them', async () => {
     const token = await tokenAt(a, 'alice', PASSWORD);
-    expect((await call(service(b, 'TestToken'), { token })).json).toBe('OK');
+    expect((await call(serviceUrl(b, 'TestToken'), { token })).json).toBe('OK');
 
     const batches = [
       [scan('O0001', 'L1', '2024-07-01T08:00:00.000'), scan('UNKNOWN-1', 'L1', '2024-07-01T08:00:01.000')],
@@ -254,56 +184,56 @@ describe.skipIf(!DATABASE)('two server processes on one PostgreSQL', () => {
     ];
     // the batches go to B, then A; the second batch sent once more to B, as a phone does after a lost answer
     const acks = [
-      decodeTwice(await call(service(b, 'PostAssets'), { method: 'POST', token, body: batches[0] })),
-      decodeTwice(await call(service(a, 'PostAssets'), { method: 'POST', token, body: batches[1] })),
-      decodeTwice(await call(service(b, 'PostAssets'), { method: 'POST', token, body: batches[1] })),
+      decodeTwice(await call(serviceUrl(b, 'PostAssets'), { method: 'POST', token, body: batches[0] })),
+      decodeTwice(await call(serviceUrl(a, 'PostAssets'), { method: 'POST', token, body: batches[1] })),
+      decodeTwice(await call(serviceUrl(b, 'PostAssets'), { method: 'POST', token, body: batches[1] })),
     ];
     expect(acks).toEqual([[{ barcode: 'O0001' }, { barcode: 'UNKNOWN-1' }], [{ barcode: 'O0002' }], [{ barcode: 'O0002' }]]);
 
-    expect((await call(service(a, 'ProcessAssets'), { method: 'POST', token })).status).toBe(200);
-    expect(decodeTwice(await call(service(b, 'GetJsonData', { qry: 'result', uuid: DEVICE }), { token }))).toEqual([
+    expect((await call(serviceUrl(a, 'ProcessAssets'), { method: 'POST', token })).status).toBe(200);
+    expect(decodeTwice(await call(serviceUrl(b, 'GetJsonData', { qry: 'result', uuid: PHONE }), { token }))).toEqual([
       { cnt_all: 3, cnt_success: 2, cnt_failure: 1 },
     ]);
-    const [moved] = decodeTwice(await call(service(a, 'GetJsonData', { qry: 'objects_barcode', barcode: 'O0002' }), { token })) as Record<string, unknown>[];
+    const [moved] = decodeTwice(await call(serviceUrl(a, 'GetJsonData', { qry: 'objects_barcode', barcode: 'O0002' }), { token })) as Record<string, unknown>[];
     expect(moved).toMatchObject({ current_location: 'L1', last_scan_date: '2024-07-01T08:00:02.000', last_scan_user: 'alice' });
 
     // a token renewed at B holds at A
-    const renewed = ((await call(service(b, 'RefreshToken'), { method: 'POST', token })).json as { access_token: string }).access_token;
-    expect((await call(service(a, 'TestToken'), { token: renewed })).json).toBe('OK');
+    const renewed = ((await call(serviceUrl(b, 'RefreshToken'), { method: 'POST', token })).json as { access_token: string }).access_token;
+    expect((await call(serviceUrl(a, 'TestToken'), { token: renewed })).json).toBe('OK');
     // the secret that signs them is the database's: neither data folder holds one
     expect(dirs.filter((d) => existsSync(join(d, 'jwt-secret')))).toEqual([]);
   });
 
   it('runs a pre-sync job started at one and checked, read and finished at the other', async () => {
     const token = await tokenAt(b, 'alice', PASSWORD);
-    const start = await call(service(a, 'StartPreSyncJob', { queryId: 'assets', extraParam: '' }), { method: 'POST', token });
+    const start = await call(serviceUrl(a, 'StartPreSyncJob', { queryId: 'assets', extraParam: '' }), { method: 'POST', token });
     expect(start.status).toBe(200);
     const job = start.json as string;
-    const check = (p: ServerProcess) => call(service(p, 'CheckPreSyncJob', { jobToken: job }), { token }).then((r) => r.json as string);
+    const check = (p: ServerProcess) => call(serviceUrl(p, 'CheckPreSyncJob', { jobToken: job }), { token }).then((r) => r.json as string);
     expect(await until('the job done, as seen by B', () => check(b), (st) => st !== 'PENDING' && st !== 'RUNNING')).toBe('DONE');
 
     const block = (p: ServerProcess, from: number, to: number) =>
-      call(service(p, 'GetJsonData', { qry: 'assets', sel_from: String(from), sel_to: String(to), lang: '1', job_token: job }), { token }).then(
+      call(serviceUrl(p, 'GetJsonData', { qry: 'assets', sel_from: String(from), sel_to: String(to), lang: '1', job_token: job }), { token }).then(
         (r) => decodeTwice(r) as Record<string, unknown>[],
       );
     const rows = [...(await block(a, 1, 200)), ...(await block(b, 201, 400))];
     expect(rows.map((r) => r.barcode)).toEqual(Array.from({ length: OBJECTS }, (_, i) => `O${String(i).padStart(4, '0')}`));
 
-    expect((await call(service(b, 'PostSync', { jobToken: job }), { method: 'POST', token })).status).toBe(200);
+    expect((await call(serviceUrl(b, 'PostSync', { jobToken: job }), { method: 'POST', token })).status).toBe(200);
     expect([await check(a), await check(b)]).toEqual(['NOTFOUND', 'NOTFOUND']);
   });
 
   it('voids at the other process the tokens of a user whose password was reset at one', async () => {
     const old = await tokenAt(b, 'alice', PASSWORD);
     // B now knows alice and her token
-    expect((await call(service(b, 'TestToken'), { token: old })).json).toBe('OK');
+    expect((await call(serviceUrl(b, 'TestToken'), { token: old })).json).toBe('OK');
 
     const { password } = await resetPassword();
 
-    expect(await until('the old token refused at B', () => call(service(b, 'TestToken'), { token: old }).then((r) => r.status), (st) => st !== 200)).toBe(401);
+    expect(await until('the old token refused at B', () => call(serviceUrl(b, 'TestToken'), { token: old }).then((r) => r.status), (st) => st !== 200)).toBe(401);
     expect((await login(b, 'alice', PASSWORD)).status).toBe(401);
     const fresh = await tokenAt(b, 'alice', password);
-    expect((await call(service(a, 'TestToken'), { token: fresh })).json).toBe('OK');
+    expect((await call(serviceUrl(a, 'TestToken'), { token: fresh })).json).toBe('OK');
   });
 
   it('takes the tokens signed before, when one starts again with a new data folder', async () => {
@@ -312,6 +242,6 @@ describe.skipIf(!DATABASE)('two server processes on one PostgreSQL', () => {
     dirs.push(dataDir);
     await stopProcess(b);
     b = await startProcess('B again', databaseUrl, dataDir);
-    expect((await call(service(b, 'TestToken'), { token })).json).toBe('OK');
+    expect((await call(serviceUrl(b, 'TestToken'), { token })).json).toBe('OK');
   });
 });
