@@ -76,6 +76,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   const jobs = new PreSyncJobs(store, app.log, () => nowText(), config.presync);
   await jobs.failInterrupted();
+  // before onClose, where the store may already be closed
+  app.addHook('preClose', async () => {
+    await jobs.stop();
+  });
 
   await app.register(crossOrigin);
   await app.register(bodyParsing);

@@ -8,7 +8,7 @@ export interface Settings {
   host: string;
   dataDir: string;
   scrambleKey: string;
-  /** taken from ASSET_JWT_SECRET; otherwise a secret generated once in the data folder */
+  /** taken from ASSET_JWT_SECRET; otherwise one generated once, kept by PostgreSQL or in the data folder */
   jwtSecret?: string;
   databaseUrl?: string;
   /** folder of the built app served at "/"; absent: no app is served */

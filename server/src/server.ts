@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerConfig } from './app.js';
 import type { Settings } from './config.js';
 import { openStore, type Store } from './store/index.js';
-import { loadJwtSecret } from './tokens.js';
+import { tokenSecret } from './tokens.js';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -18,11 +18,11 @@ export interface RunningServer {
 /** Opens the store of the settings and builds the app on it; closing the app closes the store. */
 export async function createServer(settings: Settings, extra: Partial<ServerConfig> = {}): Promise<{ app: FastifyInstance; store: Store }> {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const jwtSecret = loadJwtSecret(settings.dataDir, settings.jwtSecret);
   const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   const attachmentsDir = join(settings.dataDir, 'attachments');
   mkdirSync(attachmentsDir, { recursive: true, mode: 0o700 });
   try {
+    const jwtSecret = await tokenSecret(settings.dataDir, settings.jwtSecret, store);
     const app = await buildServer({
       store,
       scrambleKey: settings.scrambleKey,

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
+import type { Store } from './store/index.js';
 
 const ISSUER = 'asset-server';
 const AUDIENCE = 'asset-mobile';
@@ -24,18 +25,39 @@ export interface TokenClaims {
   ver: number;
 }
 
+const newSecret = () => randomBytes(48).toString('base64url');
+
+function checkedSecret(text: string, where: string): Uint8Array {
+  if (text.length < 32) throw new Error(`The token secret ${where} is too short`);
+  return new TextEncoder().encode(text);
+}
+
 /** The secret from the setting, or the one generated at the first start and kept in the data folder. */
 export function loadJwtSecret(dataDir: string, fromSetting?: string): Uint8Array {
   if (fromSetting) return new TextEncoder().encode(fromSetting);
   const file = join(dataDir, SECRET_FILE);
   if (!existsSync(file)) {
     mkdirSync(dataDir, { recursive: true });
-    writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600, flag: 'wx' });
+    writeFileSync(file, newSecret(), { mode: 0o600, flag: 'wx' });
   }
   chmodSync(file, 0o600);
-  const text = readFileSync(file, 'utf8').trim();
-  if (text.length < 32) throw new Error(`The token secret in the data folder is too short; delete ${SECRET_FILE} to make a new one`);
-  return new TextEncoder().encode(text);
+  return checkedSecret(readFileSync(file, 'utf8').trim(), `in the data folder; delete ${SECRET_FILE} to make a new one`);
+}
+
+/** The name under which a database keeps the token secret of all its server processes. */
+export const SHARED_SECRET_NAME = 'token-signing';
+
+/**
+ * The secret that signs tokens: the setting's; on PostgreSQL else the one the database keeps, so that
+ * every server process on it, whatever its data folder, takes the tokens of the others; on SQLite the
+ * data folder's, which every process on that database shares anyway. A data folder's secret from the
+ * time before becomes the database's, so the tokens it signed stay valid.
+ */
+export async function tokenSecret(dataDir: string, fromSetting: string | undefined, store: Pick<Store, 'kind' | 'sharedSecret'>): Promise<Uint8Array> {
+  if (fromSetting || store.kind === 'sqlite') return loadJwtSecret(dataDir, fromSetting);
+  const file = join(dataDir, SECRET_FILE);
+  const text = await store.sharedSecret(SHARED_SECRET_NAME, () => (existsSync(file) ? readFileSync(file, 'utf8').trim() : newSecret()));
+  return checkedSecret(text, 'in the database');
 }
 
 /** Tokens checked in full and still unexpired, so that a device's next request skips the signature. */

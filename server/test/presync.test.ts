@@ -143,34 +143,98 @@ describe.each(STORES)('a pre-sync job over its time limit on $name', (kind) => {
   });
 });
 
-describe.each(STORES)('pre-sync jobs of a server that stopped, on $name', (kind) => {
-  it('are failed with a reason when the server starts again, and stay failed', async () => {
+describe.each(STORES)('pre-sync jobs of a server process that stopped, on $name', (kind) => {
+  it('stay with their process while it runs, fail with a reason when it stops, and stay failed', async () => {
     const hold = gate();
-    const s = await startTestServer(kind, { presync: { beforePrepare: () => hold.opened } });
-    const next = await s.otherStore();
+    const s = await startTestServer(kind);
+    const ownerStore = await s.otherStore();
+    const laterStore = await s.otherStore();
+    const owner = await buildServer({
+      store: ownerStore,
+      scrambleKey: DEFAULT_SCRAMBLE_KEY,
+      jwtSecret: SECRET,
+      attachmentsDir: join(s.dataDir, 'attachments'),
+      logger: false,
+      presync: { beforePrepare: () => hold.opened },
+    });
     try {
+      await owner.listen({ host: '127.0.0.1', port: 0 });
+      await s.store.importRegister([{ barcode: 'L1', description: 'Hall', parent: '' }], [{ barcode: 'O1', description: 'Desk', location: 'L1' }]);
+      const ownerUrl = (name: string) => s.service(name).replace(s.url, `http://127.0.0.1:${(owner.server.address() as { port: number }).port}`);
       await s.addUser('alice', PASSWORD);
       const token = await s.token('alice', PASSWORD);
       const check = async (job: string) => (await call(s.service('CheckPreSyncJob', { jobToken: job }), { token })).json as string;
-      const start = async () => (await call(s.service('StartPreSyncJob', { queryId: 'assets', extraParam: '' }), { method: 'POST', token })).json as string;
+      const start = async () => (await call(`${ownerUrl('StartPreSyncJob')}?queryId=assets&extraParam=`, { method: 'POST', token })).json as string;
       const running = await start();
       const pending = await start();
       await waitFor(() => check(running), (st) => st === 'RUNNING');
       expect(await check(pending)).toBe('PENDING');
 
-      const restarted = await buildServer({ store: next, scrambleKey: DEFAULT_SCRAMBLE_KEY, jwtSecret: SECRET, attachmentsDir: join(s.dataDir, 'attachments'), logger: false });
-      await restarted.close();
+      // another process starting on the same database leaves them to their owner
+      const later = await buildServer({ store: laterStore, scrambleKey: DEFAULT_SCRAMBLE_KEY, jwtSecret: SECRET, attachmentsDir: join(s.dataDir, 'attachments'), logger: false });
+      await later.close();
+      expect([await check(running), await check(pending)]).toEqual(['RUNNING', 'PENDING']);
+
+      await owner.close();
       const failed = `FAILED:${INTERRUPTED}`;
       expect([await check(running), await check(pending)]).toEqual([failed, failed]);
-      // The old process's preparation ends late; it must not turn the failed job into a done one.
+      // The stopped process's preparation ends late; it must not turn the failed job into a done one.
       hold.open();
-      await waitFor(() => check(running), (st) => st === failed);
-      const done = await start();
-      await waitFor(() => check(done), (st) => st === 'DONE');
+      for (let i = 0; (await s.store.readJobRows(running, 1, 1)).length === 0; i++) {
+        if (i > 800) throw new Error('the late preparation never ended');
+        await new Promise((r) => setTimeout(r, 25));
+      }
       expect([await check(running), await check(pending)]).toEqual([failed, failed]);
     } finally {
       hold.open();
-      await next.close().catch(() => undefined);
+      await owner.close().catch(() => undefined);
+      await ownerStore.close().catch(() => undefined);
+      await laterStore.close().catch(() => undefined);
+      await s.close();
+    }
+  });
+
+  it('are marked alive by their process while it prepares them, the waiting ones as well', async () => {
+    const hold = gate();
+    const s = await startTestServer(kind, { presync: { beforePrepare: () => hold.opened, heartbeatMs: 20 } });
+    try {
+      await s.addUser('alice', PASSWORD);
+      const token = await s.token('alice', PASSWORD);
+      const start = async () => (await call(s.service('StartPreSyncJob', { queryId: 'assets', extraParam: '' }), { method: 'POST', token })).json as string;
+      const jobs = [await start(), await start()];
+      const marks = async () => Promise.all(jobs.map(async (j) => (await s.store.getJob(j))!.heartbeat_ms!));
+      const first = await marks();
+      await waitFor(async () => JSON.stringify(await marks()), (m) => (JSON.parse(m) as number[]).every((ms, i) => ms > first[i]));
+    } finally {
+      hold.open();
+      await s.close();
+    }
+  });
+
+  it.each([
+    ['the next process to start', 'start'],
+    ['the first process asked for it', 'check'],
+  ] as const)('fail with a reason when their process is gone without stopping, noticed by %s', async (_what, noticedAt) => {
+    const s = await startTestServer(kind);
+    try {
+      await s.addUser('alice', PASSWORD);
+      const token = await s.token('alice', PASSWORD);
+      const stale = Date.now() - 3600_000;
+      const job = { query_id: 'assets', username: 'alice', state: 'RUNNING' as const, message: null, created_ms: Date.now(), owner: 'gone', heartbeat_ms: stale };
+      await s.store.createJob({ ...job, token: 'job-of-a-gone-process' });
+      // a job of a process alive elsewhere, which neither may touch
+      await s.store.createJob({ ...job, token: 'job-of-a-live-process', owner: 'alive', heartbeat_ms: Date.now() + 3600_000 });
+      if (noticedAt === 'start') {
+        const next = await s.otherStore();
+        const restarted = await buildServer({ store: next, scrambleKey: DEFAULT_SCRAMBLE_KEY, jwtSecret: SECRET, attachmentsDir: join(s.dataDir, 'attachments'), logger: false });
+        await restarted.close();
+        await next.close();
+        expect((await s.store.getJob('job-of-a-gone-process'))?.state).toBe('FAILED');
+      }
+      const check = async (job: string) => (await call(s.service('CheckPreSyncJob', { jobToken: job }), { token })).json as string;
+      expect(await check('job-of-a-gone-process')).toBe(`FAILED:${INTERRUPTED}`);
+      expect(await check('job-of-a-live-process')).toBe('RUNNING');
+    } finally {
       await s.close();
     }
   });

@@ -34,6 +34,7 @@ const LOGIN_ANSWER = { 200: LoginAnswerSchema, ...ERROR_ANSWERS };
 
 /** Login, RefreshToken and TestToken: a token for a user on a device, and the policies that go with it. */
 export const signInRoutes: FastifyPluginAsyncTypebox<SignInOptions> = async (app, { store, tokens, scrambleKey, loginRateLimit }) => {
+  // Counted in this process's memory: several processes on one database each count their own.
   await app.register(rateLimit, { global: false });
 
   const signIn = async (user: UserRow, deviceUuid: string): Promise<LoginAnswer> => {

@@ -62,7 +62,8 @@ function usersListener(url: string, schema: string | undefined) {
   let retry: NodeJS.Timeout | undefined;
   const start = () => {
     if (closed || client) return;
-    const c = new pg.Client({ connectionString: url, options: schema ? `-c search_path=${schema}` : undefined });
+    // keepAlive: a connection lost without a word is found out, and listening starts again
+    const c = new pg.Client({ connectionString: url, options: schema ? `-c search_path=${schema}` : undefined, keepAlive: true });
     client = c;
     const lost = () => {
       if (client !== c) return;

@@ -124,6 +124,10 @@ export interface JobRow {
   state: JobState;
   message: string | null;
   created_ms: number;
+  /** the server process that prepares the job; only that one can */
+  owner: string | null;
+  /** when the owner last said it is alive (ms since 1970); null: never */
+  heartbeat_ms: number | null;
 }
 
 export type Row = Record<string, unknown>;
@@ -204,6 +208,14 @@ export interface Store {
   readJobRows(token: string, from: number, to: number): Promise<Row[]>;
   deleteJob(token: string): Promise<void>;
   deleteJobsCreatedBefore(ms: number): Promise<number>;
-  /** fails every job still pending or running with the message; the number of jobs failed */
-  failUnfinishedJobs(message: string): Promise<number>;
+  /** marks the owner's unfinished jobs alive at ms; how many */
+  beatJobs(owner: string, ms: number): Promise<number>;
+  /**
+   * fails with the message every job still pending or running that belongs to the owner, or whose
+   * owner last said it was alive before beatBefore; the number of jobs failed
+   */
+  failUnfinishedJobs(message: string, of: { owner: string } | { beatBefore: number }): Promise<number>;
+
+  /** the secret of that name, shared by every server on this database; the first to ask stores its candidate */
+  sharedSecret(name: string, candidate: () => string): Promise<string>;
 }
