@@ -19,6 +19,9 @@ export class HelpView {
   get closeButton() {
     return this.page.getByRole('button', { name: this.texts.close, exact: true });
   }
+  get openOutside() {
+    return this.page.getByRole('link', { name: this.texts.openOutside, exact: true });
+  }
   get content() {
     return this.page.frameLocator(`iframe[title="${this.texts.page}"]`);
   }

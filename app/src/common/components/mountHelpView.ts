@@ -8,8 +8,8 @@ import { isBackKey, type HelpViewState } from './helpViewState';
  * Shows a page in a modal over the screens. The back key closes it, and goes no further: the
  * screen below would take it as its own back key and leave.
  */
-export async function showHelpView(url: string | Promise<string>, win: Window = window): Promise<void> {
-  const state = reactive<HelpViewState>({ address: typeof url === 'string' ? url : '' });
+export async function showHelpView(url: string | Promise<string>, win: Window): Promise<void> {
+  const state = reactive<HelpViewState>({ address: typeof url === 'string' ? url : '', origin: win.location.origin });
   let closed = false;
   const dismiss = () => {
     if (closed) return;

@@ -3,14 +3,14 @@ import { type BrowserFacility, KEPT_PAGES_CACHE } from './types';
 /** The in-app browser's view over the screens. */
 export interface InAppView {
   /** Completes once the view shows; a failed address closes it again and fails. */
-  show(url: string | Promise<string>): Promise<void>;
+  show(url: string | Promise<string>, win: Window): Promise<void>;
 }
 
 /** The help view with its modal, loaded with the first help page: most sessions never open one. */
 const helpView: InAppView = {
-  async show(url) {
+  async show(url, win) {
     const view = await import('../../common/components/mountHelpView');
-    return view.showHelpView(url);
+    return view.showHelpView(url, win);
   },
 };
 
@@ -37,14 +37,16 @@ function newTab(win: Window, url: string | Promise<string>): Promise<void> {
 export function createWebBrowser(win: Window = window, inApp: InAppView = helpView): BrowserFacility {
   return {
     open(url, options) {
-      return options.location ? newTab(win, url) : inApp.show(url);
+      return options.location ? newTab(win, url) : inApp.show(url, win);
     },
     async keep(urls) {
-      if (!('caches' in win)) return;
+      // The worker answers only for its own origin: a page of another one would be kept for nothing.
+      const own = urls.filter((url) => URL.canParse(url, win.location.href) && new URL(url, win.location.href).origin === win.location.origin);
+      if (!own.length || !('caches' in win)) return;
       const cache = await win.caches.open(KEPT_PAGES_CACHE).catch(() => undefined);
       if (!cache) return;
       // One by one: addAll would keep nothing when a single page is missing.
-      await Promise.all(urls.map((url) => cache.add(url).catch(() => undefined)));
+      await Promise.all(own.map((url) => cache.add(url).catch(() => undefined)));
     },
   };
 }
