@@ -9,7 +9,7 @@ import { isBackKey, type HelpViewState } from './helpViewState';
  * screen below would take it as its own back key and leave.
  */
 export async function showHelpView(url: string | Promise<string>, win: Window): Promise<void> {
-  const state = reactive<HelpViewState>({ address: typeof url === 'string' ? url : '', origin: win.location.origin });
+  const state = reactive<HelpViewState>({ address: '', origin: win.location.origin });
   let closed = false;
   const dismiss = () => {
     if (closed) return;
@@ -39,9 +39,14 @@ export async function showHelpView(url: string | Promise<string>, win: Window): 
     win.removeEventListener('keydown', onKey, true);
     win.removeEventListener('backbutton', onBack, true);
   });
+  // The frame starts loading as soon as the address is known, while the view is still coming up.
+  const loaded = Promise.resolve(url).then((address) => {
+    state.address = address;
+  });
+  loaded.catch(() => undefined);
   await modal.present();
   try {
-    state.address = await url;
+    await loaded;
   } catch (err) {
     dismiss();
     throw err;
