@@ -4,6 +4,7 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { preloadFirstScreen } from './build/preload.ts';
 import { versionPlugin } from './build/version.ts';
+import { KEPT_PAGES_CACHE } from './src/platform/browser/types.ts';
 
 export default defineConfig({
   plugins: [
@@ -37,6 +38,21 @@ export default defineConfig({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/Api\//, /^\/apps\//],
         cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            // Help pages with their pictures and styles: fresh while the server answers, the kept
+            // copy when it does not. The app keeps every screen's page in the same cache at start,
+            // so the precache needs none of them: a page missing on the server would fail its install.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/apps/asset/'),
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: KEPT_PAGES_CACHE,
+              networkTimeoutSeconds: 4,
+              expiration: { maxEntries: 200, maxAgeSeconds: 90 * 24 * 3600 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
       },
     }),
     // .br and .gz beside each file, for the server to pick by Accept-Encoding; png, wav and mp3 gain nothing.

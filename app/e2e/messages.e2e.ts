@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { HelpView } from './pages/HelpView';
 import { LoginPage } from './pages/LoginPage';
 import { Messages } from './pages/Messages';
 
@@ -98,10 +99,8 @@ test('the menu is built at every opening and runs its entries', async ({ page })
   });
   await login.menuButton.click();
   await expect(items).toHaveText(['Help']);
-  const popup = page.waitForEvent('popup');
   await items.first().click();
-  // Help opens in its own window; the menu closes at once.
+  // Help opens in its view over the screen; the menu closes at once.
   await expect(page.locator('ion-popover')).toBeHidden();
-  const help = await popup;
-  await help.waitForURL(/\/apps\/asset\/.*\.htm$/);
+  await new HelpView(page, 'en-GB').shows('Signing in', 'Signing in — Asset — Help');
 });

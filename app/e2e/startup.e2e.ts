@@ -160,12 +160,7 @@ test('a second visit starts with no network at all', async ({ page, context }) =
   const login = new LoginPage(page);
   await login.seedSettings({ culture: 'de-DE' });
   await login.open();
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  // The first visit is controlled only after a reload; the worker has precached the shell by then.
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+  await login.reloadUnderServiceWorker();
   await context.setOffline(true);
   await page.reload();
   await expect(login.loginButton).toBeVisible();

@@ -26,6 +26,7 @@ import { storageKey } from './common/settings';
 import { setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { registerServiceWorker } from './common/serviceWorker';
+import { keepHelpPages } from './common/navigation';
 import { setCameraScan, setSyncHandler, showAssets } from './asset/views/ObjectEntry/ObjectEntry';
 import { onMenuSyncClick } from './asset/sync';
 
@@ -55,6 +56,7 @@ if (window.isSecureContext) {
       .finally(() => {
         void import('./laterModules');
         registerServiceWorker();
+        void keepHelpPages();
       });
   });
 } else {

@@ -6,10 +6,11 @@ import { clearMessages } from './helpers/messages';
 import { app, type ScreenApplication } from '../src/app';
 import { setDatabaseSink } from '../src/common/log';
 import { messageState } from '../src/common/messages';
-import { GetViewParameter, getLinkFromViewID, getViewIDFromLink, linkOf, navigate, openHelp, withParameters } from '../src/common/navigation';
+import { GetViewParameter, getLinkFromViewID, getViewIDFromLink, keepHelpPages, linkOf, navigate, openHelp, withParameters } from '../src/common/navigation';
 import { setCurrentTitle } from '../src/common/titles';
 import { getValue, setValue } from '../src/common/fieldAccess';
 import { settings } from '../src/common/settings';
+import { setCulture } from '../src/common/i18n';
 import { appDefaults } from '../src/asset/settings';
 import { $checked } from '../src/common/controls';
 import { hasNotch } from '../src/common/device';
@@ -211,6 +212,26 @@ describe('openHelp', () => {
     expect(node.browser.opened.map((o) => o.url)).toEqual([start]);
     await vi.waitFor(() => expect(rows).toEqual([`8:Hilfeseite ${page} nicht gefunden, versuche Basis-Seite ${start}`]));
     setDatabaseSink(undefined);
+  });
+
+  it("keeps every screen's page and the start page for offline reading, once for each set of addresses", async () => {
+    helpAt(base);
+    const pages = (culture: string) => [
+      ...['Login', 'textEdit', 'catSelect', 'imageView', 'config', 'logView', 'ObjectEntry'].map((p) => `${base}/apps/asset/6.0.0/${culture}/Content/app/asset/${p}.htm`),
+      `${base}/apps/asset/6.0.0/${culture}/index.htm`,
+    ];
+    const choose = (culture: string) => {
+      settings.set('culture', culture);
+      setCulture(culture);
+    };
+    choose('fr-FR');
+    await keepHelpPages();
+    await keepHelpPages();
+    // Opening help keeps nothing new while culture and addresses stay.
+    await openHelp('config');
+    choose('de-DE');
+    await openHelp('config');
+    await vi.waitFor(() => expect(node.browser.kept).toEqual([pages('fr_fr'), pages('de_de')]));
   });
 });
 

@@ -12,6 +12,7 @@ const CONTEXTS: [string, number][] = [
   ['signatureDialog', 2],
   ['ObjectEntry', 34],
   ['camera', 3], // the camera view's name and its two buttons
+  ['help', 4], // the help view's title, its close button, the frame's name and the way out to the browser
 ];
 
 // Texts that leave out a substitute on purpose; every other token keeps the en-GB placeholders.

@@ -56,6 +56,15 @@ export class LoginPage {
     await expect(this.loginButton).toBeVisible();
   }
 
+  /** The page again, now under the service worker: a first visit is controlled only after a reload, when the worker has precached the shell. */
+  async reloadUnderServiceWorker(): Promise<void> {
+    await this.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await this.page.reload();
+    await expect.poll(() => this.page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+  }
+
   get screen() {
     return this.page.locator('#Login');
   }

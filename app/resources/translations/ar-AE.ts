@@ -192,4 +192,10 @@ export default {
     cancel: 'إغلاق الكاميرا',
     takePhoto: 'التقاط صورة',
   },
+  help: {
+    title: 'المساعدة',
+    close: 'إغلاق المساعدة',
+    page: 'صفحة المساعدة',
+    openOutside: 'فتح في المتصفح',
+  },
 } satisfies CultureTable;

@@ -191,4 +191,10 @@ export default {
     cancel: 'Kamera schließen',
     takePhoto: 'Foto aufnehmen',
   },
+  help: {
+    title: 'Hilfe',
+    close: 'Hilfe schließen',
+    page: 'Hilfeseite',
+    openOutside: 'Im Browser öffnen',
+  },
 } satisfies CultureTable;

@@ -191,4 +191,10 @@ export default {
     cancel: 'Close camera',
     takePhoto: 'Take photo',
   },
+  help: {
+    title: 'Help',
+    close: 'Close help',
+    page: 'Help page',
+    openOutside: 'Open in the browser',
+  },
 } satisfies CultureTable;

@@ -193,4 +193,10 @@ export default {
     cancel: 'Fermer la caméra',
     takePhoto: 'Prendre une photo',
   },
+  help: {
+    title: 'Aide',
+    close: 'Fermer l’aide',
+    page: 'Page d’aide',
+    openOutside: 'Ouvrir dans le navigateur',
+  },
 } satisfies CultureTable;

@@ -6,7 +6,7 @@ import { camelToSnake, format, snakeToCamel } from './formats';
 import { getCultureForHelp } from './i18n';
 import { AppError, errorAndAlert, errorLog } from './log';
 import type { MenuEntry } from './menus';
-import { findScreen, type ScreenFolder, type ScreenId } from './screens';
+import { findScreen, screens, type ScreenFolder, type ScreenId } from './screens';
 import { settings } from './settings';
 
 export const MOD_NAME = 'utils';
@@ -87,23 +87,49 @@ export function GetViewParameter(screen?: string | { fullPath: string }): Record
   return parseViewParameters(location);
 }
 
+/** The help start page, in the culture of the settings. */
+function helpStartPage(): string {
+  const culture = String(settings.get('culture') ?? '').toLowerCase().replace('-', '_');
+  return format(String(settings.get('deviceHelpBase') ?? ''), app.version, culture);
+}
+
+function helpPage(page: string): string {
+  return format(String(settings.get('deviceHelpTemplate') ?? ''), app.version, getCultureForHelp(), page);
+}
+
+let keptHelp = '';
+
+/**
+ * Keeps the help page of every screen and the start page for reading without a connection, so
+ * that help works offline for screens whose help was never opened. Once for each set of addresses:
+ * a change of culture or of the help address keeps the new ones.
+ */
+export function keepHelpPages(): Promise<void> {
+  const pages = [...new Set([...screens.map((screen) => helpPage(screen.help)), helpStartPage()])];
+  const key = pages.join('\n');
+  if (key === keptHelp) return Promise.resolve();
+  keptHelp = key;
+  return platform().browser.keep(pages);
+}
+
 /**
  * Opens the help page of a screen in the in-app browser; a page that does not answer gives way to
- * the help start page, with an error entry in the log but nothing said to the person.
+ * the help start page, with an error entry in the log but nothing said to the person. Offline, the
+ * probe is answered from the pages the service worker keeps.
  */
 export async function openHelp(page: string): Promise<void> {
-  const address = format(String(settings.get('deviceHelpTemplate') ?? ''), app.version, getCultureForHelp(), page);
+  const address = helpPage(page);
   const resolved = (async () => {
     const found = await platform()
       .http.request({ url: address, method: 'get' })
       .then((res) => isSuccess(res.status), () => false);
     if (found) return address;
-    const culture = String(settings.get('culture') ?? '').toLowerCase().replace('-', '_');
-    const start = format(String(settings.get('deviceHelpBase') ?? ''), app.version, culture);
+    const start = helpStartPage();
     errorLog(MOD_NAME, 'Hilfeseite {0} nicht gefunden, versuche Basis-Seite {1}', address, start);
     return start;
   })();
   await platform().browser.open(resolved, { location: false, hardwareBack: false });
+  void keepHelpPages();
 }
 
 /** The menu entry every screen has: its help page, as the screens table names it. */

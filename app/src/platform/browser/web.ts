@@ -1,18 +1,52 @@
-import type { BrowserFacility } from './types';
+import { type BrowserFacility, KEPT_PAGES_CACHE } from './types';
 
-export function createWebBrowser(win: Window = window): BrowserFacility {
-  return {
-    async open(url) {
-      if (typeof url === 'string') {
-        win.open(url, '_blank', 'noopener');
-        return;
-      }
-      const pending = win.open('', '_blank');
-      // The help page must not reach back into the app through window.opener.
-      if (pending) pending.opener = null;
-      const address = await url;
+/** The in-app browser's view over the screens. */
+export interface InAppView {
+  /** Completes once the view shows; a failed address closes it again and fails. */
+  show(url: string | Promise<string>, win: Window): Promise<void>;
+}
+
+/** The help view with its modal, loaded with the first help page: most sessions never open one. */
+const helpView: InAppView = {
+  async show(url, win) {
+    const view = await import('../../common/components/mountHelpView');
+    return view.showHelpView(url, win);
+  },
+};
+
+function newTab(win: Window, url: string | Promise<string>): Promise<void> {
+  if (typeof url === 'string') {
+    win.open(url, '_blank', 'noopener');
+    return Promise.resolve();
+  }
+  const pending = win.open('', '_blank');
+  // The page must not reach back into the app through window.opener.
+  if (pending) pending.opener = null;
+  return url.then(
+    (address) => {
       if (pending) pending.location.href = address;
       else win.open(address, '_blank', 'noopener');
+    },
+    (err: unknown) => {
+      pending?.close();
+      throw err;
+    },
+  );
+}
+
+export function createWebBrowser(win: Window = window, inApp: InAppView = helpView): BrowserFacility {
+  return {
+    open(url, options) {
+      return options.location ? newTab(win, url) : inApp.show(url, win);
+    },
+    async keep(urls) {
+      // The worker answers only for its own origin: a page of another one would be kept for nothing.
+      const own = urls.filter((url) => URL.canParse(url, win.location.href) && new URL(url, win.location.href).origin === win.location.origin);
+      if (!own.length || !('caches' in win)) return;
+      const cache = await win.caches.open(KEPT_PAGES_CACHE).catch(() => undefined);
+      if (!cache) return;
+      // One by one: addAll would keep nothing when a single page is missing.
+      await Promise.all(own.map((url) => cache.add(url).catch(() => undefined)));
     },
   };
 }

@@ -1,0 +1,91 @@
+import { expect, test } from '@playwright/test';
+import { ConfigPage } from './pages/ConfigPage';
+import { HelpView } from './pages/HelpView';
+import { LoginPage } from './pages/LoginPage';
+
+test("help opens inside the app over the screen, and the close button and the back key lead back to it", async ({ page, context }) => {
+  const login = new LoginPage(page);
+  await login.seedSettings({ culture: 'en-GB' });
+  await login.open();
+  const pagesBefore = context.pages().length;
+  const help = new HelpView(page, 'en-GB');
+  await login.menuButton.click();
+  await login.menuEntry(login.texts.mniHelp).click();
+  await help.shows('Signing in', 'Signing in — Asset — Help');
+  expect(context.pages()).toHaveLength(pagesBefore);
+  // The app's own pages need no way out to the browser.
+  await expect(help.openOutside).toHaveCount(0);
+  await help.closeButton.click();
+  await expect(help.dialog).toBeHidden();
+  await expect(login.loginButton).toBeVisible();
+
+  // The back key closes the help, not the screen below it, also while the page inside has the focus.
+  const config = new ConfigPage(page, 'en-GB');
+  await config.openFromLogin();
+  const backKeys: Array<[string, () => Promise<void>]> = [
+    ['Escape on the app', () => page.keyboard.press('Escape')],
+    ['Escape in the page', async () => {
+      await help.content.getByRole('heading', { level: 1 }).click();
+      await page.keyboard.press('Escape');
+    }],
+    // A native container's hardware back key.
+    ['backbutton', () => page.evaluate(() => void document.dispatchEvent(new Event('backbutton')))],
+  ];
+  for (const [key, press] of backKeys) {
+    await test.step(key, async () => {
+      await (await config.menuEntry('mniHelp')).click();
+      await help.shows('Settings', 'Settings — Asset — Help');
+      await press();
+      await expect(help.dialog).toBeHidden();
+      await expect(config.screen).toBeVisible();
+      await expect(config.title).toHaveText(config.texts.title);
+    });
+  }
+});
+
+test("help offline shows the kept page, also of a screen whose help was never opened", async ({ page, context }) => {
+  const login = new LoginPage(page);
+  await login.seedSettings({ culture: 'en-GB' });
+  await login.open();
+  await login.reloadUnderServiceWorker();
+  await context.setOffline(true);
+  try {
+    // Offline for the worker too: a help address it never kept fails instead of reaching the server.
+    const unkept = await page.evaluate(() => fetch('/apps/asset/0.0.0/en_gb/index.htm').then((res) => res.status, () => 'failed'));
+    expect(unkept).toBe('failed');
+
+    const help = new HelpView(page, 'en-GB');
+    const config = new ConfigPage(page, 'en-GB');
+    await config.openFromLogin();
+    await (await config.menuEntry('mniHelp')).click();
+    await help.shows('Settings', 'Settings — Asset — Help');
+    await help.closeButton.click();
+    await expect(config.screen).toBeVisible();
+  } finally {
+    await context.setOffline(false);
+  }
+});
+
+test("help of another origin shows in the view too, with a way out to the browser in case it refuses the frame", async ({ page, context }) => {
+  const login = new LoginPage(page);
+  // The same server under its address, which is another origin than the app's "localhost".
+  const other = login.serviceUrl.replace('localhost', '127.0.0.1');
+  await login.seedSettings({
+    culture: 'en-GB',
+    deviceHelpTemplate: `${other}/apps/asset/{0}/{1}/Content/app/asset/{2}.htm`,
+    deviceHelpBase: `${other}/apps/asset/{0}/{1}/index.htm`,
+  });
+  await login.open();
+  const help = new HelpView(page, 'en-GB');
+  await login.menuButton.click();
+  await login.menuEntry(login.texts.mniHelp).click();
+  await expect(help.content.getByRole('heading', { level: 1, name: 'Signing in', exact: true })).toBeVisible();
+  // Another origin's page does not tell the app its title.
+  await expect(help.title).toHaveText(help.texts.title);
+  const [tab] = await Promise.all([context.waitForEvent('page'), help.openOutside.click()]);
+  await expect(tab).toHaveURL(`${other}/apps/asset/6.0.0/en_gb/Content/app/asset/Login.htm`);
+  await expect(tab.getByRole('heading', { level: 1, name: 'Signing in', exact: true })).toBeVisible();
+  await tab.close();
+  await help.closeButton.click();
+  await expect(login.loginButton).toBeVisible();
+});
