@@ -5,7 +5,11 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser } from '@playwright/test';
 import { basicAuthorization, getFullUrl } from '@asset/contract';
+import { ConfigPage } from './pages/ConfigPage';
 import { LoginPage } from './pages/LoginPage';
+import { Messages } from './pages/Messages';
+import { ServerCli, SyncRoundPage } from './pages/SyncRound';
+import { translations } from '../resources/translations';
 // @ts-expect-error plain ES module shared with the other scripts
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 
@@ -18,6 +22,7 @@ interface Started {
   process: ChildProcess;
   output: string;
   url: string;
+  user: string;
   password: string;
   fingerprint: string;
 }
@@ -35,7 +40,8 @@ function npmStart(dataDir: string): Promise<Started> {
       const password = /Its password, shown this once: (\S+)/.exec(output)?.[1];
       const url = /Service URL: (https:\/\/\S+)/.exec(output)?.[1];
       const fingerprint = /Local authority, SHA-256 ([0-9A-F:]+)/.exec(output)?.[1];
-      if (password && url && fingerprint && output.trimEnd().endsWith(password)) resolve({ process: child, output, url, password, fingerprint });
+      const user = /First user created: (\S+)/.exec(output)?.[1];
+      if (password && url && fingerprint && user && output.trimEnd().endsWith(password)) resolve({ process: child, output, url, user, password, fingerprint });
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
@@ -119,6 +125,51 @@ test.describe('HTTPS with the local authority', () => {
     expect(await page.evaluate(() => window.isSecureContext && location.protocol)).toBe('https:');
     expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toMatch(/activat/);
     expect(await page.evaluate(async () => typeof (await navigator.storage.getDirectory()).getFileHandle)).toBe('function');
+    await context.close();
+  });
+
+  test('a newcomer confirms the offered address, signs in, scans and synchronises over HTTPS', async () => {
+    new ServerCli(dataDir).importRegister(['kind,barcode,description,parent', 'location,R-HTTPS,Server room,', 'object,HTTPS-1,Switch,R-HTTPS'].join('\n') + '\n');
+    const context = await browser.newContext({ baseURL: origin, locale: 'en-GB', viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(`${r.method()} ${r.url()}`));
+    await page.goto('/');
+    await expect(new Messages(page).notifications).toContainText([translations['en-GB'].Login.EnterServiceUrl]);
+    await page.waitForURL('**/common_views/config.html');
+    const config = new ConfigPage(page, 'en-GB');
+    await expect(config.serviceUrl).toHaveValue(origin);
+    await config.saveButton.click();
+    await page.waitForURL('**/common_views/Login.html');
+    const login = new LoginPage(page, 'en-GB');
+    await login.username.fill(started.user);
+    await login.password.fill(started.password);
+    await login.loginButton.click();
+    const entry = new SyncRoundPage(page);
+    await page.waitForURL('**/views/ObjectEntry.html');
+    await expect(entry.locationField).toBeFocused();
+    // The sign-in went to the server over HTTPS, not only the offline check against stored hashes.
+    expect(requests.filter((r) => r.startsWith(`POST ${getFullUrl(origin, 'Login')}?`))).toHaveLength(1);
+    await entry.scanLocation('R-HTTPS');
+    await entry.scan('HTTPS-1');
+    await entry.scan('HTTPS-STRANGER');
+    await expect(entry.unsent).toHaveText('Scans to send: 2');
+    // The first start's request for an address stays up for a while over the menu; tapped away as a person does.
+    await entry.messages.dismiss(translations['en-GB'].Login.EnterServiceUrl);
+    await entry.synchronize();
+    await expect(entry.messages.notifications.filter({ hasText: 'Records sent successfully!' })).toHaveCount(1);
+    expect(new ServerCli(dataDir).scansOf(await entry.device())).toEqual(['HTTPS-1', 'HTTPS-STRANGER']);
+    // Installed and active first, or the reload could come before the worker takes the page.
+    await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
+    await page.reload();
+    await page.waitForURL('**/common_views/Login.html');
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${origin}/sw.js`);
+    // Signing in again with the worker in between the page and the server.
+    await expect(login.username).toHaveValue(started.user.toUpperCase());
+    await login.password.fill(started.password);
+    await login.loginButton.click();
+    await page.waitForURL('**/views/ObjectEntry.html');
+    expect(requests.filter((r) => r.startsWith(`POST ${getFullUrl(origin, 'Login')}?`))).toHaveLength(2);
     await context.close();
   });
 
