@@ -27,25 +27,48 @@ interface Started {
   fingerprint: string;
 }
 
-/** `npm start` as an operator runs it, until it has printed the first user's password. */
+// Starting takes about a second; a build of the app first (when its sources are newer) takes longer.
+const START_WITHIN_MS = 90_000;
+
+/** `npm start` as an operator runs it, until it has printed the first user's password, or the bound. */
 function npmStart(dataDir: string): Promise<Started> {
   const child = spawn('node', ['scripts/start.mjs', '--tls', 'auto', '--host', '0.0.0.0', '--port', '0', '--data', dataDir], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // The console check reads what the operator's terminal shows last: standard output, apart from warnings.
   let output = '';
+  let errors = '';
   return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
+    const fail = (why: string) => {
+      clearTimeout(bound);
+      child.kill('SIGTERM');
+      reject(new Error(`npm start ${why}:\n${output}\n${errors}`));
+    };
+    const bound = setTimeout(() => fail(`printed no first password within ${START_WITHIN_MS} ms`), START_WITHIN_MS);
+    child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const password = /Its password, shown this once: (\S+)/.exec(output)?.[1];
       const url = /Service URL: (https:\/\/\S+)/.exec(output)?.[1];
       const fingerprint = /Local authority, SHA-256 ([0-9A-F:]+)/.exec(output)?.[1];
       const user = /First user created: (\S+)/.exec(output)?.[1];
-      if (password && url && fingerprint && user && output.trimEnd().endsWith(password)) resolve({ process: child, output, url, user, password, fingerprint });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-    child.on('exit', (code) => reject(new Error(`npm start ended (${code}):\n${output}`)));
+      if (password && url && fingerprint && user && output.endsWith('\n')) {
+        clearTimeout(bound);
+        resolve({ process: child, output, url, user, password, fingerprint });
+      }
+    });
+    child.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
+    child.on('error', (e) => fail(`did not run (${e.message})`));
+    child.on('exit', (code) => fail(`ended (${code})`));
+  });
+}
+
+/** Stops the server and waits for it, so its data folder is not removed while it still writes there. */
+function stop(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
   });
 }
 
@@ -86,7 +109,7 @@ test.describe('HTTPS with the local authority', () => {
 
   test.afterAll(async () => {
     await browser?.close();
-    started?.process.kill('SIGTERM');
+    await stop(started?.process);
     rmSync(home, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   });
