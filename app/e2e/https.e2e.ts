@@ -5,6 +5,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser } from '@playwright/test';
 import { basicAuthorization, getFullUrl } from '@asset/contract';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { ConfigPage } from './pages/ConfigPage';
 import { LoginPage } from './pages/LoginPage';
 import { Messages } from './pages/Messages';
@@ -121,12 +122,27 @@ test.describe('HTTPS with the local authority', () => {
     const qrAt = lines.findIndex((l) => l.startsWith('Scan this on the configuration screen'));
     expect(qrAt).toBeGreaterThan(lines.findIndex((l) => l.includes('Service URL')));
     expect(readFileSync(join(dataDir, 'server.log'), 'utf8')).not.toContain(started.password);
-    // The console as an operator sees it, kept with the test's results to be looked at.
-    const page = await browser.newPage({ viewport: { width: 900, height: 900 } });
-    await page.setContent('<pre id="console" style="background:#000;color:#ddd;font:13px/1.05 monospace;margin:0;padding:8px;min-height:100vh"></pre>');
-    await page.locator('#console').evaluate((el, text) => (el.textContent = text.replace(/\u001b\[[0-9;]*m/g, '')), started.output);
-    await page.screenshot({ path: testInfo.outputPath('console.png'), fullPage: true });
+    // The console as a dark terminal draws it, colours included, kept with the test's results to be looked at.
+    const page = await browser.newPage({ viewport: { width: 1100, height: 400 } });
+    await page.setContent('<pre id="console" style="background:#111;color:#ccc;font:14px/1 monospace;margin:0;padding:10px"></pre>');
+    await page.locator('#console').evaluate((el, text) => {
+      const colours: Record<string, [string, string]> = { 30: ['color', '#000'], 37: ['color', '#e5e5e5'], 47: ['background', '#e5e5e5'] };
+      let style: Record<string, string> = {};
+      for (const part of text.split(/(\u001b\[[0-9;]*m)/)) {
+        const codes = /^\u001b\[([0-9;]*)m$/.exec(part)?.[1];
+        if (codes === undefined) {
+          const span = el.appendChild(document.createElement('span'));
+          Object.assign(span.style, style);
+          span.textContent = part;
+        } else for (const c of codes.split(';')) style = c === '0' || c === '' ? {} : colours[c] ? { ...style, [colours[c][0]]: colours[c][1] } : style;
+      }
+    }, started.output);
+    const shot = await page.screenshot({ path: testInfo.outputPath('console.png'), fullPage: true });
     await page.close();
+    // What a phone's camera reads off that terminal is the printed address.
+    const wasm = readFileSync(new URL(import.meta.resolve('zxing-wasm/reader/zxing_reader.wasm')));
+    await prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) }, fireImmediately: true });
+    expect((await readBarcodes(new Blob([new Uint8Array(shot)]), { formats: ['QRCode'] })).map((b) => b.text)).toEqual([started.url]);
   });
 
   test('plain HTTP on a network address is sent to HTTPS', async () => {
