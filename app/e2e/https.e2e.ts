@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { get as httpGet, type IncomingMessage } from 'node:http';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser } from '@playwright/test';
@@ -145,15 +145,22 @@ test.describe('HTTPS with the local authority', () => {
     expect((await readBarcodes(new Blob([new Uint8Array(shot)]), { formats: ['QRCode'] })).map((b) => b.text)).toEqual([started.url]);
   });
 
-  test('plain HTTP on a network address is sent to HTTPS', async () => {
-    const port = new URL(started.url).port;
-    const res = await new Promise<IncomingMessage>((resolve, reject) =>
-      httpGet({ host: '127.0.0.1', port, path: '/views/ObjectEntry.html', headers: { Host: `${HOST}:${port}` } }, resolve).on('error', reject),
-    );
-    res.resume();
-    expect(res.statusCode).toBe(308);
-    expect(res.headers.location).toBe(`https://${HOST}:${port}/views/ObjectEntry.html`);
-  });
+  // 308, not 301 or 302: a sign-in's POST is repeated as a POST, with its body, at the HTTPS address.
+  for (const [method, path] of [
+    ['GET', '/views/ObjectEntry.html'],
+    ['POST', '/Api/Mobile/MobileApi/Login?appName=Asset&deviceUuid=d-1'],
+  ] as const) {
+    test(`plain HTTP on a network address is sent to HTTPS: ${method} ${path}`, async () => {
+      const port = new URL(started.url).port;
+      const res = await new Promise<IncomingMessage>((resolve, reject) => {
+        const req = httpRequest({ host: '127.0.0.1', port, method, path, headers: { Host: `${HOST}:${port}`, 'Content-Type': 'application/json' } }, resolve);
+        req.on('error', reject).end(method === 'POST' ? '{}' : undefined);
+      });
+      res.resume();
+      expect(res.statusCode).toBe(308);
+      expect(res.headers.location).toBe(`https://${HOST}:${port}${path}`);
+    });
+  }
 
   test('the app starts in a secure context with its service worker and OPFS', async () => {
     const context = await browser.newContext({ baseURL: origin, locale: 'en-GB', viewport: { width: 412, height: 860 } });
@@ -178,6 +185,8 @@ test.describe('HTTPS with the local authority', () => {
     await page.waitForURL('**/common_views/config.html');
     const config = new ConfigPage(page, 'en-GB');
     await expect(config.serviceUrl).toHaveValue(origin);
+    await config.testButton.click();
+    await new Messages(page).dismiss(translations['en-GB'].config.testConnectionOk);
     await config.saveButton.click();
     await page.waitForURL('**/common_views/Login.html');
     const login = new LoginPage(page, 'en-GB');
