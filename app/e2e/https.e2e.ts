@@ -181,12 +181,14 @@ test.describe('HTTPS with the local authority', () => {
     const requests: string[] = [];
     page.on('request', (r) => requests.push(`${r.method()} ${r.url()}`));
     await page.goto('/');
-    await expect(new Messages(page).notifications).toContainText([translations['en-GB'].Login.EnterServiceUrl]);
+    // The first start asks for an address; tapped away at once, as it would lie over the menu for a while.
+    const messages = new Messages(page);
+    await messages.dismiss(translations['en-GB'].Login.EnterServiceUrl);
     await page.waitForURL('**/common_views/config.html');
     const config = new ConfigPage(page, 'en-GB');
     await expect(config.serviceUrl).toHaveValue(origin);
     await config.testButton.click();
-    await new Messages(page).dismiss(translations['en-GB'].config.testConnectionOk);
+    await messages.dismiss(translations['en-GB'].config.testConnectionOk);
     await config.saveButton.click();
     await page.waitForURL('**/common_views/Login.html');
     const login = new LoginPage(page, 'en-GB');
@@ -202,8 +204,6 @@ test.describe('HTTPS with the local authority', () => {
     await entry.scan('HTTPS-1');
     await entry.scan('HTTPS-STRANGER');
     await expect(entry.unsent).toHaveText('Scans to send: 2');
-    // The first start's request for an address stays up for a while over the menu; tapped away as a person does.
-    await entry.messages.dismiss(translations['en-GB'].Login.EnterServiceUrl);
     await entry.synchronize();
     await expect(entry.messages.notifications.filter({ hasText: 'Records sent successfully!' })).toHaveCount(1);
     expect(new ServerCli(dataDir).scansOf(await entry.device())).toEqual(['HTTPS-1', 'HTTPS-STRANGER']);
@@ -212,7 +212,7 @@ test.describe('HTTPS with the local authority', () => {
     await page.reload();
     await page.waitForURL('**/common_views/Login.html');
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${origin}/sw.js`);
-    // Signing in again with the worker in between the page and the server.
+    // Signing in again, now with the worker controlling the page.
     await expect(login.username).toHaveValue(started.user.toUpperCase());
     await login.password.fill(started.password);
     await login.loginButton.click();
