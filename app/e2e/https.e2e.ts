@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type Browser } from '@playwright/test';
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { basicAuthorization, getFullUrl } from '@asset/contract';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { ConfigPage } from './pages/ConfigPage';
@@ -70,6 +70,14 @@ function stop(child: ChildProcess | undefined): Promise<void> {
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
+  });
+}
+
+/** The page's service worker's state, read at once: one that never activates ends a bounded poll showing its state, instead of using up the test's time. */
+function workerState(page: Page): Promise<string | undefined> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return (registration?.active ?? registration?.waiting ?? registration?.installing)?.state;
   });
 }
 
@@ -169,7 +177,7 @@ test.describe('HTTPS with the local authority', () => {
     await login.seedSettings({ culture: 'en-GB', serviceUrl: origin });
     await login.open();
     expect(await page.evaluate(() => window.isSecureContext && location.protocol)).toBe('https:');
-    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toMatch(/activat/);
+    await expect.poll(() => workerState(page)).toBe('activated');
     expect(await page.evaluate(async () => typeof (await navigator.storage.getDirectory()).getFileHandle)).toBe('function');
     await context.close();
   });
@@ -207,8 +215,8 @@ test.describe('HTTPS with the local authority', () => {
     await entry.synchronize();
     await expect(entry.messages.notifications.filter({ hasText: 'Records sent successfully!' })).toHaveCount(1);
     expect(new ServerCli(dataDir).scansOf(await entry.device())).toEqual(['HTTPS-1', 'HTTPS-STRANGER']);
-    // Installed and active first, or the reload could come before the worker takes the page.
-    await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
+    // Active first, or the reload could come before the worker takes the page.
+    await expect.poll(() => workerState(page)).toBe('activated');
     await page.reload();
     await page.waitForURL('**/common_views/Login.html');
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${origin}/sw.js`);
