@@ -1,11 +1,16 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { get as httpGet, type IncomingMessage } from 'node:http';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type Browser } from '@playwright/test';
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { basicAuthorization, getFullUrl } from '@asset/contract';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { ConfigPage } from './pages/ConfigPage';
 import { LoginPage } from './pages/LoginPage';
+import { Messages } from './pages/Messages';
+import { ServerCli, SyncRoundPage } from './pages/SyncRound';
+import { translations } from '../resources/translations';
 // @ts-expect-error plain ES module shared with the other scripts
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 
@@ -18,28 +23,61 @@ interface Started {
   process: ChildProcess;
   output: string;
   url: string;
+  user: string;
   password: string;
   fingerprint: string;
 }
 
-/** `npm start` as an operator runs it, until it has printed the first user's password. */
+// Starting takes about a second; a build of the app first (when its sources are newer) takes longer.
+const START_WITHIN_MS = 90_000;
+
+/** `npm start` as an operator runs it, until it has printed the first user's password, or the bound. */
 function npmStart(dataDir: string): Promise<Started> {
   const child = spawn('node', ['scripts/start.mjs', '--tls', 'auto', '--host', '0.0.0.0', '--port', '0', '--data', dataDir], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // The console check reads what the operator's terminal shows last: standard output, apart from warnings.
   let output = '';
+  let errors = '';
   return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
+    const fail = (why: string) => {
+      clearTimeout(bound);
+      child.kill('SIGTERM');
+      reject(new Error(`npm start ${why}:\n${output}\n${errors}`));
+    };
+    const bound = setTimeout(() => fail(`printed no first password within ${START_WITHIN_MS} ms`), START_WITHIN_MS);
+    child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const password = /Its password, shown this once: (\S+)/.exec(output)?.[1];
       const url = /Service URL: (https:\/\/\S+)/.exec(output)?.[1];
       const fingerprint = /Local authority, SHA-256 ([0-9A-F:]+)/.exec(output)?.[1];
-      if (password && url && fingerprint && output.trimEnd().endsWith(password)) resolve({ process: child, output, url, password, fingerprint });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-    child.on('exit', (code) => reject(new Error(`npm start ended (${code}):\n${output}`)));
+      const user = /First user created: (\S+)/.exec(output)?.[1];
+      if (password && url && fingerprint && user && output.endsWith('\n')) {
+        clearTimeout(bound);
+        resolve({ process: child, output, url, user, password, fingerprint });
+      }
+    });
+    child.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
+    child.on('error', (e) => fail(`did not run (${e.message})`));
+    child.on('exit', (code) => fail(`ended (${code})`));
+  });
+}
+
+/** Stops the server and waits for it, so its data folder is not removed while it still writes there. */
+function stop(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/** The page's service worker's state, read at once: one that never activates ends a bounded poll showing its state, instead of using up the test's time. */
+function workerState(page: Page): Promise<string | undefined> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return (registration?.active ?? registration?.waiting ?? registration?.installing)?.state;
   });
 }
 
@@ -80,7 +118,7 @@ test.describe('HTTPS with the local authority', () => {
 
   test.afterAll(async () => {
     await browser?.close();
-    started?.process.kill('SIGTERM');
+    await stop(started?.process);
     rmSync(home, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   });
@@ -92,23 +130,45 @@ test.describe('HTTPS with the local authority', () => {
     const qrAt = lines.findIndex((l) => l.startsWith('Scan this on the configuration screen'));
     expect(qrAt).toBeGreaterThan(lines.findIndex((l) => l.includes('Service URL')));
     expect(readFileSync(join(dataDir, 'server.log'), 'utf8')).not.toContain(started.password);
-    // The console as an operator sees it, kept with the test's results to be looked at.
-    const page = await browser.newPage({ viewport: { width: 900, height: 900 } });
-    await page.setContent('<pre id="console" style="background:#000;color:#ddd;font:13px/1.05 monospace;margin:0;padding:8px;min-height:100vh"></pre>');
-    await page.locator('#console').evaluate((el, text) => (el.textContent = text.replace(/\u001b\[[0-9;]*m/g, '')), started.output);
-    await page.screenshot({ path: testInfo.outputPath('console.png'), fullPage: true });
+    // The console as a dark terminal draws it, colours included, kept with the test's results to be looked at.
+    const page = await browser.newPage({ viewport: { width: 1100, height: 400 } });
+    await page.setContent('<pre id="console" style="background:#111;color:#ccc;font:14px/1 monospace;margin:0;padding:10px"></pre>');
+    await page.locator('#console').evaluate((el, text) => {
+      const colours: Record<string, [string, string]> = { 30: ['color', '#000'], 37: ['color', '#e5e5e5'], 47: ['background', '#e5e5e5'] };
+      let style: Record<string, string> = {};
+      for (const part of text.split(/(\u001b\[[0-9;]*m)/)) {
+        const codes = /^\u001b\[([0-9;]*)m$/.exec(part)?.[1];
+        if (codes === undefined) {
+          const span = el.appendChild(document.createElement('span'));
+          Object.assign(span.style, style);
+          span.textContent = part;
+        } else for (const c of codes.split(';')) style = c === '0' || c === '' ? {} : colours[c] ? { ...style, [colours[c][0]]: colours[c][1] } : style;
+      }
+    }, started.output);
+    const shot = await page.screenshot({ path: testInfo.outputPath('console.png'), fullPage: true });
     await page.close();
+    // What a phone's camera reads off that terminal is the printed address.
+    const wasm = readFileSync(new URL(import.meta.resolve('zxing-wasm/reader/zxing_reader.wasm')));
+    await prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) }, fireImmediately: true });
+    expect((await readBarcodes(new Blob([new Uint8Array(shot)]), { formats: ['QRCode'] })).map((b) => b.text)).toEqual([started.url]);
   });
 
-  test('plain HTTP on a network address is sent to HTTPS', async () => {
-    const port = new URL(started.url).port;
-    const res = await new Promise<IncomingMessage>((resolve, reject) =>
-      httpGet({ host: '127.0.0.1', port, path: '/views/ObjectEntry.html', headers: { Host: `${HOST}:${port}` } }, resolve).on('error', reject),
-    );
-    res.resume();
-    expect(res.statusCode).toBe(308);
-    expect(res.headers.location).toBe(`https://${HOST}:${port}/views/ObjectEntry.html`);
-  });
+  // 308, not 301 or 302: a sign-in's POST is repeated as a POST, with its body, at the HTTPS address.
+  for (const [method, path] of [
+    ['GET', '/views/ObjectEntry.html'],
+    ['POST', '/Api/Mobile/MobileApi/Login?appName=Asset&deviceUuid=d-1'],
+  ] as const) {
+    test(`plain HTTP on a network address is sent to HTTPS: ${method} ${path}`, async () => {
+      const port = new URL(started.url).port;
+      const res = await new Promise<IncomingMessage>((resolve, reject) => {
+        const req = httpRequest({ host: '127.0.0.1', port, method, path, headers: { Host: `${HOST}:${port}`, 'Content-Type': 'application/json' } }, resolve);
+        req.on('error', reject).end(method === 'POST' ? '{}' : undefined);
+      });
+      res.resume();
+      expect(res.statusCode).toBe(308);
+      expect(res.headers.location).toBe(`https://${HOST}:${port}${path}`);
+    });
+  }
 
   test('the app starts in a secure context with its service worker and OPFS', async () => {
     const context = await browser.newContext({ baseURL: origin, locale: 'en-GB', viewport: { width: 412, height: 860 } });
@@ -117,8 +177,55 @@ test.describe('HTTPS with the local authority', () => {
     await login.seedSettings({ culture: 'en-GB', serviceUrl: origin });
     await login.open();
     expect(await page.evaluate(() => window.isSecureContext && location.protocol)).toBe('https:');
-    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toMatch(/activat/);
+    await expect.poll(() => workerState(page)).toBe('activated');
     expect(await page.evaluate(async () => typeof (await navigator.storage.getDirectory()).getFileHandle)).toBe('function');
+    await context.close();
+  });
+
+  test('a newcomer confirms the offered address, signs in, scans and synchronises over HTTPS', async () => {
+    new ServerCli(dataDir).importRegister(['kind,barcode,description,parent', 'location,R-HTTPS,Server room,', 'object,HTTPS-1,Switch,R-HTTPS'].join('\n') + '\n');
+    const context = await browser.newContext({ baseURL: origin, locale: 'en-GB', viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(`${r.method()} ${r.url()}`));
+    await page.goto('/');
+    // The first start asks for an address; tapped away at once, as it would lie over the menu for a while.
+    const messages = new Messages(page);
+    await messages.dismiss(translations['en-GB'].Login.EnterServiceUrl);
+    await page.waitForURL('**/common_views/config.html');
+    const config = new ConfigPage(page, 'en-GB');
+    await expect(config.serviceUrl).toHaveValue(origin);
+    await config.testButton.click();
+    await messages.dismiss(translations['en-GB'].config.testConnectionOk);
+    await config.saveButton.click();
+    await page.waitForURL('**/common_views/Login.html');
+    const login = new LoginPage(page, 'en-GB');
+    await login.username.fill(started.user);
+    await login.password.fill(started.password);
+    await login.loginButton.click();
+    const entry = new SyncRoundPage(page);
+    await page.waitForURL('**/views/ObjectEntry.html');
+    await expect(entry.locationField).toBeFocused();
+    // The sign-in went to the server over HTTPS, not only the offline check against stored hashes.
+    expect(requests.filter((r) => r.startsWith(`POST ${getFullUrl(origin, 'Login')}?`))).toHaveLength(1);
+    await entry.scanLocation('R-HTTPS');
+    await entry.scan('HTTPS-1');
+    await entry.scan('HTTPS-STRANGER');
+    await expect(entry.unsent).toHaveText('Scans to send: 2');
+    await entry.synchronize();
+    await expect(entry.messages.notifications.filter({ hasText: 'Records sent successfully!' })).toHaveCount(1);
+    expect(new ServerCli(dataDir).scansOf(await entry.device())).toEqual(['HTTPS-1', 'HTTPS-STRANGER']);
+    // Active first, or the reload could come before the worker takes the page.
+    await expect.poll(() => workerState(page)).toBe('activated');
+    await page.reload();
+    await page.waitForURL('**/common_views/Login.html');
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${origin}/sw.js`);
+    // Signing in again, now with the worker controlling the page.
+    await expect(login.username).toHaveValue(started.user.toUpperCase());
+    await login.password.fill(started.password);
+    await login.loginButton.click();
+    await page.waitForURL('**/views/ObjectEntry.html');
+    expect(requests.filter((r) => r.startsWith(`POST ${getFullUrl(origin, 'Login')}?`))).toHaveLength(2);
     await context.close();
   });
 

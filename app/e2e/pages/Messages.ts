@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 /** The notifications, dialogs and loading overlay, as a person sees and taps them. */
 export class Messages {
@@ -6,6 +6,13 @@ export class Messages {
 
   get notifications() {
     return this.page.locator('.vek-notifications .vek-notification');
+  }
+  /** A person taps a notification away once a tap is taken, and it is gone. */
+  async dismiss(text: string): Promise<void> {
+    const shown = this.notifications.filter({ hasText: text });
+    await expect(shown).toHaveAttribute('data-dismissable', 'true');
+    await shown.click();
+    await expect(shown).toHaveCount(0);
   }
   get dialog() {
     return this.page.locator('.vek-dialog').last();
