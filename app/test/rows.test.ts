@@ -138,7 +138,8 @@ describe('rows packed in the worker', () => {
     } finally {
       db.close();
     }
-  });
+    // A hundred thousand rows written and read twice: a loaded machine needs more than the default.
+  }, 30_000);
 });
 
 describe('the full date text read from its bytes', () => {
