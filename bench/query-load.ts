@@ -17,7 +17,7 @@ const PORT = Number(process.env.BENCH_PORT ?? 4392);
 const TRACE = process.env.BENCH_TRACE === '1';
 const LONG_TASK_MS = 50;
 
-type Run = { load: number; floor: number; longest: number; longTasks: number };
+type Run = { load: number; floor: number; longest: number; longTasks: number; reads: number[] };
 
 /** The built engine's script and binary, which the floor's worker loads as the app's worker does. */
 function engineFiles(): { script: string; binary: string } {
@@ -148,7 +148,7 @@ async function inProfile(profile: Profile, engine: { script: string; binary: str
         console.log(`${PROFILE_NAMES[profile]}, first load, the longest main-thread tasks:`);
         for (const line of longTasksOf(events)) console.log(`  ${line}`);
       } else loaded = await work();
-      runs.push({ ...loaded, floor: await floorInserts(page) });
+      runs.push({ ...loaded, floor: await floorInserts(page), reads: await answerReads(page) });
     }
     return runs;
   } finally {
@@ -210,6 +210,26 @@ function loadWithSaveQuery(page: Page): Promise<{ load: number; longest: number;
   }, LONG_TASK_MS);
 }
 
+/**
+ * What loadQuery does on the page before saveQuery: reading each block's answer as the service client
+ * does (the rows' JSON text inside a JSON text, `_date` members revived into dates). One task each.
+ */
+function answerReads(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const w = window as unknown as { app: any; blocks: Record<string, unknown>[][] };
+    const times: number[] = [];
+    for (const b of w.blocks) {
+      const answer = JSON.stringify(JSON.stringify(b.map((row) => ({ ...row, sync_date: w.app.utils.serializeDate(row.sync_date) }))));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const t = performance.now();
+      const rows = w.app.utils.parse(w.app.utils.parse(answer));
+      times.push(performance.now() - t);
+      if (rows.length !== b.length) throw new Error(`read ${rows.length} rows of ${b.length}`);
+    }
+    return times;
+  });
+}
+
 /** The floor's inserts; checks that both tables hold the same rows. */
 function floorInserts(page: Page): Promise<number> {
   return page.evaluate(async (rows) => {
@@ -229,6 +249,7 @@ function floorInserts(page: Page): Promise<number> {
 
 const engine = engineFiles();
 const rate = (ms: number) => ROWS / (ms / 1000);
+const reads: string[][] = [['profile', 'one block answer read']];
 const table: string[][] = [['profile', 'saveQuery, rows/s', 'floor: bare sqlite-wasm, rows/s', 'rate vs floor', 'longest main-thread task (widest timer gap)', `tasks over ${LONG_TASK_MS} ms`]];
 for (const profile of ['memory', 'disk'] as const) {
   const runs = await inProfile(profile, engine);
@@ -240,6 +261,9 @@ for (const profile of ['memory', 'disk'] as const) {
     showSpread(spread(runs.map((r) => r.longest)), 'ms', 0),
     `${runs.reduce((a, r) => a + r.longTasks, 0)} in ${runs.length} runs`,
   ]);
+  reads.push([PROFILE_NAMES[profile], showSpread(spread(runs.flatMap((r) => r.reads)), 'ms', 1)]);
 }
-console.log(`${ROWS} rows in blocks of ${BLOCK}, one transaction per block; ratio per run, floor rate over saveQuery rate`);
+console.log(`${ROWS} rows in blocks of ${BLOCK}, one transaction per block; ratio per run, saveQuery rate over floor rate`);
 printTable(table);
+console.log(`\nReading one block answer of ${BLOCK} rows on the page (one task; not part of saveQuery)`);
+printTable(reads);
