@@ -16,6 +16,7 @@ interface PageApp {
     executeInTransaction(s: Array<{ sql: string; args: unknown[] }>): Promise<void>;
     select(sql: string): Promise<Rows>;
     backupDatabase(): Promise<void>;
+    saveQuery(queryId: string, username: string, rows: Rows): Promise<number>;
   };
   L: { writeLogToFile(): Promise<unknown> };
 }
@@ -58,6 +59,32 @@ test.describe('local database', () => {
     });
     expect(outcome.failed).toMatch(/UNIQUE constraint failed: assets\.barcode.* in db\.executeInTransaction/);
     expect(outcome.rows).toEqual([]);
+  });
+
+  test('query blocks stored through the worker keep every value, and a refused block is rolled back whole while the blocks around it stay', async ({ page }) => {
+    const naughty: string[] = [...new Set<string>(JSON.parse(readFileSync(new URL('../../server/test/fixtures/blns.json', import.meta.url), 'utf8')))];
+    await new LoginPage(page).open();
+    const at = new Date(2024, 2, 31, 2, 30, 0, 7).getTime();
+    const outcome = await inApp(page, async (app, arg) => {
+      const { strings, at } = arg as { strings: string[]; at: number };
+      const block = (from: number) => Array.from({ length: 1500 }, (_, i) => ({ barcode: `B${from + i}`, standort: `L-${i % 7}`, status: i, sync_date: new Date(at + i) }));
+      await app.db.executeInTransaction([{ sql: "CREATE TRIGGER refuse BEFORE INSERT ON assets WHEN NEW.barcode = 'B2700' BEGIN SELECT RAISE(ABORT, 'refused by the test'); END", args: [] }]);
+      const counts: unknown[] = [await app.db.saveQuery('assets', 'ANNA', block(0))];
+      counts.push(await app.db.saveQuery('assets', 'ANNA', block(1500)).catch((e: Error) => e.message));
+      counts.push(await app.db.saveQuery('assets', 'ANNA', block(3000)));
+      counts.push(await app.db.saveQuery('assets', strings[5], strings.map((s, i) => ({ barcode: s, bemerkung: `${s}|${i}`, modul: i % 2 ? i : i + 0.5, scan_date: i % 3 ? new Date(at + i) : null }))));
+      const stored = await app.db.select("SELECT barcode, bemerkung, modul, scan_date, username FROM assets WHERE barcode NOT LIKE 'B%' OR bemerkung IS NOT NULL");
+      const [ranges] = await app.db.select("SELECT count(*) AS n, sum(barcode >= 'B1500' AND barcode < 'B3000' AND length(barcode) = 5) AS refused, count(DISTINCT sync_date) AS dates FROM assets WHERE bemerkung IS NULL");
+      return { counts, ranges, stored: stored.map((r): Record<string, unknown> => ({ ...r, scan_date: r.scan_date instanceof Date ? r.scan_date.getTime() : r.scan_date })) };
+    }, { strings: naughty, at });
+    expect(outcome.counts).toEqual([1500, expect.stringContaining('refused by the test'), 1500, naughty.length]);
+    expect(outcome.ranges).toEqual({ n: 3000, refused: 0, dates: 1500 });
+    const byBarcode = new Map(outcome.stored.map((r) => [r.barcode, r]));
+    const wrong = naughty.filter((s, i) => {
+      const r = byBarcode.get(s);
+      return !r || r.bemerkung !== `${s}|${i}` || r.modul !== (i % 2 ? i : i + 0.5) || r.scan_date !== (i % 3 ? at + i : null) || r.username !== naughty[5];
+    });
+    expect(wrong).toEqual([]);
   });
 
   test('the exported database file opens in the sqlite3 shell with all its rows', async ({ page }) => {

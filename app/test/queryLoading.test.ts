@@ -98,6 +98,20 @@ describe('saveQuery', () => {
     expect((await failureOf(db.saveQuery('nosuch', 'alice', [{ code: 'A' }]))).message).toContain('nosuch');
   });
 
+  it('prepares a block in slices that let the page go on, and what is called meanwhile still runs after the block', async () => {
+    // Every look at the clock finds a slice used up, so the block yields at each check.
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 50));
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    const rows = Array.from({ length: 3000 }, (_, i) => ({ code: `S${i}`, label: 'block' }));
+    const saved = db.saveQuery('plain', 'alice', rows);
+    const after = db.executeNonQuery("UPDATE plain SET label = 'after'");
+    await expect(saved).resolves.toBe(3000);
+    await after;
+    expect(timers.mock.calls.length).toBeGreaterThan(1);
+    expect(env.query('SELECT label, username, count(*) AS n FROM plain GROUP BY label, username')).toEqual([{ label: 'after', username: 'alice', n: 3000 }]);
+  });
+
   it('stores hostile texts as they are', async () => {
     const texts = naughtyStrings();
     const rows = texts.map((text, i) => ({ barcode: `${i}:${text}`, bemerkung: text }));

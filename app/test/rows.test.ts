@@ -2,7 +2,7 @@ import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.or
 import { formatDateText, parseDateText } from '@asset/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeSqlite } from '../src/platform/sqlite/node';
-import { fullFormTime, packRows, toRecord, unpackRows } from '../src/platform/sqlite/rows';
+import { fullFormTime, packRows, packValues, stepEach, toRecord, transferables, unpackRows } from '../src/platform/sqlite/rows';
 import type { SqliteConnection, SqlValue } from '../src/platform/sqlite/types';
 import { naughtyStrings } from './helpers/naughtyStrings';
 
@@ -140,6 +140,48 @@ describe('rows packed in the worker', () => {
     }
     // A hundred thousand rows written and read twice: a loaded machine needs more than the default.
   }, 30_000);
+});
+
+describe('argument rows packed for the worker', () => {
+  const TABLE = (name: string) => `CREATE TABLE ${name}( id INTEGER PRIMARY KEY, Txt TEXT, Scan_Date TEXT, Due_Date, n, b BLOB)`;
+  const insertInto = (name: string) => `INSERT INTO ${name} (Txt, Scan_Date, Due_Date, n, b) VALUES (?, ?, ?, ?, ?)`;
+  const ARGS: SqlValue[][] = [
+    ...VALUES,
+    [null, 'x', BigInt(2) ** BigInt(60), BigInt(-5), null],
+    // Surrogate halves on their own, and two that would make one character if their texts ran together.
+    ['\ud800 lone half', 'a\ud83d', '\ude00b', 'end', null],
+    ['', '', '\0', '\ufeff mark', new Uint8Array(0)],
+  ];
+  const contents = (name: string) => oneByOne(wasm, `SELECT *, typeof(Due_Date) AS t1, typeof(n) AS t2, typeof(b) AS t3 FROM ${name} ORDER BY id`);
+
+  beforeAll(() => {
+    wasm.exec([TABLE('direct'), TABLE('packed')].join(';'));
+    for (const v of ARGS) wasm.exec({ sql: insertInto('direct'), bind: v as never });
+    wasm.exec('BEGIN');
+    stepEach(wasm, insertInto('packed'), packValues(ARGS, 5));
+    wasm.exec('COMMIT');
+  });
+
+  it('store every value as binding it row by row does: texts, numbers, big integers, blobs and nulls, in order', () => {
+    expect(comparable(contents('packed'))).toEqual(comparable(contents('direct')));
+    expect(contents('packed')).toHaveLength(ARGS.length);
+  });
+
+  it('stop at the first row the engine refuses, with its error, leaving the rows before it to the transaction', () => {
+    wasm.exec('CREATE TABLE strict_one( k TEXT PRIMARY KEY)');
+    wasm.exec('BEGIN');
+    expect(() => stepEach(wasm, 'INSERT INTO strict_one (k) VALUES (?)', packValues([['a'], ['b'], ['a'], ['c']], 1))).toThrow(/UNIQUE constraint failed/);
+    expect(oneByOne(wasm, 'SELECT k FROM strict_one ORDER BY k')).toEqual([{ k: 'a' }, { k: 'b' }]);
+    wasm.exec('ROLLBACK');
+    expect(oneByOne(wasm, 'SELECT k FROM strict_one')).toEqual([]);
+  });
+
+  it('move only their own buffers: a blob the caller holds stays usable on its side', () => {
+    const blob = new Uint8Array([1, 2, 3]);
+    const packed = packValues([['x', blob]], 2);
+    expect(transferables(packed, false)).not.toContain(blob.buffer);
+    expect(transferables(packed, false)).toEqual([packed.kinds.buffer, packed.numbers.buffer, packed.text.buffer]);
+  });
 });
 
 describe('the full date text read from its bytes', () => {

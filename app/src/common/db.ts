@@ -556,13 +556,36 @@ export function saveQuery(queryId: string, username: string, rows: Array<Record<
       columns.map(() => '?').join(','),
       def.conflictClause ? `OR ${def.conflictClause}` : '',
     );
-    const statements = rows.map((row) => {
-      row.username = username;
-      return statement(sql, columns.map((name) => replacer.call(row, name, row[name])));
-    });
-    await run(statements);
+    await inTurn(
+      () => argumentRows(rows, columns, username),
+      (conn, args) => conn.runEach(sql, args),
+    );
     return rows.length;
   });
+}
+
+/** How long the preparation of a block holds the page before it lets a frame and input through. */
+const PREPARE_SLICE_MS = 10;
+const PREPARE_CHECK_ROWS = 500;
+
+/**
+ * The arguments of every row in the insert columns' order, `username` set first. A block of 10 000
+ * rows is prepared in slices, so that the page keeps answering while it is; the rows still go to
+ * the database together, in one transaction.
+ */
+async function argumentRows(rows: Array<Record<string, unknown>>, columns: string[], username: string): Promise<SqlValue[][]> {
+  const args: SqlValue[][] = new Array<SqlValue[]>(rows.length);
+  let sliceStart = performance.now();
+  for (let i = 0; i < rows.length; i++) {
+    if (i % PREPARE_CHECK_ROWS === 0 && performance.now() - sliceStart > PREPARE_SLICE_MS) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      sliceStart = performance.now();
+    }
+    const row = rows[i];
+    row.username = username;
+    args[i] = columns.map((name) => toSqlValue(replacer.call(row, name, row[name])));
+  }
+  return args;
 }
 
 /** One read of a list: which rows, and the filters by position (search or barcode, then a parent id). */

@@ -62,6 +62,13 @@ export function createNodeSqlite(opts: { dir?: string; persistence?: boolean } =
     })();
   }
 
+  function runEach(db: Database.Database, sql: string, rows: SqlValue[][]): void {
+    db.transaction(() => {
+      const stmt = db.prepare(sql);
+      for (const values of rows) stmt.run(...bindable(sql, values));
+    })();
+  }
+
   return {
     get dir() {
       return folder();
@@ -81,6 +88,10 @@ export function createNodeSqlite(opts: { dir?: string; persistence?: boolean } =
         async read(statement) {
           if (closed) throw new Error('The database connection is not open');
           return read(db, statement);
+        },
+        async runEach(sql, rows) {
+          if (closed) throw new Error('The database connection is not open');
+          runEach(db, sql, rows);
         },
         async close() {
           if (closed) return;

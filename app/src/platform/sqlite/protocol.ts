@@ -7,6 +7,7 @@ export type WorkerRequest =
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'tx'; handle: number; statements: SqlStatement[] }
   | { id: number; op: 'read-rows'; handle: number; statement: SqlStatement }
+  | { id: number; op: 'run-each'; handle: number; sql: string; rows: PackedRows }
   | { id: number; op: 'close'; handle: number }
   | { id: number; op: 'read'; name: string }
   | { id: number; op: 'release' };

@@ -38,12 +38,12 @@ export interface PackedRows {
   extra: Array<Uint8Array | bigint>;
 }
 
-/** The buffers to transfer rather than copy. */
-export const transferables = (p: PackedRows): ArrayBuffer[] => [
+/** The buffers to transfer rather than copy; the blobs among them only when `blobs` (the page's own ones stay with the page). */
+export const transferables = (p: PackedRows, blobs = true): ArrayBuffer[] => [
   p.kinds.buffer as ArrayBuffer,
   p.numbers.buffer as ArrayBuffer,
   p.text.buffer as ArrayBuffer,
-  ...p.extra.filter((e): e is Uint8Array => e instanceof Uint8Array).map((e) => e.buffer as ArrayBuffer),
+  ...(blobs ? p.extra.filter((e): e is Uint8Array => e instanceof Uint8Array).map((e) => e.buffer as ArrayBuffer) : []),
 ];
 
 /** The key of a column in a row record. */
@@ -223,6 +223,84 @@ export function packRows(sqlite3: Sqlite3Static, db: Database, statement: SqlSta
     },
   });
   return { runs, kinds: kinds.view(), numbers: numbers.view(), text: text.view(), extra };
+}
+
+/**
+ * Rows of statement arguments, `width` values each, packed for the worker like a result: texts as one
+ * run of UTF-8, numbers in one array, so that 10 000 rows cross as three buffers rather than 90 000
+ * cloned values. No cell is a date: callers hand dates in as texts.
+ */
+export function packValues(rows: SqlValue[][], width: number): PackedRows {
+  const cells = rows.length * width;
+  const kinds = new Uint8Array(cells);
+  const numbers = new Float64Array(cells);
+  const texts: string[] = [];
+  const extra: Array<Uint8Array | bigint> = [];
+  let textEnd = 0;
+  let cell = 0;
+  for (const row of rows) {
+    for (let c = 0; c < width; c++, cell++) {
+      const value = row[c];
+      if (typeof value === 'string') {
+        texts.push(value);
+        textEnd += value.length;
+        kinds[cell] = CellKind.Text;
+        numbers[cell] = textEnd;
+      } else if (typeof value === 'number') {
+        kinds[cell] = CellKind.Number;
+        numbers[cell] = value;
+      } else if (value === null || value === undefined) kinds[cell] = CellKind.Null;
+      else {
+        kinds[cell] = CellKind.Extra;
+        extra.push(value);
+      }
+    }
+  }
+  // Lone surrogates become U+FFFD, one unit for one, so the ends stay right; the engine encodes texts the same way.
+  return { runs: [{ columns: [], count: rows.length }], kinds, numbers, text: new TextEncoder().encode(texts.join('')), extra };
+}
+
+/** Calls `each` with the values of every row of `packValues`, in order, in one array it reuses. */
+export function eachValues(p: PackedRows, each: (values: SqlValue[]) => void): void {
+  const rows = p.runs.reduce((n, run) => n + run.count, 0);
+  const width = rows ? p.kinds.length / rows : 0;
+  const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(p.text);
+  const { kinds, numbers, extra } = p;
+  const values: SqlValue[] = new Array<SqlValue>(width);
+  let cell = 0;
+  let at = 0;
+  let next = 0;
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < width; c++, cell++) {
+      switch (kinds[cell]) {
+        case CellKind.Number:
+          values[c] = numbers[cell];
+          break;
+        case CellKind.Text: {
+          const end = numbers[cell];
+          values[c] = text.slice(at, end);
+          at = end;
+          break;
+        }
+        case CellKind.Extra:
+          values[c] = extra[next++];
+          break;
+        default:
+          values[c] = null;
+      }
+    }
+    each(values);
+  }
+}
+
+/** Runs the one statement once for every row of `packValues`, in order; the caller holds the transaction. */
+export function stepEach(db: Database, sql: string, rows: PackedRows): void {
+  const stmt = db.prepare(sql);
+  try {
+    eachValues(rows, (values) => stmt.bind(values as never).stepReset());
+  } finally {
+    stmt.finalize();
+  }
 }
 
 /** The row records of a packed result: keys in lower case, `_date` texts as dates. */

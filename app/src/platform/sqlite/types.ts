@@ -47,6 +47,11 @@ export interface SqliteConnection {
    * resolves with its rows as records.
    */
   read(statement: SqlStatement): Promise<SqlRecord[]>;
+  /**
+   * Runs the one statement once for every row of arguments, in order, in one transaction of its
+   * own like `transaction`: any failure rolls back every row of the call.
+   */
+  runEach(sql: string, rows: SqlValue[][]): Promise<void>;
   /** Closes the file; later transactions on this connection reject. */
   close(): Promise<void>;
 }

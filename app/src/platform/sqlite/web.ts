@@ -1,5 +1,5 @@
 import { SqliteUnavailableError, type SqliteConnection, type SqliteFacility } from './types';
-import { unpackRows, type PackedRows } from './rows';
+import { packValues, transferables, unpackRows, type PackedRows } from './rows';
 import { DB_CHANNEL, type ChannelMessage, type WorkerCall, type WorkerResponse, type WorkerResult } from './protocol';
 
 type Pending = { resolve: (r: WorkerResult) => void; reject: (e: unknown) => void };
@@ -70,11 +70,11 @@ export function createWebSqlite(nav: Navigator = window.navigator): SqliteFacili
     return w;
   }
 
-  function call<T extends WorkerResult>(req: WorkerCall): Promise<T> {
+  function call<T extends WorkerResult>(req: WorkerCall, transfer: Transferable[] = []): Promise<T> {
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
       pending.set(id, { resolve: resolve as (r: WorkerResult) => void, reject });
-      connect().postMessage({ ...req, id });
+      connect().postMessage({ ...req, id }, transfer);
     });
   }
 
@@ -92,6 +92,12 @@ export function createWebSqlite(nav: Navigator = window.navigator): SqliteFacili
         async read(statement) {
           if (closed) throw new Error('The database connection is not open');
           return unpackRows((await call<{ packed: PackedRows }>({ op: 'read-rows', handle, statement })).packed);
+        },
+        async runEach(sql, rows) {
+          if (closed) throw new Error('The database connection is not open');
+          if (rows.length === 0) return;
+          const packed = packValues(rows, rows[0].length);
+          await call({ op: 'run-each', handle, sql, rows: packed }, transferables(packed, false));
         },
         async close() {
           if (closed) return;

@@ -2,7 +2,7 @@
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import wasmLocation from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { DB_LOCK, type WorkerRequest, type WorkerResponse, type WorkerResult } from './protocol';
-import { packRows, transferables } from './rows';
+import { packRows, stepEach, transferables } from './rows';
 import type { SqlRow, SqlStatement } from './types';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -150,6 +150,11 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
     case 'read-rows': {
       const db = connectionOf(req.handle);
       return { packed: inTransaction(db, () => packRows(engine!, db, req.statement)) };
+    }
+    case 'run-each': {
+      const db = connectionOf(req.handle);
+      inTransaction(db, () => stepEach(db, req.sql, req.rows));
+      return {};
     }
     case 'close': {
       handles.get(req.handle)?.close();
