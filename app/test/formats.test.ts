@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
-  camelToSnake, convertToOneLine, deSerializeDate, format, parse, parseBoolean, serializeDate, snakeToCamel,
+  camelToSnake, convertToOneLine, deSerializeDate, format, parse, parseBoolean, reviver, serializeDate, snakeToCamel,
   sparseJoin, stringify,
 } from '../src/common/formats';
+import { naughtyStrings } from './helpers/naughtyStrings';
+
+const NAUGHTY = naughtyStrings();
 import { CurrentPlatform } from '../src/common/device';
 import { parseJwt } from '../src/common/formats';
 
@@ -106,6 +109,17 @@ describe('JSON with the _date rule', () => {
 
   it.each([[''], [null], [undefined], ['null']])('parse(%j) gives null', (input) => {
     expect(parse(input as string)).toBeNull();
+  });
+
+  it.each([
+    ['rows of a block answer', '[{"barcode":"A","sync_date":"2024-03-05T14:07:09.045","scan_date":null,"status":0},{"barcode":"B","SYNC_DATE":"2024-03-05T14:07:09"}]'],
+    ['nesting in members and lists', '{"a":{"b":[{"c_date":"2024-01-01T00:00:00.000","d":[[{"e_date":"0001-01-01T00:00:00.000"}]]}]}}'],
+    ['a date text that is no date', '{"x_date":"not a date","y_date":""}'],
+    ['a member named __proto__', '{"__proto__":{"in_date":"2024-01-01T00:00:00.000"},"constructor":{"prototype_date":null}}'],
+    ['the same name twice, the last one kept', '{"k_date":"2024-01-01T00:00:00.000","k_date":"2025-06-30T23:59:59.999"}'],
+    ['naughty strings as names and values', JSON.stringify(Object.fromEntries(NAUGHTY.flatMap((s, i) => [[s, s], [`${s}_date`, i % 2 ? s : null]])))],
+  ])('reads %s as a parse with the reviver does', (_case, text) => {
+    expect(parse(text)).toEqual(JSON.parse(text, reviver));
   });
 
   it('fails the whole parse when a date member holds no text', () => {

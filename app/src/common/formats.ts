@@ -35,9 +35,30 @@ export function stringify(value: unknown): string {
   return JSON.stringify(value, replacer);
 }
 
+/**
+ * `JSON.parse(text, reviver)` in effect. A reviver is called for every value of the text, which
+ * makes a block of 10 000 rows cost several times the plain parse; the walk after a plain parse
+ * touches only the members and converts the `_date` ones the same way.
+ */
 export function parse<T = unknown>(text: string | null | undefined): T | null {
   if (text === '' || text === null || text === undefined) return null;
-  return JSON.parse(text, reviver) as T;
+  return reviveDates(JSON.parse(text) as unknown) as T;
+}
+
+function reviveDates(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    for (const element of value) reviveDates(element);
+    return value;
+  }
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    const member = record[key];
+    // A name ending in _date is never "__proto__", so the assignment only ever sets an own member.
+    if (isDateField(key)) record[key] = reviver.call(record, key, member);
+    else reviveDates(member);
+  }
+  return value;
 }
 
 export function parseBoolean(value: unknown): boolean {
