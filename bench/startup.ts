@@ -1,7 +1,8 @@
 // Cold start to a usable sign-in field: the app's user-name input in the document, on screen, not
 // hidden by opacity or visibility and enabled, timed from navigation start. Beside it, the same for a
 // blank Vite + Vue 3 + Ionic 8 app (one page, one input, one button) built in this run from the
-// installed packages. Both are served by the project's server (its command line, `--app-dist`),
+// installed packages. The app starts as a device set up before (its service URL stored), so that
+// the sign-in screen stays; nothing else is stored. Both are served by the project's server (its command line, `--app-dist`),
 // in Chromium with an on-disk profile, CPU throttled 1x and 4x through CDP, on a first visit (fresh
 // profile) and on an installed start (the browser started again on that profile, service worker and
 // caches in place). Also the bytes received before the sign-in field is usable, beside what the same
@@ -14,7 +15,7 @@ import { gzipSync } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { APP_DIST, buildApp, launchChromium, NAME_HELPER, printTable, ROOT, showSpread, spread, startServer, times, type RunningServer } from './lib/appInChromium';
+import { APP_DIST, buildApp, launchChromium, NAME_HELPER, printTable, ROOT, setUpDevice, showSpread, spread, startServer, times, type RunningServer } from './lib/appInChromium';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
 const RATES = [1, 4] as const;
@@ -153,6 +154,8 @@ async function start(peer: Peer, rate: number, profileDir: string, visit: Visit)
   try {
     const { page, context } = browser;
     await page.addInitScript({ content: READY_PROBE(peer.selector) });
+    // The sign-in screen as a set-up device shows it; without a service URL it gives way to the configuration screen.
+    if (peer.name === 'app') await setUpDevice(page, peer.server.url);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     // Playwright's request events come from CDP's Network domain of the page and of its dedicated

@@ -36,8 +36,10 @@ export function preloadFirstScreen(modules: string[]): Plugin {
         }
         const href = (file: string) => config.base + file;
         return [
-          // crossorigin as on the stylesheet links that Vite's loader adds later, or the preload is not theirs and the file comes twice.
-          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: href(file) }, injectTo: 'head' as const })),
+          // The first screen's styles as the page's own sheets: the loader finds them in place and adds
+          // none of its own, whose load each import would wait for, one after another. crossorigin as
+          // on the sheets the loader adds, so that it takes these for its own.
+          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: href(file) }, injectTo: 'head' as const })),
           ...[...scripts].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) }, injectTo: 'head' as const })),
         ];
       },

@@ -107,6 +107,13 @@ export interface AppInChromium extends OpenBrowser {
   dataDir: string;
 }
 
+/** A device set up before: with no service URL the first start would go on to the configuration screen. */
+export async function setUpDevice(page: Page, serviceUrl: string): Promise<void> {
+  await page.addInitScript(([key, value]) => {
+    if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+  }, ['QUENTOR.Asset.AppData', JSON.stringify({ serviceUrl })] as const);
+}
+
 /** Builds the app when there is no build, starts the server on `port` and opens the app at its sign-in screen. */
 export async function openAppInChromium(
   port: number,
@@ -121,10 +128,7 @@ export async function openAppInChromium(
     opened = await launchChromium(opts.profile ?? 'memory', { serviceWorkers: opts.serviceWorkers });
     const { page } = opened;
     await page.addInitScript({ content: NAME_HELPER });
-    // A device set up before: with no service URL the first start would go on to the configuration screen.
-    await page.addInitScript(([key, value]) => {
-      if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
-    }, ['QUENTOR.Asset.AppData', JSON.stringify({ serviceUrl: server.url })] as const);
+    await setUpDevice(page, server.url);
     await prepare?.(page);
     await page.goto(server.url);
     await page.waitForURL('**/common_views/Login.html');
