@@ -62,6 +62,9 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
+      // The timing table of slow plugin hooks (compression, the service worker) would otherwise
+      // stand in the middle of what `npm start` prints for the operator.
+      checks: { bundlerTimings: false },
       // The screen framework's entry imports every component's module, and each defines its element
       // class at the top level: marked free of side effects, only the components the screens use stay.
       treeshake: { moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }] },
