@@ -21,7 +21,8 @@ async function call(path, init = {}) {
   if (!res.ok) {
     let message = `${res.status} ${res.statusText}`;
     try {
-      message = (await res.json()).message ?? message;
+      const body = await res.json();
+      message = body.ErrorDescription ?? body.message ?? message;
     } catch {}
     throw new HttpError(res.status, message);
   }
@@ -71,6 +72,8 @@ const views = {
     fill($('#devices tbody'), devices, [
       'uuid',
       'name',
+      (d) => cell(d.owner ?? 'none'),
+      (d) => cell(d.other_users.join(', ')),
       'last_user',
       'last_seen_date',
       (d) => cell(d.last_result ? `${d.last_result.cnt_all} / ${d.last_result.cnt_success} / ${d.last_result.cnt_failure}` : 'not processed yet'),
