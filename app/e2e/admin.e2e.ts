@@ -11,6 +11,8 @@ const cli = new ServerCli();
 // Users and devices of this file's own, so the files running beside it cannot change what a view shows.
 const PHONE_USERS = ['ADM-PHONE', 'ADM-SHIFT', 'ADM-SCANS', 'ADM-REFUSED', 'ADM-NAUGHTY', 'ADM-WORKER'] as const;
 
+// The admin sign-in takes ten attempts a minute from one address: the file makes one session for
+// all its tests, and only the users test signs in through the form (three attempts).
 let session: string | undefined;
 
 const test = base.extend<{ admin: AdminPage }>({
@@ -226,7 +228,8 @@ test('users: sign-in needs the admin right; a user is added with a password show
 test('naughty strings from a phone show as text in the scans view, none read as markup', async ({ request, baseURL, admin }, testInfo) => {
   const device = 'admin-e2e-naughty';
   const markup = naughtyStrings().filter((s) => /<|&[#a-z]/i.test(s) && s.length <= 120 && !/[\u0000-\u001f\u007f]/.test(s));
-  const chosen = [...markup.slice(0, 8), '<img src=x onerror=alert(1)>', '‮ADM-RTL', '𝕋𝕙𝕖 ℚ𝕦𝕚𝕔𝕜'];
+  // The last one has no place to break: the table must still fit the window.
+  const chosen = [...markup.slice(0, 8), '<img src=x onerror=alert(1)>', '‮ADM-RTL', '𝕋𝕙𝕖 ℚ𝕦𝕚𝕔𝕜', `ADM-LONG-${'W'.repeat(1000)}`];
   expect(chosen.length).toBeGreaterThan(8);
   await phoneUpload(request, baseURL!, 'ADM-NAUGHTY', PASSWORD, device, chosen.map((s, i) => scanRow(s, s, `2026-05-01T09:00:${String(i).padStart(2, '0')}.000`)));
 
@@ -238,6 +241,7 @@ test('naughty strings from a phone show as text in the scans view, none read as 
   const barcodes = await Promise.all((await admin.bodyRows(table).all()).map(async (r) => (await r.getByRole('cell').nth(1).textContent())!));
   expect(barcodes.sort()).toEqual([...chosen].sort());
   await expect(table.locator('img, script, iframe, svg, a, b, i, input, marquee')).toHaveCount(0);
+  expect(await admin.page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBe(0);
   await admin.show('Devices');
   await expect(admin.rowWith(admin.table('Devices', 'Devices that signed in'), device)).toHaveCount(1);
   await admin.show('Scans');
