@@ -21,7 +21,8 @@ async function call(path, init = {}) {
   if (!res.ok) {
     let message = `${res.status} ${res.statusText}`;
     try {
-      message = (await res.json()).message ?? message;
+      const body = await res.json();
+      message = body.ErrorDescription ?? body.message ?? message;
     } catch {}
     throw new HttpError(res.status, message);
   }
@@ -38,6 +39,10 @@ function cell(text, cls) {
   if (cls) td.className = cls;
   return td;
 }
+
+/** A column of outside text, which may be long and have no place to break. */
+const text = (key) => (r) => cell(r[key], 'text');
+const date = (key) => (r) => cell(r[key], 'date');
 
 function fill(tbody, rows, columns) {
   tbody.replaceChildren(
@@ -69,10 +74,12 @@ const views = {
   async devices() {
     const devices = await call('/admin/api/devices');
     fill($('#devices tbody'), devices, [
-      'uuid',
-      'name',
+      text('uuid'),
+      text('name'),
+      (d) => cell(d.owner ?? 'none'),
+      (d) => cell(d.other_users.join(', ')),
       'last_user',
-      'last_seen_date',
+      date('last_seen_date'),
       (d) => cell(d.last_result ? `${d.last_result.cnt_all} / ${d.last_result.cnt_success} / ${d.last_result.cnt_failure}` : 'not processed yet'),
     ]);
   },
@@ -84,32 +91,32 @@ const views = {
     q.set('limit', String(PAGE));
     const { rows, total } = await call(`/admin/api/scans?${q}`);
     scanTotal = total;
-    fill($('#scans tbody'), rows, ['scan_date', 'barcode', 'standort', 'username', 'device_uuid', 'status', (r) => cell(r.result ?? 'not processed')]);
+    fill($('#scans tbody'), rows, [date('scan_date'), text('barcode'), text('standort'), 'username', text('device_uuid'), 'status', (r) => cell(r.result ?? 'not processed')]);
     $('#scans-range').textContent = total === 0 ? 'No scans.' : `${scanOffset + 1}–${scanOffset + rows.length} of ${total}`;
     $('#scans-prev').disabled = scanOffset === 0;
     $('#scans-next').disabled = scanOffset + PAGE >= total;
   },
   async refused() {
-    fill($('#refused tbody'), await call('/admin/api/refused'), ['received_date', 'device_uuid', 'received_by', 'reason', (r) => cell(r.row_json, 'raw')]);
+    fill($('#refused tbody'), await call('/admin/api/refused'), [date('received_date'), text('device_uuid'), 'received_by', text('reason'), (r) => cell(r.row_json, 'raw')]);
   },
   async register() {
     const search = new FormData($('#register-search')).get('search') ?? '';
     const { locations, objects } = await call(`/admin/api/register?${new URLSearchParams({ search: String(search) })}`);
-    fill($('#locations tbody'), locations, ['barcode', 'entry_desc', 'parent_barcode']);
-    fill($('#objects tbody'), objects, ['barcode', 'entry_desc', 'location']);
+    fill($('#locations tbody'), locations, [text('barcode'), text('entry_desc'), text('parent_barcode')]);
+    fill($('#objects tbody'), objects, [text('barcode'), text('entry_desc'), text('location')]);
   },
   async users() {
     const users = await call('/admin/api/users');
     fill($('#users tbody'), users, [
       'username',
-      (u) => cell(`${u.firstname} ${u.lastname}`.trim()),
+      (u) => cell(`${u.firstname} ${u.lastname}`.trim(), 'text'),
       (u) => cell(u.admin ? 'yes' : 'no'),
       (u) => {
         const td = document.createElement('td');
         const reset = document.createElement('button');
         reset.type = 'button';
         reset.textContent = 'Reset password';
-        reset.setAttribute('aria-label', `Reset the password of ${u.username}`);
+        reset.setAttribute('aria-label', `Reset password of ${u.username}`);
         reset.addEventListener('click', () => act(async () => showPassword(await call(`/admin/api/users/${encodeURIComponent(u.username)}/password`, { method: 'POST' }))));
         const remove = document.createElement('button');
         remove.type = 'button';
@@ -201,6 +208,8 @@ function wire() {
   $('#register-import').addEventListener('submit', (ev) => {
     ev.preventDefault();
     const file = new FormData(ev.target).get('file');
+    // A refused file must not leave the last file's counts standing beside its message.
+    $('#register-result').textContent = '';
     void act(async () => {
       const n = await call('/admin/api/register', { method: 'POST', body: JSON.stringify({ csv: await file.text() }) });
       $('#register-result').textContent = `Imported ${n.locations} ${n.locations === 1 ? 'location' : 'locations'} and ${n.objects} ${n.objects === 1 ? 'object' : 'objects'}.`;

@@ -86,8 +86,20 @@ describe.each(STORES)('the admin page on $name', (kind) => {
     const second = await page('device=device-admin-1&limit=5&offset=5');
     expect(first.rows).toHaveLength(5);
     expect(second.rows.map((r) => r.barcode)).not.toContain(first.rows[0].barcode);
-    const devices = (await call(`${s.url}/admin/api/devices`, { token: admin })).json as Array<{ uuid: string; last_result: { cnt_all: number } }>;
-    expect(devices.find((d) => d.uuid === 'device-admin-1')?.last_result.cnt_all).toBe(12);
+    // The scanner passes to the next shift: the first user stays its owner, the next is listed beside.
+    await s.token('boss', 'boss-password-1', 'device-admin-1');
+    type Device = { uuid: string; owner: string | null; other_users: string[]; last_user: string; last_result: { cnt_all: number } };
+    const devices = async () => (await call(`${s.url}/admin/api/devices`, { token: admin })).json as Device[];
+    expect((await devices()).find((d) => d.uuid === 'device-admin-1')).toMatchObject({
+      owner: 'worker',
+      other_users: ['boss'],
+      last_user: 'boss',
+      last_result: { cnt_all: 12 },
+    });
+    await s.addUser('shift', 'shift-password-1');
+    await s.token('shift', 'shift-password-1', 'device-admin-2');
+    await s.store.removeUser('shift');
+    expect((await devices()).find((d) => d.uuid === 'device-admin-2')).toMatchObject({ owner: null, other_users: [], last_result: null });
     const csv = (await call(`${s.url}/admin/api/scans.csv`, { token: admin })).text;
     expect(csv).toContain('B-11');
   });

@@ -23,9 +23,9 @@ export class ServerCli {
   }
 
   /** Adds the user unless another worker of the same run did (a worker starts afresh after a failure). */
-  ensureUser(name: string, password: string): void {
+  ensureUser(name: string, password: string, ...flags: string[]): void {
     try {
-      this.run('user', 'add', name, '--password', password);
+      this.run('user', 'add', name, '--password', password, ...flags);
     } catch (err) {
       if (!/exists already/.test((err as Error).message)) throw err;
     }

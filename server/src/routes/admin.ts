@@ -87,14 +87,20 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
       guarded.get('/admin/api/devices', async () => {
         const devices = await store.listDevices();
         return Promise.all(
-          devices.map(async (d) => ({
-            uuid: d.uuid,
-            name: d.name,
-            last_user: d.last_user,
-            last_seen_date: d.last_seen_date,
-            log_level: d.log_level,
-            last_result: (await store.lastProcessing(d.uuid)) ?? null,
-          })),
+          devices.map(async (d) => {
+            const users = await store.deviceUsers(d.uuid);
+            return {
+              uuid: d.uuid,
+              name: d.name,
+              // null when the owner's record is gone (the user was removed)
+              owner: users.find((u) => u.owner === 1)?.username ?? null,
+              other_users: users.filter((u) => u.owner !== 1).map((u) => u.username),
+              last_user: d.last_user,
+              last_seen_date: d.last_seen_date,
+              log_level: d.log_level,
+              last_result: (await store.lastProcessing(d.uuid)) ?? null,
+            };
+          }),
         );
       });
 
