@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
+import { dropSchema } from './lib/schemas';
 import { stringify } from 'csv-stringify/sync';
 import { parseRegisterCsv } from '../server/src/csv.js';
 import { openStore, type Store } from '../server/src/store/index.js';
@@ -35,12 +35,7 @@ async function freshStore(kind: 'sqlite' | 'postgres'): Promise<{ store: Store; 
     store,
     done: async () => {
       await store.close();
-      if (kind === 'postgres') {
-        const c = new pg.Client({ connectionString: pgUrl });
-        await c.connect();
-        await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        await c.end();
-      }
+      if (kind === 'postgres') await dropSchema(pgUrl!, schema);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { dropSchema } from './lib/schemas';
 import { APP_NAME, basicAuthorization, DEFAULT_SCRAMBLE_KEY, formatDateText, getFullUrl, servicePath } from '@asset/contract';
 import { buildServer } from '../server/src/app.js';
 import { hashPassword } from '../server/src/passwords.js';
@@ -160,12 +161,7 @@ async function withServers(kind: Kind, fn: (appUrl: string, bareUrl: string, sto
     await bare.close();
     await app.close();
     await store.close();
-    if (kind === 'postgres') {
-      const c = new pg.Client({ connectionString: pgUrl });
-      await c.connect();
-      await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await c.end();
-    }
+    if (kind === 'postgres') await dropSchema(pgUrl!, schema);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
