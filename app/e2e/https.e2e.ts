@@ -189,9 +189,9 @@ test.describe('HTTPS with the local authority', () => {
     const requests: string[] = [];
     page.on('request', (r) => requests.push(`${r.method()} ${r.url()}`));
     await page.goto('/');
-    // The first start asks for an address; tapped away at once, as it would lie over the menu for a while.
+    // The first start asks for an address, on the configuration screen.
     const messages = new Messages(page);
-    await messages.dismiss(translations['en-GB'].Login.EnterServiceUrl);
+    await expect(messages.notifications).toContainText([translations['en-GB'].Login.EnterServiceUrl]);
     await page.waitForURL('**/common_views/config.html');
     const config = new ConfigPage(page, 'en-GB');
     await expect(config.serviceUrl).toHaveValue(origin);
@@ -199,6 +199,8 @@ test.describe('HTTPS with the local authority', () => {
     await messages.dismiss(translations['en-GB'].config.testConnectionOk);
     await config.saveButton.click();
     await page.waitForURL('**/common_views/Login.html');
+    // Met by the save: the request no longer lies over the next screens.
+    await expect(messages.notifications.filter({ hasText: translations['en-GB'].Login.EnterServiceUrl })).toHaveCount(0);
     const login = new LoginPage(page, 'en-GB');
     await login.username.fill(started.user);
     await login.password.fill(started.password);

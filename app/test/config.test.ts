@@ -6,7 +6,7 @@ import { appDefaults } from '../src/asset/settings';
 import * as connect from '../src/common/connect';
 import { getCulture } from '../src/common/i18n';
 import { getLevel, LEVELS, setDatabaseSink } from '../src/common/log';
-import { answerDialog, messageState, plainText } from '../src/common/messages';
+import { answerDialog, errorNotify, messageState, notify, plainText, WARNING_ICON } from '../src/common/messages';
 import { settings } from '../src/common/settings';
 import { config, state, vModel } from '../src/common/views/config/config';
 import type { ScanResult } from '../src/platform/camera/types';
@@ -242,6 +242,18 @@ describe('saving', () => {
     expect(settings.get('serviceUrl')).toBe('http://new.example');
     expect(settings.get('username')).toBe('ANNA');
     expect(pushed).toEqual(['/common_views/Login.html']);
+  });
+
+  it.each([
+    ['an address saved withdraws it at once', 'http://new.example', ['Another notice.']],
+    ['an empty field saved leaves it up', '', ['Please enter a service URL.', 'Another notice.']],
+  ])("the sign-in screen's request for a service URL: %s, other notices stay", async (_, address, left) => {
+    await showFrom('Login', '');
+    errorNotify('Login', 'EnterServiceUrl');
+    notify({ message: 'Another notice.', icon: WARNING_ICON });
+    vModel.serviceUrl = address;
+    await config.onSaveClick();
+    expect(notes()).toEqual(left);
   });
 });
 

@@ -84,6 +84,8 @@ export interface ShownNotification {
   options: NotifyOptions;
   /** Set once `allowHideAfter` has passed; drawn on the notification, so a test can wait for it instead of guessing. */
   dismissable: boolean;
+  /** "context.token" of a translated message, for `withdrawNotification`. */
+  key?: string;
 }
 
 /** The single notification area: fixed where it was created, newest at the bottom. */
@@ -155,7 +157,7 @@ function removeNotification(id: number): void {
   allowTimers.delete(id);
 }
 
-export function notify(content: NotificationContent, type = 'vek', options: Partial<NotifyOptions> = {}): void {
+export function notify(content: NotificationContent, type = 'vek', options: Partial<NotifyOptions> = {}, key?: string): void {
   try {
     const merged: NotifyOptions = { ...NOTIFY_DEFAULTS, ...options };
     if (!messageState.area) {
@@ -166,7 +168,7 @@ export function notify(content: NotificationContent, type = 'vek', options: Part
     ensureHost();
     const id = nextId++;
     const area = messageState.area;
-    area.items.push({ id, type, icon: content.icon, message: asRich(content.message), shownAt: Date.now(), options: merged, dismissable: false });
+    area.items.push({ id, type, icon: content.icon, message: asRich(content.message), shownAt: Date.now(), options: merged, dismissable: false, key });
     hideTimers.set(id, setTimeout(() => removeNotification(id), merged.autoHideAfter));
     allowTimers.set(id, setTimeout(() => {
       allowTimers.delete(id);
@@ -187,11 +189,20 @@ export function tapNotification(id: number): void {
 }
 
 export function infoNotify(context: string, token: string, ...args: unknown[]): void {
-  notify({ message: richText(context, token, ...args), icon: INFO_ICON }, 'vek');
+  notify({ message: richText(context, token, ...args), icon: INFO_ICON }, 'vek', {}, `${context}.${token}`);
 }
 
 export function errorNotify(context: string, token: string, ...args: unknown[]): void {
-  notify({ message: richText(context, token, ...args), icon: WARNING_ICON }, 'vek');
+  notify({ message: richText(context, token, ...args), icon: WARNING_ICON }, 'vek', {}, `${context}.${token}`);
+}
+
+/**
+ * Hides at once the notifications of (context, token) still shown: for a request that was met
+ * meanwhile, whose notification would otherwise go on asking for it until it hides by itself.
+ */
+export function withdrawNotification(context: string, token: string): void {
+  const key = `${context}.${token}`;
+  for (const item of [...(messageState.area?.items ?? [])]) if (item.key === key) removeNotification(item.id);
 }
 
 // ---------------------------------------------------------------------------------------------

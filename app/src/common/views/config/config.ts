@@ -11,7 +11,7 @@ import { isCancel, traceError } from '../../errors';
 import { format, sparseJoin } from '../../formats';
 import { cultures, getCulture, getCultureIndex, setCultureByIndex, translate } from '../../i18n';
 import { errorLog, setLevelByText, writeLogToFile } from '../../log';
-import { alert, confirm, hideLoading, infoNotify, showLoading } from '../../messages';
+import { alert, confirm, hideLoading, infoNotify, showLoading, withdrawNotification } from '../../messages';
 import type { MenuEntry } from '../../menus';
 import { helpEntry, navigate } from '../../navigation';
 import { appOrigin, settings, type LocalSetting } from '../../settings';
@@ -186,6 +186,8 @@ export async function onSaveClick(): Promise<void> {
     const address = await addressToSave();
     if (address === undefined) return;
     settings.set('serviceUrl', address);
+    // The sign-in screen's request for an address is met: it would otherwise stay up over the next screens.
+    if (address) withdrawNotification('Login', 'EnterServiceUrl');
     settings.set('culture', getCulture());
     settings.setLocalSettings(vModel.localSettings);
     state.startCulture = state.chosenCulture;
