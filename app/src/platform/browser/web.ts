@@ -34,10 +34,26 @@ function newTab(win: Window, url: string | Promise<string>): Promise<void> {
   );
 }
 
+/**
+ * Only a web page opens. The addresses come from settings that a server's sign-in answer may set,
+ * and a javascript: or data: address in the view's frame or a new tab would run as the app.
+ */
+function webPage(url: string, win: Window): string {
+  const address = URL.canParse(url, win.location.href) ? new URL(url, win.location.href) : undefined;
+  if (address?.protocol !== 'http:' && address?.protocol !== 'https:') throw new Error(`Not a web page: ${url.slice(0, 200)}`);
+  return address.href;
+}
+
 export function createWebBrowser(win: Window = window, inApp: InAppView = helpView): BrowserFacility {
   return {
     open(url, options) {
-      return options.location ? newTab(win, url) : inApp.show(url, win);
+      let checked: string | Promise<string>;
+      try {
+        checked = typeof url === 'string' ? webPage(url, win) : url.then((address) => webPage(address, win));
+      } catch (err) {
+        return Promise.reject(err);
+      }
+      return options.location ? newTab(win, checked) : inApp.show(checked, win);
     },
     async keep(urls) {
       // The worker answers only for its own origin: a page of another one would be kept for nothing.
