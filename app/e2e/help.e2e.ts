@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { ConfigPage } from './pages/ConfigPage';
 import { HelpView } from './pages/HelpView';
 import { LoginPage } from './pages/LoginPage';
+import { Messages } from './pages/Messages';
 
 test("help opens inside the app over the screen, and the close button and the back key lead back to it", async ({ page, context }) => {
   const login = new LoginPage(page);
@@ -40,6 +41,24 @@ test("help opens inside the app over the screen, and the close button and the ba
       await expect(config.screen).toBeVisible();
       await expect(config.title).toHaveText(config.texts.title);
     });
+  }
+});
+
+test('help closed while the menu is still fading out leaves the screen to screen readers', async ({ page }) => {
+  const login = new LoginPage(page);
+  await login.seedSettings({ culture: 'en-GB' });
+  await login.open();
+  const help = new HelpView(page, 'en-GB');
+  for (let round = 0; round < 5; round++) {
+    await login.menuButton.click();
+    await login.menuEntry(login.texts.mniHelp).click();
+    // The back key at once, while the menu's closing animation still runs.
+    await page.locator('ion-modal').waitFor({ state: 'attached' });
+    await page.keyboard.press('Escape');
+    await expect(help.dialog).toBeHidden();
+    // Found by role and name only while the screen is not hidden from assistive technology.
+    await expect(login.loginButton).toBeVisible();
+    await expect(login.menuButton).toBeVisible();
   }
 });
 
@@ -88,4 +107,27 @@ test("help of another origin shows in the view too, with a way out to the browse
   await tab.close();
   await help.closeButton.click();
   await expect(login.loginButton).toBeVisible();
+});
+
+// A server's sign-in answer may set the help addresses; only a web page may open, never code.
+test.describe('help addresses that are no web page open nothing', () => {
+  for (const [scheme, template, base] of [
+    ['javascript:', 'javascript:top.__ran=1//{0}{1}{2}', 'javascript:top.__ran=2//{0}{1}'],
+    ['data:', 'data:text/html,<script>top.__ran=3</script>{0}{1}{2}', 'data:text/html,<script>top.__ran=4</script>{0}{1}'],
+  ] as const) {
+    test(scheme, async ({ page, context }) => {
+      const login = new LoginPage(page);
+      await login.seedSettings({ culture: 'en-GB', deviceHelpTemplate: template, deviceHelpBase: base });
+      await login.open();
+      const pagesBefore = context.pages().length;
+      await login.menuButton.click();
+      await login.menuEntry(login.texts.mniHelp).click();
+      const messages = new Messages(page);
+      await expect(messages.dialog).toContainText('Not a web page');
+      await messages.okButton.click();
+      expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+      await expect(page.locator('iframe')).toHaveCount(0);
+      expect(context.pages()).toHaveLength(pagesBefore);
+    });
+  }
 });
