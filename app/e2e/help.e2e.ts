@@ -13,6 +13,7 @@ test("help opens inside the app over the screen, and the close button and the ba
   await login.menuButton.click();
   await login.menuEntry(login.texts.mniHelp).click();
   await help.shows('Signing in', 'Signing in — Asset — Help');
+  await expect(help.dialog).toBeVisible();
   expect(context.pages()).toHaveLength(pagesBefore);
   // The app's own pages need no way out to the browser.
   await expect(help.openOutside).toHaveCount(0);

@@ -160,7 +160,7 @@ test('100 000 stored rows scroll, and a location shows only its own', async ({ p
   );
   await page.evaluate(() => window.app.nav('Login'));
   await page.waitForURL('**/common_views/Login.html');
-  await oe.enter();
+  await oe.enter(30_000);
   await expect(oe.unsent).toHaveText('Scans to send: 100000', { timeout: 30_000 });
   await expect(oe.rows.first()).toContainText('OBJ-100000');
   expect(await oe.rows.count()).toBeLessThan(60);

@@ -58,11 +58,11 @@ export class ObjectEntryPage {
     await this.enter();
   }
 
-  /** From whatever screen shows, as the sign-in does once it has a user. */
-  async enter(): Promise<void> {
+  /** From whatever screen shows, as the sign-in does once it has a user; a long list takes its time to read. */
+  async enter(timeout?: number): Promise<void> {
     await this.page.evaluate(() => window.app.nav('ObjectEntry'));
     await this.page.waitForURL('**/views/ObjectEntry.html');
-    await expect(this.locationField).toBeFocused();
+    await expect(this.locationField).toBeFocused({ timeout });
   }
 
   get screen() {

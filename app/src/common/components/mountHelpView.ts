@@ -6,18 +6,21 @@ import { isBackKey, showScreensToReaders, type HelpViewState } from './helpViewS
 
 /**
  * Shows a page in a modal over the screens. The back key closes it, and goes no further: the
- * screen below would take it as its own back key and leave.
+ * screen below would take it as its own back key and leave. The key is taken from the moment help
+ * is asked for: one pressed while the view is still being built means no help, and one pressed
+ * while it comes up closes it once it is up (the framework ignores a dismissal before that, and
+ * the view would stay).
  */
 export async function showHelpView(url: string | Promise<string>, win: Window): Promise<void> {
   const state = reactive<HelpViewState>({ address: '', origin: win.location.origin });
-  let closed = false;
-  // A view still coming up takes no dismissal (it would come up all the same and stay): a back key
-  // pressed that early closes it once it is up.
+  let modal: HTMLIonModalElement | undefined;
   let presenting: Promise<void> = Promise.resolve();
+  let closed = false;
   const dismiss = () => {
     if (closed) return;
     closed = true;
-    void presenting.then(() => modal.dismiss(), () => modal.dismiss());
+    const shown = modal;
+    if (shown) void presenting.then(() => shown.dismiss(), () => shown.dismiss());
   };
   const onKey = (ev: KeyboardEvent) => {
     if (!isBackKey(ev)) return;
@@ -29,25 +32,39 @@ export async function showHelpView(url: string | Promise<string>, win: Window): 
     ev.stopPropagation();
     dismiss();
   };
-  const modal = await modalController.create({
-    component: HelpView,
-    componentProps: { state, onClose: dismiss },
-    cssClass: 'help-view',
-    htmlAttributes: { 'aria-label': translate('help', 'title') },
-  });
+  const stopListening = () => {
+    win.removeEventListener('keydown', onKey, true);
+    win.removeEventListener('backbutton', onBack, true);
+  };
+  win.addEventListener('keydown', onKey, true);
+  win.addEventListener('backbutton', onBack, true);
+  try {
+    modal = await modalController.create({
+      component: HelpView,
+      componentProps: { state, onClose: dismiss },
+      cssClass: 'help-view',
+      htmlAttributes: { 'aria-label': translate('help', 'title') },
+    });
+  } catch (err) {
+    stopListening();
+    throw err;
+  }
+  const view = modal;
+  if (closed) {
+    stopListening();
+    view.remove();
+    return;
+  }
   // The frame starts loading as soon as the address is known, while the view is still coming up.
   const loaded = Promise.resolve(url).then((address) => {
     state.address = address;
   });
   loaded.catch(() => undefined);
-  presenting = modal.present();
-  win.addEventListener('keydown', onKey, true);
-  win.addEventListener('backbutton', onBack, true);
-  void modal.onDidDismiss().then(() => {
+  presenting = view.present();
+  void view.onDidDismiss().then(() => {
     closed = true;
-    win.removeEventListener('keydown', onKey, true);
-    win.removeEventListener('backbutton', onBack, true);
-    return showScreensToReaders(win.document, modal);
+    stopListening();
+    return showScreensToReaders(win.document, view);
   });
   await presenting;
   try {
