@@ -5,11 +5,11 @@ import { app } from '../src/app';
 import * as connect from '../src/common/connect';
 import * as db from '../src/common/db';
 import type { ITableDef } from '../src/common/db';
-import { settings } from '../src/common/settings';
 import { messageState } from '../src/common/messages';
 import * as catSelect from '../src/common/views/catSelect/catSelect';
 import { DEFAULT_TEMPLATE, PAGE_SIZE, pagedReader, rowText, type CatalogueItem, type ReaderFilter } from '../src/common/views/catSelect/catSelect';
 import { freshDatabase } from './helpers/database';
+import { setUpDevice } from './helpers/device';
 import { naughtyStrings } from './helpers/naughtyStrings';
 
 describe('the row text of the catalogue selection', () => {
@@ -51,11 +51,7 @@ describe.each(STORES)('the catalogue readers of the selection screen on the serv
   afterAll(async () => server?.close());
   beforeEach(async () => {
     freshDatabase();
-    Object.assign(app.Client, { UUID: 'dev-cat-1', name: 'Pocket', model: 'Pixel', platform: 'Android', info: 'Pocket.Pixel.Android' });
-    settings.init({});
-    settings.load();
-    settings.set('serviceUrl', server.url);
-    connect.setDependencies(settings, app.Client, '6.0.0', '0');
+    setUpDevice(server.url, { UUID: 'dev-cat-1' });
     connect.setToken((await connect.loginOnline('alice', 'secret')).access_token);
   });
 

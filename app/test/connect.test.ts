@@ -4,13 +4,13 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SCRAMBLE_KEY, xorText } from '@asset/contract';
 import { STORES, startTestServer, type TestServer } from '../../server/test/helpers';
-import { app } from '../src/app';
 import * as connect from '../src/common/connect';
 import * as db from '../src/common/db';
 import { AppError } from '../src/common/errors';
 import { settings } from '../src/common/settings';
 import { platform } from '../src/platform';
 import { useOpenedDatabase } from './helpers/database';
+import { setUpDevice } from './helpers/device';
 import { startFaultProxy, type FaultProxy } from './helpers/faultProxy';
 
 const env = useOpenedDatabase();
@@ -62,11 +62,7 @@ describe.each(STORES)('the service client against the server on $name', (kind) =
     await server?.close();
   });
   beforeEach(() => {
-    Object.assign(app.Client, { UUID: DEVICE.uuid, name: DEVICE.name, model: DEVICE.model, platform: DEVICE.platform, info: 'Pocket.Pixel.Android' });
-    settings.init({});
-    settings.load();
-    settings.set('serviceUrl', proxy.url);
-    connect.setDependencies(settings, app.Client, '6.0.0', '0');
+    setUpDevice(proxy.url, { UUID: DEVICE.uuid, name: DEVICE.name, model: DEVICE.model, platform: DEVICE.platform });
     connect.setToken('');
     connect.setBiometricExpiry(undefined);
     proxy.setRule(undefined);

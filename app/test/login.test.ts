@@ -11,6 +11,7 @@ import { settings } from '../src/common/settings';
 import { Login, vModel } from '../src/common/views/Login/Login';
 import { BiometricCode, BiometricError } from '../src/platform/biometric/types';
 import { useOpenedDatabase } from './helpers/database';
+import { setUpDevice } from './helpers/device';
 import { clearMessages } from './helpers/messages';
 
 const env = useOpenedDatabase();
@@ -33,11 +34,7 @@ async function answerNextDialog(text: string) {
 }
 
 function prepare(serviceUrl: string) {
-  settings.init(appDefaults);
-  settings.load();
-  settings.set('serviceUrl', serviceUrl);
-  Object.assign(app.Client, { UUID: 'dev-login-1', name: 'Pocket', model: 'Pixel', platform: 'Android', info: 'Pocket.Pixel.Android' });
-  connect.setDependencies(settings, app.Client, '6.0.0', '0');
+  setUpDevice(serviceUrl, { UUID: 'dev-login-1' }, appDefaults);
   connect.setToken('');
   clearMessages();
   pushed = [];

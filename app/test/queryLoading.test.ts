@@ -1,15 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatDateText } from '@asset/contract';
 import { STORES, startTestServer, type TestServer } from '../../server/test/helpers';
-import { app } from '../src/app';
 import { ASSETS_TABLE } from '../src/asset/AssetController';
 import * as GlobalsController from '../src/asset/GlobalsController';
 import * as connect from '../src/common/connect';
 import * as db from '../src/common/db';
 import type { ITableDef } from '../src/common/db';
 import { setCulture } from '../src/common/i18n';
-import { settings } from '../src/common/settings';
 import { freshDatabase, type DatabaseEnv } from './helpers/database';
+import { setUpDevice } from './helpers/device';
 import { startFaultProxy, type FaultProxy } from './helpers/faultProxy';
 import { naughtyStrings } from './helpers/naughtyStrings';
 
@@ -213,11 +212,7 @@ describe.each(STORES)('query loading and pre-sync jobs against the server on $na
     await server?.close();
   });
   beforeEach(async () => {
-    Object.assign(app.Client, { UUID: 'dev-query-1', name: 'Pocket', model: 'Pixel', platform: 'Android', info: 'Pocket.Pixel.Android' });
-    settings.init({});
-    settings.load();
-    settings.set('serviceUrl', proxy.url);
-    connect.setDependencies(settings, app.Client, '6.0.0', '0');
+    setUpDevice(proxy.url, { UUID: 'dev-query-1' });
     connect.setToken((await connect.loginOnline('alice', 'secret')).access_token);
     hold = gate();
     hold.open();

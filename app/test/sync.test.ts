@@ -7,9 +7,9 @@ import '../src/common/appOperations';
 import * as connect from '../src/common/connect';
 import { translate } from '../src/common/i18n';
 import { alert, messageState, plainText } from '../src/common/messages';
-import { settings } from '../src/common/settings';
 import type { HttpFacility } from '../src/platform/http/types';
 import { useOpenedDatabase } from './helpers/database';
+import { setUpDevice } from './helpers/device';
 import { startFaultProxy, type Fault, type FaultProxy, type SeenRequest } from './helpers/faultProxy';
 import { clearMessages } from './helpers/messages';
 import { naughtyStrings } from './helpers/naughtyStrings';
@@ -62,14 +62,10 @@ describe.each(STORES)('synchronisation against the server on $name', (kind) => {
   beforeEach(async () => {
     clearMessages();
     DEVICE = `dev-sync-${++device}`;
-    Object.assign(app.Client, { UUID: DEVICE, name: 'Pocket', info: 'Pocket.Pixel.Android' });
     app.t = translate;
     app.alert = alert;
     app.nav = vi.fn();
-    settings.init({});
-    settings.load();
-    settings.set('serviceUrl', proxy.url);
-    connect.setDependencies(settings, app.Client, '6.0.0', '0');
+    setUpDevice(proxy.url, { UUID: DEVICE });
     proxy.setRule(undefined);
     connect.setToken((await connect.loginOnline('alice', 'secret')).access_token);
     proxy.seen.length = 0;
