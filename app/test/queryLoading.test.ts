@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatDateText } from '@asset/contract';
-import { STORES, startTestServer, type TestServer } from '../../server/test/helpers';
+import { gate, heldPreparations, STORES, startTestServer, type TestServer } from '../../server/test/helpers';
 import { ASSETS_TABLE } from '../src/asset/AssetController';
 import * as GlobalsController from '../src/asset/GlobalsController';
 import * as connect from '../src/common/connect';
@@ -165,35 +165,19 @@ describe('makeDbReader', () => {
   });
 });
 
-/** A gate a test opens when the held preparation may go on. */
-function gate() {
-  let open!: () => void;
-  const opened = new Promise<void>((resolve) => (open = resolve));
-  return { open, opened };
-}
-
 const objects = (from: number, to: number) =>
   Array.from({ length: to - from }, (_, i) => ({ barcode: `O${String(from + i).padStart(6, '0')}`, description: `Object ${from + i}`, location: 'L1' }));
 
 describe.each(STORES)('query loading and pre-sync jobs against the server on $name', (kind) => {
   let server: TestServer;
   let proxy: FaultProxy;
-  let hold = gate();
-  let failNext = false;
+  const prep = heldPreparations();
   /** When each request reached the proxy, by its number. */
   const arrived = new Map<number, number>();
 
   beforeAll(async () => {
     server = await startTestServer(kind, {
-      presync: {
-        beforePrepare: async () => {
-          if (failNext) {
-            failNext = false;
-            throw new Error('preparation broke');
-          }
-          await hold.opened;
-        },
-      },
+      presync: { beforePrepare: prep.beforePrepare },
     });
     await server.addUser('alice', 'secret');
     await server.store.importRegister(
@@ -207,16 +191,16 @@ describe.each(STORES)('query loading and pre-sync jobs against the server on $na
     proxy = await startFaultProxy(server.url);
   }, 60_000);
   afterAll(async () => {
-    hold.open();
+    prep.hold.open();
     await proxy?.close();
     await server?.close();
   });
   beforeEach(async () => {
     setUpDevice(proxy.url, { UUID: 'dev-query-1' });
     connect.setToken((await connect.loginOnline('alice', 'secret')).access_token);
-    hold = gate();
-    hold.open();
-    failNext = false;
+    prep.hold = gate();
+    prep.hold.open();
+    prep.failNext = false;
     arrived.clear();
     proxy.setRule((req) => void arrived.set(req.n, Date.now()));
     proxy.seen.length = 0;
@@ -276,11 +260,11 @@ describe.each(STORES)('query loading and pre-sync jobs against the server on $na
   });
 
   it('fails with the reason of a failed job, and a load of it stores nothing', async () => {
-    failNext = true;
+    prep.failNext = true;
     const job = (await GlobalsController.startPreSyncJob('assets')) as string;
     const failure = await failureOf(GlobalsController.finishedPreSyncJob(job, 3600));
     expect(failure.message).toBe('The data could not be prepared');
-    failNext = true;
+    prep.failNext = true;
     expect((await failureOf(GlobalsController.loadQuery('assets'))).message).toBe('The data could not be prepared');
     expect(proxy.of('GetJsonData')).toHaveLength(0);
     expect(count('assets')).toBe(0);
@@ -290,16 +274,16 @@ describe.each(STORES)('query loading and pre-sync jobs against the server on $na
     ['a job still running', false, 'Internal timeout while preparing data'],
     ['a finished job: the limit is looked at after the state', true, 'Internal timeout while preparing data'],
   ])('with the limit passed, %s fails with the time-out', async (_name, finished, message) => {
-    hold = gate();
+    prep.hold = gate();
     const job = (await GlobalsController.startPreSyncJob('assets')) as string;
     if (finished) {
-      hold.open();
+      prep.hold.open();
       await vi.waitFor(async () => expect(await GlobalsController.checkPreSyncJob(job)).toBe('DONE'), { timeout: 20_000, interval: 20 });
     }
     proxy.seen.length = 0;
     expect((await failureOf(GlobalsController.finishedPreSyncJob(job, 0))).message).toBe(message);
     expect(proxy.of('CheckPreSyncJob')).toHaveLength(1);
-    hold.open();
+    prep.hold.open();
     await GlobalsController.postSync(job);
     expect(await GlobalsController.checkPreSyncJob(job)).toBe('NOTFOUND');
   });
@@ -340,14 +324,14 @@ describe.each(STORES)('query loading and pre-sync jobs against the server on $na
     expect(count('assets')).toBeGreaterThanOrEqual(10_000);
     env.plant('DELETE FROM assets');
 
-    hold = gate();
+    prep.hold = gate();
     let assetsDone!: () => void;
     const done = new Promise<void>((resolve) => (assetsDone = resolve));
     const failure = await failureOf(GlobalsController.loadQueries(['assets', 'nosuch'], (id) => id === 'assets' && assetsDone()));
     expect(failure.message).toContain('nosuch');
     // The assets job is still held: the failure came without waiting for it.
     expect(count('assets')).toBe(0);
-    hold.open();
+    prep.hold.open();
     await done;
     expect(count('assets')).toBeGreaterThanOrEqual(10_000);
   }, 60_000);

@@ -181,3 +181,29 @@ export function decodeTwice(r: { status: number; text: string }): unknown {
 export function scan(barcode: string, standort: string, scan_date: string, extra: Record<string, unknown> = {}) {
   return { barcode, standort, username: 'alice', scan_date, status: 0, sync_date: null, bemerkung: null, modul: 0, trans_date: null, ...extra };
 }
+
+/** A gate a test opens when the work it holds may go on. */
+export function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { open, opened };
+}
+
+/**
+ * Pre-sync preparations a test holds and breaks, for the server's `presync.beforePrepare`: each
+ * waits for `hold` to open, and the next one fails when `failNext` is set.
+ */
+export function heldPreparations() {
+  const held = {
+    hold: gate(),
+    failNext: false,
+    beforePrepare: async () => {
+      if (held.failNext) {
+        held.failNext = false;
+        throw new Error('preparation broke');
+      }
+      await held.hold.opened;
+    },
+  };
+  return held;
+}

@@ -3,16 +3,9 @@ import { join } from 'node:path';
 import { DEFAULT_SCRAMBLE_KEY } from '@asset/contract';
 import { buildServer } from '../src/app.js';
 import { INTERRUPTED } from '../src/jobs.js';
-import { call, decodeTwice, SECRET, startTestServer, STORES, type TestServer } from './helpers.js';
+import { call, decodeTwice, gate, heldPreparations, SECRET, startTestServer, STORES, type TestServer } from './helpers.js';
 
 const PASSWORD = 'correct horse battery';
-
-/** A gate that a test opens when it wants the held preparation to go on. */
-function gate() {
-  let open!: () => void;
-  const opened = new Promise<void>((r) => (open = r));
-  return { open, opened };
-}
 
 const waitFor = async (fn: () => Promise<string>, until: (s: string) => boolean) => {
   for (let i = 0; i < 800; i++) {
@@ -26,21 +19,12 @@ const waitFor = async (fn: () => Promise<string>, until: (s: string) => boolean)
 describe.each(STORES)('pre-sync jobs on $name', (kind) => {
   let s: TestServer;
   let token: string;
-  let hold = gate();
-  let failNext = false;
+  const prep = heldPreparations();
   const OBJECTS = 10_001;
 
   beforeAll(async () => {
     s = await startTestServer(kind, {
-      presync: {
-        beforePrepare: async () => {
-          if (failNext) {
-            failNext = false;
-            throw new Error('preparation broke');
-          }
-          await hold.opened;
-        },
-      },
+      presync: { beforePrepare: prep.beforePrepare },
     });
     await s.addUser('alice', PASSWORD);
     await s.addUser('bob', PASSWORD);
@@ -58,7 +42,7 @@ describe.each(STORES)('pre-sync jobs on $name', (kind) => {
     decodeTwice(await call(s.service('GetJsonData', { qry: 'assets', sel_from: String(from), sel_to: String(to), lang: '1', job_token: job }), { token })) as Record<string, unknown>[];
 
   it('prepares in the background: RUNNING while held, then done, then blocks of 10000 rows', async () => {
-    hold = gate();
+    prep.hold = gate();
     const r = await start();
     expect(r.status).toBe(200);
     const job = r.json as string;
@@ -69,7 +53,7 @@ describe.each(STORES)('pre-sync jobs on $name', (kind) => {
     const second = (await start()).json as string;
     expect(await check(second)).toBe('PENDING');
 
-    hold.open();
+    prep.hold.open();
     const state = await waitFor(() => check(job), (st) => st !== 'RUNNING' && st !== 'PENDING');
     expect(state).toBe('DONE');
 
@@ -91,9 +75,9 @@ describe.each(STORES)('pre-sync jobs on $name', (kind) => {
   });
 
   it('reports a failed preparation as "FAILED:" and a reason', async () => {
-    hold = gate();
-    hold.open();
-    failNext = true;
+    prep.hold = gate();
+    prep.hold.open();
+    prep.failNext = true;
     const job = (await start()).json as string;
     expect(await waitFor(() => check(job), (st) => st.startsWith('FAILED:'))).toBe('FAILED:The data could not be prepared');
   });
@@ -104,8 +88,8 @@ describe.each(STORES)('pre-sync jobs on $name', (kind) => {
   });
 
   it('keeps one user’s job from another', async () => {
-    hold = gate();
-    hold.open();
+    prep.hold = gate();
+    prep.hold.open();
     const job = (await start()).json as string;
     await waitFor(() => check(job), (st) => st === 'DONE');
     const other = await s.token('bob', PASSWORD);
