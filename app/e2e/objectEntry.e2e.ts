@@ -12,6 +12,16 @@ async function opened(page: Page, settings: Record<string, unknown> = {}): Promi
   return oe;
 }
 
+/** A-1 scanned at L-1, then again at L-2, with the move question switched on: the question is open. */
+async function movedObjectAsked(page: Page) {
+  const oe = await opened(page, { deviceAskOnRescan: true });
+  await oe.scan('L-1');
+  await oe.scan('A-1');
+  await oe.scanLocation('L-2');
+  await oe.scan('A-1');
+  return { oe, question: page.getByRole('alertdialog') };
+}
+
 test.describe('scanning with a hardware scanner', () => {
   test('codes typed at 7 ms a character and all at once are each stored once, newest on top', async ({ page }) => {
     const oe = await opened(page);
@@ -48,12 +58,7 @@ test.describe('scanning with a hardware scanner', () => {
   });
 
   test('codes scanned while the move question is open are queued and never answer it', async ({ page }) => {
-    const oe = await opened(page, { deviceAskOnRescan: true });
-    await oe.scan('L-1');
-    await oe.scan('A-1');
-    await oe.scanLocation('L-2');
-    await oe.scan('A-1');
-    const question = page.getByRole('alertdialog');
+    const { oe, question } = await movedObjectAsked(page);
     await expect(question).toContainText('The object has been scanned at location L-1. Should the location be updated?');
     await page.keyboard.type('N-1\nN-2\n', { delay: 7 });
     await page.keyboard.type('N-3\n');
@@ -68,12 +73,7 @@ test.describe('scanning with a hardware scanner', () => {
   });
 
   test('a person\'s own Enter still answers the question', async ({ page }) => {
-    const oe = await opened(page, { deviceAskOnRescan: true });
-    await oe.scan('L-1');
-    await oe.scan('A-1');
-    await oe.scanLocation('L-2');
-    await oe.scan('A-1');
-    const question = page.getByRole('alertdialog');
+    const { oe, question } = await movedObjectAsked(page);
     await expect(question.getByRole('button', { name: 'ok', exact: true })).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(question).toHaveCount(0);
