@@ -61,8 +61,13 @@ export function createWebBrowser(win: Window = window, inApp: InAppView = helpVi
       if (!own.length || !('caches' in win)) return;
       const cache = await win.caches.open(KEPT_PAGES_CACHE).catch(() => undefined);
       if (!cache) return;
-      // One by one: addAll would keep nothing when a single page is missing.
-      await Promise.all(own.map((url) => cache.add(url).catch(() => undefined)));
+      // Only what is not kept yet: the worker refreshes a kept page whenever it is opened online, so
+      // a start need not fetch them all again. One by one: addAll would keep nothing when a single
+      // page is missing.
+      await Promise.all(own.map(async (url) => {
+        const kept = await cache.match(url).catch(() => undefined);
+        if (!kept) await cache.add(url).catch(() => undefined);
+      }));
     },
   };
 }
