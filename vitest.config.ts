@@ -8,8 +8,20 @@ const env = { TZ: process.env.TZ || 'Europe/Berlin' };
 export default defineConfig({
   test: {
     projects: [
-      { plugins: [vue()], test: { name: 'app', root: 'app', include: ['test/**/*.test.ts'], environment: 'node', env } },
-      { test: { name: 'server', root: 'server', include: ['test/**/*.test.ts'], environment: 'node', testTimeout: 20000, env } },
+      {
+        plugins: [vue()],
+        test: { name: 'app', root: 'app', include: ['test/**/*.test.ts'], environment: 'node', env },
+      },
+      {
+        test: {
+          name: 'server',
+          root: 'server',
+          include: ['test/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 20000,
+          env,
+        },
+      },
       { test: { name: 'contract', root: 'contract', include: ['test/**/*.test.ts'], environment: 'node', env } },
     ],
   },

@@ -67,7 +67,9 @@ export default defineConfig({
       checks: { bundlerTimings: false },
       // The screen framework's entry imports every component's module, and each defines its element
       // class at the top level: marked free of side effects, only the components the screens use stay.
-      treeshake: { moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }] },
+      treeshake: {
+        moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }],
+      },
       output: {
         // The screen framework in a chunk of its own: it changes with a framework update only, so
         // an app update leaves it in the browser's cache, and it loads beside the app's own code.
@@ -76,7 +78,12 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: 'preload-helper', test: /vite[\\/]preload-helper/, priority: 2 },
-            { name: 'framework', test: (id) => /node_modules[\\/](@ionic|@stencil|ionicons|vue|@vue|vue-router)[\\/]/.test(id) && !id.endsWith('.css'), priority: 1 },
+            {
+              name: 'framework',
+              test: (id) =>
+                /node_modules[\\/](@ionic|@stencil|ionicons|vue|@vue|vue-router)[\\/]/.test(id) && !id.endsWith('.css'),
+              priority: 1,
+            },
           ],
         },
       },

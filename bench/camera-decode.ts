@@ -5,9 +5,36 @@ import { readBarcodes } from 'zxing-wasm/reader';
 import { barcodePhotosDir, photosOf, zxingWasm, type Photo } from '../app/test/helpers/barcodePhotos.ts';
 import { createZxingDecoder } from '../app/src/platform/camera/decoder.ts';
 
-const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
+const quantile = (xs: number[], q: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
 const root = barcodePhotosDir();
-const folders = ['code128-1', 'code128-2', 'code128-3', 'code39-1', 'code39-2', 'code39-3', 'code93-1', 'ean13-1', 'ean13-2', 'ean13-3', 'ean13-4', 'ean8-1', 'itf-1', 'itf-2', 'qrcode-1', 'qrcode-2', 'qrcode-3', 'qrcode-4', 'qrcode-5', 'qrcode-6', 'aztec-1', 'aztec-2', 'pdf417-1', 'pdf417-2', 'pdf417-3'];
+const folders = [
+  'code128-1',
+  'code128-2',
+  'code128-3',
+  'code39-1',
+  'code39-2',
+  'code39-3',
+  'code93-1',
+  'ean13-1',
+  'ean13-2',
+  'ean13-3',
+  'ean13-4',
+  'ean8-1',
+  'itf-1',
+  'itf-2',
+  'qrcode-1',
+  'qrcode-2',
+  'qrcode-3',
+  'qrcode-4',
+  'qrcode-5',
+  'qrcode-6',
+  'aztec-1',
+  'aztec-2',
+  'pdf417-1',
+  'pdf417-2',
+  'pdf417-3',
+];
 const photos: Photo[] = folders.flatMap((f) => photosOf(root, f));
 const negatives = photosOf(root, 'ean13-5');
 
@@ -42,6 +69,16 @@ const base = await run('zxing-wasm bare (defaults)', bare);
 console.log(`${photos.length} photos in ${folders.length} folders, ${negatives.length} without a readable code`);
 console.log('reader'.padEnd(52), 'p50 ms', 'p90 ms', ' read', 'rate', 'misread', 'false reads');
 for (const r of [ours, base]) {
-  console.log(r.name.padEnd(52), r.p50.toFixed(2).padStart(6), r.p90.toFixed(2).padStart(6), String(r.right).padStart(5), `${((100 * r.right) / photos.length).toFixed(1)}%`, String(r.wrong).padStart(7), String(r.falseReads).padStart(11));
+  console.log(
+    r.name.padEnd(52),
+    r.p50.toFixed(2).padStart(6),
+    r.p90.toFixed(2).padStart(6),
+    String(r.right).padStart(5),
+    `${((100 * r.right) / photos.length).toFixed(1)}%`,
+    String(r.wrong).padStart(7),
+    String(r.falseReads).padStart(11),
+  );
 }
-console.log(`ratio app/bare: p50 ${(ours.p50 / base.p50).toFixed(2)}×, p90 ${(ours.p90 / base.p90).toFixed(2)}×, reads ${(ours.right / base.right).toFixed(3)}×`);
+console.log(
+  `ratio app/bare: p50 ${(ours.p50 / base.p50).toFixed(2)}×, p90 ${(ours.p90 / base.p90).toFixed(2)}×, reads ${(ours.right / base.right).toFixed(3)}×`,
+);

@@ -7,7 +7,18 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { ms, openAppInChromium, printTable, PROFILE_NAMES, quantile, ROOT, showSpread, spread, times, type Profile } from './lib/appInChromium';
+import {
+  ms,
+  openAppInChromium,
+  printTable,
+  PROFILE_NAMES,
+  quantile,
+  ROOT,
+  showSpread,
+  spread,
+  times,
+  type Profile,
+} from './lib/appInChromium';
 
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const LONG = process.env.BENCH_LONG === '1';
@@ -25,8 +36,20 @@ async function measure(page: Page, withIndex: boolean): Promise<Timings> {
     async ([withIndex, saves, readsBatch]) => {
       const app = (window as unknown as { app: any }).app;
       const conn = app.db.db;
-      await conn.transaction([{ sql: withIndex ? 'CREATE INDEX IF NOT EXISTS assets_scan_date ON assets (scan_date)' : 'DROP INDEX IF EXISTS assets_scan_date', args: [] }]);
-      const planRows = await conn.transaction([{ sql: 'EXPLAIN QUERY PLAN SELECT * FROM assets WHERE scan_date IS NOT NULL AND (sync_date IS NULL OR sync_date <= scan_date ) ORDER BY scan_date LIMIT ?', args: [100] }]);
+      await conn.transaction([
+        {
+          sql: withIndex
+            ? 'CREATE INDEX IF NOT EXISTS assets_scan_date ON assets (scan_date)'
+            : 'DROP INDEX IF EXISTS assets_scan_date',
+          args: [],
+        },
+      ]);
+      const planRows = await conn.transaction([
+        {
+          sql: 'EXPLAIN QUERY PLAN SELECT * FROM assets WHERE scan_date IS NOT NULL AND (sync_date IS NULL OR sync_date <= scan_date ) ORDER BY scan_date LIMIT ?',
+          args: [100],
+        },
+      ]);
       const plan = planRows[0].map((r: { detail: string }) => r.detail).join('; ');
       const save: number[] = [];
       const bare: number[] = [];
@@ -34,7 +57,16 @@ async function measure(page: Page, withIndex: boolean): Promise<Timings> {
       for (let i = 0; i < saves; i++) {
         const barcode = `NEW-${tag}-${i}`;
         let t = performance.now();
-        await app.AssetController.saveAsset(new app.AssetController.Asset({ barcode, standort: 'L-1', username: 'BENCH', scan_date: new Date(), status: 0, modul: 0 }));
+        await app.AssetController.saveAsset(
+          new app.AssetController.Asset({
+            barcode,
+            standort: 'L-1',
+            username: 'BENCH',
+            scan_date: new Date(),
+            status: 0,
+            modul: 0,
+          }),
+        );
         save.push(performance.now() - t);
         t = performance.now();
         await conn.transaction([
@@ -60,7 +92,8 @@ async function measure(page: Page, withIndex: boolean): Promise<Timings> {
 async function onMainThread<T>(page: Page, fn: () => Promise<T>): Promise<{ result: T; mainMs: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
-  const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+  const taskSeconds = async () =>
+    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
   const before = await taskSeconds();
   const result = await fn();
   const mainMs = ((await taskSeconds()) - before) * 1000;
@@ -148,14 +181,23 @@ self.onmessage = async (ev) => {
 
 async function bareRead(context: BrowserContext, origin: string, reads: number): Promise<Reads> {
   const sqliteDir = join(ROOT, 'node_modules/@sqlite.org/sqlite-wasm/dist');
-  const types: Record<string, string> = { mjs: 'text/javascript', js: 'text/javascript', wasm: 'application/wasm', html: 'text/html' };
+  const types: Record<string, string> = {
+    mjs: 'text/javascript',
+    js: 'text/javascript',
+    wasm: 'application/wasm',
+    html: 'text/html',
+  };
   await context.route(`${origin}__bench/**`, async (route) => {
     const path = new URL(route.request().url()).pathname.replace(/^\/__bench\//, '');
     const ext = path.split('.').pop() ?? '';
-    if (path === 'floor.html') return route.fulfill({ contentType: types.html, body: '<!doctype html><title>bare read</title>' });
+    if (path === 'floor.html')
+      return route.fulfill({ contentType: types.html, body: '<!doctype html><title>bare read</title>' });
     if (path === 'floor-worker.mjs') return route.fulfill({ contentType: types.mjs, body: FLOOR_WORKER });
     if (path.startsWith('sqlite/') && !path.includes('..')) {
-      return route.fulfill({ contentType: types[ext] ?? 'application/octet-stream', body: readFileSync(join(sqliteDir, path.slice('sqlite/'.length))) });
+      return route.fulfill({
+        contentType: types[ext] ?? 'application/octet-stream',
+        body: readFileSync(join(sqliteDir, path.slice('sqlite/'.length))),
+      });
     }
     return route.fulfill({ status: 404, body: '' });
   });
@@ -188,25 +230,38 @@ async function inProfile(profile: Profile): Promise<ProfileResult> {
     console.log(`[${PROFILE_NAMES[profile]}] filling ${ROWS} rows into assets and into the bare table ...`);
     await page.evaluate(async (rows) => {
       const conn = (window as unknown as { app: any }).app.db.db;
-      await conn.transaction([{ sql: 'CREATE TABLE IF NOT EXISTS bench_bare( barcode TEXT PRIMARY KEY ASC, standort TEXT)', args: [] }]);
+      await conn.transaction([
+        { sql: 'CREATE TABLE IF NOT EXISTS bench_bare( barcode TEXT PRIMARY KEY ASC, standort TEXT)', args: [] },
+      ]);
       const start = new Date(2024, 0, 1).getTime();
       const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-      const text = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+      const text = (d: Date) =>
+        `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
       for (let from = 0; from < rows; from += 10000) {
         const stmts = [];
         for (let i = from; i < from + 10000; i++) {
           // Shuffled scan times; every third row was sent after its scan and is not due.
           const scan = new Date(start + ((i * 7919) % rows) * 60000);
           const sent = i % 3 === 0 ? text(new Date(scan.getTime() + 1000)) : null;
-          stmts.push({ sql: 'INSERT INTO assets (barcode, standort, username, scan_date, status, sync_date, modul) VALUES (?, ?, ?, ?, 0, ?, 0)', args: [`OBJ-${i}`, `L-${i % 500}`, 'BENCH', text(scan), sent] });
-          stmts.push({ sql: 'INSERT INTO bench_bare (barcode, standort) VALUES (?, ?)', args: [`OBJ-${i}`, `L-${i % 500}`] });
+          stmts.push({
+            sql: 'INSERT INTO assets (barcode, standort, username, scan_date, status, sync_date, modul) VALUES (?, ?, ?, ?, 0, ?, 0)',
+            args: [`OBJ-${i}`, `L-${i % 500}`, 'BENCH', text(scan), sent],
+          });
+          stmts.push({
+            sql: 'INSERT INTO bench_bare (barcode, standort) VALUES (?, ?)',
+            args: [`OBJ-${i}`, `L-${i % 500}`],
+          });
         }
         await conn.transaction(stmts);
       }
     }, ROWS);
 
     const runs: Array<[string, Timings]> = [];
-    for (const withIndex of [false, true]) runs.push([withIndex ? 'with index assets_scan_date' : 'without index (as shipped)', await measure(page, withIndex)]);
+    for (const withIndex of [false, true])
+      runs.push([
+        withIndex ? 'with index assets_scan_date' : 'without index (as shipped)',
+        await measure(page, withIndex),
+      ]);
     // Back to the shipped schema and exactly ROWS rows for the full reads.
     await page.evaluate(async () => {
       const conn = (window as unknown as { app: any }).app.db.db;
@@ -230,15 +285,26 @@ async function main() {
 
   for (const [profile, { runs }] of results) {
     for (const [name, t] of runs) {
-      const [s50, s95, b50, b95] = [quantile(t.save, 0.5), quantile(t.save, 0.95), quantile(t.bare, 0.5), quantile(t.bare, 0.95)];
+      const [s50, s95, b50, b95] = [
+        quantile(t.save, 0.5),
+        quantile(t.save, 0.95),
+        quantile(t.bare, 0.5),
+        quantile(t.bare, 0.95),
+      ];
       console.log(`\n--- ${PROFILE_NAMES[profile]}, ${name}  (${ROWS} rows, ${SAVES} saves; plan: ${t.plan})`);
       console.log(`saveAsset          median ${ms(s50)}   p95 ${ms(s95)}`);
       console.log(`bare 2-stmt tx     median ${ms(b50)}   p95 ${ms(b95)}`);
-      console.log(`ratio save/bare    median ${(s50 / b50).toFixed(2).padStart(8)}x   p95 ${(s95 / b95).toFixed(2).padStart(8)}x`);
-      console.log(`getNextSyncItems   median ${ms(quantile(t.nextSync, 0.5))}   p95 ${ms(quantile(t.nextSync, 0.95))}   (100 rows, ${READS_BATCH} runs)`);
+      console.log(
+        `ratio save/bare    median ${(s50 / b50).toFixed(2).padStart(8)}x   p95 ${(s95 / b95).toFixed(2).padStart(8)}x`,
+      );
+      console.log(
+        `getNextSyncItems   median ${ms(quantile(t.nextSync, 0.5))}   p95 ${ms(quantile(t.nextSync, 0.95))}   (100 rows, ${READS_BATCH} runs)`,
+      );
     }
     const [[, before], [, after]] = runs;
-    console.log(`index effect: getNextSyncItems(100) median ${(quantile(before.nextSync, 0.5) / quantile(after.nextSync, 0.5)).toFixed(1)}x faster; saveAsset p95 ${(quantile(after.save, 0.95) / quantile(before.save, 0.95)).toFixed(2)}x of without`);
+    console.log(
+      `index effect: getNextSyncItems(100) median ${(quantile(before.nextSync, 0.5) / quantile(after.nextSync, 0.5)).toFixed(1)}x faster; saveAsset p95 ${(quantile(after.save, 0.95) / quantile(before.save, 0.95)).toFixed(2)}x of without`,
+    );
   }
 
   console.log(`\nDatabase in Chromium, ${ROWS} rows; now and floor measured in the same browser, profile and run`);
@@ -258,7 +324,13 @@ async function main() {
       `bare 2-statement transaction: mean ${bareMean.toFixed(3)} ms; ${showSpread(bare, 'ms', 1)}`,
       times(saveMean, bareMean) + ' (means)',
     ]);
-    rows.push([`getAssets of ${ROWS} rows, total`, where, showSpread(total, 'ms', 0), `bare sqlite-wasm read in the worker: ${showSpread(floorTotal, 'ms', 0)}`, times(total.median, floorTotal.median)]);
+    rows.push([
+      `getAssets of ${ROWS} rows, total`,
+      where,
+      showSpread(total, 'ms', 0),
+      `bare sqlite-wasm read in the worker: ${showSpread(floorTotal, 'ms', 0)}`,
+      times(total.median, floorTotal.median),
+    ]);
     rows.push([
       'getAssets, page main thread',
       where,

@@ -20,7 +20,9 @@ async function main(): Promise<void> {
     });
     await page.reload();
     await page.waitForFunction(() => Boolean(navigator.serviceWorker.controller));
-    const kept = await page.evaluate(async () => (await (await caches.open('asset-help')).keys()).map((r) => new URL(r.url).pathname));
+    const kept = await page.evaluate(async () =>
+      (await (await caches.open('asset-help')).keys()).map((r) => new URL(r.url).pathname),
+    );
 
     const sample = () =>
       page.evaluate(async (name) => {
@@ -66,7 +68,9 @@ async function main(): Promise<void> {
     }
     await context.setOffline(false);
 
-    console.log(`Opening the help of "${PAGE}" under the service worker, ${REPS} rounds per side (Chromium, default context)`);
+    console.log(
+      `Opening the help of "${PAGE}" under the service worker, ${REPS} rounds per side (Chromium, default context)`,
+    );
     console.log(`kept at start: ${kept.length} pages (${kept.map((p) => p.split('/').pop()).join(', ')})`);
     const rows = [['measure', 'median (spread)']];
     for (const side of ['online', 'offline'] as const) {
@@ -74,10 +78,16 @@ async function main(): Promise<void> {
       const ratios = samples.map((s) => s.help / s.bare);
       rows.push(
         [`${side}: openHelp → heading in the help view`, showSpread(spread(samples.map((s) => s.help)))],
-        [`${side}:   of it, openHelp completing (view shown, probe answered)`, showSpread(spread(samples.map((s) => s.opened)))],
+        [
+          `${side}:   of it, openHelp completing (view shown, probe answered)`,
+          showSpread(spread(samples.map((s) => s.opened))),
+        ],
         [`${side}:   of it, the probe alone`, showSpread(spread(samples.map((s) => s.probe)))],
         [`${side}: floor, the same page in a bare frame`, showSpread(spread(samples.map((s) => s.bare)))],
-        [`${side}: ratio help / floor (median; min–max)`, `${times(quantile(ratios, 0.5), 1)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}×)`],
+        [
+          `${side}: ratio help / floor (median; min–max)`,
+          `${times(quantile(ratios, 0.5), 1)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}×)`,
+        ],
       );
     }
     printTable(rows);

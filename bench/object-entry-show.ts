@@ -4,7 +4,15 @@
 // as plain rows (the database module's select), in the same run
 // and page. The sides alternate, so a change of the machine's load hits both alike. Prints figures
 // and ratios; never fails on a time. BENCH_LONG=1 takes more samples.
-import { openAppInChromium, openObjectEntryWithRows, printTable, quantile, showSpread, spread, times } from './lib/appInChromium';
+import {
+  openAppInChromium,
+  openObjectEntryWithRows,
+  printTable,
+  quantile,
+  showSpread,
+  spread,
+  times,
+} from './lib/appInChromium';
 
 const ROWS = 100_000;
 const REPS = process.env.BENCH_LONG === '1' ? 30 : 12;
@@ -25,27 +33,30 @@ async function main(): Promise<void> {
     const newest = `OBJ-${String(ROWS).padStart(6, '0')}`;
 
     const sample = () =>
-      page.evaluate(async ([newest, rows]) => {
-        const app = (window as unknown as { app: any }).app;
-        const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
-        const drawn = () => document.querySelector(`#ObjectEntry [data-uid="${newest}"]`) !== null;
-        // Off the page first, so the show has rows to draw and not rows already there.
-        app.ObjectEntry.showAssets([]);
-        await frame();
-        if (drawn()) throw new Error('rows still drawn');
-        const t0 = performance.now();
-        await app.ObjectEntry.onShow();
-        let t1 = await frame();
-        while (!drawn()) t1 = await frame();
-        const longTasks = (window as unknown as { __longTasks: [number, number][] }).__longTasks;
-        const longest = Math.max(0, ...longTasks.filter(([t]) => t >= t0 && t <= t1).map(([, d]) => d));
+      page.evaluate(
+        async ([newest, rows]) => {
+          const app = (window as unknown as { app: any }).app;
+          const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
+          const drawn = () => document.querySelector(`#ObjectEntry [data-uid="${newest}"]`) !== null;
+          // Off the page first, so the show has rows to draw and not rows already there.
+          app.ObjectEntry.showAssets([]);
+          await frame();
+          if (drawn()) throw new Error('rows still drawn');
+          const t0 = performance.now();
+          await app.ObjectEntry.onShow();
+          let t1 = await frame();
+          while (!drawn()) t1 = await frame();
+          const longTasks = (window as unknown as { __longTasks: [number, number][] }).__longTasks;
+          const longest = Math.max(0, ...longTasks.filter(([t]) => t >= t0 && t <= t1).map(([, d]) => d));
 
-        const t = performance.now();
-        const bareRows = await app.db.select('SELECT * FROM assets');
-        const bare = performance.now() - t;
-        if (bareRows.length !== rows) throw new Error('the bare read missed rows');
-        return { show: t1 - t0, longest, bare };
-      }, [newest, ROWS] as const);
+          const t = performance.now();
+          const bareRows = await app.db.select('SELECT * FROM assets');
+          const bare = performance.now() - t;
+          if (bareRows.length !== rows) throw new Error('the bare read missed rows');
+          return { show: t1 - t0, longest, bare };
+        },
+        [newest, ROWS] as const,
+      );
 
     // One round each to compile every path.
     await sample();
@@ -56,14 +67,21 @@ async function main(): Promise<void> {
     const show = spread(col('show'));
     const bare = spread(col('bare'));
     const ratios = samples.map((s) => s.show / s.bare);
-    console.log(`Showing the object entry screen with ${ROWS} stored rows, ${REPS} rounds, sides alternating (Chromium, default context)`);
+    console.log(
+      `Showing the object entry screen with ${ROWS} stored rows, ${REPS} rounds, sides alternating (Chromium, default context)`,
+    );
     printTable([
       ['measure', 'median (spread)'],
       ['show → newest rows drawn (getAssets, sort, filter, frame)', showSpread(show)],
       ['floor: bare SELECT * in the worker, rows to the page (no Asset objects)', showSpread(bare)],
-      ['ratio show / bare SELECT * (median of the rounds; min–max)', `${times(quantile(ratios, 0.5), 1)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}×)`],
+      [
+        'ratio show / bare SELECT * (median of the rounds; min–max)',
+        `${times(quantile(ratios, 0.5), 1)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}×)`,
+      ],
     ]);
-    console.log(`longest task while showing: ${Math.max(...col('longest')).toFixed(0)} ms (median ${quantile(col('longest'), 0.5).toFixed(0)} ms)`);
+    console.log(
+      `longest task while showing: ${Math.max(...col('longest')).toFixed(0)} ms (median ${quantile(col('longest'), 0.5).toFixed(0)} ms)`,
+    );
   } finally {
     await session.close();
   }

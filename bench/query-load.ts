@@ -8,7 +8,16 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { APP_DIST, buildApp, openAppInChromium, printTable, PROFILE_NAMES, showSpread, spread, type Profile } from './lib/appInChromium';
+import {
+  APP_DIST,
+  buildApp,
+  openAppInChromium,
+  printTable,
+  PROFILE_NAMES,
+  showSpread,
+  spread,
+  type Profile,
+} from './lib/appInChromium';
 
 const ROWS = 100_000;
 const BLOCK = 10_000;
@@ -77,7 +86,9 @@ self.onmessage = async ({ data }) => {
 function longTasksOf(events: Array<Record<string, any>>): string[] {
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   if (!main) return ['no renderer main thread in the trace'];
-  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && typeof e.dur === 'number');
+  const onMain = events.filter(
+    (e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && typeof e.dur === 'number',
+  );
   const label = (e: Record<string, any>) => {
     const d = e.args?.data ?? {};
     return [e.name, d.functionName, d.url?.split('/').pop(), d.type].filter(Boolean).join(' ');
@@ -96,10 +107,16 @@ function longTasksOf(events: Array<Record<string, any>>): string[] {
     });
 }
 
-async function traced<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ result: T; events: Array<Record<string, any>> }> {
+async function traced<T>(
+  cdp: CDPSession,
+  work: () => Promise<T>,
+): Promise<{ result: T; events: Array<Record<string, any>> }> {
   const events: Array<Record<string, any>> = [];
   cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as Array<Record<string, any>>)));
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8,disabled-by-default-devtools.timeline,disabled-by-default-v8.gc', transferMode: 'ReportEvents' });
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,v8,disabled-by-default-devtools.timeline,disabled-by-default-v8.gc',
+    transferMode: 'ReportEvents',
+  });
   const result = await work();
   const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.end');
@@ -108,7 +125,10 @@ async function traced<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ res
 }
 
 async function inProfile(profile: Profile, engine: { script: string; binary: string }): Promise<Run[]> {
-  const session = await openAppInChromium(PORT, `query-load-${profile}`, undefined, { profile, serviceWorkers: 'block' });
+  const session = await openAppInChromium(PORT, `query-load-${profile}`, undefined, {
+    profile,
+    serviceWorkers: 'block',
+  });
   try {
     const { page } = session;
     // The sign-in screen shows while the database opens: wait for the tables, not only the handle.
@@ -117,7 +137,9 @@ async function inProfile(profile: Profile, engine: { script: string; binary: str
     const createSql = await page.evaluate(async () => {
       for (let i = 0; i < 600; i++) {
         const conn = (window as unknown as { app?: { db?: { db?: any } } }).app?.db?.db;
-        const [[row]] = conn ? await conn.transaction([{ sql: "SELECT sql FROM sqlite_master WHERE name = 'assets'", args: [] }]) : [[]];
+        const [[row]] = conn
+          ? await conn.transaction([{ sql: "SELECT sql FROM sqlite_master WHERE name = 'assets'", args: [] }])
+          : [[]];
         if (row?.sql) return row.sql as string;
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
@@ -126,13 +148,21 @@ async function inProfile(profile: Profile, engine: { script: string; binary: str
     await page.evaluate(
       async ([source, files, sql]) => {
         const w = window as unknown as { app: any; floor: Worker; floorCall(msg: unknown): Promise<any> };
-        w.floor = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })), { type: 'module', name: 'bench-floor' });
+        w.floor = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })), {
+          type: 'module',
+          name: 'bench-floor',
+        });
         w.floorCall = (msg) =>
           new Promise((resolve, reject) => {
             w.floor.onmessage = ({ data }) => (data.ok ? resolve(data) : reject(new Error(data.message)));
             w.floor.postMessage(msg);
           });
-        await w.floorCall({ op: 'open', script: new URL(files.script, location.href).href, binary: new URL(files.binary, location.href).href, createSql: sql });
+        await w.floorCall({
+          op: 'open',
+          script: new URL(files.script, location.href).href,
+          binary: new URL(files.binary, location.href).href,
+          createSql: sql,
+        });
       },
       [FLOOR_WORKER, engine, createSql] as const,
     );
@@ -160,14 +190,41 @@ async function inProfile(profile: Profile, engine: { script: string; binary: str
 function prepareRows(page: Page): Promise<void> {
   return page.evaluate(
     async ([rows, block]) => {
-      const w = window as unknown as { app: any; blocks: Record<string, unknown>[][]; floorCall(msg: unknown): Promise<any> };
+      const w = window as unknown as {
+        app: any;
+        blocks: Record<string, unknown>[][];
+        floorCall(msg: unknown): Promise<any>;
+      };
       await w.app.db.db.transaction([{ sql: 'DELETE FROM assets', args: [] }]);
       w.blocks = [];
       const args: unknown[][][] = [];
       for (let from = 0; from < rows; from += block) {
         const ms = (i: number) => i % 1000;
-        w.blocks.push(Array.from({ length: block }, (_, i) => ({ barcode: `Q${String(from + i).padStart(7, '0')}`, standort: 'L-1', scan_date: null, status: 0, sync_date: new Date(2024, 0, 1, 8, 0, 0, ms(i)), bemerkung: '', modul: 0, trans_date: null })));
-        args.push(Array.from({ length: block }, (_, i) => [`Q${String(from + i).padStart(7, '0')}`, 'L-1', null, 0, `2024-01-01T08:00:00.${String(ms(i)).padStart(3, '0')}`, '', 0, null, 'BENCH']));
+        w.blocks.push(
+          Array.from({ length: block }, (_, i) => ({
+            barcode: `Q${String(from + i).padStart(7, '0')}`,
+            standort: 'L-1',
+            scan_date: null,
+            status: 0,
+            sync_date: new Date(2024, 0, 1, 8, 0, 0, ms(i)),
+            bemerkung: '',
+            modul: 0,
+            trans_date: null,
+          })),
+        );
+        args.push(
+          Array.from({ length: block }, (_, i) => [
+            `Q${String(from + i).padStart(7, '0')}`,
+            'L-1',
+            null,
+            0,
+            `2024-01-01T08:00:00.${String(ms(i)).padStart(3, '0')}`,
+            '',
+            0,
+            null,
+            'BENCH',
+          ]),
+        );
       }
       await w.floorCall({ op: 'rows', blocks: args });
     },
@@ -219,7 +276,9 @@ function answerReads(page: Page): Promise<number[]> {
     const w = window as unknown as { app: any; blocks: Record<string, unknown>[][] };
     const times: number[] = [];
     for (const b of w.blocks) {
-      const answer = JSON.stringify(JSON.stringify(b.map((row) => ({ ...row, sync_date: w.app.utils.serializeDate(row.sync_date) }))));
+      const answer = JSON.stringify(
+        JSON.stringify(b.map((row) => ({ ...row, sync_date: w.app.utils.serializeDate(row.sync_date) }))),
+      );
       await new Promise((resolve) => setTimeout(resolve, 0));
       const t = performance.now();
       const rows = w.app.utils.parse(w.app.utils.parse(answer));
@@ -236,13 +295,18 @@ function floorInserts(page: Page): Promise<number> {
     const w = window as unknown as { app: any; floorCall(msg: unknown): Promise<any> };
     const sample = 'Q0012345';
     const columns = 'barcode,standort,scan_date,status,sync_date,bemerkung,modul,trans_date,username';
-    const floor = await w.floorCall({ op: 'insert', sql: `INSERT OR IGNORE INTO assets (${columns}) VALUES (?,?,?,?,?,?,?,?,?)`, sample });
+    const floor = await w.floorCall({
+      op: 'insert',
+      sql: `INSERT OR IGNORE INTO assets (${columns}) VALUES (?,?,?,?,?,?,?,?,?)`,
+      sample,
+    });
     const [[{ n }], [stored]] = await w.app.db.db.transaction([
       { sql: 'SELECT count(*) AS n FROM assets', args: [] },
       { sql: 'SELECT * FROM assets WHERE barcode = ?', args: [sample] },
     ]);
     if (Number(n) !== rows || floor.n !== rows) throw new Error(`assets holds ${n} rows, the floor ${floor.n}`);
-    if (JSON.stringify(Object.values(stored)) !== JSON.stringify(floor.sample)) throw new Error(`saveQuery stored ${JSON.stringify(stored)}, the floor ${JSON.stringify(floor.sample)}`);
+    if (JSON.stringify(Object.values(stored)) !== JSON.stringify(floor.sample))
+      throw new Error(`saveQuery stored ${JSON.stringify(stored)}, the floor ${JSON.stringify(floor.sample)}`);
     return floor.ms as number;
   }, ROWS);
 }
@@ -250,7 +314,16 @@ function floorInserts(page: Page): Promise<number> {
 const engine = engineFiles();
 const rate = (ms: number) => ROWS / (ms / 1000);
 const reads: string[][] = [['profile', 'one block answer read']];
-const table: string[][] = [['profile', 'saveQuery, rows/s', 'floor: bare sqlite-wasm, rows/s', 'rate vs floor', 'longest main-thread task (widest timer gap)', `tasks over ${LONG_TASK_MS} ms`]];
+const table: string[][] = [
+  [
+    'profile',
+    'saveQuery, rows/s',
+    'floor: bare sqlite-wasm, rows/s',
+    'rate vs floor',
+    'longest main-thread task (widest timer gap)',
+    `tasks over ${LONG_TASK_MS} ms`,
+  ],
+];
 for (const profile of ['memory', 'disk'] as const) {
   const runs = await inProfile(profile, engine);
   table.push([
@@ -263,7 +336,9 @@ for (const profile of ['memory', 'disk'] as const) {
   ]);
   reads.push([PROFILE_NAMES[profile], showSpread(spread(runs.flatMap((r) => r.reads)), 'ms', 1)]);
 }
-console.log(`${ROWS} rows in blocks of ${BLOCK}, one transaction per block; ratio per run, saveQuery rate over floor rate`);
+console.log(
+  `${ROWS} rows in blocks of ${BLOCK}, one transaction per block; ratio per run, saveQuery rate over floor rate`,
+);
 printTable(table);
 console.log(`\nReading one block answer of ${BLOCK} rows on the page (one task; not part of saveQuery)`);
 printTable(reads);

@@ -22,15 +22,21 @@ const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 /** Location i lies in location floor(i / 10): a tree of five levels below one root. */
 function registerFile(withParents: boolean): string {
   const rows: string[][] = [['kind', 'barcode', 'description', 'parent']];
-  for (let i = 0; i < LOCATIONS; i++) rows.push(['location', `L${i}`, `Raum ${i},5 m²`, withParents && i > 0 ? `L${Math.floor(i / 10)}` : '']);
-  for (let i = 0; i < OBJECTS; i++) rows.push(['object', `INV-${i}`, `Tisch; ${i}`, withParents ? `L${i % LOCATIONS}` : '']);
+  for (let i = 0; i < LOCATIONS; i++)
+    rows.push(['location', `L${i}`, `Raum ${i},5 m²`, withParents && i > 0 ? `L${Math.floor(i / 10)}` : '']);
+  for (let i = 0; i < OBJECTS; i++)
+    rows.push(['object', `INV-${i}`, `Tisch; ${i}`, withParents ? `L${i % LOCATIONS}` : '']);
   return stringify(rows, { delimiter: ';', record_delimiter: 'windows' });
 }
 
 async function freshStore(kind: 'sqlite' | 'postgres'): Promise<{ store: Store; done: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'asset-bench-register-'));
   const schema = `b_${randomBytes(6).toString('hex')}`;
-  const store = await openStore({ dataDir, databaseUrl: kind === 'postgres' ? pgUrl : undefined, schema: kind === 'postgres' ? schema : undefined });
+  const store = await openStore({
+    dataDir,
+    databaseUrl: kind === 'postgres' ? pgUrl : undefined,
+    schema: kind === 'postgres' ? schema : undefined,
+  });
   return {
     store,
     done: async () => {
@@ -66,5 +72,7 @@ for (const kind of ['sqlite', ...(pgUrl ? ['postgres' as const] : [])] as const)
   const [p, f] = [spread(samples.parents), spread(samples.floor)];
   table.push([kind, showSpread(p, 'ms', 0), showSpread(f, 'ms', 0), times(p.median, f.median)]);
 }
-console.log(`Register import, ${LOCATIONS} locations and ${OBJECTS} objects, ";" file (read and stored, fresh store each round)`);
+console.log(
+  `Register import, ${LOCATIONS} locations and ${OBJECTS} objects, ";" file (read and stored, fresh store each round)`,
+);
 printTable(table);

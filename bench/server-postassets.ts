@@ -14,7 +14,14 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { dropSchema } from './lib/schemas';
-import { APP_NAME, basicAuthorization, DEFAULT_SCRAMBLE_KEY, formatDateText, getFullUrl, servicePath } from '@asset/contract';
+import {
+  APP_NAME,
+  basicAuthorization,
+  DEFAULT_SCRAMBLE_KEY,
+  formatDateText,
+  getFullUrl,
+  servicePath,
+} from '@asset/contract';
 import { buildServer } from '../server/src/app.js';
 import { hashPassword } from '../server/src/passwords.js';
 import { openStore, type Store } from '../server/src/store/index.js';
@@ -39,12 +46,17 @@ class Client {
   private readonly child: ChildProcess;
   private waiting: ((m: FromClient) => void) | undefined;
   constructor() {
-    this.child = fork(join(import.meta.dirname, 'lib', 'postClient.ts'), [], { cwd: ROOT, execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+    this.child = fork(join(import.meta.dirname, 'lib', 'postClient.ts'), [], {
+      cwd: ROOT,
+      execArgv: ['--import', 'tsx'],
+      stdio: 'inherit',
+    });
     this.child.on('message', (m: FromClient) => this.waiting?.(m));
   }
   ask(m: ToClient): Promise<FromClient> {
     return new Promise((resolve, reject) => {
-      this.waiting = (answer) => (answer.type === 'failed' ? reject(new Error(`client: ${answer.message}`)) : resolve(answer));
+      this.waiting = (answer) =>
+        answer.type === 'failed' ? reject(new Error(`client: ${answer.message}`)) : resolve(answer);
       this.child.send(m);
     });
   }
@@ -60,11 +72,24 @@ interface Round {
 }
 
 /** One round: every device sends BATCHES_EACH batches, one after another, all devices at once. */
-async function round(clients: Client[], url: string, tokens: string[], tag: string, batches = BATCHES_EACH): Promise<Round> {
+async function round(
+  clients: Client[],
+  url: string,
+  tokens: string[],
+  tag: string,
+  batches = BATCHES_EACH,
+): Promise<Round> {
   const share = Math.ceil(tokens.length / clients.length);
   await Promise.all(
     clients.map((c, i) =>
-      c.ask({ type: 'prepare', url, tokens: tokens.slice(i * share, (i + 1) * share), batches, batch: BATCH, tag: `${tag}-c${i}` }),
+      c.ask({
+        type: 'prepare',
+        url,
+        tokens: tokens.slice(i * share, (i + 1) * share),
+        batches,
+        batch: BATCH,
+        tag: `${tag}-c${i}`,
+      }),
     ),
   );
   const t0 = performance.now();
@@ -86,13 +111,27 @@ const INSERT = (rows: number, dollar: boolean) => {
    ON CONFLICT DO NOTHING`;
 };
 
-type Scan = { barcode: string; standort?: string | null; username?: string | null; scan_date?: string | null; status?: number | null; sync_date?: string | null; bemerkung?: string | null; modul?: number | null; trans_date?: string | null };
+type Scan = {
+  barcode: string;
+  standort?: string | null;
+  username?: string | null;
+  scan_date?: string | null;
+  status?: number | null;
+  sync_date?: string | null;
+  bemerkung?: string | null;
+  modul?: number | null;
+  trans_date?: string | null;
+};
 
 /**
  * The floor: Fastify's own JSON parsing, the device read from the token without checking it, the
  * same INSERT as the store's through a statement kept per batch size, and the same answer.
  */
-async function bareServer(kind: Kind, dataDir: string, schema: string): Promise<{ url: string; close(): Promise<void> }> {
+async function bareServer(
+  kind: Kind,
+  dataDir: string,
+  schema: string,
+): Promise<{ url: string; close(): Promise<void> }> {
   let run: (rows: number, args: unknown[]) => Promise<void>;
   let closeDb: () => Promise<void>;
   if (kind === 'sqlite') {
@@ -125,10 +164,25 @@ async function bareServer(kind: Kind, dataDir: string, schema: string): Promise<
     const now = formatDateText(new Date());
     const args: unknown[] = [];
     for (const s of batch) {
-      args.push(dev, s.barcode, s.standort ?? null, s.username ?? null, s.scan_date ?? '', s.status ?? null, s.sync_date ?? null, s.bemerkung ?? null, s.modul ?? null, s.trans_date ?? null, 'bench', now);
+      args.push(
+        dev,
+        s.barcode,
+        s.standort ?? null,
+        s.username ?? null,
+        s.scan_date ?? '',
+        s.status ?? null,
+        s.sync_date ?? null,
+        s.bemerkung ?? null,
+        s.modul ?? null,
+        s.trans_date ?? null,
+        'bench',
+        now,
+      );
     }
     await run(batch.length, args);
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(JSON.stringify(batch.map((s) => ({ barcode: s.barcode })))));
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify(JSON.stringify(batch.map((s) => ({ barcode: s.barcode })))));
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   return {
@@ -143,7 +197,11 @@ async function bareServer(kind: Kind, dataDir: string, schema: string): Promise<
 async function withServers(kind: Kind, fn: (appUrl: string, bareUrl: string, store: Store) => Promise<void>) {
   const dataDir = mkdtempSync(join(tmpdir(), 'asset-bench-'));
   const schema = `bench_${randomBytes(4).toString('hex')}`;
-  const store = await openStore({ dataDir, databaseUrl: kind === 'postgres' ? pgUrl : undefined, schema: kind === 'postgres' ? schema : undefined });
+  const store = await openStore({
+    dataDir,
+    databaseUrl: kind === 'postgres' ? pgUrl : undefined,
+    schema: kind === 'postgres' ? schema : undefined,
+  });
   const app = await buildServer({
     store,
     scrambleKey: DEFAULT_SCRAMBLE_KEY,
@@ -155,7 +213,10 @@ async function withServers(kind: Kind, fn: (appUrl: string, bareUrl: string, sto
   await app.listen({ host: '127.0.0.1', port: 0 });
   const bare = await bareServer(kind, dataDir, schema);
   try {
-    await store.addUser({ username: 'bench', passwordHash: await hashPassword('bench password 1') }, formatDateText(new Date()));
+    await store.addUser(
+      { username: 'bench', passwordHash: await hashPassword('bench password 1') },
+      formatDateText(new Date()),
+    );
     await fn(`http://127.0.0.1:${(app.server.address() as { port: number }).port}`, bare.url, store);
   } finally {
     await bare.close();
@@ -178,7 +239,11 @@ async function login(url: string, device: string): Promise<string> {
 async function processAssets(url: string, store: Store): Promise<number> {
   await store.importRegister(
     [{ barcode: 'LOC1', description: 'Bench hall', parent: '' }],
-    Array.from({ length: 5000 }, (_, i) => ({ barcode: `OBJ${String(i).padStart(5, '0')}`, description: `Object ${i}`, location: 'LOC1' })),
+    Array.from({ length: 5000 }, (_, i) => ({
+      barcode: `OBJ${String(i).padStart(5, '0')}`,
+      description: `Object ${i}`,
+      location: 'LOC1',
+    })),
   );
   const token = await login(url, 'bench-process');
   for (let b = 0; b < PROCESS_SCANS / BATCH; b++) {
@@ -191,7 +256,10 @@ async function processAssets(url: string, store: Store): Promise<number> {
     await res.text();
   }
   const t0 = performance.now();
-  const res = await fetch(getFullUrl(url, 'ProcessAssets'), { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+  const res = await fetch(getFullUrl(url, 'ProcessAssets'), {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+  });
   const took = performance.now() - t0;
   if (res.status !== 200) throw new Error(`ProcessAssets ${res.status}`);
   const counts = await store.lastProcessing('bench-process');
@@ -238,19 +306,48 @@ console.log(
   `PostAssets: ${DEVICES} devices with their own tokens, batches of ${BATCH}, ${BATCHES_EACH} batches per device per round, ` +
     `${ROUNDS} rounds, clients in ${CLIENTS} separate processes; spread over rounds`,
 );
-const rows = [['store', 'figure', 'now (PostAssets)', 'floor: bare Fastify route, same INSERT, same run', 'ratio (medians)']];
+const rows = [
+  ['store', 'figure', 'now (PostAssets)', 'floor: bare Fastify route, same INSERT, same run', 'ratio (medians)'],
+];
 for (const [kind, r] of results) {
-  const [appRate, bareRate] = [spread(r.app.map((x) => x.perSecond / 1000)), spread(r.bare.map((x) => x.perSecond / 1000))];
+  const [appRate, bareRate] = [
+    spread(r.app.map((x) => x.perSecond / 1000)),
+    spread(r.bare.map((x) => x.perSecond / 1000)),
+  ];
   const [appP95, bareP95] = [spread(r.app.map((x) => x.p95)), spread(r.bare.map((x) => x.p95))];
   const [appP50, bareP50] = [spread(r.app.map((x) => x.p50)), spread(r.bare.map((x) => x.p50))];
-  rows.push([kind, 'throughput', showSpread(appRate, 'k scans/s'), showSpread(bareRate, 'k scans/s'), `${times(appRate.median, bareRate.median)} throughput`]);
-  rows.push([kind, 'p95 latency', showSpread(appP95), showSpread(bareP95), `${times(appP95.median, bareP95.median)} p95`]);
-  rows.push([kind, 'p50 latency', showSpread(appP50), showSpread(bareP50), `${times(appP50.median, bareP50.median)} p50`]);
+  rows.push([
+    kind,
+    'throughput',
+    showSpread(appRate, 'k scans/s'),
+    showSpread(bareRate, 'k scans/s'),
+    `${times(appRate.median, bareRate.median)} throughput`,
+  ]);
+  rows.push([
+    kind,
+    'p95 latency',
+    showSpread(appP95),
+    showSpread(bareP95),
+    `${times(appP95.median, bareP95.median)} p95`,
+  ]);
+  rows.push([
+    kind,
+    'p50 latency',
+    showSpread(appP50),
+    showSpread(bareP50),
+    `${times(appP50.median, bareP50.median)} p50`,
+  ]);
 }
 printTable(rows);
-console.log('goal: within 0.9x of the bare route\'s throughput and 1.15x of its p95');
+console.log("goal: within 0.9x of the bare route's throughput and 1.15x of its p95");
 
 console.log(`\nProcessAssets over ${PROCESS_SCANS} scans (half of them known objects)`);
 const sqliteMs = results.get('sqlite')!.processMs;
-for (const [kind, r] of results) console.log(`${kind.padEnd(9)} ${r.processMs.toFixed(0).padStart(6)} ms   ${(r.processMs / sqliteMs).toFixed(2)}× SQLite`);
-if (!pgUrl) console.log('\n(PostgreSQL skipped: set TEST_DATABASE_URL, BENCH_DATABASE_URL or DATABASE_URL, e.g. by sourcing scripts/pg-ci.sh)');
+for (const [kind, r] of results)
+  console.log(
+    `${kind.padEnd(9)} ${r.processMs.toFixed(0).padStart(6)} ms   ${(r.processMs / sqliteMs).toFixed(2)}× SQLite`,
+  );
+if (!pgUrl)
+  console.log(
+    '\n(PostgreSQL skipped: set TEST_DATABASE_URL, BENCH_DATABASE_URL or DATABASE_URL, e.g. by sourcing scripts/pg-ci.sh)',
+  );

@@ -12,7 +12,14 @@ import { performance } from 'node:perf_hooks';
 import { formatDateText } from '@asset/contract';
 import { hashPassword } from '../server/src/passwords.js';
 import { openStore } from '../server/src/store/index.js';
-import { freshDatabase, serviceUrl, startProcess, stopProcess, tokenAt, type ServerProcess } from '../server/test/processes.js';
+import {
+  freshDatabase,
+  serviceUrl,
+  startProcess,
+  stopProcess,
+  tokenAt,
+  type ServerProcess,
+} from '../server/test/processes.js';
 import { printTable, showSpread, spread } from './lib/appInChromium';
 
 const SAMPLES = process.env.BENCH_LONG === '1' ? 200 : 60;
@@ -26,7 +33,9 @@ async function testToken(p: ServerProcess, token: string): Promise<number> {
 }
 
 if (!pgUrl) {
-  console.log('(skipped: needs PostgreSQL; set TEST_DATABASE_URL, BENCH_DATABASE_URL or DATABASE_URL, e.g. by sourcing scripts/pg-ci.sh)');
+  console.log(
+    '(skipped: needs PostgreSQL; set TEST_DATABASE_URL, BENCH_DATABASE_URL or DATABASE_URL, e.g. by sourcing scripts/pg-ci.sh)',
+  );
 } else {
   const database = await freshDatabase(pgUrl);
   const dirs = [0, 1, 2].map(() => mkdtempSync(join(tmpdir(), 'asset-bench-mp-')));
@@ -39,7 +48,8 @@ if (!pgUrl) {
       const now = formatDateText(new Date());
       await store.addUser({ username: 'boss', passwordHash: await hashPassword(PASSWORD, fast) }, now);
       await store.setAdmin('boss', true);
-      for (let i = 0; i < SAMPLES; i++) await store.addUser({ username: `user${i}`, passwordHash: await hashPassword(PASSWORD, fast) }, now);
+      for (let i = 0; i < SAMPLES; i++)
+        await store.addUser({ username: `user${i}`, passwordHash: await hashPassword(PASSWORD, fast) }, now);
     } finally {
       await store.close();
     }
@@ -66,7 +76,10 @@ if (!pgUrl) {
         if ((await testToken(b, token)) !== 200) throw new Error('a fresh token was refused');
         floor.push(performance.now() - t0);
       }
-      const reset = await fetch(`${a.url}/admin/api/users/user${i}/password`, { method: 'POST', headers: { Authorization: `Bearer ${admin}` } });
+      const reset = await fetch(`${a.url}/admin/api/users/user${i}/password`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${admin}` },
+      });
       if (reset.status !== 200) throw new Error(`reset ${reset.status}`);
       await reset.text();
       const t0 = performance.now();
@@ -85,8 +98,16 @@ if (!pgUrl) {
     console.log(`A password reset at A, then TestToken at B until refused; ${SAMPLES} users, one sample each`);
     printTable([
       ['figure', 'now', 'floor: one TestToken at B, the token known'],
-      ['reset answered at A → first refusal at B', showSpread(spread(toRefusal), 'ms', 2), showSpread(spread(floor), 'ms', 2)],
-      ['answers "OK" at B after the reset had answered', `${staleAnswers} in ${SAMPLES} samples (${samplesWithStale} samples had any)`, '0'],
+      [
+        'reset answered at A → first refusal at B',
+        showSpread(spread(toRefusal), 'ms', 2),
+        showSpread(spread(floor), 'ms', 2),
+      ],
+      [
+        'answers "OK" at B after the reset had answered',
+        `${staleAnswers} in ${SAMPLES} samples (${samplesWithStale} samples had any)`,
+        '0',
+      ],
     ]);
   } finally {
     for (const p of procs) await stopProcess(p);

@@ -61,7 +61,14 @@ type Run = {
   fetchDecode: number[];
   duration: number;
 };
-type PageResult = { runs: Run[]; baseLatency: number; outputLatency: number; sampleRate: number; state: string; frames: number };
+type PageResult = {
+  runs: Run[];
+  baseLatency: number;
+  outputLatency: number;
+  sampleRate: number;
+  state: string;
+  frames: number;
+};
 
 const ms = (x: number) => msFixed(x, 3);
 
@@ -69,12 +76,15 @@ async function main() {
   const session = await openAppInChromium(PORT, 'sound', (page) => page.addInitScript({ content: OBSERVE_START }));
   try {
     const { page } = session;
-    await page.waitForFunction(() => typeof (window as unknown as { app?: { utils?: { beep?: unknown } } }).app?.utils?.beep === 'function');
+    await page.waitForFunction(
+      () => typeof (window as unknown as { app?: { utils?: { beep?: unknown } } }).app?.utils?.beep === 'function',
+    );
 
     const result: PageResult = await page.evaluate(
       async ({ cues, calls, warmup, decodes, gapMs, batch }) => {
         type Start = { at: number; when: number; contextTime: number; node: AudioBufferSourceNode };
-        const beep = (window as unknown as { app: { utils: { beep(file: string, repetitions?: number): void } } }).app.utils.beep;
+        const beep = (window as unknown as { app: { utils: { beep(file: string, repetitions?: number): void } } }).app
+          .utils.beep;
         const starts = (window as unknown as { __soundStarts: Start[] }).__soundStarts;
         const pause = (t: number) => new Promise((r) => setTimeout(r, t));
         // A start that did not happen inside the call is waited for, so a deferred path shows as such.
@@ -184,34 +194,88 @@ async function main() {
             await ctx.decodeAudioData(await (await fetch(url)).arrayBuffer());
             fetchDecode.push(performance.now() - t);
           }
-          runs.push({ file, callToStart, ahead, async: deferred, repeatAhead, bare, batchBeep, batchBare, decode, fetchDecode, duration: buffer.duration });
+          runs.push({
+            file,
+            callToStart,
+            ahead,
+            async: deferred,
+            repeatAhead,
+            bare,
+            batchBeep,
+            batchBare,
+            decode,
+            fetchDecode,
+            duration: buffer.duration,
+          });
         }
-        return { runs, baseLatency: ctx.baseLatency, outputLatency: ctx.outputLatency, sampleRate: ctx.sampleRate, state: ctx.state, frames: Math.round(ctx.baseLatency * ctx.sampleRate) };
+        return {
+          runs,
+          baseLatency: ctx.baseLatency,
+          outputLatency: ctx.outputLatency,
+          sampleRate: ctx.sampleRate,
+          state: ctx.state,
+          frames: Math.round(ctx.baseLatency * ctx.sampleRate),
+        };
       },
-      { cues: CUES.map(([file, role]) => [file, role, builtUrl(file)] as const), calls: CALLS, warmup: WARMUP, decodes: DECODES, gapMs: GAP_MS, batch: BATCH },
+      {
+        cues: CUES.map(([file, role]) => [file, role, builtUrl(file)] as const),
+        calls: CALLS,
+        warmup: WARMUP,
+        decodes: DECODES,
+        gapMs: GAP_MS,
+        batch: BATCH,
+      },
     );
 
-    console.log(`AudioContext: state ${result.state}, ${result.sampleRate} Hz, baseLatency ${(result.baseLatency * 1000).toFixed(2)} ms (${result.frames} frames), outputLatency ${(result.outputLatency * 1000).toFixed(2)} ms`);
-    console.log(`${CALLS} calls per cue after ${WARMUP} warm-up calls, ${GAP_MS} ms apart, then ${CALLS} more in batches of ${BATCH}; ${DECODES} decodes per cue`);
+    console.log(
+      `AudioContext: state ${result.state}, ${result.sampleRate} Hz, baseLatency ${(result.baseLatency * 1000).toFixed(2)} ms (${result.frames} frames), outputLatency ${(result.outputLatency * 1000).toFixed(2)} ms`,
+    );
+    console.log(
+      `${CALLS} calls per cue after ${WARMUP} warm-up calls, ${GAP_MS} ms apart, then ${CALLS} more in batches of ${BATCH}; ${DECODES} decodes per cue`,
+    );
     for (const [file, role] of CUES) {
       const r = result.runs.find((x) => x.file === file)!;
-      const [c50, c95, b50, b95] = [quantile(r.callToStart, 0.5), quantile(r.callToStart, 0.95), quantile(r.bare, 0.5), quantile(r.bare, 0.95)];
+      const [c50, c95, b50, b95] = [
+        quantile(r.callToStart, 0.5),
+        quantile(r.callToStart, 0.95),
+        quantile(r.bare, 0.5),
+        quantile(r.bare, 0.95),
+      ];
       const [d50, d95] = [quantile(r.decode, 0.5), quantile(r.decode, 0.95)];
-      const [m50, m95, n50, n95] = [quantile(r.batchBeep, 0.5), quantile(r.batchBeep, 0.95), quantile(r.batchBare, 0.5), quantile(r.batchBare, 0.95)];
+      const [m50, m95, n50, n95] = [
+        quantile(r.batchBeep, 0.5),
+        quantile(r.batchBeep, 0.95),
+        quantile(r.batchBare, 0.5),
+        quantile(r.batchBare, 0.95),
+      ];
       console.log(`\n--- ${file} (${role}, ${(r.duration * 1000).toFixed(0)} ms long)`);
-      console.log(`beep -> start()         median ${ms(c50)}   p95 ${ms(c95)}   max ${ms(Math.max(...r.callToStart))}   started after the call returned: ${r.async}/${CALLS}`);
+      console.log(
+        `beep -> start()         median ${ms(c50)}   p95 ${ms(c95)}   max ${ms(Math.max(...r.callToStart))}   started after the call returned: ${r.async}/${CALLS}`,
+      );
       console.log(`bare node -> start()    median ${ms(b50)}   p95 ${ms(b95)}`);
-      console.log(`ratio beep/bare         median ${ratio(c50, b50)}   p95 ${ratio(c95, b95)}   (single calls, 0.1 ms clock)`);
+      console.log(
+        `ratio beep/bare         median ${ratio(c50, b50)}   p95 ${ratio(c95, b95)}   (single calls, 0.1 ms clock)`,
+      );
       console.log(`beep, mean per call     median ${ms(m50)}   p95 ${ms(m95)}   (batches of ${BATCH})`);
       console.log(`bare, mean per call     median ${ms(n50)}   p95 ${ms(n95)}`);
       console.log(`ratio beep/bare         median ${ratio(m50, n50)}   p95 ${ratio(m95, n95)}   (batches)`);
-      console.log(`scheduled ahead of currentTime at the call   median ${ms(quantile(r.ahead, 0.5) * 1000)}   p95 ${ms(quantile(r.ahead, 0.95) * 1000)}   min ${ms(Math.min(...r.ahead) * 1000)}`);
-      console.log(`repeated cue: 2nd start ahead                median ${ms(quantile(r.repeatAhead, 0.5) * 1000)}   (cue length + gap)`);
+      console.log(
+        `scheduled ahead of currentTime at the call   median ${ms(quantile(r.ahead, 0.5) * 1000)}   p95 ${ms(quantile(r.ahead, 0.95) * 1000)}   min ${ms(Math.min(...r.ahead) * 1000)}`,
+      );
+      console.log(
+        `repeated cue: 2nd start ahead                median ${ms(quantile(r.repeatAhead, 0.5) * 1000)}   (cue length + gap)`,
+      );
       console.log(`decode on demand        median ${ms(d50)}   p95 ${ms(d95)}`);
-      console.log(`fetch + decode          median ${ms(quantile(r.fetchDecode, 0.5))}   p95 ${ms(quantile(r.fetchDecode, 0.95))}`);
-      console.log(`ratio decode/beep       median ${ratio(d50, m50)}   p95 ${ratio(d95, m95)}   (beep: batch mean per call)`);
+      console.log(
+        `fetch + decode          median ${ms(quantile(r.fetchDecode, 0.5))}   p95 ${ms(quantile(r.fetchDecode, 0.95))}`,
+      );
+      console.log(
+        `ratio decode/beep       median ${ratio(d50, m50)}   p95 ${ratio(d95, m95)}   (beep: batch mean per call)`,
+      );
     }
-    console.log(`\nbeep to sound leaving the device ~ call -> start() + baseLatency + outputLatency = ${((result.baseLatency + result.outputLatency) * 1000).toFixed(1)} ms here (headless figures; a phone reports its own)`);
+    console.log(
+      `\nbeep to sound leaving the device ~ call -> start() + baseLatency + outputLatency = ${((result.baseLatency + result.outputLatency) * 1000).toFixed(1)} ms here (headless figures; a phone reports its own)`,
+    );
     console.log('goal: a scan cue sounds within a few ms of the scan');
   } finally {
     await session.close();

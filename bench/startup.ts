@@ -15,7 +15,20 @@ import { gzipSync } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { APP_DIST, buildApp, launchChromium, NAME_HELPER, printTable, ROOT, setUpDevice, showSpread, spread, startServer, times, type RunningServer } from './lib/appInChromium';
+import {
+  APP_DIST,
+  buildApp,
+  launchChromium,
+  NAME_HELPER,
+  printTable,
+  ROOT,
+  setUpDevice,
+  showSpread,
+  spread,
+  startServer,
+  times,
+  type RunningServer,
+} from './lib/appInChromium';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
 const RATES = [1, 4] as const;
@@ -170,16 +183,31 @@ async function start(peer: Peer, rate: number, profileDir: string, visit: Visit)
           // only, so its length comes from the answer's Content-Length.
           const length = Number(response?.headers()['content-length'] ?? 0);
           const counted = size.responseBodySize + size.responseHeadersSize > 0;
-          const body = size.responseBodySize > 0 ? size.responseBodySize : counted && response?.status() === 200 ? length : 0;
-          return { url: request.url(), body, headers: counted ? size.responseHeadersSize : 0, atWallMs: timing.startTime + timing.responseEnd };
+          const body =
+            size.responseBodySize > 0 ? size.responseBodySize : counted && response?.status() === 200 ? length : 0;
+          return {
+            url: request.url(),
+            body,
+            headers: counted ? size.responseHeadersSize : 0,
+            atWallMs: timing.startTime + timing.responseEnd,
+          };
         })().catch(() => undefined),
       );
     });
     await page.goto(peer.server.url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __fieldUsableAt?: number }).__fieldUsableAt !== undefined, null, { timeout: 60_000, polling: 50 });
-    const { readyAt, origin } = await page.evaluate(() => ({ readyAt: (window as unknown as { __fieldUsableAt: number }).__fieldUsableAt, origin: performance.timeOrigin }));
+    await page.waitForFunction(
+      () => (window as unknown as { __fieldUsableAt?: number }).__fieldUsableAt !== undefined,
+      null,
+      { timeout: 60_000, polling: 50 },
+    );
+    const { readyAt, origin } = await page.evaluate(() => ({
+      readyAt: (window as unknown as { __fieldUsableAt: number }).__fieldUsableAt,
+      origin: performance.timeOrigin,
+    }));
     // Later requests go on; whatever ended after the field was usable is not counted.
-    const received = (await Promise.all(sizes)).filter((r): r is Received => r !== undefined && r.atWallMs - origin <= readyAt);
+    const received = (await Promise.all(sizes)).filter(
+      (r): r is Received => r !== undefined && r.atWallMs - origin <= readyAt,
+    );
     if (visit === 'first visit') {
       // The installed start needs the service worker active, which means its precache is complete.
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -262,7 +290,8 @@ async function main() {
               const s = await start(peer, rate, profileDir, visit);
               const k = key(peer.name, rate, visit);
               ready.set(k, [...(ready.get(k) ?? []), s.readyMs]);
-              if (visit === 'first visit') firstBytes.set(k, [...(firstBytes.get(k) ?? []), weigh(peer.dist, s.received)]);
+              if (visit === 'first visit')
+                firstBytes.set(k, [...(firstBytes.get(k) ?? []), weigh(peer.dist, s.received)]);
             }
           } finally {
             rmSync(profileDir, { recursive: true, force: true });
@@ -272,19 +301,37 @@ async function main() {
       process.stdout.write(`run ${run + 1}/${RUNS} done\n`);
     }
 
-    console.log(`\nCold start to a usable sign-in field, from navigation start; ${RUNS} runs each, on-disk profile; median (min–max)`);
+    console.log(
+      `\nCold start to a usable sign-in field, from navigation start; ${RUNS} runs each, on-disk profile; median (min–max)`,
+    );
     const rows = [['figure', 'CPU', 'visit', 'now (the app)', 'peer: blank Ionic app, same run', 'ratio (medians)']];
     for (const rate of [...RATES].reverse()) {
       for (const visit of VISITS) {
         const [a, b] = [spread(ready.get(key('app', rate, visit))!), spread(ready.get(key('blank', rate, visit))!)];
-        rows.push(['cold start to a usable sign-in field', `${rate}×`, visit, showSpread(a, 'ms', 0), showSpread(b, 'ms', 0), times(a.median, b.median, 1)]);
+        rows.push([
+          'cold start to a usable sign-in field',
+          `${rate}×`,
+          visit,
+          showSpread(a, 'ms', 0),
+          showSpread(b, 'ms', 0),
+          times(a.median, b.median, 1),
+        ]);
       }
     }
     const kib = (x: number) => `${(x / 1024).toFixed(0)} KiB`;
     for (const rate of RATES) {
-      const [app, blank] = [firstBytes.get(key('app', rate, 'first visit'))!, firstBytes.get(key('blank', rate, 'first visit'))!];
-      const mid = (xs: ReturnType<typeof weigh>[], f: (w: ReturnType<typeof weigh>) => number) => spread(xs.map(f)).median;
-      const [got, raw, gz, n] = [mid(app, (w) => w.received), mid(app, (w) => w.raw), mid(app, (w) => w.gzip), mid(app, (w) => w.requests)];
+      const [app, blank] = [
+        firstBytes.get(key('app', rate, 'first visit'))!,
+        firstBytes.get(key('blank', rate, 'first visit'))!,
+      ];
+      const mid = (xs: ReturnType<typeof weigh>[], f: (w: ReturnType<typeof weigh>) => number) =>
+        spread(xs.map(f)).median;
+      const [got, raw, gz, n] = [
+        mid(app, (w) => w.received),
+        mid(app, (w) => w.raw),
+        mid(app, (w) => w.gzip),
+        mid(app, (w) => w.requests),
+      ];
       rows.push([
         'bytes received before the sign-in field is usable',
         `${rate}×`,
@@ -295,7 +342,9 @@ async function main() {
       ]);
     }
     printTable(rows);
-    console.log('bytes: encoded bodies and headers of the responses (page, its workers, the service worker) that ended before the field was usable, from CDP Network events');
+    console.log(
+      'bytes: encoded bodies and headers of the responses (page, its workers, the service worker) that ended before the field was usable, from CDP Network events',
+    );
     console.log('goal: the app within 1.3× of the blank Ionic app at 4× and unthrottled (aim 1.2×)');
   } finally {
     for (const s of servers) s.stop();

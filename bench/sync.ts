@@ -14,7 +14,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const PORT = Number(process.env.BENCH_PORT ?? 4397);
 const USER = 'bench';
 const PASSWORD = 'bench-secret';
-const DUE_SQL = 'SELECT * FROM assets WHERE scan_date IS NOT NULL AND (sync_date IS NULL OR sync_date <= scan_date ) ORDER BY scan_date LIMIT ?';
+const DUE_SQL =
+  'SELECT * FROM assets WHERE scan_date IS NOT NULL AND (sync_date IS NULL OR sync_date <= scan_date ) ORDER BY scan_date LIMIT ?';
 
 type PageApp = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -89,7 +90,9 @@ async function floorRound(page: Page, round: number, bodies: string[], serviceUr
         const res = await fetch(url, { method: 'POST', headers, body });
         const acks = JSON.parse(JSON.parse(await res.text()) as string) as Array<{ barcode: string }>;
         const t1 = performance.now();
-        await DBService.executeInTransaction(acks.map((a) => ({ sql: 'DELETE FROM assets WHERE barcode = ? ', args: [a.barcode] })));
+        await DBService.executeInTransaction(
+          acks.map((a) => ({ sql: 'DELETE FROM assets WHERE barcode = ? ', args: [a.barcode] })),
+        );
         post += t1 - t0;
         del += performance.now() - t1;
         acked += acks.length;
@@ -114,7 +117,9 @@ async function readsRound(page: Page, round: number): Promise<number> {
         const rows = (await DBService.getArrayFromDB(AssetController.Asset, sql, [size])) as Array<{ barcode: string }>;
         reading += performance.now() - t0;
         if (rows.length === 0) return reading;
-        await DBService.executeInTransaction(rows.map((r) => ({ sql: 'DELETE FROM assets WHERE barcode = ? ', args: [r.barcode] })));
+        await DBService.executeInTransaction(
+          rows.map((r) => ({ sql: 'DELETE FROM assets WHERE barcode = ? ', args: [r.barcode] })),
+        );
       }
     },
     [DUE_SQL, BATCH] as const,
@@ -125,13 +130,20 @@ async function main(): Promise<void> {
   const session = await openAppInChromium(PORT, 'sync');
   const { page, url } = session;
   try {
-    const added = spawnSync('npm', ['run', '--silent', 'user', '--', 'add', USER, '--password', PASSWORD, '--data', session.dataDir], { cwd: ROOT, encoding: 'utf8' });
+    const added = spawnSync(
+      'npm',
+      ['run', '--silent', 'user', '--', 'add', USER, '--password', PASSWORD, '--data', session.dataDir],
+      { cwd: ROOT, encoding: 'utf8' },
+    );
     if (added.status !== 0) throw new Error(`no bench user: ${added.stderr}`);
-    await page.evaluate(([serviceUrl]) => {
-      const app = (window as unknown as { app: PageApp }).app;
-      app.settings.set('serviceUrl', serviceUrl);
-      app.settings.set('username', 'bench');
-    }, [url] as const);
+    await page.evaluate(
+      ([serviceUrl]) => {
+        const app = (window as unknown as { app: PageApp }).app;
+        app.settings.set('serviceUrl', serviceUrl);
+        app.settings.set('username', 'bench');
+      },
+      [url] as const,
+    );
 
     const appTimes: number[] = [];
     const floorTimes: number[] = [];
@@ -153,7 +165,9 @@ async function main(): Promise<void> {
     const a = spread(appTimes);
     const f = spread(floorTimes);
     const reads = spread(readTimes);
-    console.log(`Synchronisation of ${SCANS} scans in batches of ${BATCH} from the app in Chromium (default context), ${ROUNDS} rounds after one warm-up, server SQLite on loopback`);
+    console.log(
+      `Synchronisation of ${SCANS} scans in batches of ${BATCH} from the app in Chromium (default context), ${ROUNDS} rounds after one warm-up, server SQLite on loopback`,
+    );
     printTable([
       ['what', 'time', 'ratio to floor'],
       ['app: postAllAssets', showSpread(a), times(a.median, f.median)],
@@ -161,7 +175,11 @@ async function main(): Promise<void> {
       ['  of which POST and decoding', showSpread(spread(floorPost)), ''],
       ['  of which deletes', showSpread(spread(floorDelete)), ''],
       ["the app's 100 reads of the batches, bare", showSpread(reads), times(reads.median, f.median)],
-      ['app − floor − reads (encoding, client, count of due rows)', `${(a.median - f.median - reads.median).toFixed(1)} ms`, times(a.median - reads.median, f.median)],
+      [
+        'app − floor − reads (encoding, client, count of due rows)',
+        `${(a.median - f.median - reads.median).toFixed(1)} ms`,
+        times(a.median - reads.median, f.median),
+      ],
     ]);
   } finally {
     await session.close();

@@ -42,12 +42,22 @@ const OBSERVE = `(() => {
 })();`;
 
 /** One scan typed as a scanner does; the answer is Enter → committed, drawn and heard. */
-async function wedgeScan(page: Page, code: string): Promise<readonly [total: number, beforeSave: number, afterSave: number]> {
+async function wedgeScan(
+  page: Page,
+  code: string,
+): Promise<readonly [total: number, beforeSave: number, afterSave: number]> {
   const before = await page.evaluate(() => (window as unknown as { __bench: { cues: number[] } }).__bench.cues.length);
   await page.keyboard.type(code + '\n');
   return page.evaluate(
     async ([code, before]) => {
-      type Bench = { enters: number[]; cues: number[]; shown: Map<string, number>; posts: number[]; replies: number[]; changed: () => void };
+      type Bench = {
+        enters: number[];
+        cues: number[];
+        shown: Map<string, number>;
+        posts: number[];
+        replies: number[];
+        changed: () => void;
+      };
       const b = (window as unknown as { __bench: Bench }).__bench;
       const enter = b.enters[b.enters.length - 1];
       const done = () => b.cues.length > before && b.shown.has(code);
@@ -89,7 +99,9 @@ function addPlainField(page: Page): Promise<void> {
       const t = performance.now();
       const barcode = input.value;
       input.value = '';
-      void saveAsset(new Asset({ barcode, standort: 'L-PLAIN', username: 'BENCH', scan_date: new Date(), status: 0, modul: 0 })).then(() => {
+      void saveAsset(
+        new Asset({ barcode, standort: 'L-PLAIN', username: 'BENCH', scan_date: new Date(), status: 0, modul: 0 }),
+      ).then(() => {
         b.plainSaves.push(performance.now() - t);
         b.changed();
       });
@@ -100,7 +112,9 @@ function addPlainField(page: Page): Promise<void> {
 
 /** One scan typed into the plain field; the answer is Enter → saveAsset resolved. */
 async function plainScan(page: Page, code: string): Promise<number> {
-  const before = await page.evaluate(() => (window as unknown as { __bench: { plainSaves: number[] } }).__bench.plainSaves.length);
+  const before = await page.evaluate(
+    () => (window as unknown as { __bench: { plainSaves: number[] } }).__bench.plainSaves.length,
+  );
   await page.keyboard.type(code + '\n');
   return page.evaluate(async (before) => {
     type Bench = { plainSaves: number[]; changed: () => void };
@@ -164,7 +178,10 @@ async function main(): Promise<void> {
         const scanEnd = await page.evaluate(() => performance.now());
         longTasks = longTasks.concat(
           await page.evaluate(
-            ([from, to]) => (window as unknown as { __bench: { longTasks: [number, number][] } }).__bench.longTasks.filter(([t]) => t >= from && t <= to).map(([, d]) => d),
+            ([from, to]) =>
+              (window as unknown as { __bench: { longTasks: [number, number][] } }).__bench.longTasks
+                .filter(([t]) => t >= from && t <= to)
+                .map(([, d]) => d),
             [scanStart, scanEnd] as const,
           ),
         );
@@ -181,25 +198,68 @@ async function main(): Promise<void> {
       const out: number[] = [];
       for (let i = 0; i < n; i++) {
         const t = performance.now();
-        await saveAsset(new Asset({ barcode: `BARE-${i}`, standort: 'L-BENCH', username: 'BENCH', scan_date: new Date(), status: 0, modul: 0 }));
+        await saveAsset(
+          new Asset({
+            barcode: `BARE-${i}`,
+            standort: 'L-BENCH',
+            username: 'BENCH',
+            scan_date: new Date(),
+            status: 0,
+            modul: 0,
+          }),
+        );
         out.push(performance.now() - t);
       }
       return out;
     }, SCANS);
 
     const range = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}×`;
-    console.log(`Wedge scans on the object entry screen, ${ROWS} rows stored, ${SCANS} scans each, in ${BLOCKS} blocks (Chromium, default context)`);
+    console.log(
+      `Wedge scans on the object entry screen, ${ROWS} rows stored, ${SCANS} scans each, in ${BLOCKS} blocks (Chromium, default context)`,
+    );
     printTable([
       ['measure', 'p50', 'p95', 'p5–p99'],
-      ['Enter → row committed, drawn, cue started', ms(quantile(wedge, 0.5)), ms(quantile(wedge, 0.95)), `${quantile(wedge, 0.05).toFixed(1)}–${quantile(wedge, 0.99).toFixed(1)} ms`],
-      ['  of which Enter → save asked of the worker', ms(quantile(beforeSave, 0.5)), ms(quantile(beforeSave, 0.95)), ''],
+      [
+        'Enter → row committed, drawn, cue started',
+        ms(quantile(wedge, 0.5)),
+        ms(quantile(wedge, 0.95)),
+        `${quantile(wedge, 0.05).toFixed(1)}–${quantile(wedge, 0.99).toFixed(1)} ms`,
+      ],
+      [
+        '  of which Enter → save asked of the worker',
+        ms(quantile(beforeSave, 0.5)),
+        ms(quantile(beforeSave, 0.95)),
+        '',
+      ],
       ['  of which save answered → drawn and heard', ms(quantile(afterSave, 0.5)), ms(quantile(afterSave, 0.95)), ''],
-      ['floor: Enter in a plain field → saveAsset done', ms(quantile(plain, 0.5)), ms(quantile(plain, 0.95)), `${quantile(plain, 0.05).toFixed(1)}–${quantile(plain, 0.99).toFixed(1)} ms`],
-      ['bare saveAsset in a loop', ms(quantile(bare, 0.5)), ms(quantile(bare, 0.95)), `${quantile(bare, 0.05).toFixed(1)}–${quantile(bare, 0.99).toFixed(1)} ms`],
-      ['ratio to the plain field (blocks: min–max)', `${times(quantile(wedge, 0.5), quantile(plain, 0.5))} (${range(blockRatios.map((r) => r.p50))})`, `${times(quantile(wedge, 0.95), quantile(plain, 0.95))} (${range(blockRatios.map((r) => r.p95))})`, ''],
-      ['ratio to the save in a loop', times(quantile(wedge, 0.5), quantile(bare, 0.5)), times(quantile(wedge, 0.95), quantile(bare, 0.95)), ''],
+      [
+        'floor: Enter in a plain field → saveAsset done',
+        ms(quantile(plain, 0.5)),
+        ms(quantile(plain, 0.95)),
+        `${quantile(plain, 0.05).toFixed(1)}–${quantile(plain, 0.99).toFixed(1)} ms`,
+      ],
+      [
+        'bare saveAsset in a loop',
+        ms(quantile(bare, 0.5)),
+        ms(quantile(bare, 0.95)),
+        `${quantile(bare, 0.05).toFixed(1)}–${quantile(bare, 0.99).toFixed(1)} ms`,
+      ],
+      [
+        'ratio to the plain field (blocks: min–max)',
+        `${times(quantile(wedge, 0.5), quantile(plain, 0.5))} (${range(blockRatios.map((r) => r.p50))})`,
+        `${times(quantile(wedge, 0.95), quantile(plain, 0.95))} (${range(blockRatios.map((r) => r.p95))})`,
+        '',
+      ],
+      [
+        'ratio to the save in a loop',
+        times(quantile(wedge, 0.5), quantile(bare, 0.5)),
+        times(quantile(wedge, 0.95), quantile(bare, 0.95)),
+        '',
+      ],
     ]);
-    console.log(`long tasks over 50 ms while scanning: ${longTasks.length}${longTasks.length ? ` (longest ${Math.max(...longTasks).toFixed(0)} ms)` : ''}`);
+    console.log(
+      `long tasks over 50 ms while scanning: ${longTasks.length}${longTasks.length ? ` (longest ${Math.max(...longTasks).toFixed(0)} ms)` : ''}`,
+    );
   } finally {
     await session.close();
   }

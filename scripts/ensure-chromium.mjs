@@ -15,13 +15,16 @@ if (missing.length > 0) {
     console.log(`Installing Debian's ${missing.join(' and ')} for the browser tests …`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    const install = update.status === 0 && spawnSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
+    const install =
+      update.status === 0 && spawnSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
     if (!install || install.status !== 0 || !findChromium() || !hasCommand('ffmpeg') || !hasCommand('certutil')) {
       console.error(`Could not install ${missing.join(' and ')} with apt-get; install them, or set CHROMIUM_PATH.`);
       process.exit(1);
     }
   } else {
-    console.error(`Missing for the browser tests: ${missing.join(', ')}. Install them (sudo apt-get install ${missing.join(' ')}), or set CHROMIUM_PATH.`);
+    console.error(
+      `Missing for the browser tests: ${missing.join(', ')}. Install them (sudo apt-get install ${missing.join(' ')}), or set CHROMIUM_PATH.`,
+    );
     process.exit(1);
   }
 }

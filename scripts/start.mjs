@@ -7,8 +7,14 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const built = join(root, 'app', 'dist', 'index.html');
-const sources = ['app/src', 'app/resources', 'app/public', 'app/index.html', 'app/package.json', 'contract/src'].map((p) => join(root, p));
-const configs = existsSync(join(root, 'app')) ? readdirSync(join(root, 'app')).filter((f) => /^vite\.config\./.test(f)).map((f) => join(root, 'app', f)) : [];
+const sources = ['app/src', 'app/resources', 'app/public', 'app/index.html', 'app/package.json', 'contract/src'].map(
+  (p) => join(root, p),
+);
+const configs = existsSync(join(root, 'app'))
+  ? readdirSync(join(root, 'app'))
+      .filter((f) => /^vite\.config\./.test(f))
+      .map((f) => join(root, 'app', f))
+  : [];
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -32,6 +38,9 @@ if (builtAt === 0 || sourcesAt > builtAt) {
 }
 
 const tsx = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
-const server = spawn(tsx, [join(root, 'server', 'src', 'cli.ts'), 'start', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+const server = spawn(tsx, [join(root, 'server', 'src', 'cli.ts'), 'start', ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+});
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

@@ -15,14 +15,17 @@ export function versionPlugin(): Plugin {
     name: 'asset-version',
     enforce: 'pre',
     resolveId(source, importer) {
-      if (source.endsWith('/app_version') && importer?.startsWith(fileURLToPath(new URL('../src/', import.meta.url)))) return id;
+      if (source.endsWith('/app_version') && importer?.startsWith(fileURLToPath(new URL('../src/', import.meta.url))))
+        return id;
       return null;
     },
     load(loading) {
       if (loading !== id) return null;
       const { version, build } = versionRecord();
-      return `export const version = ${JSON.stringify(version)};\nexport const build = ${JSON.stringify(build)};\n` +
-        `export function applyVersion(app) { app.version = version; app.build = build; }\n`;
+      return (
+        `export const version = ${JSON.stringify(version)};\nexport const build = ${JSON.stringify(build)};\n` +
+        `export function applyVersion(app) { app.version = version; app.build = build; }\n`
+      );
     },
   };
 }

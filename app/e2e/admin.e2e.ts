@@ -32,24 +32,53 @@ const test = base.extend<{ admin: AdminPage }>({
 test.beforeAll(() => {
   cli.ensureUser(ADMIN, PASSWORD, '--admin');
   for (const user of PHONE_USERS) cli.ensureUser(user, PASSWORD);
-  cli.importRegister(['kind,barcode,description,parent', 'location,L-ADMIN,Admin room,', 'object,ADM-KNOWN-1,Desk,L-ADMIN', 'object,ADM-KNOWN-2,Chair,L-ADMIN'].join('\n') + '\n');
+  cli.importRegister(
+    [
+      'kind,barcode,description,parent',
+      'location,L-ADMIN,Admin room,',
+      'object,ADM-KNOWN-1,Desk,L-ADMIN',
+      'object,ADM-KNOWN-2,Chair,L-ADMIN',
+    ].join('\n') + '\n',
+  );
 });
 
-test('devices: after a synchronisation the device shows with its owner, its other user and its counts, and its scans are listed', async ({ page, baseURL, admin }, testInfo) => {
+test('devices: after a synchronisation the device shows with its owner, its other user and its counts, and its scans are listed', async ({
+  page,
+  baseURL,
+  admin,
+}, testInfo) => {
   const sp = new SyncRoundPage(page);
   await sp.openSignedIn('ADM-PHONE', PASSWORD, baseURL!);
   await sp.scan('L-ADMIN');
   for (const code of ['ADM-KNOWN-1', 'ADM-KNOWN-2', 'ADM-STRANGER-1']) await sp.scan(code);
   await sp.synchronize();
-  await expect(sp.messages.notifications.filter({ hasText: 'Records sent successfully!' })).toHaveCount(1, { timeout: 30_000 });
+  await expect(sp.messages.notifications.filter({ hasText: 'Records sent successfully!' })).toHaveCount(1, {
+    timeout: 30_000,
+  });
   const device = await sp.device();
   // The next shift signs in with the same scanner: the first user stays its owner.
   await sp.signIn('ADM-SHIFT', PASSWORD, baseURL!);
 
   const devices = await admin.show('Devices');
   const row = admin.rowWith(admin.table('Devices', 'Devices that signed in'), device);
-  await expect(row.getByRole('cell')).toHaveText([device, 'e2e', 'ADM-PHONE', 'ADM-SHIFT', 'ADM-SHIFT', /^\d{4}-\d\d-\d\d/, '3 / 2 / 1']);
-  await expect(devices.getByRole('columnheader')).toHaveText(['UUID', 'Name', 'Owner', 'Also used by', 'Last user', 'Last seen', 'Last result (all / success / failure)']);
+  await expect(row.getByRole('cell')).toHaveText([
+    device,
+    'e2e',
+    'ADM-PHONE',
+    'ADM-SHIFT',
+    'ADM-SHIFT',
+    /^\d{4}-\d\d-\d\d/,
+    '3 / 2 / 1',
+  ]);
+  await expect(devices.getByRole('columnheader')).toHaveText([
+    'UUID',
+    'Name',
+    'Owner',
+    'Also used by',
+    'Last user',
+    'Last seen',
+    'Last result (all / success / failure)',
+  ]);
   await admin.shot(testInfo, 'devices');
 
   const scans = await admin.show('Scans');
@@ -57,22 +86,45 @@ test('devices: after a synchronisation the device shows with its owner, its othe
   await scans.getByRole('button', { name: 'Filter' }).click();
   await expect(scans.getByText('1–3 of 3')).toBeVisible();
   const table = admin.table('Scans', 'Scans');
-  for (const [barcode, result] of [['ADM-KNOWN-1', 'success'], ['ADM-KNOWN-2', 'success'], ['ADM-STRANGER-1', 'failure']]) {
-    await expect(admin.rowWith(table, barcode).getByRole('cell')).toHaveText([/^\d{4}-/, barcode, 'L-ADMIN', 'ADM-PHONE', device, /\d/, result]);
+  for (const [barcode, result] of [
+    ['ADM-KNOWN-1', 'success'],
+    ['ADM-KNOWN-2', 'success'],
+    ['ADM-STRANGER-1', 'failure'],
+  ]) {
+    await expect(admin.rowWith(table, barcode).getByRole('cell')).toHaveText([
+      /^\d{4}-/,
+      barcode,
+      'L-ADMIN',
+      'ADM-PHONE',
+      device,
+      /\d/,
+      result,
+    ]);
   }
 });
 
-test('scans: the filters narrow the rows, the pages go by 50, and the export has the command line’s columns', async ({ request, baseURL, admin }, testInfo) => {
+test('scans: the filters narrow the rows, the pages go by 50, and the export has the command line’s columns', async ({
+  request,
+  baseURL,
+  admin,
+}, testInfo) => {
   const device = 'admin-e2e-scans';
   const days = ['2026-03-01', '2026-03-02', '2026-03-03'];
-  const rows = Array.from({ length: 120 }, (_, i) => scanRow(`ADMS-${String(i + 1).padStart(3, '0')}`, i % 2 ? 'ADM-R1' : 'ADM-R2', `${days[i % 3]}T10:${String(i % 60).padStart(2, '0')}:00.000`));
+  const rows = Array.from({ length: 120 }, (_, i) =>
+    scanRow(
+      `ADMS-${String(i + 1).padStart(3, '0')}`,
+      i % 2 ? 'ADM-R1' : 'ADM-R2',
+      `${days[i % 3]}T10:${String(i % 60).padStart(2, '0')}:00.000`,
+    ),
+  );
   await phoneUpload(request, baseURL!, 'ADM-SCANS', PASSWORD, device, rows);
 
   const scans = await admin.show('Scans');
   const table = admin.table('Scans', 'Scans');
   const range = scans.locator('#scans-range');
   const filter = async (fields: Partial<Record<'Location' | 'Barcode' | 'Device' | 'From' | 'To', string>>) => {
-    for (const label of ['Location', 'Barcode', 'Device', 'From', 'To'] as const) await scans.getByLabel(label, { exact: true }).fill(fields[label] ?? '');
+    for (const label of ['Location', 'Barcode', 'Device', 'From', 'To'] as const)
+      await scans.getByLabel(label, { exact: true }).fill(fields[label] ?? '');
     await scans.getByRole('button', { name: 'Filter' }).click();
   };
   const cases: Array<[string, Parameters<typeof filter>[0], number]> = [
@@ -95,7 +147,11 @@ test('scans: the filters narrow the rows, the pages go by 50, and the export has
   const next = scans.getByRole('button', { name: 'Next page' });
   await expect(previous).toBeDisabled();
   const seen = new Set<string>();
-  for (const [shown, count] of [['1–50 of 120', 50], ['51–100 of 120', 50], ['101–120 of 120', 20]] as const) {
+  for (const [shown, count] of [
+    ['1–50 of 120', 50],
+    ['51–100 of 120', 50],
+    ['101–120 of 120', 20],
+  ] as const) {
     await expect(range).toHaveText(shown);
     await expect(admin.bodyRows(table)).toHaveCount(count);
     for (const r of await admin.bodyRows(table).all()) seen.add((await r.getByRole('cell').nth(1).textContent())!);
@@ -120,10 +176,17 @@ test('scans: the filters narrow the rows, the pages go by 50, and the export has
   expect(downloaded).toEqual(mine(fromCli));
 });
 
-test('refused rows: a row the server could not store shows with its reason and as it came', async ({ request, baseURL, admin }, testInfo) => {
+test('refused rows: a row the server could not store shows with its reason and as it came', async ({
+  request,
+  baseURL,
+  admin,
+}, testInfo) => {
   const device = 'admin-e2e-refused';
   const refused = scanRow('', 'ADM-REFUSED-ROOM', '2026-04-01T08:00:00.000');
-  await phoneUpload(request, baseURL!, 'ADM-REFUSED', PASSWORD, device, [scanRow('ADM-KEPT-1', 'ADM-REFUSED-ROOM', '2026-04-01T08:00:01.000'), refused]);
+  await phoneUpload(request, baseURL!, 'ADM-REFUSED', PASSWORD, device, [
+    scanRow('ADM-KEPT-1', 'ADM-REFUSED-ROOM', '2026-04-01T08:00:01.000'),
+    refused,
+  ]);
 
   const view = await admin.show('Refused rows');
   const row = admin.rowWith(admin.table('Refused rows', 'Upload rows that could not be stored'), device);
@@ -135,7 +198,9 @@ test('refused rows: a row the server could not store shows with its reason and a
   await admin.shot(testInfo, 'refused');
 });
 
-test('register: a comma file and a semicolon file are imported and listed; a loop of locations is refused with its path', async ({ admin }, testInfo) => {
+test('register: a comma file and a semicolon file are imported and listed; a loop of locations is refused with its path', async ({
+  admin,
+}, testInfo) => {
   const view = await admin.show('Register');
   const input = view.getByLabel('Register file (CSV)');
   const status = view.getByRole('status');
@@ -143,9 +208,15 @@ test('register: a comma file and a semicolon file are imported and listed; a loo
     await input.setInputFiles({ name, mimeType: 'text/csv', buffer: Buffer.from(text, 'utf8') });
     await view.getByRole('button', { name: 'Import' }).click();
   };
-  await importFile('register.csv', 'kind,barcode,description,parent\nlocation,ADM-B1,Building 1,\nlocation,ADM-B1-R1,"Room 1, ground floor",ADM-B1\nobject,ADM-INV-1,Desk,ADM-B1-R1\n');
+  await importFile(
+    'register.csv',
+    'kind,barcode,description,parent\nlocation,ADM-B1,Building 1,\nlocation,ADM-B1-R1,"Room 1, ground floor",ADM-B1\nobject,ADM-INV-1,Desk,ADM-B1-R1\n',
+  );
   await expect(status).toHaveText('Imported 2 locations and 1 object.');
-  await importFile('register-de.csv', '\ufeffkind;barcode;description;parent\r\nlocation;ADM-G1;Gebäude 1,5;\r\nobject;ADM-INV-2;"Tisch; Eiche";ADM-G1\r\nobject;ADM-INV-3;Stuhl;ADM-G1\r\n');
+  await importFile(
+    'register-de.csv',
+    '\ufeffkind;barcode;description;parent\r\nlocation;ADM-G1;Gebäude 1,5;\r\nobject;ADM-INV-2;"Tisch; Eiche";ADM-G1\r\nobject;ADM-INV-3;Stuhl;ADM-G1\r\n',
+  );
   await expect(status).toHaveText('Imported 1 location and 2 objects.');
   await expect(admin.error).toHaveText('');
 
@@ -153,9 +224,17 @@ test('register: a comma file and a semicolon file are imported and listed; a loo
   await view.getByRole('button', { name: 'Search' }).click();
   const locations = admin.table('Register', 'Locations');
   const objects = admin.table('Register', 'Objects');
-  await expect(admin.rowWith(locations, 'ADM-B1-R1').getByRole('cell')).toHaveText(['ADM-B1-R1', 'Room 1, ground floor', 'ADM-B1']);
+  await expect(admin.rowWith(locations, 'ADM-B1-R1').getByRole('cell')).toHaveText([
+    'ADM-B1-R1',
+    'Room 1, ground floor',
+    'ADM-B1',
+  ]);
   await expect(admin.rowWith(locations, 'ADM-G1').getByRole('cell')).toHaveText(['ADM-G1', 'Gebäude 1,5', '']);
-  await expect(admin.rowWith(objects, 'ADM-INV-2').getByRole('cell')).toHaveText(['ADM-INV-2', 'Tisch; Eiche', 'ADM-G1']);
+  await expect(admin.rowWith(objects, 'ADM-INV-2').getByRole('cell')).toHaveText([
+    'ADM-INV-2',
+    'Tisch; Eiche',
+    'ADM-G1',
+  ]);
   await expect(admin.rowWith(objects, 'ADM-INV-1').getByRole('cell')).toHaveText(['ADM-INV-1', 'Desk', 'ADM-B1-R1']);
   await admin.shot(testInfo, 'register');
 
@@ -168,7 +247,11 @@ test('register: a comma file and a semicolon file are imported and listed; a loo
   await expect(admin.rowWith(locations, 'ADM-L1')).toHaveCount(0);
 });
 
-test('users: sign-in needs the admin right; a user is added with a password shown once, reset, and removed', async ({ request, baseURL, admin }, testInfo) => {
+test('users: sign-in needs the admin right; a user is added with a password shown once, reset, and removed', async ({
+  request,
+  baseURL,
+  admin,
+}, testInfo) => {
   await admin.signOutButton.click();
   await expect(admin.signInForm).toBeVisible();
   await expect(admin.signOutButton).toBeHidden();
@@ -225,23 +308,46 @@ test('users: sign-in needs the admin right; a user is added with a password show
   await expect(admin.rowWith(users, ADMIN)).toHaveCount(1);
 });
 
-test('naughty strings from a phone show as text in the scans view, none read as markup', async ({ request, baseURL, admin }, testInfo) => {
+test('naughty strings from a phone show as text in the scans view, none read as markup', async ({
+  request,
+  baseURL,
+  admin,
+}, testInfo) => {
   const device = 'admin-e2e-naughty';
-  const markup = naughtyStrings().filter((s) => /<|&[#a-z]/i.test(s) && s.length <= 120 && !/[\u0000-\u001f\u007f]/.test(s));
+  const markup = naughtyStrings().filter(
+    (s) => /<|&[#a-z]/i.test(s) && s.length <= 120 && !/[\u0000-\u001f\u007f]/.test(s),
+  );
   // The last one has no place to break: the table must still fit the window.
-  const chosen = [...markup.slice(0, 8), '<img src=x onerror=alert(1)>', '‮ADM-RTL', '𝕋𝕙𝕖 ℚ𝕦𝕚𝕔𝕜', `ADM-LONG-${'W'.repeat(1000)}`];
+  const chosen = [
+    ...markup.slice(0, 8),
+    '<img src=x onerror=alert(1)>',
+    '‮ADM-RTL',
+    '𝕋𝕙𝕖 ℚ𝕦𝕚𝕔𝕜',
+    `ADM-LONG-${'W'.repeat(1000)}`,
+  ];
   expect(chosen.length).toBeGreaterThan(8);
-  await phoneUpload(request, baseURL!, 'ADM-NAUGHTY', PASSWORD, device, chosen.map((s, i) => scanRow(s, s, `2026-05-01T09:00:${String(i).padStart(2, '0')}.000`)));
+  await phoneUpload(
+    request,
+    baseURL!,
+    'ADM-NAUGHTY',
+    PASSWORD,
+    device,
+    chosen.map((s, i) => scanRow(s, s, `2026-05-01T09:00:${String(i).padStart(2, '0')}.000`)),
+  );
 
   const view = await admin.show('Scans');
   await view.getByLabel('Device').fill(device);
   await view.getByRole('button', { name: 'Filter' }).click();
   const table = admin.table('Scans', 'Scans');
   await expect(admin.bodyRows(table)).toHaveCount(chosen.length);
-  const barcodes = await Promise.all((await admin.bodyRows(table).all()).map(async (r) => (await r.getByRole('cell').nth(1).textContent())!));
+  const barcodes = await Promise.all(
+    (await admin.bodyRows(table).all()).map(async (r) => (await r.getByRole('cell').nth(1).textContent())!),
+  );
   expect(barcodes.sort()).toEqual([...chosen].sort());
   await expect(table.locator('img, script, iframe, svg, a, b, i, input, marquee')).toHaveCount(0);
-  expect(await admin.page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBe(0);
+  expect(
+    await admin.page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth),
+  ).toBe(0);
   await admin.show('Devices');
   await expect(admin.rowWith(admin.table('Devices', 'Devices that signed in'), device)).toHaveCount(1);
   await admin.show('Scans');

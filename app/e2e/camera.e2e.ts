@@ -1,4 +1,12 @@
-import { type Browser, type BrowserContext, type BrowserType, expect, type Page, test, type TestInfo } from '@playwright/test';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserType,
+  expect,
+  type Page,
+  test,
+  type TestInfo,
+} from '@playwright/test';
 import { barcodeVideo, sidewaysJpeg } from './fixtures/camera';
 import { Camera } from './pages/Camera';
 import { LoginPage } from './pages/LoginPage';
@@ -14,7 +22,10 @@ async function launch(browserType: BrowserType, info: TestInfo, flags: string[])
 }
 
 /** A fresh context on the app; every request off the loopback is refused and recorded. */
-async function openApp(browser: Browser, info: TestInfo): Promise<{ context: BrowserContext; page: Page; outside: string[] }> {
+async function openApp(
+  browser: Browser,
+  info: TestInfo,
+): Promise<{ context: BrowserContext; page: Page; outside: string[] }> {
   const { baseURL, locale, viewport } = info.project.use;
   const context = await browser.newContext({ baseURL, locale, viewport });
   const outside: string[] = [];
@@ -42,7 +53,11 @@ function pictureSize(page: Page, dataUrl: string) {
 test.describe('a barcode in front of the camera', () => {
   let browser: Browser;
   test.beforeAll(async ({ playwright }, info) => {
-    browser = await launch(playwright.chromium, info, [NO_PROMPT, FAKE_CAMERA, `--use-file-for-fake-video-capture=${await barcodeVideo(CODE)}`]);
+    browser = await launch(playwright.chromium, info, [
+      NO_PROMPT,
+      FAKE_CAMERA,
+      `--use-file-for-fake-video-capture=${await barcodeVideo(CODE)}`,
+    ]);
   });
   test.afterAll(() => browser.close());
 
@@ -50,14 +65,17 @@ test.describe('a barcode in front of the camera', () => {
     const { context, page, outside } = await openApp(browser, info);
     const wasm: Array<{ url: string; type: string | undefined }> = [];
     page.on('response', (r) => {
-      if (new URL(r.url()).pathname.endsWith('.wasm') && r.url().includes('zxing')) wasm.push({ url: r.url(), type: r.headers()['content-type'] });
+      if (new URL(r.url()).pathname.endsWith('.wasm') && r.url().includes('zxing'))
+        wasm.push({ url: r.url(), type: r.headers()['content-type'] });
     });
     const camera = new Camera(page);
     await camera.start('scan');
     expect(await camera.outcome()).toEqual({ ok: { text: CODE, format: 'code_128', cancelled: false } });
     await expect(camera.view).toBeHidden();
     // The camera is let go once the code is read.
-    expect(await page.evaluate(() => [...document.querySelectorAll('video')].filter((v) => v.srcObject).length)).toBe(0);
+    expect(await page.evaluate(() => [...document.querySelectorAll('video')].filter((v) => v.srcObject).length)).toBe(
+      0,
+    );
     expect(outside).toEqual([]);
     expect(wasm).toHaveLength(1);
     expect(new URL(wasm[0].url).origin).toBe(new URL(info.project.use.baseURL!).origin);
@@ -87,7 +105,9 @@ test.describe('a camera with no code in view', () => {
     expect(box).toEqual({ x: 0, y: 0, ...page.viewportSize()! });
 
     await camera.start('scan', 'second');
-    expect(await camera.outcome('second')).toEqual({ failed: { name: 'Error', message: 'Scan is already in progress' } });
+    expect(await camera.outcome('second')).toEqual({
+      failed: { name: 'Error', message: 'Scan is already in progress' },
+    });
     await expect(camera.view).toBeVisible();
 
     await camera.cancelButton.click();
@@ -100,11 +120,20 @@ test.describe('a camera with no code in view', () => {
     const { context, page } = await openApp(browser, info);
     const camera = new Camera(page);
     const photo = async (quality: number, slot: string) => {
-      await page.evaluate((q) => (window as unknown as { app: { settings: { set(k: string, v: number): void } } }).app.settings.set('deviceImageQuality', q), quality);
+      await page.evaluate(
+        (q) =>
+          (window as unknown as { app: { settings: { set(k: string, v: number): void } } }).app.settings.set(
+            'deviceImageQuality',
+            q,
+          ),
+        quality,
+      );
       await camera.start('getPhotoFromCamera', slot);
       // The shutter is offered once the picture plays.
       await expect(camera.shutterButton).toBeEnabled();
-      const shown = await camera.view.locator('video').evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, height: v.videoHeight }));
+      const shown = await camera.view
+        .locator('video')
+        .evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, height: v.videoHeight }));
       await camera.shutterButton.click();
       const { ok } = await camera.outcome(slot);
       expect(String(ok)).toMatch(/^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/);

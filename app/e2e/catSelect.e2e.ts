@@ -13,7 +13,11 @@ import { ObjectEntryPage } from './pages/ObjectEntryPage';
 const USER = 'CATSEL';
 const PASSWORD = 'catalogue-secret';
 const ROOT = 'CATSEL-ROOT';
-const rooms = Array.from({ length: 50 }, (_, i) => ({ barcode: `CS-${String(i).padStart(2, '0')}`, description: `Room ${String(i).padStart(2, '0')}`, parent: ROOT }));
+const rooms = Array.from({ length: 50 }, (_, i) => ({
+  barcode: `CS-${String(i).padStart(2, '0')}`,
+  description: `Room ${String(i).padStart(2, '0')}`,
+  parent: ROOT,
+}));
 
 let token = '';
 
@@ -23,19 +27,25 @@ test.beforeAll(async ({ baseURL }) => {
   try {
     // Both workers prepare alike; the second finds the user there.
     if (!(await store.getUser(USER))) {
-      await store.addUser({ username: USER, passwordHash: await hashPassword(PASSWORD) }, nowText()).catch(async (err: unknown) => {
-        if (!(await store.getUser(USER))) throw err;
-      });
+      await store
+        .addUser({ username: USER, passwordHash: await hashPassword(PASSWORD) }, nowText())
+        .catch(async (err: unknown) => {
+          if (!(await store.getUser(USER))) throw err;
+        });
     }
     await store.importRegister([{ barcode: ROOT, description: 'Catalogue root', parent: '' }, ...rooms], []);
   } finally {
     await store.close();
   }
   // One sign-in per worker: the server limits sign-ins per minute.
-  const res = await fetch(getFullUrl(baseURL as string, 'Login', 'Asset') + '?appName=Asset&deviceUuid=e2e-catsel&deviceName=Browser&deviceInfo=Browser', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: basicAuthorization(USER, PASSWORD) },
-  });
+  const res = await fetch(
+    getFullUrl(baseURL as string, 'Login', 'Asset') +
+      '?appName=Asset&deviceUuid=e2e-catsel&deviceName=Browser&deviceInfo=Browser',
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: basicAuthorization(USER, PASSWORD) },
+    },
+  );
   token = (JSON.parse(await res.text()) as { access_token: string }).access_token;
 });
 
@@ -78,7 +88,11 @@ for (const culture of ['en-GB', 'ar-AE'] as const) {
     });
 
     test('shows exactly 50 rows, and scrolling to the end loads an empty page 2 and no more', async ({ page }) => {
-      await cat.openOnLocations(token, { title: encodeURIComponent('Location & room'), id: 'location', parent_id: ROOT });
+      await cat.openOnLocations(token, {
+        title: encodeURIComponent('Location & room'),
+        id: 'location',
+        parent_id: ROOT,
+      });
       await expect(cat.title).toHaveText('Location & room');
       await expect(cat.entries).toHaveCount(50);
       await expect(cat.entries.first()).toHaveText('Room 00');
@@ -146,7 +160,15 @@ test.describe('the catalogue selection with a barcode in front of the camera', (
   test.beforeAll(async ({ playwright }, info) => {
     const base = info.project.use.launchOptions ?? {};
     const video = await barcodeVideo('CS-12');
-    browser = await playwright.chromium.launch({ ...base, args: [...(base.args ?? []), '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`] });
+    browser = await playwright.chromium.launch({
+      ...base,
+      args: [
+        ...(base.args ?? []),
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    });
   });
   test.afterAll(() => browser.close());
 

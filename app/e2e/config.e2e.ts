@@ -30,7 +30,9 @@ test.describe('the configuration screen', () => {
     await config.openFromLogin();
   });
 
-  test('a language button redraws every text at once and flips the layout; closing brings the previous language back', async ({ page }) => {
+  test('a language button redraws every text at once and flips the layout; closing brings the previous language back', async ({
+    page,
+  }) => {
     await config.choose('ar-AE');
     await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
     await expect(config.title).toHaveText(translations['ar-AE'].config.title);

@@ -1,7 +1,11 @@
 import { expect, test } from '@playwright/test';
 import { LoginPage } from './pages/LoginPage';
 
-type PageWindow = { app: { utils: { enableButton(button: HTMLElement, enabled: boolean): void; setConnectionIcon(online: boolean): void } } };
+type PageWindow = {
+  app: {
+    utils: { enableButton(button: HTMLElement, enabled: boolean): void; setConnectionIcon(online: boolean): void };
+  };
+};
 
 test.describe('small control helpers', () => {
   test.beforeEach(async ({ page }) => {
@@ -10,9 +14,10 @@ test.describe('small control helpers', () => {
     await login.open();
     await page.evaluate(() => {
       const bar = document.createElement('div');
-      bar.innerHTML = '<button type="button">Sync</button>'
-        + '<span role="img" aria-label="connection" name="statusConnectionIcon">●</span>'
-        + '<span role="img" aria-label="connection" name="statusConnectionIcon">●</span>';
+      bar.innerHTML =
+        '<button type="button">Sync</button>' +
+        '<span role="img" aria-label="connection" name="statusConnectionIcon">●</span>' +
+        '<span role="img" aria-label="connection" name="statusConnectionIcon">●</span>';
       bar.style.cssText = 'position:fixed;bottom:0;left:0;z-index:99999;background:white';
       document.body.appendChild(bar);
     });
@@ -20,10 +25,20 @@ test.describe('small control helpers', () => {
 
   test('a disabled button is disabled in behaviour and in look, and comes back', async ({ page }) => {
     const button = page.getByRole('button', { name: 'Sync', exact: true });
-    await page.evaluate(() => (window as unknown as PageWindow).app.utils.enableButton(document.querySelector<HTMLElement>('button[type=button]')!, false));
+    await page.evaluate(() =>
+      (window as unknown as PageWindow).app.utils.enableButton(
+        document.querySelector<HTMLElement>('button[type=button]')!,
+        false,
+      ),
+    );
     await expect(button).toBeDisabled();
     await expect(button).toHaveClass(/button-disabled/);
-    await page.evaluate(() => (window as unknown as PageWindow).app.utils.enableButton(document.querySelector<HTMLElement>('button[type=button]')!, true));
+    await page.evaluate(() =>
+      (window as unknown as PageWindow).app.utils.enableButton(
+        document.querySelector<HTMLElement>('button[type=button]')!,
+        true,
+      ),
+    );
     await expect(button).toBeEnabled();
     await expect(button).not.toHaveClass(/button-disabled/);
   });
@@ -31,7 +46,10 @@ test.describe('small control helpers', () => {
   test('every connection icon is green online and grey offline', async ({ page }) => {
     const icons = page.getByRole('img', { name: 'connection' });
     await expect(icons).toHaveCount(2);
-    for (const [online, colour] of [[true, 'rgb(0, 128, 0)'], [false, 'rgb(128, 128, 128)']] as const) {
+    for (const [online, colour] of [
+      [true, 'rgb(0, 128, 0)'],
+      [false, 'rgb(128, 128, 128)'],
+    ] as const) {
       await page.evaluate((on) => (window as unknown as PageWindow).app.utils.setConnectionIcon(on), online);
       for (const icon of await icons.all()) await expect(icon).toHaveCSS('color', colour);
     }
@@ -47,6 +65,9 @@ test.describe('small control helpers', () => {
         return { found, error: (err as Error).message };
       }
     });
-    expect(result).toEqual({ found: ['Sync'], error: '$checked: No element found for selector #ObjectEntry .location' });
+    expect(result).toEqual({
+      found: ['Sync'],
+      error: '$checked: No element found for selector #ObjectEntry .location',
+    });
   });
 });

@@ -21,14 +21,34 @@ interface PageApp {
   L: { writeLogToFile(): Promise<unknown> };
 }
 const inApp = <T, A = undefined>(page: Page, fn: (app: PageApp, arg: A) => Promise<T>, arg?: A) =>
-  page.evaluate(([src, a]) => new Function('app', 'arg', `return (${src})(app, arg)`)((window as unknown as { app: PageApp }).app, a) as Promise<T>, [fn.toString(), arg] as const);
+  page.evaluate(
+    ([src, a]) =>
+      new Function('app', 'arg', `return (${src})(app, arg)`)(
+        (window as unknown as { app: PageApp }).app,
+        a,
+      ) as Promise<T>,
+    [fn.toString(), arg] as const,
+  );
 
 async function scan(page: Page, barcodes: string[]) {
-  await inApp(page, async (app, codes) => {
-    for (const barcode of codes as string[]) {
-      await app.AssetController.saveAsset(new app.AssetController.Asset({ barcode, standort: 'L-100', username: 'ANNA', scan_date: new Date(), status: 0, modul: 0 }));
-    }
-  }, barcodes);
+  await inApp(
+    page,
+    async (app, codes) => {
+      for (const barcode of codes as string[]) {
+        await app.AssetController.saveAsset(
+          new app.AssetController.Asset({
+            barcode,
+            standort: 'L-100',
+            username: 'ANNA',
+            scan_date: new Date(),
+            status: 0,
+            modul: 0,
+          }),
+        );
+      }
+    },
+    barcodes,
+  );
 }
 
 test.describe('local database', () => {
@@ -40,9 +60,15 @@ test.describe('local database', () => {
     await page.waitForURL('**/common_views/Login.html');
     await expect(login.loginButton).toBeVisible();
     const assets = await inApp(page, (app) => app.AssetController.getAssets());
-    expect(assets.map((a) => [a.barcode, a.standort]).sort()).toEqual([['OBJ-1', 'L-100'], ['OBJ-2', 'L-100'], ['OBJ-<3>', 'L-100']]);
+    expect(assets.map((a) => [a.barcode, a.standort]).sort()).toEqual([
+      ['OBJ-1', 'L-100'],
+      ['OBJ-2', 'L-100'],
+      ['OBJ-<3>', 'L-100'],
+    ]);
     // Each start's entry went to the log table, so there are two of them now.
-    const started = await inApp(page, (app) => app.db.select("SELECT log_message FROM log WHERE log_message = 'Screen application started'"));
+    const started = await inApp(page, (app) =>
+      app.db.select("SELECT log_message FROM log WHERE log_message = 'Screen application started'"),
+    );
     expect(started).toHaveLength(2);
   });
 
@@ -54,35 +80,87 @@ test.describe('local database', () => {
           { sql: 'INSERT INTO assets (barcode) VALUES (?)', args: ['TX-1'] },
           { sql: 'INSERT INTO assets (barcode) VALUES (?)', args: ['TX-1'] },
         ])
-        .then(() => 'committed', (e: { message: string; trace: string }) => `${e.message} in ${e.trace}`);
+        .then(
+          () => 'committed',
+          (e: { message: string; trace: string }) => `${e.message} in ${e.trace}`,
+        );
       return { failed, rows: await app.db.select("SELECT * FROM assets WHERE barcode = 'TX-1'") };
     });
     expect(outcome.failed).toMatch(/UNIQUE constraint failed: assets\.barcode.* in db\.executeInTransaction/);
     expect(outcome.rows).toEqual([]);
   });
 
-  test('query blocks stored through the worker keep every value, and a refused block is rolled back whole while the blocks around it stay', async ({ page }) => {
-    const naughty: string[] = [...new Set<string>(JSON.parse(readFileSync(new URL('../../server/test/fixtures/blns.json', import.meta.url), 'utf8')))];
+  test('query blocks stored through the worker keep every value, and a refused block is rolled back whole while the blocks around it stay', async ({
+    page,
+  }) => {
+    const naughty: string[] = [
+      ...new Set<string>(
+        JSON.parse(readFileSync(new URL('../../server/test/fixtures/blns.json', import.meta.url), 'utf8')),
+      ),
+    ];
     await new LoginPage(page).open();
     const at = new Date(2024, 2, 31, 2, 30, 0, 7).getTime();
-    const outcome = await inApp(page, async (app, arg) => {
-      const { strings, at } = arg as { strings: string[]; at: number };
-      const block = (from: number) => Array.from({ length: 1500 }, (_, i) => ({ barcode: `B${from + i}`, standort: `L-${i % 7}`, status: i, sync_date: new Date(at + i) }));
-      await app.db.executeInTransaction([{ sql: "CREATE TRIGGER refuse BEFORE INSERT ON assets WHEN NEW.barcode = 'B2700' BEGIN SELECT RAISE(ABORT, 'refused by the test'); END", args: [] }]);
-      const counts: unknown[] = [await app.db.saveQuery('assets', 'ANNA', block(0))];
-      counts.push(await app.db.saveQuery('assets', 'ANNA', block(1500)).catch((e: Error) => e.message));
-      counts.push(await app.db.saveQuery('assets', 'ANNA', block(3000)));
-      counts.push(await app.db.saveQuery('assets', strings[5], strings.map((s, i) => ({ barcode: s, bemerkung: `${s}|${i}`, modul: i % 2 ? i : i + 0.5, scan_date: i % 3 ? new Date(at + i) : null }))));
-      const stored = await app.db.select("SELECT barcode, bemerkung, modul, scan_date, username FROM assets WHERE barcode NOT LIKE 'B%' OR bemerkung IS NOT NULL");
-      const [ranges] = await app.db.select("SELECT count(*) AS n, sum(barcode >= 'B1500' AND barcode < 'B3000' AND length(barcode) = 5) AS refused, count(DISTINCT sync_date) AS dates FROM assets WHERE bemerkung IS NULL");
-      return { counts, ranges, stored: stored.map((r): Record<string, unknown> => ({ ...r, scan_date: r.scan_date instanceof Date ? r.scan_date.getTime() : r.scan_date })) };
-    }, { strings: naughty, at });
+    const outcome = await inApp(
+      page,
+      async (app, arg) => {
+        const { strings, at } = arg as { strings: string[]; at: number };
+        const block = (from: number) =>
+          Array.from({ length: 1500 }, (_, i) => ({
+            barcode: `B${from + i}`,
+            standort: `L-${i % 7}`,
+            status: i,
+            sync_date: new Date(at + i),
+          }));
+        await app.db.executeInTransaction([
+          {
+            sql: "CREATE TRIGGER refuse BEFORE INSERT ON assets WHEN NEW.barcode = 'B2700' BEGIN SELECT RAISE(ABORT, 'refused by the test'); END",
+            args: [],
+          },
+        ]);
+        const counts: unknown[] = [await app.db.saveQuery('assets', 'ANNA', block(0))];
+        counts.push(await app.db.saveQuery('assets', 'ANNA', block(1500)).catch((e: Error) => e.message));
+        counts.push(await app.db.saveQuery('assets', 'ANNA', block(3000)));
+        counts.push(
+          await app.db.saveQuery(
+            'assets',
+            strings[5],
+            strings.map((s, i) => ({
+              barcode: s,
+              bemerkung: `${s}|${i}`,
+              modul: i % 2 ? i : i + 0.5,
+              scan_date: i % 3 ? new Date(at + i) : null,
+            })),
+          ),
+        );
+        const stored = await app.db.select(
+          "SELECT barcode, bemerkung, modul, scan_date, username FROM assets WHERE barcode NOT LIKE 'B%' OR bemerkung IS NOT NULL",
+        );
+        const [ranges] = await app.db.select(
+          "SELECT count(*) AS n, sum(barcode >= 'B1500' AND barcode < 'B3000' AND length(barcode) = 5) AS refused, count(DISTINCT sync_date) AS dates FROM assets WHERE bemerkung IS NULL",
+        );
+        return {
+          counts,
+          ranges,
+          stored: stored.map((r): Record<string, unknown> => ({
+            ...r,
+            scan_date: r.scan_date instanceof Date ? r.scan_date.getTime() : r.scan_date,
+          })),
+        };
+      },
+      { strings: naughty, at },
+    );
     expect(outcome.counts).toEqual([1500, expect.stringContaining('refused by the test'), 1500, naughty.length]);
     expect(outcome.ranges).toEqual({ n: 3000, refused: 0, dates: 1500 });
     const byBarcode = new Map(outcome.stored.map((r) => [r.barcode, r]));
     const wrong = naughty.filter((s, i) => {
       const r = byBarcode.get(s);
-      return !r || r.bemerkung !== `${s}|${i}` || r.modul !== (i % 2 ? i : i + 0.5) || r.scan_date !== (i % 3 ? at + i : null) || r.username !== naughty[5];
+      return (
+        !r ||
+        r.bemerkung !== `${s}|${i}` ||
+        r.modul !== (i % 2 ? i : i + 0.5) ||
+        r.scan_date !== (i % 3 ? at + i : null) ||
+        r.username !== naughty[5]
+      );
     });
     expect(wrong).toEqual([]);
   });
@@ -98,13 +176,19 @@ test.describe('local database', () => {
     expect(file.suggestedFilename()).toBe(`${stamp}_asset.db.db`);
     const path = test.info().outputPath(file.suggestedFilename());
     await file.saveAs(path);
-    const out = execFileSync('sqlite3', [path, "SELECT barcode || '|' || standort FROM assets ORDER BY barcode; SELECT max(version) FROM dbinfo; PRAGMA integrity_check;"], { encoding: 'utf8' });
+    const out = execFileSync(
+      'sqlite3',
+      [
+        path,
+        "SELECT barcode || '|' || standort FROM assets ORDER BY barcode; SELECT max(version) FROM dbinfo; PRAGMA integrity_check;",
+      ],
+      { encoding: 'utf8' },
+    );
     expect(out.trim().split('\n')).toEqual(['EXP-1|L-100', 'EXP-2|L-100', '6.0.0', 'ok']);
     // The app goes on with the reopened database.
     await scan(page, ['EXP-3']);
     expect(await inApp(page, (app) => app.AssetController.getAssets())).toHaveLength(3);
   });
-
 });
 
 /** The bytes of a download, kept in the test's output folder. */
@@ -114,7 +198,8 @@ async function saved(download: Download): Promise<string> {
   return path;
 }
 
-const sqlite3 = (path: string, sql: string) => execFileSync('sqlite3', [path, sql], { encoding: 'utf8' }).trim().split('\n');
+const sqlite3 = (path: string, sql: string) =>
+  execFileSync('sqlite3', [path, sql], { encoding: 'utf8' }).trim().split('\n');
 
 /** Fails the test on anything the page throws, and on a native dialog, which no start-up page should need. */
 function watchForFaults(page: Page, faults: string[]) {
@@ -128,7 +213,10 @@ function watchForFaults(page: Page, faults: string[]) {
 for (const culture of ['en-GB', 'ar-AE'] as const) {
   const texts = translations[culture].app;
 
-  test(`${culture}: a second tab offers to take over; the first then shows that the app continues there, and no scan is lost`, async ({ page, context }) => {
+  test(`${culture}: a second tab offers to take over; the first then shows that the app continues there, and no scan is lost`, async ({
+    page,
+    context,
+  }) => {
     const faults: string[] = [];
     const first = new LoginPage(page);
     await first.seedSettings({ culture });
@@ -154,15 +242,31 @@ for (const culture of ['en-GB', 'ar-AE'] as const) {
 
     await second.waitForURL('**/common_views/Login.html');
     await expect(secondLogin.loginButton).toBeVisible();
-    expect((await inApp(second, (app) => app.AssetController.getAssets())).map((a) => a.barcode).sort()).toEqual(['TAB-1', 'TAB-<2>']);
+    expect((await inApp(second, (app) => app.AssetController.getAssets())).map((a) => a.barcode).sort()).toEqual([
+      'TAB-1',
+      'TAB-<2>',
+    ]);
     await scan(second, ['TAB-3']);
-    await inApp(second, (app) => app.db.executeInTransaction([{ sql: 'INSERT INTO log (log_date, log_level, log_message) VALUES (?, ?, ?)', args: ['2024-01-01T00:00:00.000', 2, 'written in the second tab'] }]));
-    expect(await inApp(second, (app) => app.db.select("SELECT log_message FROM log WHERE log_message = 'written in the second tab'"))).toHaveLength(1);
+    await inApp(second, (app) =>
+      app.db.executeInTransaction([
+        {
+          sql: 'INSERT INTO log (log_date, log_level, log_message) VALUES (?, ?, ?)',
+          args: ['2024-01-01T00:00:00.000', 2, 'written in the second tab'],
+        },
+      ]),
+    );
+    expect(
+      await inApp(second, (app) =>
+        app.db.select("SELECT log_message FROM log WHERE log_message = 'written in the second tab'"),
+      ),
+    ).toHaveLength(1);
     expect(await inApp(second, (app) => app.AssetController.getAssets())).toHaveLength(3);
     expect(faults).toEqual([]);
   });
 
-  test(`${culture}: declining the reset of a database of another layout says on the page how to go on`, async ({ page }) => {
+  test(`${culture}: declining the reset of a database of another layout says on the page how to go on`, async ({
+    page,
+  }) => {
     const faults: string[] = [];
     watchForFaults(page, faults);
     const login = new LoginPage(page);
@@ -186,23 +290,50 @@ for (const culture of ['en-GB', 'ar-AE'] as const) {
 }
 
 test('a list read in the database worker reaches the page with every value as stored', async ({ page }) => {
-  const naughty: string[] = [...new Set<string>(JSON.parse(readFileSync(new URL('../../server/test/fixtures/blns.json', import.meta.url), 'utf8')))];
+  const naughty: string[] = [
+    ...new Set<string>(
+      JSON.parse(readFileSync(new URL('../../server/test/fixtures/blns.json', import.meta.url), 'utf8')),
+    ),
+  ];
   await new LoginPage(page).open();
   const scanned = new Date(2024, 2, 31, 2, 30, 0, 7).getTime();
-  await inApp(page, async (app, arg) => {
-    const { strings, at } = arg as { strings: string[]; at: number };
-    for (const [i, s] of strings.entries()) {
-      await app.AssetController.saveAsset(new app.AssetController.Asset({ barcode: s, standort: `${s}|${i}`, username: s, scan_date: i % 4 ? new Date(at + i) : null, status: i, modul: 0 }));
-    }
-  }, { strings: naughty, at: scanned });
+  await inApp(
+    page,
+    async (app, arg) => {
+      const { strings, at } = arg as { strings: string[]; at: number };
+      for (const [i, s] of strings.entries()) {
+        await app.AssetController.saveAsset(
+          new app.AssetController.Asset({
+            barcode: s,
+            standort: `${s}|${i}`,
+            username: s,
+            scan_date: i % 4 ? new Date(at + i) : null,
+            status: i,
+            modul: 0,
+          }),
+        );
+      }
+    },
+    { strings: naughty, at: scanned },
+  );
   const assets: Rows = await inApp(page, async (app) =>
-    (await app.AssetController.getAssets()).map((a) => ({ ...a, scan_date: a.scan_date instanceof Date ? a.scan_date.getTime() : a.scan_date })),
+    (await app.AssetController.getAssets()).map((a) => ({
+      ...a,
+      scan_date: a.scan_date instanceof Date ? a.scan_date.getTime() : a.scan_date,
+    })),
   );
   expect(assets).toHaveLength(naughty.length);
   const byBarcode = new Map(assets.map((a) => [a.barcode, a]));
   const wrong = naughty.filter((s, i) => {
     const a = byBarcode.get(s);
-    return !a || a.standort !== `${s}|${i}` || a.username !== s || a.scan_date !== (i % 4 ? scanned + i : null) || a.status !== i || a.sync_date !== null;
+    return (
+      !a ||
+      a.standort !== `${s}|${i}` ||
+      a.username !== s ||
+      a.scan_date !== (i % 4 ? scanned + i : null) ||
+      a.status !== i ||
+      a.sync_date !== null
+    );
   });
   expect(wrong).toEqual([]);
 
@@ -210,7 +341,10 @@ test('a list read in the database worker reaches the page with every value as st
     const [row] = await app.db.select(
       "SELECT x'00ff10' AS Bytes, 9007199254740993 AS Big, -1.5 AS f, NULL AS n, '2024-03-05T07:08:09.123' AS Some_Date, '0001-01-01T00:00:00.000' AS EMPTY_DATE, 'x' || char(0) || 'y' AS t",
     );
-    return Object.entries(row).map(([k, v]) => [k, v instanceof Uint8Array ? [...v] : v instanceof Date ? v.toISOString() : typeof v === 'bigint' ? `${v}n` : v]);
+    return Object.entries(row).map(([k, v]) => [
+      k,
+      v instanceof Uint8Array ? [...v] : v instanceof Date ? v.toISOString() : typeof v === 'bigint' ? `${v}n` : v,
+    ]);
   });
   expect(kinds).toEqual([
     ['bytes', [0, 255, 16]],
@@ -223,7 +357,9 @@ test('a list read in the database worker reaches the page with every value as st
   ]);
 });
 
-test('OK to the reset of a database of another layout first hands over the file with the unsent scans', async ({ page }) => {
+test('OK to the reset of a database of another layout first hands over the file with the unsent scans', async ({
+  page,
+}) => {
   const login = new LoginPage(page);
   await login.seedSettings({ culture: 'en-GB' });
   await login.open();
@@ -236,14 +372,18 @@ test('OK to the reset of a database of another layout first hands over the file 
   await messages.okButton.click();
   const file = await download;
   const path = await saved(file);
-  expect(sqlite3(path, 'SELECT barcode FROM assets ORDER BY barcode; PRAGMA user_version; PRAGMA integrity_check;')).toEqual(['UNSENT-1', 'UNSENT-<2>', '99', 'ok']);
+  expect(
+    sqlite3(path, 'SELECT barcode FROM assets ORDER BY barcode; PRAGMA user_version; PRAGMA integrity_check;'),
+  ).toEqual(['UNSENT-1', 'UNSENT-<2>', '99', 'ok']);
   await expect(messages.dialog).toContainText(`saved as the file ${file.suggestedFilename()}`);
   await messages.okButton.click();
   await expect(login.loginButton).toBeVisible();
   expect(await inApp(page, (app) => app.AssetController.getAssets())).toEqual([]);
 });
 
-test('without createWritable (Safari) the log and the database still reach the person, byte for byte', async ({ page }) => {
+test('without createWritable (Safari) the log and the database still reach the person, byte for byte', async ({
+  page,
+}) => {
   await page.addInitScript(() => {
     delete (FileSystemFileHandle.prototype as { createWritable?: unknown }).createWritable;
   });
@@ -254,12 +394,18 @@ test('without createWritable (Safari) the log and the database still reach the p
   const backup = page.waitForEvent('download');
   await inApp(page, (app) => app.db.backupDatabase());
   const dbFile = await saved(await backup);
-  expect(sqlite3(dbFile, "SELECT barcode FROM assets ORDER BY barcode; PRAGMA integrity_check;")).toEqual(['SAFARI-1', 'SAFARI-<2>', 'ok']);
+  expect(sqlite3(dbFile, 'SELECT barcode FROM assets ORDER BY barcode; PRAGMA integrity_check;')).toEqual([
+    'SAFARI-1',
+    'SAFARI-<2>',
+    'ok',
+  ]);
 
   const log = page.waitForEvent('download');
   await inApp(page, (app) => app.L.writeLogToFile());
   const logFile = await saved(await log);
-  expect(readFileSync(logFile, 'utf8')).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} \(2\): Screen application started\r\n/m);
+  expect(readFileSync(logFile, 'utf8')).toMatch(
+    /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} \(2\): Screen application started\r\n/m,
+  );
   // The file was written into the app's folder too, not only handed over from memory.
   const kept = await page.evaluate(async () => {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');

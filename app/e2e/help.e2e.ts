@@ -4,7 +4,10 @@ import { HelpView } from './pages/HelpView';
 import { LoginPage } from './pages/LoginPage';
 import { Messages } from './pages/Messages';
 
-test("help opens inside the app over the screen, and the close button and the back key lead back to it", async ({ page, context }) => {
+test('help opens inside the app over the screen, and the close button and the back key lead back to it', async ({
+  page,
+  context,
+}) => {
   const login = new LoginPage(page);
   await login.seedSettings({ culture: 'en-GB' });
   await login.open();
@@ -26,10 +29,13 @@ test("help opens inside the app over the screen, and the close button and the ba
   await config.openFromLogin();
   const backKeys: Array<[string, () => Promise<void>]> = [
     ['Escape on the app', () => page.keyboard.press('Escape')],
-    ['Escape in the page', async () => {
-      await help.content.getByRole('heading', { level: 1 }).click();
-      await page.keyboard.press('Escape');
-    }],
+    [
+      'Escape in the page',
+      async () => {
+        await help.content.getByRole('heading', { level: 1 }).click();
+        await page.keyboard.press('Escape');
+      },
+    ],
     // A native container's hardware back key.
     ['backbutton', () => page.evaluate(() => void document.dispatchEvent(new Event('backbutton')))],
   ];
@@ -63,7 +69,7 @@ test('help closed while the menu is still fading out leaves the screen to screen
   }
 });
 
-test("help offline shows the kept page, also of a screen whose help was never opened", async ({ page, context }) => {
+test('help offline shows the kept page, also of a screen whose help was never opened', async ({ page, context }) => {
   const login = new LoginPage(page);
   await login.seedSettings({ culture: 'en-GB' });
   await login.open();
@@ -71,7 +77,12 @@ test("help offline shows the kept page, also of a screen whose help was never op
   await context.setOffline(true);
   try {
     // Offline for the worker too: a help address it never kept fails instead of reaching the server.
-    const unkept = await page.evaluate(() => fetch('/apps/asset/0.0.0/en_gb/index.htm').then((res) => res.status, () => 'failed'));
+    const unkept = await page.evaluate(() =>
+      fetch('/apps/asset/0.0.0/en_gb/index.htm').then(
+        (res) => res.status,
+        () => 'failed',
+      ),
+    );
     expect(unkept).toBe('failed');
 
     const help = new HelpView(page, 'en-GB');
@@ -86,7 +97,10 @@ test("help offline shows the kept page, also of a screen whose help was never op
   }
 });
 
-test("help of another origin shows in the view too, with a way out to the browser in case it refuses the frame", async ({ page, context }) => {
+test('help of another origin shows in the view too, with a way out to the browser in case it refuses the frame', async ({
+  page,
+  context,
+}) => {
   const login = new LoginPage(page);
   // The same server under its address, which is another origin than the app's "localhost".
   const other = login.serviceUrl.replace('localhost', '127.0.0.1');
@@ -114,7 +128,11 @@ test("help of another origin shows in the view too, with a way out to the browse
 test.describe('help addresses that are no web page open nothing', () => {
   for (const [scheme, template, base] of [
     ['javascript:', 'javascript:top.__ran=1//{0}{1}{2}', 'javascript:top.__ran=2//{0}{1}'],
-    ['data:', 'data:text/html,<script>top.__ran=3</script>{0}{1}{2}', 'data:text/html,<script>top.__ran=4</script>{0}{1}'],
+    [
+      'data:',
+      'data:text/html,<script>top.__ran=3</script>{0}{1}{2}',
+      'data:text/html,<script>top.__ran=4</script>{0}{1}',
+    ],
   ] as const) {
     test(scheme, async ({ page, context }) => {
       const login = new LoginPage(page);

@@ -33,10 +33,14 @@ const START_WITHIN_MS = 90_000;
 
 /** `npm start` as an operator runs it, until it has printed the first user's password, or the bound. */
 function npmStart(dataDir: string): Promise<Started> {
-  const child = spawn('node', ['scripts/start.mjs', '--tls', 'auto', '--host', '0.0.0.0', '--port', '0', '--data', dataDir], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    'node',
+    ['scripts/start.mjs', '--tls', 'auto', '--host', '0.0.0.0', '--port', '0', '--data', dataDir],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   // The console check reads what the operator's terminal shows last: standard output, apart from warnings.
   let output = '';
   let errors = '';
@@ -132,9 +136,15 @@ test.describe('HTTPS with the local authority', () => {
     expect(readFileSync(join(dataDir, 'server.log'), 'utf8')).not.toContain(started.password);
     // The console as a dark terminal draws it, colours included, kept with the test's results to be looked at.
     const page = await browser.newPage({ viewport: { width: 1100, height: 400 } });
-    await page.setContent('<pre id="console" style="background:#111;color:#ccc;font:14px/1 monospace;margin:0;padding:10px"></pre>');
+    await page.setContent(
+      '<pre id="console" style="background:#111;color:#ccc;font:14px/1 monospace;margin:0;padding:10px"></pre>',
+    );
     await page.locator('#console').evaluate((el, text) => {
-      const colours: Record<string, [string, string]> = { 30: ['color', '#000'], 37: ['color', '#e5e5e5'], 47: ['background', '#e5e5e5'] };
+      const colours: Record<string, [string, string]> = {
+        30: ['color', '#000'],
+        37: ['color', '#e5e5e5'],
+        47: ['background', '#e5e5e5'],
+      };
       let style: Record<string, string> = {};
       for (const part of text.split(/(\u001b\[[0-9;]*m)/)) {
         const codes = /^\u001b\[([0-9;]*)m$/.exec(part)?.[1];
@@ -142,15 +152,22 @@ test.describe('HTTPS with the local authority', () => {
           const span = el.appendChild(document.createElement('span'));
           Object.assign(span.style, style);
           span.textContent = part;
-        } else for (const c of codes.split(';')) style = c === '0' || c === '' ? {} : colours[c] ? { ...style, [colours[c][0]]: colours[c][1] } : style;
+        } else
+          for (const c of codes.split(';'))
+            style = c === '0' || c === '' ? {} : colours[c] ? { ...style, [colours[c][0]]: colours[c][1] } : style;
       }
     }, started.output);
     const shot = await page.screenshot({ path: testInfo.outputPath('console.png'), fullPage: true });
     await page.close();
     // What a phone's camera reads off that terminal is the printed address.
     const wasm = readFileSync(new URL(import.meta.resolve('zxing-wasm/reader/zxing_reader.wasm')));
-    await prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) }, fireImmediately: true });
-    expect((await readBarcodes(new Blob([new Uint8Array(shot)]), { formats: ['QRCode'] })).map((b) => b.text)).toEqual([started.url]);
+    await prepareZXingModule({
+      overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
+      fireImmediately: true,
+    });
+    expect((await readBarcodes(new Blob([new Uint8Array(shot)]), { formats: ['QRCode'] })).map((b) => b.text)).toEqual([
+      started.url,
+    ]);
   });
 
   // 308, not 301 or 302: a sign-in's POST is repeated as a POST, with its body, at the HTTPS address.
@@ -161,7 +178,16 @@ test.describe('HTTPS with the local authority', () => {
     test(`plain HTTP on a network address is sent to HTTPS: ${method} ${path}`, async () => {
       const port = new URL(started.url).port;
       const res = await new Promise<IncomingMessage>((resolve, reject) => {
-        const req = httpRequest({ host: '127.0.0.1', port, method, path, headers: { Host: `${HOST}:${port}`, 'Content-Type': 'application/json' } }, resolve);
+        const req = httpRequest(
+          {
+            host: '127.0.0.1',
+            port,
+            method,
+            path,
+            headers: { Host: `${HOST}:${port}`, 'Content-Type': 'application/json' },
+          },
+          resolve,
+        );
         req.on('error', reject).end(method === 'POST' ? '{}' : undefined);
       });
       res.resume();
@@ -171,20 +197,33 @@ test.describe('HTTPS with the local authority', () => {
   }
 
   test('the app starts in a secure context with its service worker and OPFS', async () => {
-    const context = await browser.newContext({ baseURL: origin, locale: 'en-GB', viewport: { width: 412, height: 860 } });
+    const context = await browser.newContext({
+      baseURL: origin,
+      locale: 'en-GB',
+      viewport: { width: 412, height: 860 },
+    });
     const page = await context.newPage();
     const login = new LoginPage(page);
     await login.seedSettings({ culture: 'en-GB', serviceUrl: origin });
     await login.open();
     expect(await page.evaluate(() => window.isSecureContext && location.protocol)).toBe('https:');
     await expect.poll(() => workerState(page)).toBe('activated');
-    expect(await page.evaluate(async () => typeof (await navigator.storage.getDirectory()).getFileHandle)).toBe('function');
+    expect(await page.evaluate(async () => typeof (await navigator.storage.getDirectory()).getFileHandle)).toBe(
+      'function',
+    );
     await context.close();
   });
 
   test('a newcomer confirms the offered address, signs in, scans and synchronises over HTTPS', async () => {
-    new ServerCli(dataDir).importRegister(['kind,barcode,description,parent', 'location,R-HTTPS,Server room,', 'object,HTTPS-1,Switch,R-HTTPS'].join('\n') + '\n');
-    const context = await browser.newContext({ baseURL: origin, locale: 'en-GB', viewport: { width: 412, height: 860 } });
+    new ServerCli(dataDir).importRegister(
+      ['kind,barcode,description,parent', 'location,R-HTTPS,Server room,', 'object,HTTPS-1,Switch,R-HTTPS'].join('\n') +
+        '\n',
+    );
+    const context = await browser.newContext({
+      baseURL: origin,
+      locale: 'en-GB',
+      viewport: { width: 412, height: 860 },
+    });
     const page = await context.newPage();
     const requests: string[] = [];
     page.on('request', (r) => requests.push(`${r.method()} ${r.url()}`));
@@ -200,7 +239,9 @@ test.describe('HTTPS with the local authority', () => {
     await config.saveButton.click();
     await page.waitForURL('**/common_views/Login.html');
     // Met by the save: the request no longer lies over the next screens.
-    await expect(messages.notifications.filter({ hasText: translations['en-GB'].Login.EnterServiceUrl })).toHaveCount(0);
+    await expect(messages.notifications.filter({ hasText: translations['en-GB'].Login.EnterServiceUrl })).toHaveCount(
+      0,
+    );
     const login = new LoginPage(page, 'en-GB');
     await login.username.fill(started.user);
     await login.password.fill(started.password);
@@ -232,11 +273,18 @@ test.describe('HTTPS with the local authority', () => {
   });
 
   test('the admin page signs in and shows the scans a phone uploaded', async ({}, testInfo) => {
-    const context = await browser.newContext({ baseURL: origin, locale: 'en-GB', viewport: { width: 1200, height: 800 } });
+    const context = await browser.newContext({
+      baseURL: origin,
+      locale: 'en-GB',
+      viewport: { width: 1200, height: 800 },
+    });
     const page = await context.newPage();
     const errors: string[] = [];
     // The refused sign-in's 401 is expected; anything else (a blocked script or style) is a fault.
-    page.on('console', (m) => m.type() === 'error' && !m.text().startsWith('Failed to load resource') && errors.push(m.text()));
+    page.on(
+      'console',
+      (m) => m.type() === 'error' && !m.text().startsWith('Failed to load resource') && errors.push(m.text()),
+    );
     await page.goto('/admin');
     const form = page.getByRole('form', { name: 'Sign in' });
     await form.getByLabel('User name').fill('admin');
@@ -249,20 +297,45 @@ test.describe('HTTPS with the local authority', () => {
     // A phone's upload over the same HTTPS origin; a hostile barcode must show as text.
     const hostile = '<img src=x onerror=alert(1)>';
     const login = new URL(getFullUrl(origin, 'Login'));
-    login.search = new URLSearchParams({ appName: 'Asset', deviceUuid: 'https-phone-1', deviceName: 'Phone', deviceInfo: 'Phone.Test.Android' }).toString();
+    login.search = new URLSearchParams({
+      appName: 'Asset',
+      deviceUuid: 'https-phone-1',
+      deviceName: 'Phone',
+      deviceInfo: 'Phone.Test.Android',
+    }).toString();
     await page.evaluate(
       async ({ login, post, auth, barcode }) => {
-        const answer = await fetch(login, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: auth } });
+        const answer = await fetch(login, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: auth },
+        });
         const { access_token } = (await answer.json()) as { access_token: string };
-        const row = { standort: 'R101', username: 'admin', scan_date: '2026-05-04T09:30:00.000', status: 0, sync_date: null, bemerkung: null, modul: 0, trans_date: null };
+        const row = {
+          standort: 'R101',
+          username: 'admin',
+          scan_date: '2026-05-04T09:30:00.000',
+          status: 0,
+          sync_date: null,
+          bemerkung: null,
+          modul: 0,
+          trans_date: null,
+        };
         const up = await fetch(post, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: `Bearer ${access_token}` },
-          body: JSON.stringify([{ ...row, barcode }, { ...row, barcode: 'INV-0001' }]),
+          body: JSON.stringify([
+            { ...row, barcode },
+            { ...row, barcode: 'INV-0001' },
+          ]),
         });
         if (!up.ok) throw new Error(`upload: ${up.status}`);
       },
-      { login: login.toString(), post: getFullUrl(origin, 'PostAssets'), auth: basicAuthorization('admin', started.password), barcode: hostile },
+      {
+        login: login.toString(),
+        post: getFullUrl(origin, 'PostAssets'),
+        auth: basicAuthorization('admin', started.password),
+        barcode: hostile,
+      },
     );
     await page.getByRole('tab', { name: 'Scans' }).click();
     const scans = page.getByRole('tabpanel', { name: 'Scans' });
@@ -273,9 +346,13 @@ test.describe('HTTPS with the local authority', () => {
     await expect(scans.getByText('1–1 of 1')).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('admin-scans.png'), fullPage: true });
     await page.getByRole('tab', { name: 'Devices' }).click();
-    await expect(page.getByRole('tabpanel', { name: 'Devices' }).getByRole('cell', { name: 'https-phone-1', exact: true })).toBeVisible();
+    await expect(
+      page.getByRole('tabpanel', { name: 'Devices' }).getByRole('cell', { name: 'https-phone-1', exact: true }),
+    ).toBeVisible();
     await page.getByRole('tab', { name: 'Users' }).click();
-    await expect(page.getByRole('tabpanel', { name: 'Users' }).getByRole('cell', { name: 'admin', exact: true })).toBeVisible();
+    await expect(
+      page.getByRole('tabpanel', { name: 'Users' }).getByRole('cell', { name: 'admin', exact: true }),
+    ).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('admin-users.png'), fullPage: true });
     await context.close();
     expect(errors).toEqual([]);

@@ -12,7 +12,11 @@ for (const culture of ['en-GB', 'ar-AE'] as const) {
       await login.seedSettings({ culture });
       await login.open();
       view = new ImageViewPage(page, culture);
-      await view.giveCallerAttachment({ text: DESCRIPTION, info_object: await pictureOf(page, 300, 150), noDelete: false });
+      await view.giveCallerAttachment({
+        text: DESCRIPTION,
+        info_object: await pictureOf(page, 300, 150),
+        noDelete: false,
+      });
     });
 
     test("shows the caller's attachment with an editable description that has the focus", async ({ page }) => {
@@ -75,8 +79,14 @@ for (const culture of ['en-GB', 'ar-AE'] as const) {
       expect((await view.callerAttachment()).text).toBe('Edited, then back');
     });
 
-    test('an attachment that may not be changed shows its description read-only, without clear cross and focus', async ({ page }) => {
-      await view.giveCallerAttachment({ text: DESCRIPTION, info_object: await pictureOf(page, 300, 150), noDelete: true });
+    test('an attachment that may not be changed shows its description read-only, without clear cross and focus', async ({
+      page,
+    }) => {
+      await view.giveCallerAttachment({
+        text: DESCRIPTION,
+        info_object: await pictureOf(page, 300, 150),
+        noDelete: true,
+      });
       await view.openFromCaller();
       await expect(view.description).toHaveValue(DESCRIPTION);
       await expect(view.description).not.toBeEditable();

@@ -5,7 +5,12 @@ import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 
 // A network address as a phone on the LAN would use it: not loopback, so no secure context over HTTP.
 const HOST = 'asset.test';
-test.use({ launchOptions: { executablePath: findChromium(), args: [...CHROMIUM_ARGS, `--host-resolver-rules=MAP ${HOST} 127.0.0.1`] } });
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [...CHROMIUM_ARGS, `--host-resolver-rules=MAP ${HOST} 127.0.0.1`],
+  },
+});
 
 const origin = () => `http://${HOST}:${Number(process.env.E2E_PORT ?? 4310)}`;
 

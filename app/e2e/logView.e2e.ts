@@ -6,7 +6,9 @@ const MARKUP = 'A message with <b>markup</b> & <i>more</i>';
 const OLDER = 'An entry written just before';
 
 for (const culture of ['en-GB', 'ar-AE'] as const) {
-  test(`the log viewer in ${culture} shows the newest entry first, its markup as characters, and leads back`, async ({ page }) => {
+  test(`the log viewer in ${culture} shows the newest entry first, its markup as characters, and leads back`, async ({
+    page,
+  }) => {
     const login = new LoginPage(page);
     await login.seedSettings({ culture });
     await login.open();
@@ -15,7 +17,10 @@ for (const culture of ['en-GB', 'ar-AE'] as const) {
     // Two entries of the test's own, one after the other: the start-up may still be writing its
     // own entries meanwhile, so the order is checked between these two.
     for (const text of [OLDER, MARKUP]) {
-      await page.evaluate((t) => (window as unknown as { app: { errorLog(c: string, m: string): void } }).app.errorLog('config', t), text);
+      await page.evaluate(
+        (t) => (window as unknown as { app: { errorLog(c: string, m: string): void } }).app.errorLog('config', t),
+        text,
+      );
     }
     await (await config.menuEntry('mniLogview')).click();
     const log = new LogViewPage(page, culture);

@@ -33,14 +33,19 @@ async function pixels(page: Page, clip: { x: number; y: number; width: number; h
 function textAndBackground(drawn: Rgb[]): { background: Rgb; text: Rgb } {
   const counts = new Map<string, number>();
   for (const p of drawn) counts.set(p.join(), (counts.get(p.join()) ?? 0) + 1);
-  const background = [...counts].sort((a, b) => b[1] - a[1])[0][0].split(',').map(Number) as Rgb;
+  const background = [...counts]
+    .sort((a, b) => b[1] - a[1])[0][0]
+    .split(',')
+    .map(Number) as Rgb;
   const text = drawn.reduce((best, p) => (contrast(p, background) > contrast(best, background) ? p : best), background);
   return { background, text };
 }
 
 async function seriousViolations(page: Page): Promise<string[]> {
   await page.addScriptTag({ content: axe.source });
-  const results = await page.evaluate(() => (window as unknown as { axe: typeof axe }).axe.run(document, { resultTypes: ['violations'] }));
+  const results = await page.evaluate(() =>
+    (window as unknown as { axe: typeof axe }).axe.run(document, { resultTypes: ['violations'] }),
+  );
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html} (${n.failureSummary})`).join(', ')}`);
@@ -64,7 +69,9 @@ test.describe('the sign-in screen by keyboard and screen reader', () => {
     await expect(login.username).toBeFocused();
   });
 
-  test('Enter in the user field goes on to the password, Enter in the password field submits like the Login button', async ({ page }) => {
+  test('Enter in the user field goes on to the password, Enter in the password field submits like the Login button', async ({
+    page,
+  }) => {
     const login = new LoginPage(page);
     await login.seedSettings({ culture: 'en-GB' });
     await login.open();
@@ -145,8 +152,16 @@ test.describe('the sign-in screen by keyboard and screen reader', () => {
     expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)/i);
     expect(viewport).not.toMatch(/maximum-scale\s*=\s*1(\.0*)?\b/i);
     const manifest = await (await page.request.get(new URL('/manifest.webmanifest', page.url()).href)).json();
-    const toolbar = await page.locator('#Login ion-toolbar').evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor);
-    const hex = (rgb: string) => '#' + rgb.match(/\d+/g)!.slice(0, 3).map((n) => Number(n).toString(16).padStart(2, '0')).join('');
+    const toolbar = await page
+      .locator('#Login ion-toolbar')
+      .evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor);
+    const hex = (rgb: string) =>
+      '#' +
+      rgb
+        .match(/\d+/g)!
+        .slice(0, 3)
+        .map((n) => Number(n).toString(16).padStart(2, '0'))
+        .join('');
     expect(manifest.theme_color.toLowerCase()).toBe(hex(toolbar));
   });
 

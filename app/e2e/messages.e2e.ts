@@ -94,7 +94,12 @@ test('the menu is built at every opening and runs its entries', async ({ page })
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-popover')).toBeHidden();
   await page.evaluate(() => {
-    const w = window as unknown as { app: { Login: { vModel: { menu: Array<{ id: string; hidden?: boolean }> } }; utils: { hideMenuItem: (m: unknown, id: string, h: boolean) => void } } };
+    const w = window as unknown as {
+      app: {
+        Login: { vModel: { menu: Array<{ id: string; hidden?: boolean }> } };
+        utils: { hideMenuItem: (m: unknown, id: string, h: boolean) => void };
+      };
+    };
     w.app.utils.hideMenuItem(w.app.Login.vModel.menu, 'mniConfig', true);
   });
   await login.menuButton.click();

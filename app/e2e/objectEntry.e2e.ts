@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { ObjectEntryPage } from './pages/ObjectEntryPage';
 
-const codes = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${String(i + 1).padStart(3, '0')}`);
+const codes = (prefix: string, n: number) =>
+  Array.from({ length: n }, (_, i) => `${prefix}${String(i + 1).padStart(3, '0')}`);
 
 async function opened(page: Page, settings: Record<string, unknown> = {}): Promise<ObjectEntryPage> {
   const oe = new ObjectEntryPage(page);
@@ -28,7 +29,11 @@ test.describe('scanning with a hardware scanner', () => {
     await oe.scan('L-1', 7);
     await expect(oe.objectField).toBeFocused();
     for (const code of codes('SLOW', 3)) await oe.scan(code, 7);
-    await page.keyboard.type(codes('FAST', 3).map((c) => c + '\n').join(''));
+    await page.keyboard.type(
+      codes('FAST', 3)
+        .map((c) => c + '\n')
+        .join(''),
+    );
     await expect(oe.rows).toHaveCount(6);
     await expect(oe.rows.first()).toContainText('FAST003');
     expect(await oe.stored()).toEqual([...codes('SLOW', 3), ...codes('FAST', 3)].map((c) => `${c}@L-1`));
@@ -59,7 +64,9 @@ test.describe('scanning with a hardware scanner', () => {
 
   test('codes scanned while the move question is open are queued and never answer it', async ({ page }) => {
     const { oe, question } = await movedObjectAsked(page);
-    await expect(question).toContainText('The object has been scanned at location L-1. Should the location be updated?');
+    await expect(question).toContainText(
+      'The object has been scanned at location L-1. Should the location be updated?',
+    );
     await page.keyboard.type('N-1\nN-2\n', { delay: 7 });
     await page.keyboard.type('N-3\n');
     await page.screenshot({ path: test.info().outputPath('move-question-en-GB.png') });
@@ -72,7 +79,7 @@ test.describe('scanning with a hardware scanner', () => {
     await expect(oe.objectField).toBeFocused();
   });
 
-  test('a person\'s own Enter still answers the question', async ({ page }) => {
+  test("a person's own Enter still answers the question", async ({ page }) => {
     const { oe, question } = await movedObjectAsked(page);
     await expect(question.getByRole('button', { name: 'ok', exact: true })).toBeFocused();
     await page.keyboard.press('Enter');
@@ -154,8 +161,8 @@ test.describe('deleting scans', () => {
 test('100 000 stored rows scroll, and a location shows only its own', async ({ page }) => {
   const oe = await opened(page);
   await oe.plant(
-    "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 100000) " +
-      "INSERT INTO assets (barcode, standort, username, scan_date, status, modul) " +
+    'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 100000) ' +
+      'INSERT INTO assets (barcode, standort, username, scan_date, status, modul) ' +
       "SELECT printf('OBJ-%06d', i), 'L-' || (i % 50), 'BEN', strftime('%Y-%m-%dT%H:%M:%S', '2024-01-01', '+' || i || ' seconds') || '.000', 0, 0 FROM n",
   );
   await page.evaluate(() => window.app.nav('Login'));
@@ -181,7 +188,10 @@ test('ar-AE runs right to left with its own texts', async ({ page }) => {
   await oe.scan('L-1');
   await oe.scan('OBJ-1');
   await expect(oe.rows).toHaveCount(1);
-  const [first, last] = [await oe.rows.first().locator('.oe-cell').first().boundingBox(), await oe.rows.first().locator('.oe-cell').last().boundingBox()];
+  const [first, last] = [
+    await oe.rows.first().locator('.oe-cell').first().boundingBox(),
+    await oe.rows.first().locator('.oe-cell').last().boundingBox(),
+  ];
   expect(first!.x).toBeGreaterThan(last!.x);
   await expect(oe.screen.locator('ion-title')).toHaveText(oe.texts.title);
   await page.screenshot({ path: test.info().outputPath('rows-ar-AE.png') });

@@ -14,7 +14,9 @@ for (const culture of ['en-GB', 'ar-AE'] as const) {
       await login.open();
     });
 
-    test('takes 90% of the window and hands back the stroke as a JPEG on white, with 5 white pixels around it', async ({ page }) => {
+    test('takes 90% of the window and hands back the stroke as a JPEG on white, with 5 white pixels around it', async ({
+      page,
+    }) => {
       const pad = new SignaturePadDialog(page, culture);
       await pad.open();
       const viewport = page.viewportSize()!;
@@ -26,7 +28,11 @@ for (const culture of ['en-GB', 'ar-AE'] as const) {
       expect(cross.x).toBeLessThan(check.x);
       await expect(pad.okButton).toBeFocused();
 
-      await pad.draw([[100, 100], [150, 110], [200, 100]]);
+      await pad.draw([
+        [100, 100],
+        [150, 110],
+        [200, 100],
+      ]);
       await page.screenshot({ path: test.info().outputPath(`signature-${culture}.png`) });
       const ink = await pad.inkExtent();
       expect(ink.right - ink.left).toBeGreaterThan(50);
@@ -48,7 +54,11 @@ for (const culture of ['en-GB', 'ar-AE'] as const) {
       const pad = new SignaturePadDialog(page, culture);
       await pad.open();
       const surface = (await pad.surface.boundingBox())!;
-      await pad.draw([[surface.width - 80, 60], [surface.width - 30, 64], [surface.width + 30, 60]]);
+      await pad.draw([
+        [surface.width - 80, 60],
+        [surface.width - 30, 64],
+        [surface.width + 30, 60],
+      ]);
       const ink = await pad.inkExtent();
       expect(ink.right).toBe(ink.width - 1);
       await pad.okButton.click();
@@ -74,7 +84,10 @@ for (const culture of ['en-GB', 'ar-AE'] as const) {
     test('the cross fails with CANCEL even after drawing, and every call builds a new pad', async ({ page }) => {
       const pad = new SignaturePadDialog(page, culture);
       await pad.open();
-      await pad.draw([[50, 50], [120, 90]]);
+      await pad.draw([
+        [50, 50],
+        [120, 90],
+      ]);
       await pad.cancelButton.click();
       expect(await pad.outcome()).toBe('rejected:CANCEL');
       await expect(pad.dialog).toHaveCount(0);
@@ -95,10 +108,19 @@ test.describe('on a screen of pixel ratio 2', () => {
     await login.open();
     const pad = new SignaturePadDialog(page);
     await pad.open();
-    const size = await pad.surface.evaluate((c: HTMLCanvasElement) => ({ width: c.width, height: c.height, shownWidth: c.offsetWidth, shownHeight: c.offsetHeight }));
+    const size = await pad.surface.evaluate((c: HTMLCanvasElement) => ({
+      width: c.width,
+      height: c.height,
+      shownWidth: c.offsetWidth,
+      shownHeight: c.offsetHeight,
+    }));
     expect(size.width).toBe(size.shownWidth * 2);
     expect(size.height).toBe(size.shownHeight * 2);
-    await pad.draw([[100, 100], [150, 110], [200, 100]]);
+    await pad.draw([
+      [100, 100],
+      [150, 110],
+      [200, 100],
+    ]);
     const ink = await pad.inkExtent();
     // Drawn where the pointer went: the stroke ends about 200 surface pixels from where it began.
     expect(ink.left).toBeGreaterThanOrEqual(190);

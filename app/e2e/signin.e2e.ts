@@ -15,12 +15,19 @@ function newUser(prefix: string): { name: string; password: string } {
   const name = `${prefix}${randomBytes(3).toString('hex')}`.toUpperCase();
   // Hex: a password beginning with "-" would read as the next option of the command line.
   const password = randomBytes(9).toString('hex');
-  execFileSync('npm', ['run', '--silent', 'user', '--', 'add', name, '--password', password, '--data', process.env.E2E_DATA_DIR!], { cwd: ROOT, stdio: 'ignore' });
+  execFileSync(
+    'npm',
+    ['run', '--silent', 'user', '--', 'add', name, '--password', password, '--data', process.env.E2E_DATA_DIR!],
+    { cwd: ROOT, stdio: 'ignore' },
+  );
   return { name, password };
 }
 
 function removeUser(name: string): void {
-  execFileSync('npm', ['run', '--silent', 'user', '--', 'remove', name, '--data', process.env.E2E_DATA_DIR!], { cwd: ROOT, stdio: 'ignore' });
+  execFileSync('npm', ['run', '--silent', 'user', '--', 'remove', name, '--data', process.env.E2E_DATA_DIR!], {
+    cwd: ROOT,
+    stdio: 'ignore',
+  });
 }
 
 /** A platform authenticator of its own for the page: user verification and PRF, as a phone's sensor gives them. */
@@ -28,12 +35,21 @@ async function addAuthenticator(page: Page): Promise<{ cdp: CDPSession; id: stri
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('WebAuthn.enable');
   const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, hasPrf: true, automaticPresenceSimulation: true },
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      hasPrf: true,
+      automaticPresenceSimulation: true,
+    },
   });
   return { cdp, id: authenticatorId };
 }
 
-const credentials = async (a: { cdp: CDPSession; id: string }) => (await a.cdp.send('WebAuthn.getCredentials', { authenticatorId: a.id })).credentials;
+const credentials = async (a: { cdp: CDPSession; id: string }) =>
+  (await a.cdp.send('WebAuthn.getCredentials', { authenticatorId: a.id })).credentials;
 
 /** The console lines of the page, for the sign-in's log entries. */
 function consoleLines(page: Page): string[] {
@@ -45,10 +61,17 @@ function consoleLines(page: Page): string[] {
 /** The start screen: shown, or, while it is not built, the traced alert of a screen that is missing. */
 async function expectStartScreen(page: Page) {
   const messages = new Messages(page);
-  await expect(page.locator('#ObjectEntry').or(messages.dialog.filter({ hasText: 'No screen ObjectEntry' }))).toBeVisible();
+  await expect(
+    page.locator('#ObjectEntry').or(messages.dialog.filter({ hasText: 'No screen ObjectEntry' })),
+  ).toBeVisible();
 }
 
-async function openSignIn(page: Page, baseURL: string | undefined, extra: Record<string, unknown> = {}, culture = 'en-GB') {
+async function openSignIn(
+  page: Page,
+  baseURL: string | undefined,
+  extra: Record<string, unknown> = {},
+  culture = 'en-GB',
+) {
   const login = new LoginPage(page);
   await login.seedSettings({ culture, serviceUrl: baseURL, ...extra });
   await login.open();
@@ -62,7 +85,10 @@ async function passwordSignIn(login: LoginPage, user: { name: string; password: 
 }
 
 test.describe('signing in', () => {
-  test('a user made like the first start makes one types name and password, presses Login and reaches the start screen', async ({ page, baseURL }) => {
+  test('a user made like the first start makes one types name and password, presses Login and reaches the start screen', async ({
+    page,
+    baseURL,
+  }) => {
     const user = newUser('first');
     const login = await openSignIn(page, baseURL);
     await passwordSignIn(login, user);
@@ -87,7 +113,10 @@ test.describe('signing in', () => {
 });
 
 test.describe('the biometric sign-in with a platform authenticator', () => {
-  test('an online sign-in registers the token; the next display signs in with the sensor alone', async ({ page, baseURL }) => {
+  test('an online sign-in registers the token; the next display signs in with the sensor alone', async ({
+    page,
+    baseURL,
+  }) => {
     const user = newUser('bio');
     const auth = await addAuthenticator(page);
     const lines = consoleLines(page);
@@ -99,7 +128,9 @@ test.describe('the biometric sign-in with a platform authenticator', () => {
     expect(ttl).toMatch(/^\d{4}-\d\d-\d\dT/);
     await page.reload();
     await expectStartScreen(page);
-    expect(lines.some((l) => l.includes(`Successfully logged in online with biometry as user ${user.name}`))).toBe(true);
+    expect(lines.some((l) => l.includes(`Successfully logged in online with biometry as user ${user.name}`))).toBe(
+      true,
+    );
     // Nothing of the secret lies open in the page's storage.
     const stored = await page.evaluate(() => JSON.stringify(localStorage));
     expect(stored).not.toContain('serverToken');
@@ -115,10 +146,15 @@ test.describe('the biometric sign-in with a platform authenticator', () => {
     await page.route('**/Api/**', (r) => r.abort('connectionrefused'));
     await page.reload();
     await expectStartScreen(page);
-    expect(lines.some((l) => l.includes(`Successfully logged in offline with biometry as user ${user.name}`))).toBe(true);
+    expect(lines.some((l) => l.includes(`Successfully logged in offline with biometry as user ${user.name}`))).toBe(
+      true,
+    );
   });
 
-  test('a token the server refuses: the notification reads "TokenExpired" and the screen stays', async ({ page, baseURL }) => {
+  test('a token the server refuses: the notification reads "TokenExpired" and the screen stays', async ({
+    page,
+    baseURL,
+  }) => {
     const user = newUser('refused');
     await addAuthenticator(page);
     const login = await openSignIn(page, baseURL, { localUseBiometry: true });
@@ -132,13 +168,21 @@ test.describe('the biometric sign-in with a platform authenticator', () => {
     await expect(page.locator('.vek-dialog')).toHaveCount(0);
   });
 
-  test('a secret of another user than the last one signed in: the alert, and the screen stays', async ({ page, baseURL }) => {
+  test('a secret of another user than the last one signed in: the alert, and the screen stays', async ({
+    page,
+    baseURL,
+  }) => {
     const user = newUser('mine');
     await addAuthenticator(page);
     const login = await openSignIn(page, baseURL, { localUseBiometry: true });
     await passwordSignIn(login, user);
     await expectStartScreen(page);
-    await page.evaluate(() => (window as unknown as { app: { settings: { set(k: string, v: string): void } } }).app.settings.set('username', 'SOMEONE'));
+    await page.evaluate(() =>
+      (window as unknown as { app: { settings: { set(k: string, v: string): void } } }).app.settings.set(
+        'username',
+        'SOMEONE',
+      ),
+    );
     await page.reload();
     const messages = new Messages(page);
     await expect(messages.dialog).toContainText('Mismatch in Biometric Username');
@@ -147,21 +191,34 @@ test.describe('the biometric sign-in with a platform authenticator', () => {
 
   test('an expired registration: the message, no prompt, the password sign-in', async ({ page, baseURL }) => {
     const auth = await addAuthenticator(page);
-    const login = await openSignIn(page, baseURL, { localUseBiometry: true, username: 'ANYONE', biometricTTL: '2001-01-01T00:00:00.000' });
+    const login = await openSignIn(page, baseURL, {
+      localUseBiometry: true,
+      username: 'ANYONE',
+      biometricTTL: '2001-01-01T00:00:00.000',
+    });
     const messages = new Messages(page);
-    await expect(messages.notifications.filter({ hasText: 'The registration via biometrics has expired, please register with your username / password.' })).toBeVisible();
+    await expect(
+      messages.notifications.filter({
+        hasText: 'The registration via biometrics has expired, please register with your username / password.',
+      }),
+    ).toBeVisible();
     await expect(login.username).toHaveValue('ANYONE');
     expect(await credentials(auth)).toHaveLength(0);
   });
 
-  test('a registration prompt that fails (dismissed): the alert, the sign-in completes, and that user is not asked again', async ({ page, baseURL }) => {
+  test('a registration prompt that fails (dismissed): the alert, the sign-in completes, and that user is not asked again', async ({
+    page,
+    baseURL,
+  }) => {
     const user = newUser('declines');
     const auth = await addAuthenticator(page);
     await auth.cdp.send('WebAuthn.setUserVerified', { authenticatorId: auth.id, isUserVerified: false });
     const login = await openSignIn(page, baseURL, { localUseBiometry: true });
     await passwordSignIn(login, user);
     const messages = new Messages(page);
-    await expect(messages.dialog).toContainText(`Login via biometrics was cancelled. Future logins for ${user.name} will require a password.`);
+    await expect(messages.dialog).toContainText(
+      `Login via biometrics was cancelled. Future logins for ${user.name} will require a password.`,
+    );
     await messages.okButton.click();
     await expectStartScreen(page);
     const stored = await login.storedSettings();
@@ -169,7 +226,10 @@ test.describe('the biometric sign-in with a platform authenticator', () => {
     expect(await credentials(auth)).toHaveLength(0);
   });
 
-  test('a failed user verification at the biometric sign-in leaves the password sign-in, silently', async ({ page, baseURL }) => {
+  test('a failed user verification at the biometric sign-in leaves the password sign-in, silently', async ({
+    page,
+    baseURL,
+  }) => {
     const user = newUser('unverified');
     const auth = await addAuthenticator(page);
     const login = await openSignIn(page, baseURL, { localUseBiometry: true });
@@ -188,7 +248,8 @@ test.describe('the sign-in screen in its states', () => {
     test(`empty, loading, wrong password and offline in ${culture}`, async ({ page, baseURL }) => {
       const user = newUser('shot');
       const login = await openSignIn(page, baseURL, {}, culture);
-      const shot = (state: string) => page.screenshot({ path: test.info().outputPath(`login-${state}-${culture}.png`) });
+      const shot = (state: string) =>
+        page.screenshot({ path: test.info().outputPath(`login-${state}-${culture}.png`) });
       await shot('empty');
       let release!: () => void;
       const held = new Promise<void>((r) => (release = r));

@@ -28,27 +28,33 @@ async function watchAudio(page: Page): Promise<void> {
   });
 }
 
-const audio = (page: Page) => page.evaluate(() => {
-  const { contexts, started, ended } = (window as unknown as AudioWindow).audio;
-  // The context's own state, whatever its instance is made to report.
-  const state = contexts[0] && Object.getOwnPropertyDescriptor(BaseAudioContext.prototype, 'state')!.get!.call(contexts[0]);
-  return { contexts: contexts.length, state, started, ended };
-});
+const audio = (page: Page) =>
+  page.evaluate(() => {
+    const { contexts, started, ended } = (window as unknown as AudioWindow).audio;
+    // The context's own state, whatever its instance is made to report.
+    const state =
+      contexts[0] && Object.getOwnPropertyDescriptor(BaseAudioContext.prototype, 'state')!.get!.call(contexts[0]);
+    return { contexts: contexts.length, state, started, ended };
+  });
 
 const beep = (page: Page) => page.evaluate(() => (window as unknown as AudioWindow).app.utils.beep('beep-3.wav'));
 
 test.describe('sound cues', () => {
   test('a cue whose first load failed loads on a later play and sounds', async ({ page }) => {
     let requests = 0;
-    await page.route(/\/beep-3[^/]*\.wav$/, (route) => (++requests === 1 ? route.fulfill({ status: 503, body: '' }) : route.continue()));
+    await page.route(/\/beep-3[^/]*\.wav$/, (route) =>
+      ++requests === 1 ? route.fulfill({ status: 503, body: '' }) : route.continue(),
+    );
     await watchAudio(page);
     await new LoginPage(page).open();
     // Start-up preloads the cues; the first request for this one is refused.
     await expect.poll(() => requests).toBe(1);
-    await expect.poll(async () => {
-      await beep(page);
-      return (await audio(page)).started;
-    }).toBeGreaterThan(0);
+    await expect
+      .poll(async () => {
+        await beep(page);
+        return (await audio(page)).started;
+      })
+      .toBeGreaterThan(0);
     expect(requests).toBe(2);
     await expect.poll(async () => (await audio(page)).ended).toBeGreaterThan(0);
   });
@@ -65,7 +71,10 @@ test.describe('sound cues', () => {
         const ctx = (window as unknown as AudioWindow).audio.contexts[0];
         await ctx.suspend();
         const real = Object.getOwnPropertyDescriptor(BaseAudioContext.prototype, 'state')!.get!;
-        Object.defineProperty(ctx, 'state', { configurable: true, get: () => (real.call(ctx) === 'suspended' ? shown : real.call(ctx)) });
+        Object.defineProperty(ctx, 'state', {
+          configurable: true,
+          get: () => (real.call(ctx) === 'suspended' ? shown : real.call(ctx)),
+        });
       }, reported);
       expect((await audio(page)).state).toBe('suspended');
       await page.keyboard.press('Shift');

@@ -25,7 +25,9 @@ test.describe('the first start in a browser whose language is French', () => {
 test.describe('start-up', () => {
   test.describe('in a browser language of none of the four', () => {
     test.use({ locale: 'es-ES' });
-    test('a first start speaks German, the default culture, and asks for the service URL on the configuration screen', async ({ page }) => {
+    test('a first start speaks German, the default culture, and asks for the service URL on the configuration screen', async ({
+      page,
+    }) => {
       await page.goto('/');
       await expect(new Messages(page).notifications).toContainText(['Bitte geben Sie eine Service-URL ein.']);
       await page.waitForURL('**/common_views/config.html');
@@ -51,7 +53,9 @@ test.describe('start-up', () => {
     await expect(login.menuEntry('Help')).toBeVisible();
   });
 
-  test('on every display the stored user name is in its field and only the empty field is marked empty', async ({ page }) => {
+  test('on every display the stored user name is in its field and only the empty field is marked empty', async ({
+    page,
+  }) => {
     const login = new LoginPage(page);
     await login.seedSettings({ culture: 'en-GB', username: 'ANNA' });
     await login.open();
@@ -60,7 +64,9 @@ test.describe('start-up', () => {
     await expect(page.locator('#login-password')).toHaveClass(/is-empty/);
   });
 
-  test('a menu entry naming a screen the app does not have yet alerts, and the sign-in screen stays', async ({ page }) => {
+  test('a menu entry naming a screen the app does not have yet alerts, and the sign-in screen stays', async ({
+    page,
+  }) => {
     const login = new LoginPage(page);
     await login.seedSettings({ culture: 'en-GB' });
     await login.open();
@@ -77,10 +83,15 @@ test.describe('start-up', () => {
     await expect(messages.dialog).toHaveCount(0);
     expect(new URL(page.url()).pathname).toBe('/common_views/Login.html');
     await expect(login.loginButton).toBeVisible();
-    const logged = () => page.evaluate(async () => {
-      const { db } = (window as unknown as { app: { db: { select(sql: string): Promise<Array<{ log_message: string }>> } } }).app;
-      return (await db.select("SELECT log_message FROM log WHERE log_message LIKE 'No screen%'")).map((r) => r.log_message);
-    });
+    const logged = () =>
+      page.evaluate(async () => {
+        const { db } = (
+          window as unknown as { app: { db: { select(sql: string): Promise<Array<{ log_message: string }>> } } }
+        ).app;
+        return (await db.select("SELECT log_message FROM log WHERE log_message LIKE 'No screen%'")).map(
+          (r) => r.log_message,
+        );
+      });
     await expect.poll(logged).toEqual(['No screen inventory in utils.navigate']);
   });
 
@@ -103,7 +114,9 @@ test.describe('start-up', () => {
     await login.seedSettings('{"culture":"en-GB",');
     await page.goto('/');
     // Start-up moves the entry aside when it loads the settings, which may come after the page's load.
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('QUENTOR.Asset.AppData.unreadable'))).toBe('{"culture":"en-GB",');
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('QUENTOR.Asset.AppData.unreadable')))
+      .toBe('{"culture":"en-GB",');
     const messages = new Messages(page);
     await expect(messages.dialog).toContainText('Einstellungen konnten nicht gelesen werden');
     await messages.okButton.click();

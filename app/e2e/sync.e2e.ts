@@ -9,7 +9,14 @@ const USERS = ['SYNC-ROUND', 'SYNC-BAR', 'SYNC-KILL', 'SYNC-WILD', 'SYNC-CROSS']
 
 test.beforeAll(() => {
   for (const user of USERS) cli.ensureUser(user, PASSWORD);
-  cli.importRegister(['kind,barcode,description,parent', 'location,L-ROUND,Round room,', 'object,KNOWN-1,Desk,L-ROUND', 'object,KNOWN-2,Chair,L-ROUND'].join('\n') + '\n');
+  cli.importRegister(
+    [
+      'kind,barcode,description,parent',
+      'location,L-ROUND,Round room,',
+      'object,KNOWN-1,Desk,L-ROUND',
+      'object,KNOWN-2,Chair,L-ROUND',
+    ].join('\n') + '\n',
+  );
 });
 
 async function opened(page: Page, user: string, serviceUrl: string): Promise<SyncRoundPage> {
@@ -22,16 +29,31 @@ async function opened(page: Page, user: string, serviceUrl: string): Promise<Syn
 }
 
 /** The result notification, line by line as it is drawn. */
-async function expectCounts(sp: SyncRoundPage, written: number, processed: number, success: number, errors: number): Promise<void> {
+async function expectCounts(
+  sp: SyncRoundPage,
+  written: number,
+  processed: number,
+  success: number,
+  errors: number,
+): Promise<void> {
   const note = sp.messages.notifications.filter({ hasText: 'Records sent successfully!' });
   await expect(note).toHaveCount(1, { timeout: 30_000 });
   await expect(note.locator('br')).toHaveCount(4);
   const lines = (await note.innerText()).split('\n').map((l) => l.replace(/\u00a0/g, ' '));
-  expect(lines).toEqual(['Records sent successfully!', `  Written: ${written}`, `  Processed: ${processed}`, `  Success: ${success}`, `  Errors: ${errors}`]);
+  expect(lines).toEqual([
+    'Records sent successfully!',
+    `  Written: ${written}`,
+    `  Processed: ${processed}`,
+    `  Success: ${success}`,
+    `  Errors: ${errors}`,
+  ]);
 }
 
 test.describe('the synchronisation from the object entry menu', () => {
-  test('scans typed with a scanner reach the server once, with the four counts, and leave the device', async ({ page, baseURL }) => {
+  test('scans typed with a scanner reach the server once, with the four counts, and leave the device', async ({
+    page,
+    baseURL,
+  }) => {
     const sp = await opened(page, 'SYNC-ROUND', baseURL!);
     await sp.scan('L-ROUND');
     for (const code of ['KNOWN-1', 'KNOWN-2', 'STRANGER-1']) await sp.scan(code);
@@ -81,7 +103,11 @@ test.describe('the synchronisation from the object entry menu', () => {
 });
 
 test.describe('a synchronisation of 1 000 scans cut off by killing the page', () => {
-  test('killed while the server commits the second batch: the device keeps exactly the unacknowledged rows, the next run completes the set', async ({ context, page, baseURL }) => {
+  test('killed while the server commits the second batch: the device keeps exactly the unacknowledged rows, the next run completes the set', async ({
+    context,
+    page,
+    baseURL,
+  }) => {
     const sp = await opened(page, 'SYNC-KILL', baseURL!);
     const device = await sp.device();
     const all = await sp.plantScans('KILL', 1000);
@@ -111,7 +137,11 @@ test.describe('a synchronisation of 1 000 scans cut off by killing the page', ()
     expect(cli.scansOf(device)).toEqual(all);
   });
 
-  test('killed at an unplanned moment after the third answer: the rows left are a tail of whole batches, and nothing is lost or doubled', async ({ context, page, baseURL }) => {
+  test('killed at an unplanned moment after the third answer: the rows left are a tail of whole batches, and nothing is lost or doubled', async ({
+    context,
+    page,
+    baseURL,
+  }) => {
     const sp = await opened(page, 'SYNC-WILD', baseURL!);
     const device = await sp.device();
     const all = await sp.plantScans('WILD', 1000);
@@ -130,7 +160,9 @@ test.describe('a synchronisation of 1 000 scans cut off by killing the page', ()
     expect(left).toEqual(all.slice(1000 - left.length));
     await again.signIn('SYNC-WILD', PASSWORD, baseURL!);
     await again.synchronize();
-    await expect(again.messages.notifications.filter({ hasText: `Written: ${left.length}` })).toHaveCount(1, { timeout: 30_000 });
+    await expect(again.messages.notifications.filter({ hasText: `Written: ${left.length}` })).toHaveCount(1, {
+      timeout: 30_000,
+    });
     expect(await again.stored()).toEqual([]);
     expect(cli.scansOf(device)).toEqual(all);
   });
@@ -150,17 +182,35 @@ test('the app from one origin synchronises with a service URL on another', async
   await sp.scan('CROSS-1');
   await sp.synchronize();
   await expectCounts(sp, 2, 2, 1, 1);
-  const posts = await Promise.all(requests.map(async (r) => ({ url: r.url(), origin: await r.headerValue('origin'), authorization: await r.headerValue('authorization') })));
-  expect(posts).toEqual([{ url: `${serviceUrl}/Api/Mobile/AssetApi/PostAssets`, origin: appOrigin, authorization: expect.stringMatching(/^Bearer \S+$/) }]);
+  const posts = await Promise.all(
+    requests.map(async (r) => ({
+      url: r.url(),
+      origin: await r.headerValue('origin'),
+      authorization: await r.headerValue('authorization'),
+    })),
+  );
+  expect(posts).toEqual([
+    {
+      url: `${serviceUrl}/Api/Mobile/AssetApi/PostAssets`,
+      origin: appOrigin,
+      authorization: expect.stringMatching(/^Bearer \S+$/),
+    },
+  ]);
   expect(cli.scansOf(await sp.device())).toEqual(['KNOWN-1', 'CROSS-1']);
 
   // What Chromium asked before the first POST: the preflight for the Authorization header.
   const preflight = await page.request.fetch(`${serviceUrl}/Api/Mobile/AssetApi/PostAssets`, {
     method: 'OPTIONS',
-    headers: { Origin: appOrigin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+    headers: {
+      Origin: appOrigin,
+      'Access-Control-Request-Method': 'POST',
+      'Access-Control-Request-Headers': 'authorization,content-type',
+    },
   });
   expect(preflight.status()).toBe(204);
   expect(preflight.headers()['access-control-allow-origin']).toBe('*');
-  expect(preflight.headers()['access-control-allow-headers']?.toLowerCase().split(/,\s*/)).toEqual(expect.arrayContaining(['authorization', 'content-type']));
+  expect(preflight.headers()['access-control-allow-headers']?.toLowerCase().split(/,\s*/)).toEqual(
+    expect.arrayContaining(['authorization', 'content-type']),
+  );
   expect(preflight.headers()['access-control-allow-credentials']).toBeUndefined();
 });

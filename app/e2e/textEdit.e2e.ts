@@ -17,7 +17,9 @@ for (const culture of ['en-GB', 'ar-AE'] as const) {
       edit = new TextEditPage(page, culture);
     });
 
-    test('shows the decoded parameters, takes the focus and hands back the id and the edited text', async ({ page }) => {
+    test('shows the decoded parameters, takes the focus and hands back the id and the edited text', async ({
+      page,
+    }) => {
       await edit.openFromCaller({ title: TITLE, id: 'remark-7', text: TEXT, maxLength: '100' });
       await expect(edit.title).toHaveText(TITLE);
       await expect(edit.text).toHaveValue(TEXT);
@@ -82,5 +84,7 @@ test('the text area is looked up strictly: without it the screen stops with the 
   // The sign-in screen has no text area: the editor's set-up run there finds none.
   await page.evaluate(() => (window as unknown as { app: { textEdit: { onInit(): void } } }).app.textEdit.onInit());
   const messages = new Messages(page);
-  await expect(messages.dialog).toContainText('$checked: No element found for selector #textEdit ion-textarea.text-edit-entry');
+  await expect(messages.dialog).toContainText(
+    '$checked: No element found for selector #textEdit ion-textarea.text-edit-entry',
+  );
 });

@@ -41,7 +41,9 @@ describe('assert', () => {
   });
 
   it.each([[false], [0], [''], [null], [undefined]])('fails for %j with the given message', (condition) => {
-    expect(() => assert(condition, 'ObjectEntry.onShow without its screen')).toThrow(new Error('ObjectEntry.onShow without its screen'));
+    expect(() => assert(condition, 'ObjectEntry.onShow without its screen')).toThrow(
+      new Error('ObjectEntry.onShow without its screen'),
+    );
     expect(app.assert).toBe(assert);
   });
 });

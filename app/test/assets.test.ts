@@ -17,7 +17,18 @@ const NAUGHTY: string[] = naughtyStrings();
 describe('Asset', () => {
   it('takes the four named values, copies every other one and keeps defaults for the rest', () => {
     const a = new Asset({ barcode: 'A1', standort: 'L1', status: 3, extra: 'kept' });
-    expect({ ...a }).toEqual({ barcode: 'A1', standort: 'L1', username: undefined, scan_date: null, status: 3, sync_date: null, bemerkung: null, modul: null, trans_date: null, extra: 'kept' });
+    expect({ ...a }).toEqual({
+      barcode: 'A1',
+      standort: 'L1',
+      username: undefined,
+      scan_date: null,
+      status: 3,
+      sync_date: null,
+      bemerkung: null,
+      modul: null,
+      trans_date: null,
+      extra: 'kept',
+    });
   });
 
   class Inheriting {
@@ -25,7 +36,11 @@ describe('Asset', () => {
     status = 4;
   }
   (Inheriting.prototype as unknown as Record<string, unknown>).inherited = 'not taken';
-  const withoutPrototype = Object.assign(Object.create(null) as Record<string, unknown>, { barcode: 'A1', status: 4, own: 'mine' });
+  const withoutPrototype = Object.assign(Object.create(null) as Record<string, unknown>, {
+    barcode: 'A1',
+    status: 4,
+    own: 'mine',
+  });
 
   it.each([
     ['a plain record', { barcode: 'A1', status: 4, own: 'mine', skipped: undefined }],
@@ -34,7 +49,17 @@ describe('Asset', () => {
     ['another Asset', new Asset({ barcode: 'A1', status: 4, own: 'mine' })],
   ])('takes the own values of %s, in the declared order first', (_case, values) => {
     const a = new Asset(values as Record<string, unknown>);
-    expect(Object.keys(a).slice(0, 9)).toEqual(['barcode', 'standort', 'username', 'scan_date', 'status', 'sync_date', 'bemerkung', 'modul', 'trans_date']);
+    expect(Object.keys(a).slice(0, 9)).toEqual([
+      'barcode',
+      'standort',
+      'username',
+      'scan_date',
+      'status',
+      'sync_date',
+      'bemerkung',
+      'modul',
+      'trans_date',
+    ]);
     expect(a).toMatchObject({ barcode: 'A1', status: 4, own: 'mine' });
     expect(Object.keys(a)).not.toContain('inherited');
     expect(Object.keys(a)).not.toContain('skipped');
@@ -44,13 +69,41 @@ describe('Asset', () => {
 describe('saveAsset', () => {
   it('creates one row for a new barcode with the six written columns and the rest null', async () => {
     await AssetController.saveAsset(scan('A1', 'L1', at(1, 7)));
-    expect(rows()).toEqual([{ barcode: 'A1', standort: 'L1', username: 'ANNA', scan_date: '2024-05-01T08:01:00.007', status: 0, sync_date: null, bemerkung: null, modul: 0, trans_date: null }]);
+    expect(rows()).toEqual([
+      {
+        barcode: 'A1',
+        standort: 'L1',
+        username: 'ANNA',
+        scan_date: '2024-05-01T08:01:00.007',
+        status: 0,
+        sync_date: null,
+        bemerkung: null,
+        modul: 0,
+        trans_date: null,
+      },
+    ]);
   });
 
   it('updates a known barcode in place and leaves sync_date, bemerkung and trans_date alone', async () => {
-    env.plant("INSERT INTO assets VALUES ('A1', 'L0', 'BEN', '2024-01-01T00:00:00.000', 5, '2024-01-02T00:00:00.000', 'dented', 7, '2024-01-03T00:00:00.000')");
-    await AssetController.saveAsset(scan('A1', 'L2', at(2), { username: 'ANNA', status: 0, modul: 0, bemerkung: 'ignored' }));
-    expect(rows()).toEqual([{ barcode: 'A1', standort: 'L2', username: 'ANNA', scan_date: '2024-05-01T08:02:00.000', status: 0, sync_date: '2024-01-02T00:00:00.000', bemerkung: 'dented', modul: 0, trans_date: '2024-01-03T00:00:00.000' }]);
+    env.plant(
+      "INSERT INTO assets VALUES ('A1', 'L0', 'BEN', '2024-01-01T00:00:00.000', 5, '2024-01-02T00:00:00.000', 'dented', 7, '2024-01-03T00:00:00.000')",
+    );
+    await AssetController.saveAsset(
+      scan('A1', 'L2', at(2), { username: 'ANNA', status: 0, modul: 0, bemerkung: 'ignored' }),
+    );
+    expect(rows()).toEqual([
+      {
+        barcode: 'A1',
+        standort: 'L2',
+        username: 'ANNA',
+        scan_date: '2024-05-01T08:02:00.000',
+        status: 0,
+        sync_date: '2024-01-02T00:00:00.000',
+        bemerkung: 'dented',
+        modul: 0,
+        trans_date: '2024-01-03T00:00:00.000',
+      },
+    ]);
   });
 
   it('stores a missing scan date as null, and such a row is never due for upload', async () => {
@@ -61,9 +114,14 @@ describe('saveAsset', () => {
 
   it('stores nothing when the update fails, and says where', async () => {
     // A trigger makes the second statement fail after the first has inserted the row.
-    env.plant("CREATE TRIGGER no_l9 BEFORE UPDATE ON assets WHEN NEW.standort = 'L9' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    env.plant(
+      "CREATE TRIGGER no_l9 BEFORE UPDATE ON assets WHEN NEW.standort = 'L9' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
     const err = await AssetController.saveAsset(scan('A1', 'L9', at(1))).catch((e: unknown) => e);
-    expect(err).toMatchObject({ message: 'refused', trace: 'AssetController.saveAsset > DBService.executeInTransaction > db.executeInTransaction' });
+    expect(err).toMatchObject({
+      message: 'refused',
+      trace: 'AssetController.saveAsset > DBService.executeInTransaction > db.executeInTransaction',
+    });
     expect(rows()).toEqual([]);
   });
 });
@@ -86,10 +144,26 @@ describe('getAssets and deleteAssetByBc', () => {
 
   it('gives back the naughty strings as barcode, location and user exactly', async () => {
     const strings = [...new Set(NAUGHTY)];
-    for (const [i, s] of strings.entries()) await AssetController.saveAsset(new Asset({ barcode: s, standort: s, username: s, scan_date: at(i % 60, i), status: 0, modul: 0 }));
+    for (const [i, s] of strings.entries())
+      await AssetController.saveAsset(
+        new Asset({ barcode: s, standort: s, username: s, scan_date: at(i % 60, i), status: 0, modul: 0 }),
+      );
     const byBarcode = new Map((await AssetController.getAssets()).map((a) => [a.barcode, a]));
     expect(byBarcode.size).toBe(strings.length);
-    for (const [i, s] of strings.entries()) expect(byBarcode.get(s)).toEqual(new Asset({ barcode: s, standort: s, username: s, scan_date: at(i % 60, i), status: 0, sync_date: null, bemerkung: null, modul: 0, trans_date: null }));
+    for (const [i, s] of strings.entries())
+      expect(byBarcode.get(s)).toEqual(
+        new Asset({
+          barcode: s,
+          standort: s,
+          username: s,
+          scan_date: at(i % 60, i),
+          status: 0,
+          sync_date: null,
+          bemerkung: null,
+          modul: 0,
+          trans_date: null,
+        }),
+      );
   });
 
   it('gives 100 000 rows as Assets in the order SQLite returns them, each with its values and dates', async () => {
@@ -100,7 +174,17 @@ describe('getAssets and deleteAssetByBc', () => {
       const insert = h.prepare('INSERT INTO assets VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
       h.transaction(() => {
         for (let i = 0; i < 100_000; i++) {
-          insert.run(`OBJ-${i}`, `L-${i % 500}`, i % 2 ? 'ANNA' : 'Ånna 🏭', formatDateText(when(i)), i % 4, i % 3 ? null : formatDateText(when(i + 1)), i % 11 ? null : `dented ${i}`, i % 2, i % 5 ? null : '0001-01-01T00:00:00.000');
+          insert.run(
+            `OBJ-${i}`,
+            `L-${i % 500}`,
+            i % 2 ? 'ANNA' : 'Ånna 🏭',
+            formatDateText(when(i)),
+            i % 4,
+            i % 3 ? null : formatDateText(when(i + 1)),
+            i % 11 ? null : `dented ${i}`,
+            i % 2,
+            i % 5 ? null : '0001-01-01T00:00:00.000',
+          );
         }
       })();
     } finally {
@@ -110,19 +194,34 @@ describe('getAssets and deleteAssetByBc', () => {
     expect(assets).toHaveLength(100_000);
     const wrong = assets.filter((a, i) => {
       const expected = new Asset({
-        barcode: `OBJ-${i}`, standort: `L-${i % 500}`, username: i % 2 ? 'ANNA' : 'Ånna 🏭', scan_date: when(i), status: i % 4,
-        sync_date: i % 3 ? null : when(i + 1), bemerkung: i % 11 ? null : `dented ${i}`, modul: i % 2, trans_date: null,
+        barcode: `OBJ-${i}`,
+        standort: `L-${i % 500}`,
+        username: i % 2 ? 'ANNA' : 'Ånna 🏭',
+        scan_date: when(i),
+        status: i % 4,
+        sync_date: i % 3 ? null : when(i + 1),
+        bemerkung: i % 11 ? null : `dented ${i}`,
+        modul: i % 2,
+        trans_date: null,
       });
-      return !(a instanceof Asset) || JSON.stringify(Object.entries(a)) !== JSON.stringify(Object.entries(expected)) || a.scan_date?.getTime() !== when(i).getTime();
+      return (
+        !(a instanceof Asset) ||
+        JSON.stringify(Object.entries(a)) !== JSON.stringify(Object.entries(expected)) ||
+        a.scan_date?.getTime() !== when(i).getTime()
+      );
     });
     expect(wrong.slice(0, 3)).toEqual([]);
   });
 
   it('getAssets logs its failure before passing it on', async () => {
     env.plant('DROP TABLE assets');
-    await expect(AssetController.getAssets()).rejects.toMatchObject({ trace: 'AssetController.getAssets > DBService.getArrayFromDB > db.getArrayFromDB' });
+    await expect(AssetController.getAssets()).rejects.toMatchObject({
+      trace: 'AssetController.getAssets > DBService.getArrayFromDB > db.getArrayFromDB',
+    });
     await vi.waitFor(async () =>
-      expect((await db.getLogEntries()).map((e) => e.log_message)).toContainEqual(expect.stringMatching(/ in AssetController\.getAssets > DBService/)),
+      expect((await db.getLogEntries()).map((e) => e.log_message)).toContainEqual(
+        expect.stringMatching(/ in AssetController\.getAssets > DBService/),
+      ),
     );
   });
 });
@@ -134,7 +233,9 @@ describe('getNextSyncItems', () => {
     ['sent before the scan', '2024-05-01T08:00:59.999', true],
     ['sent after the scan', '2024-05-01T08:01:00.001', false],
   ])('a row %s is due: %s', async (_case, syncDate, due) => {
-    env.plant(`INSERT INTO assets (barcode, scan_date, sync_date) VALUES ('A1', '2024-05-01T08:01:00.000', ${syncDate === null ? 'NULL' : `'${syncDate}'`})`);
+    env.plant(
+      `INSERT INTO assets (barcode, scan_date, sync_date) VALUES ('A1', '2024-05-01T08:01:00.000', ${syncDate === null ? 'NULL' : `'${syncDate}'`})`,
+    );
     expect((await AssetController.getNextSyncItems(100)).map((a) => a.barcode)).toEqual(due ? ['A1'] : []);
   });
 
@@ -142,7 +243,10 @@ describe('getNextSyncItems', () => {
     // 250 due rows inserted in a shuffled order of their scan times.
     const minutes = Array.from({ length: 250 }, (_, i) => (i * 97) % 250);
     await db.executeInTransaction(
-      minutes.map((m) => ({ sql: 'INSERT INTO assets (barcode, scan_date) VALUES (?, ?)', args: [`A${m}`, new Date(2024, 4, 1, 0, m)] })),
+      minutes.map((m) => ({
+        sql: 'INSERT INTO assets (barcode, scan_date) VALUES (?, ?)',
+        args: [`A${m}`, new Date(2024, 4, 1, 0, m)],
+      })),
     );
     const batch = await AssetController.getNextSyncItems(100);
     expect(batch.map((a) => a.barcode)).toEqual(Array.from({ length: 100 }, (_, i) => `A${i}`));
@@ -155,12 +259,15 @@ describe('markAsSynced', () => {
     ['one for a barcode not stored', ['A1', 'NOPE', 'A3'], ['A2']],
     ['the same barcode twice', ['A1', 'A1', 'A3'], ['A2']],
     ['a barcode not stored, three times', ['NOPE', 'NOPE', 'NOPE'], ['A1', 'A2', 'A3']],
-  ])('deletes the acknowledged rows and counts the acknowledgements, stored or not: %s', async (_case, acknowledged, left) => {
-    for (const bc of ['A1', 'A2', 'A3']) await AssetController.saveAsset(scan(bc, 'L1', at(1)));
-    const n = await AssetController.markAsSynced(acknowledged.map((barcode) => new SyncResult({ barcode })));
-    expect(n).toBe(acknowledged.length);
-    expect(rows().map((r) => r.barcode)).toEqual(left);
-  });
+  ])(
+    'deletes the acknowledged rows and counts the acknowledgements, stored or not: %s',
+    async (_case, acknowledged, left) => {
+      for (const bc of ['A1', 'A2', 'A3']) await AssetController.saveAsset(scan(bc, 'L1', at(1)));
+      const n = await AssetController.markAsSynced(acknowledged.map((barcode) => new SyncResult({ barcode })));
+      expect(n).toBe(acknowledged.length);
+      expect(rows().map((r) => r.barcode)).toEqual(left);
+    },
+  );
 
   it('runs no transaction for an empty list', async () => {
     const tx = vi.spyOn(db.getDb()!, 'transaction');

@@ -8,7 +8,11 @@ import { createZxingDecoder, FrameAgreement, SYMBOLOGIES, type ZxingDecoder } fr
 import type { MeterScript } from '../src/platform/camera/node';
 import { NO_IMAGE_SELECTED, PERMISSION_DENIED, type ScanResult } from '../src/platform/camera/types';
 
-const failure = (p: Promise<unknown>) => p.then((v) => ({ resolved: v }), (e: unknown) => ({ rejected: e instanceof Error ? e.message : e }));
+const failure = (p: Promise<unknown>) =>
+  p.then(
+    (v) => ({ resolved: v }),
+    (e: unknown) => ({ rejected: e instanceof Error ? e.message : e }),
+  );
 
 describe('camera.scan', () => {
   it('completes with the barcode scanner’s result, cancelled or not, and passes its failures on unchanged', async () => {
@@ -34,18 +38,28 @@ describe('camera.scan', () => {
   });
 
   const meterCases: Array<[string, MeterScript, unknown]> = [
-    ['a read completes with the code; the end report after it changes nothing', { read: 'R-204' }, { resolved: { text: 'R-204', cancelled: false } }],
+    [
+      'a read completes with the code; the end report after it changes nothing',
+      { read: 'R-204' },
+      { resolved: { text: 'R-204', cancelled: false } },
+    ],
     ['-100 is a cancel', { failure: -100 }, { resolved: { text: '', cancelled: true } }],
     ['another failure value fails the scan with it', { failure: 3 }, { rejected: '3' }],
     ['a success report without a read fails with its value', { success: 'done' }, { rejected: 'done' }],
-    ['unsupported symbologies are named', { unsupported: ['code_93', 'aztec'] }, { rejected: `${UNSUPPORTED_FORMATS}code_93,aztec` }],
+    [
+      'unsupported symbologies are named',
+      { unsupported: ['code_93', 'aztec'] },
+      { rejected: `${UNSUPPORTED_FORMATS}code_93,aztec` },
+    ],
   ];
   it.each(meterCases)('the meter scanner, when it is the only one: %s', async (_, meter, outcome) => {
     const node = useNodePlatform({ camera: { meter } });
     expect(await failure(camera.scan())).toEqual(outcome);
     const calls = node.camera.calls.meter;
     expect(calls[0]).toEqual({ call: 'setSymbologies', args: [[...SYMBOLOGIES]] });
-    expect(calls.find((c) => c.call === 'start')?.args).toEqual([{ integerDigits: 'auto', fractionDigits: 'auto', counters: 0, appearance: 'invalid' }]);
+    expect(calls.find((c) => c.call === 'start')?.args).toEqual([
+      { integerDigits: 'auto', fractionDigits: 'auto', counters: 0, appearance: 'invalid' },
+    ]);
     // However it ends, the scanner is left without symbologies and reading handler.
     const after = calls.slice(calls.findIndex((c) => c.call === 'start') + 1);
     expect(after.filter((c) => c.call !== 'finish')).toEqual([
@@ -75,7 +89,10 @@ describe('photos', () => {
     settings.set('deviceImageQuality', 35);
     await camera.getPhotoFromCamera();
     await camera.getPhotoFromLibrary();
-    expect(node.camera.calls.pictures).toEqual([{ source: 'camera', quality: 35 }, { source: 'library', quality: undefined }]);
+    expect(node.camera.calls.pictures).toEqual([
+      { source: 'camera', quality: 35 },
+      { source: 'library', quality: undefined },
+    ]);
   });
 });
 
@@ -100,18 +117,39 @@ describe('two decodes in a row', () => {
  * how many, so that a reader that gets worse anywhere fails here.
  */
 const REFERENCE: Array<[folder: string, images: number, reference: number, short?: number]> = [
-  ['code128-1', 7, 7], ['code128-2', 40, 39], ['code128-3', 2, 2],
-  ['code39-1', 4, 4], ['code39-2', 2, 2], ['code39-3', 17, 17], ['code93-1', 3, 3],
-  ['ean13-1', 34, 32], ['ean13-2', 28, 17], ['ean13-3', 55, 55], ['ean13-4', 22, 13], ['ean8-1', 8, 8],
-  ['itf-1', 14, 14], ['itf-2', 14, 14],
-  ['qrcode-1', 20, 17], ['qrcode-2', 35, 32, 1], ['qrcode-3', 42, 38], ['qrcode-4', 48, 36], ['qrcode-5', 19, 19], ['qrcode-6', 15, 15],
-  ['aztec-1', 17, 17], ['aztec-2', 22, 5],
+  ['code128-1', 7, 7],
+  ['code128-2', 40, 39],
+  ['code128-3', 2, 2],
+  ['code39-1', 4, 4],
+  ['code39-2', 2, 2],
+  ['code39-3', 17, 17],
+  ['code93-1', 3, 3],
+  ['ean13-1', 34, 32],
+  ['ean13-2', 28, 17],
+  ['ean13-3', 55, 55],
+  ['ean13-4', 22, 13],
+  ['ean8-1', 8, 8],
+  ['itf-1', 14, 14],
+  ['itf-2', 14, 14],
+  ['qrcode-1', 20, 17],
+  ['qrcode-2', 35, 32, 1],
+  ['qrcode-3', 42, 38],
+  ['qrcode-4', 48, 36],
+  ['qrcode-5', 19, 19],
+  ['qrcode-6', 15, 15],
+  ['aztec-1', 17, 17],
+  ['aztec-2', 22, 5],
   // The notes count the binary-content PDF417 of each of these folders twice: 14 and 25 pictures are there.
-  ['pdf417-1', 14, 14], ['pdf417-2', 25, 25, 1], ['pdf417-3', 19, 19, 3],
+  ['pdf417-1', 14, 14],
+  ['pdf417-2', 25, 25, 1],
+  ['pdf417-3', 19, 19, 3],
 ];
 
 const photosRoot = findBarcodePhotos();
-if (!photosRoot) console.warn('The barcode photos are not beside this checkout (set BARCODE_PHOTOS): the decoder is not measured on them.');
+if (!photosRoot)
+  console.warn(
+    'The barcode photos are not beside this checkout (set BARCODE_PHOTOS): the decoder is not measured on them.',
+  );
 
 describe.skipIf(!photosRoot)('the decoder on the barcode photos', () => {
   let decoder: ZxingDecoder;
@@ -126,18 +164,24 @@ describe.skipIf(!photosRoot)('the decoder on the barcode photos', () => {
       tally.images++;
       const got = await decoder.decodeFile(photo.image);
       if (!got) continue;
-      const right = 'text' in photo.expected ? got.text === photo.expected.text : Buffer.from(got.bytes).equals(photo.expected.bytes);
+      const right =
+        'text' in photo.expected
+          ? got.text === photo.expected.text
+          : Buffer.from(got.bytes).equals(photo.expected.bytes);
       if (right) tally.read++;
       else tally.misread.push(photo.name);
     }
     return tally;
   };
 
-  it.each(REFERENCE)('%s: of %i images at least the reference %i, less a known shortfall', async (folder, images, reference, short = 0) => {
-    const { read, images: found } = await readAll(folder);
-    expect(found).toBe(images);
-    expect(read).toBeGreaterThanOrEqual(reference - short);
-  });
+  it.each(REFERENCE)(
+    '%s: of %i images at least the reference %i, less a known shortfall',
+    async (folder, images, reference, short = 0) => {
+      const { read, images: found } = await readAll(folder);
+      expect(found).toBe(images);
+      expect(read).toBeGreaterThanOrEqual(reference - short);
+    },
+  );
 
   it('reads nothing in the set without a readable code', async () => {
     const { read, misread, images } = await readAll('ean13-5');

@@ -7,7 +7,14 @@ import * as db from '../src/common/db';
 import type { ITableDef } from '../src/common/db';
 import { messageState } from '../src/common/messages';
 import * as catSelect from '../src/common/views/catSelect/catSelect';
-import { DEFAULT_TEMPLATE, PAGE_SIZE, pagedReader, rowText, type CatalogueItem, type ReaderFilter } from '../src/common/views/catSelect/catSelect';
+import {
+  DEFAULT_TEMPLATE,
+  PAGE_SIZE,
+  pagedReader,
+  rowText,
+  type CatalogueItem,
+  type ReaderFilter,
+} from '../src/common/views/catSelect/catSelect';
 import { freshDatabase } from './helpers/database';
 import { setUpDevice } from './helpers/device';
 import { naughtyStrings } from './helpers/naughtyStrings';
@@ -16,9 +23,19 @@ describe('the row text of the catalogue selection', () => {
   it.each([
     ['the default shows entry_desc', DEFAULT_TEMPLATE, { entry_desc: 'Hall', barcode: 'L1' }, 'Hall'],
     ['fields named by the caller', '{barcode} – {entry_desc}', { entry_desc: 'Hall', barcode: 'L1' }, 'L1 – Hall'],
-    ['a missing or empty field shows nothing', '{barcode}/{parent_barcode}/{none}', { barcode: 'L2', parent_barcode: null }, 'L2//'],
+    [
+      'a missing or empty field shows nothing',
+      '{barcode}/{parent_barcode}/{none}',
+      { barcode: 'L2', parent_barcode: null },
+      'L2//',
+    ],
     ['a field name of every object finds nothing', '{constructor}{__proto__}', {}, ''],
-    ['a value holding a placeholder is not filled again', '{entry_desc}', { entry_desc: '{barcode}', barcode: 'X' }, '{barcode}'],
+    [
+      'a value holding a placeholder is not filled again',
+      '{entry_desc}',
+      { entry_desc: '{barcode}', barcode: 'X' },
+      '{barcode}',
+    ],
   ])('%s', (_name, template, item, text) => expect(rowText(template, item)).toBe(text));
 
   it('shows hostile texts as they are', () => {
@@ -28,10 +45,20 @@ describe('the row text of the catalogue selection', () => {
 
 const search = (text: string, ...parents: string[]): ReaderFilter[] => [
   { field: 'searchTerm', operator: 'contains', value: text },
-  ...parents.map((value, i): ReaderFilter => ({ field: i === 0 ? 'parentId' : 'parent2Id', operator: 'equals', value })),
+  ...parents.map((value, i): ReaderFilter => ({
+    field: i === 0 ? 'parentId' : 'parent2Id',
+    operator: 'equals',
+    value,
+  })),
 ];
 const barcode = (code: string): ReaderFilter[] => [{ field: 'barcode', operator: 'equals', value: code }];
-const page = (n: number, filters: ReaderFilter[]) => ({ page: n, pageSize: PAGE_SIZE, skip: (n - 1) * PAGE_SIZE, take: PAGE_SIZE, filters });
+const page = (n: number, filters: ReaderFilter[]) => ({
+  page: n,
+  pageSize: PAGE_SIZE,
+  skip: (n - 1) * PAGE_SIZE,
+  take: PAGE_SIZE,
+  filters,
+});
 
 describe.each(STORES)('the catalogue readers of the selection screen on the server on $name', (kind) => {
   let server: TestServer;
@@ -42,7 +69,11 @@ describe.each(STORES)('the catalogue readers of the selection screen on the serv
     await server.addUser('alice', 'secret');
     await server.store.importRegister(
       [
-        ...Array.from({ length: 50 }, (_, i) => ({ barcode: `L${String(i).padStart(2, '0')}`, description: `Hallqq ${String(i).padStart(2, '0')}`, parent: i < 10 ? '' : 'L00' })),
+        ...Array.from({ length: 50 }, (_, i) => ({
+          barcode: `L${String(i).padStart(2, '0')}`,
+          description: `Hallqq ${String(i).padStart(2, '0')}`,
+          parent: i < 10 ? '' : 'L00',
+        })),
         ...texts.map((text, i) => ({ barcode: `N${i}:${text}`, description: `Naughty ${i}`, parent: 'L01' })),
       ],
       [],
@@ -78,7 +109,9 @@ describe.each(STORES)('the catalogue readers of the selection screen on the serv
     const [parent] = await read(barcode('L00'));
     expect(codes(await read(search('qq 0')))).toEqual(Array.from({ length: 10 }, (_, i) => `L0${i}`));
     expect(codes(await read(search('qq 0', String(parent.id))))).toEqual([]);
-    expect(codes(await read(search('qq 1', String(parent.id))))).toEqual(Array.from({ length: 10 }, (_, i) => `L1${i}`));
+    expect(codes(await read(search('qq 1', String(parent.id))))).toEqual(
+      Array.from({ length: 10 }, (_, i) => `L1${i}`),
+    );
   });
 
   it('finds hostile barcodes exactly and hostile search texts among the rows', async () => {
@@ -99,21 +132,40 @@ describe.each(STORES)('the catalogue readers of the selection screen on the serv
 });
 
 describe('the local reader as the selection screen reads it', () => {
-  const LOCATIONS: ITableDef = { name: 'locations', sql: 'CREATE TABLE IF NOT EXISTS locations( id NUMERIC PRIMARY KEY, barcode TEXT, entry_desc TEXT, parent_id NUMERIC, username TEXT)' };
+  const LOCATIONS: ITableDef = {
+    name: 'locations',
+    sql: 'CREATE TABLE IF NOT EXISTS locations( id NUMERIC PRIMARY KEY, barcode TEXT, entry_desc TEXT, parent_id NUMERIC, username TEXT)',
+  };
   beforeEach(async () => {
     freshDatabase();
     await db.openDatabase('asset.db', [LOCATIONS]);
-    await db.saveQuery('locations', 'alice', Array.from({ length: 60 }, (_, i) => ({ id: i + 1, barcode: `L${i + 1}`, entry_desc: `Room ${i + 1}`, parent_id: i % 2 })));
+    await db.saveQuery(
+      'locations',
+      'alice',
+      Array.from({ length: 60 }, (_, i) => ({
+        id: i + 1,
+        barcode: `L${i + 1}`,
+        entry_desc: `Room ${i + 1}`,
+        parent_id: i % 2,
+      })),
+    );
   });
 
   it('reads pages, the text search and a barcode through the adapter', async () => {
     const BARCODE = 'SELECT * FROM locations WHERE barcode = ?';
-    const reader = pagedReader(db.makeDbReader('SELECT * FROM locations WHERE entry_desc LIKE ?3 ORDER BY id LIMIT ?1 OFFSET ?2', BARCODE));
+    const reader = pagedReader(
+      db.makeDbReader('SELECT * FROM locations WHERE entry_desc LIKE ?3 ORDER BY id LIMIT ?1 OFFSET ?2', BARCODE),
+    );
     await reader.query(page(2, search('')));
     expect(reader.data().map((r) => r.id)).toEqual([51, 52, 53, 54, 55, 56, 57, 58, 59, 60]);
     await reader.query(page(1, barcode('L42')));
     expect(reader.data().map((r) => r.entry_desc)).toEqual(['Room 42']);
-    const withParent = pagedReader(db.makeDbReader('SELECT * FROM locations WHERE entry_desc LIKE ?3 AND parent_id = ?4 ORDER BY id LIMIT ?1 OFFSET ?2', BARCODE));
+    const withParent = pagedReader(
+      db.makeDbReader(
+        'SELECT * FROM locations WHERE entry_desc LIKE ?3 AND parent_id = ?4 ORDER BY id LIMIT ?1 OFFSET ?2',
+        BARCODE,
+      ),
+    );
     await withParent.query(page(1, search('Room 1', '1')));
     expect(withParent.data().map((r) => r.id)).toEqual([10, 12, 14, 16, 18]);
     await withParent.query(page(1, barcode('L43')));
@@ -122,7 +174,10 @@ describe('the local reader as the selection screen reads it', () => {
 });
 
 describe('the selection screen over a local catalogue of 120 entries', () => {
-  const LOCATIONS: ITableDef = { name: 'locations', sql: 'CREATE TABLE IF NOT EXISTS locations( id NUMERIC PRIMARY KEY, barcode TEXT, entry_desc TEXT, username TEXT)' };
+  const LOCATIONS: ITableDef = {
+    name: 'locations',
+    sql: 'CREATE TABLE IF NOT EXISTS locations( id NUMERIC PRIMARY KEY, barcode TEXT, entry_desc TEXT, username TEXT)',
+  };
   const PAGE_SQL = 'SELECT * FROM locations WHERE entry_desc LIKE ?3 ORDER BY id LIMIT ?1 OFFSET ?2';
   const { screen } = catSelect.internal;
   const { vModel } = catSelect;
@@ -135,7 +190,14 @@ describe('the selection screen over a local catalogue of 120 entries', () => {
       requests.push(request);
       return query(request);
     };
-    Object.assign(screen, { reader, page: 1, searchText: '', endOfData: false, loading: false, template: DEFAULT_TEMPLATE });
+    Object.assign(screen, {
+      reader,
+      page: 1,
+      searchText: '',
+      endOfData: false,
+      loading: false,
+      template: DEFAULT_TEMPLATE,
+    });
     vModel.rows = [];
   };
   const shown = () => vModel.rows.map((r) => r.text);
@@ -146,7 +208,11 @@ describe('the selection screen over a local catalogue of 120 entries', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await db.openDatabase('asset.db', [LOCATIONS]);
-    await db.saveQuery('locations', 'alice', Array.from({ length: 120 }, (_, i) => ({ id: i + 1, barcode: `L${i + 1}`, entry_desc: `Room ${i + 1}` })));
+    await db.saveQuery(
+      'locations',
+      'alice',
+      Array.from({ length: 120 }, (_, i) => ({ id: i + 1, barcode: `L${i + 1}`, entry_desc: `Room ${i + 1}` })),
+    );
     requests = [];
     app.previousView = 'Login';
     useReader();
@@ -167,7 +233,15 @@ describe('the selection screen over a local catalogue of 120 entries', () => {
     expect(shown()).toHaveLength(120);
     // The barcode request and page 1 of the search, then pages 2, 3 and the empty 4; nothing after it.
     expect(requests.map((r) => (r as { skip: number }).skip)).toEqual([0, 0, 50, 100, 150]);
-    expect(requests.slice(2)).toEqual([2, 3, 4].map((n) => ({ page: n, pageSize: 50, skip: (n - 1) * 50, take: 50, filters: [{ field: 'searchTerm', operator: 'contains', value: '' }] })));
+    expect(requests.slice(2)).toEqual(
+      [2, 3, 4].map((n) => ({
+        page: n,
+        pageSize: 50,
+        skip: (n - 1) * 50,
+        take: 50,
+        filters: [{ field: 'searchTerm', operator: 'contains', value: '' }],
+      })),
+    );
   });
 
   it('shows the scroll-to-top button once scrolled at all, and loads nothing before the end', async () => {
@@ -188,8 +262,28 @@ describe('the selection screen over a local catalogue of 120 entries', () => {
 
   it.each([
     ['a barcode of the catalogue shows only its entry', 'L7', ['Room 7']],
-    ['any other text falls back to the text search', 'Room 11', ['Room 11', 'Room 110', 'Room 111', 'Room 112', 'Room 113', 'Room 114', 'Room 115', 'Room 116', 'Room 117', 'Room 118', 'Room 119']],
-    ['an empty search shows the whole catalogue from page 1', '', Array.from({ length: 50 }, (_, i) => `Room ${i + 1}`)],
+    [
+      'any other text falls back to the text search',
+      'Room 11',
+      [
+        'Room 11',
+        'Room 110',
+        'Room 111',
+        'Room 112',
+        'Room 113',
+        'Room 114',
+        'Room 115',
+        'Room 116',
+        'Room 117',
+        'Room 118',
+        'Room 119',
+      ],
+    ],
+    [
+      'an empty search shows the whole catalogue from page 1',
+      '',
+      Array.from({ length: 50 }, (_, i) => `Room ${i + 1}`),
+    ],
   ])('search: %s', async (_name, text, expected) => {
     vModel.rows = [{ key: -1, text: 'left over', item: {} }];
     vModel.searchText = text;
@@ -199,7 +293,11 @@ describe('the selection screen over a local catalogue of 120 entries', () => {
 
   it('shows the spinner after a load has started and hides it after it has ended', async () => {
     const seen: boolean[] = [];
-    const stop = watch(() => messageState.loading.visible, (visible) => void seen.push(visible), { flush: 'sync' });
+    const stop = watch(
+      () => messageState.loading.visible,
+      (visible) => void seen.push(visible),
+      { flush: 'sync' },
+    );
     try {
       await catSelect.onSearch();
       await vi.waitFor(() => expect(seen.slice(-2)).toEqual([true, false]));
@@ -210,7 +308,11 @@ describe('the selection screen over a local catalogue of 120 entries', () => {
   });
 
   it.each([
-    ['a tapped row hands back its item with "OK"', () => catSelect.onEntryListClick(vModel.rows[2].key), { barcode: 'L3', entry_desc: 'Room 3' }],
+    [
+      'a tapped row hands back its item with "OK"',
+      () => catSelect.onEntryListClick(vModel.rows[2].key),
+      { barcode: 'L3', entry_desc: 'Room 3' },
+    ],
     ['the clear row hands back an empty item with "OK"', () => catSelect.onClearClick(), {}],
     ['the close icon hands back nothing with "CANCEL"', () => catSelect.onBackClick(), null],
   ])('%s, and empties the search and the list', async (_name, leave, item) => {

@@ -53,7 +53,11 @@ beforeEach(async () => {
   logRows = [];
   scans = [];
   setDatabaseSink((_, level, message) => void logRows.push(`${level}:${message}`));
-  app.mobileApp = { router: { push: async (p: string) => void pushed.push(p) }, currentViewId: () => 'config', back() {} } as unknown as ScreenApplication;
+  app.mobileApp = {
+    router: { push: async (p: string) => void pushed.push(p) },
+    currentViewId: () => 'config',
+    back() {},
+  } as unknown as ScreenApplication;
   vModel.menu.splice(0, vModel.menu.length, ...vModel.menu.filter((e) => e.id !== 'mniBackupDb'));
 });
 afterEach(() => {
@@ -94,7 +98,9 @@ describe('showing the configuration screen', () => {
     ['allowed, but the device has no sensor', true, false, ['localScannerMode']],
   ])('the biometry switch, %s', async (_, enabled, available, keys) => {
     settings.set('deviceEnableBiometry', enabled);
-    env.biometric.availability = available ? { available: true, description: 'test' } : { available: false, error: new Error('none') };
+    env.biometric.availability = available
+      ? { available: true, description: 'test' }
+      : { available: false, error: new Error('none') };
     await showFrom('Login', '');
     expect(vModel.localSettings.map((e) => e.key)).toEqual(keys);
   });
@@ -121,7 +127,10 @@ describe('completing the service address', () => {
 
   it('a scanned host gets its scheme; a cancelled scan leaves the field', async () => {
     vModel.serviceUrl = 'http://old.example';
-    scans.push(async () => ({ text: '', cancelled: true }), async () => ({ text: 'scan.example:3000', format: 'qr_code', cancelled: false }));
+    scans.push(
+      async () => ({ text: '', cancelled: true }),
+      async () => ({ text: 'scan.example:3000', format: 'qr_code', cancelled: false }),
+    );
     await config.onBarcodeClick();
     expect(vModel.serviceUrl).toBe('http://old.example');
     await config.onBarcodeClick();
@@ -179,9 +188,27 @@ describe('the connection test against the server', () => {
 
   it.each<[string, (() => void) | undefined, string, RegExp]>([
     ['an unreachable address', undefined, 'testConnectionError', /^Connection failed: INT\(-?\d+\).*\.$/],
-    ['ORA: the detail after a colon of its own', () => proxy.setRule(() => ({ kind: 'answer', status: 503, body: '{"ErrorTitle":"ORA","ErrorDescription":"down"}' })), 'DBAPPError', /^Database not available: : down$/],
-    ['a type outside the table', () => proxy.setRule(() => ({ kind: 'answer', status: 500, body: '{"ErrorTitle":"XYZ","ErrorDescription":"odd"}' })), 'ConfigError', /^Error in Server-Config: : odd$/],
-    ['NME', () => proxy.setRule(() => ({ kind: 'answer', status: 400, body: '{"ErrorTitle":"NME","ErrorDescription":"Asset"}' })), 'nameAPPError', /^The Service only connects to APP: Asset\.$/],
+    [
+      'ORA: the detail after a colon of its own',
+      () =>
+        proxy.setRule(() => ({ kind: 'answer', status: 503, body: '{"ErrorTitle":"ORA","ErrorDescription":"down"}' })),
+      'DBAPPError',
+      /^Database not available: : down$/,
+    ],
+    [
+      'a type outside the table',
+      () =>
+        proxy.setRule(() => ({ kind: 'answer', status: 500, body: '{"ErrorTitle":"XYZ","ErrorDescription":"odd"}' })),
+      'ConfigError',
+      /^Error in Server-Config: : odd$/,
+    ],
+    [
+      'NME',
+      () =>
+        proxy.setRule(() => ({ kind: 'answer', status: 400, body: '{"ErrorTitle":"NME","ErrorDescription":"Asset"}' })),
+      'nameAPPError',
+      /^The Service only connects to APP: Asset\.$/,
+    ],
   ])('%s: its alert and log entry, no setting changed', async (_, fault, token, alerted) => {
     settings.set('deviceLogLevel', 'WARN');
     fault?.();
@@ -191,7 +218,11 @@ describe('the connection test against the server', () => {
     expect(dialogs()[0]).toMatch(alerted);
     expect(settings.get('deviceLogLevel')).toBe('WARN');
     expect(messageState.loading.visible).toBe(false);
-    await vi.waitFor(() => expect(logRows.some((r) => r.startsWith(`8:${token}:: `) && r.includes('in config.onTestClick > connect.test'))).toBe(true));
+    await vi.waitFor(() =>
+      expect(
+        logRows.some((r) => r.startsWith(`8:${token}:: `) && r.includes('in config.onTestClick > connect.test')),
+      ).toBe(true),
+    );
   });
 });
 

@@ -28,7 +28,11 @@ async function failureOf(p: Promise<unknown>): Promise<connect.ServiceFailure & 
   return outcome.e as connect.ServiceFailure & AppError;
 }
 
-const shape = (f: { type?: unknown; message?: unknown; tokenError?: unknown }) => ({ type: f.type, message: f.message, tokenError: f.tokenError });
+const shape = (f: { type?: unknown; message?: unknown; tokenError?: unknown }) => ({
+  type: f.type,
+  message: f.message,
+  tokenError: f.tokenError,
+});
 
 describe('completeUrl and getFullUrl', () => {
   it.each([
@@ -82,23 +86,101 @@ describe.each(STORES)('the service client against the server on $name', (kind) =
     // carried a Bearer token, and the failure record the client makes of it.
     it.each([
       ['401 to a token', 401, 'Unauthorized', true, { type: 'PWD', message: 'Unauthorized', tokenError: true }],
-      ['401 to the password sign-in', 401, 'Unauthorized', false, { type: 'PWD', message: 'Unauthorized', tokenError: undefined }],
-      ['401 with an error body, passed on unread', 401, '{"ErrorTitle":"TKN","ErrorDescription":"x"}', true, { type: 'PWD', message: '{"ErrorTitle":"TKN","ErrorDescription":"x"}', tokenError: true }],
-      ['ORA with a description', 503, '{"ErrorTitle":"ORA","ErrorDescription":"Database not available"}', true, { type: 'ORA', message: 'Database not available', tokenError: undefined }],
-      ['TKN', 500, '{"ErrorTitle":"TKN","ErrorDescription":"Token invalid"}', true, { type: 'TKN', message: 'Token invalid', tokenError: undefined }],
-      ['a title the client does not know', 500, '{"ErrorTitle":"XYZ","ErrorDescription":"odd"}', false, { type: 'XYZ', message: 'odd', tokenError: undefined }],
-      ['only Message', 500, '{"Message":"An error has occurred."}', false, { type: 'CON', message: 'An error has occurred.', tokenError: undefined }],
-      ['description before Message', 500, '{"ErrorTitle":"CNF","ErrorDescription":"d","Message":"m"}', false, { type: 'CNF', message: 'd', tokenError: undefined }],
-      ['empty title and description', 500, '{"ErrorTitle":"","ErrorDescription":"","Message":"m"}', false, { type: 'CON', message: 'm', tokenError: undefined }],
+      [
+        '401 to the password sign-in',
+        401,
+        'Unauthorized',
+        false,
+        { type: 'PWD', message: 'Unauthorized', tokenError: undefined },
+      ],
+      [
+        '401 with an error body, passed on unread',
+        401,
+        '{"ErrorTitle":"TKN","ErrorDescription":"x"}',
+        true,
+        { type: 'PWD', message: '{"ErrorTitle":"TKN","ErrorDescription":"x"}', tokenError: true },
+      ],
+      [
+        'ORA with a description',
+        503,
+        '{"ErrorTitle":"ORA","ErrorDescription":"Database not available"}',
+        true,
+        { type: 'ORA', message: 'Database not available', tokenError: undefined },
+      ],
+      [
+        'TKN',
+        500,
+        '{"ErrorTitle":"TKN","ErrorDescription":"Token invalid"}',
+        true,
+        { type: 'TKN', message: 'Token invalid', tokenError: undefined },
+      ],
+      [
+        'a title the client does not know',
+        500,
+        '{"ErrorTitle":"XYZ","ErrorDescription":"odd"}',
+        false,
+        { type: 'XYZ', message: 'odd', tokenError: undefined },
+      ],
+      [
+        'only Message',
+        500,
+        '{"Message":"An error has occurred."}',
+        false,
+        { type: 'CON', message: 'An error has occurred.', tokenError: undefined },
+      ],
+      [
+        'description before Message',
+        500,
+        '{"ErrorTitle":"CNF","ErrorDescription":"d","Message":"m"}',
+        false,
+        { type: 'CNF', message: 'd', tokenError: undefined },
+      ],
+      [
+        'empty title and description',
+        500,
+        '{"ErrorTitle":"","ErrorDescription":"","Message":"m"}',
+        false,
+        { type: 'CON', message: 'm', tokenError: undefined },
+      ],
       ['title alone', 500, '{"ErrorTitle":"NME"}', false, { type: 'NME', message: '', tokenError: undefined }],
       ['a web server error page', 502, html, false, { type: 'CON', message: html, tokenError: undefined }],
       ['an empty error answer', 500, '', false, { type: 'CON', message: '', tokenError: undefined }],
       ['JSON that is no record', 500, '[1,2]', false, { type: 'CON', message: '', tokenError: undefined }],
-      ['a date member that holds no date text', 500, '{"ErrorTitle":"ORA","x_date":5}', false, { type: 'CON', message: '{"ErrorTitle":"ORA","x_date":5}', tokenError: undefined }],
-      ['"unauthorized" in any case, with a token', 403, 'Access UnAuthorized here', true, { type: 'CON', message: 'Access UnAuthorized here', tokenError: true }],
-      ['"unauthorized" in any case, without a token', 403, 'Access UnAuthorized here', false, { type: 'CON', message: 'Access UnAuthorized here', tokenError: undefined }],
-      ['"unauthorized" inside an error body, with a token', 500, '{"ErrorTitle":"TKN","ErrorDescription":"UNAUTHORIZED"}', true, { type: 'TKN', message: 'UNAUTHORIZED', tokenError: true }],
-      ['a 2xx answer that is no JSON', 200, 'OK then', false, { type: 'CON', message: expect.stringMatching(/^INT\(-4\): .*OK then$/), tokenError: undefined }],
+      [
+        'a date member that holds no date text',
+        500,
+        '{"ErrorTitle":"ORA","x_date":5}',
+        false,
+        { type: 'CON', message: '{"ErrorTitle":"ORA","x_date":5}', tokenError: undefined },
+      ],
+      [
+        '"unauthorized" in any case, with a token',
+        403,
+        'Access UnAuthorized here',
+        true,
+        { type: 'CON', message: 'Access UnAuthorized here', tokenError: true },
+      ],
+      [
+        '"unauthorized" in any case, without a token',
+        403,
+        'Access UnAuthorized here',
+        false,
+        { type: 'CON', message: 'Access UnAuthorized here', tokenError: undefined },
+      ],
+      [
+        '"unauthorized" inside an error body, with a token',
+        500,
+        '{"ErrorTitle":"TKN","ErrorDescription":"UNAUTHORIZED"}',
+        true,
+        { type: 'TKN', message: 'UNAUTHORIZED', tokenError: true },
+      ],
+      [
+        'a 2xx answer that is no JSON',
+        200,
+        'OK then',
+        false,
+        { type: 'CON', message: expect.stringMatching(/^INT\(-4\): .*OK then$/), tokenError: undefined },
+      ],
     ])('%s', async (_name, status, body, bearer, expected) => {
       proxy.setRule(() => ({ kind: 'answer', status, body, contentType: 'text/html' }));
       const f = await failureOf(connect.sendRequest('GET', 'TestToken', { token: bearer ? 'tok' : '', timeout: 10 }));
@@ -110,10 +192,14 @@ describe.each(STORES)('the service client against the server on $name', (kind) =
     it.each([
       ['the connection closed before an answer', { kind: 'dropBefore' } as const, -1],
       ['a time-out', { kind: 'hang' } as const, -2],
-    ])('%s is CON with the client\'s negative status', async (_name, fault, status) => {
+    ])("%s is CON with the client's negative status", async (_name, fault, status) => {
       proxy.setRule(() => fault);
       const f = await failureOf(connect.sendRequest('GET', 'TestToken', { token: 'tok', timeout: 0.3 }));
-      expect(f).toMatchObject({ type: 'CON', status, message: expect.stringMatching(new RegExp(`^INT\\(${status}\\): .+`)) });
+      expect(f).toMatchObject({
+        type: 'CON',
+        status,
+        message: expect.stringMatching(new RegExp(`^INT\\(${status}\\): .+`)),
+      });
     });
 
     it('a server that is not there is CON with INT(-1)', async () => {
@@ -137,7 +223,13 @@ describe.each(STORES)('the service client against the server on $name', (kind) =
       await connect.test(proxy.url);
       const [a, b] = proxy.of('TestConnection');
       expect(b.path).toBe(a.path);
-      expect(Object.fromEntries(a.query)).toEqual({ appName: 'Asset', appVersion: '6.0.0', wfVersion: '0', deviceUuid: DEVICE.uuid, deviceName: DEVICE.name });
+      expect(Object.fromEntries(a.query)).toEqual({
+        appName: 'Asset',
+        appVersion: '6.0.0',
+        wfVersion: '0',
+        deviceUuid: DEVICE.uuid,
+        deviceName: DEVICE.name,
+      });
       expect(a.headers.authorization).toBeUndefined();
       expect(a.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(a.method).toBe('GET');
@@ -150,8 +242,15 @@ describe.each(STORES)('the service client against the server on $name', (kind) =
       const [login] = proxy.of('Login');
       expect(login.method).toBe('POST');
       expect(login.body).toBe('');
-      expect(Object.fromEntries(login.query)).toEqual({ appName: 'Asset', deviceUuid: DEVICE.uuid, deviceName: DEVICE.name, deviceInfo: 'Pocket.Pixel.Android' });
-      const decoded = Buffer.from(String(login.headers.authorization).replace(/^Basic /, ''), 'base64').toString('latin1');
+      expect(Object.fromEntries(login.query)).toEqual({
+        appName: 'Asset',
+        deviceUuid: DEVICE.uuid,
+        deviceName: DEVICE.name,
+        deviceInfo: 'Pocket.Pixel.Android',
+      });
+      const decoded = Buffer.from(String(login.headers.authorization).replace(/^Basic /, ''), 'base64').toString(
+        'latin1',
+      );
       expect(decoded).toBe(`bob:${xorText(LONG_PASSWORD, DEFAULT_SCRAMBLE_KEY)}`);
       // Position 36 of the key stands for 0: the 37th character goes out as it is.
       expect(decoded[4 + 36]).toBe(LONG_PASSWORD[36]);
@@ -174,7 +273,13 @@ describe.each(STORES)('the service client against the server on $name', (kind) =
 
     it('the plain password leaves the options before the request goes out, and caller headers are replaced', async () => {
       const params = { appName: 'Asset', deviceUuid: DEVICE.uuid, deviceName: '', deviceInfo: '' };
-      const options: connect.RequestOptions = { params, usr: 'alice', pwd: 'secret', timeout: 10, headers: { 'X-Mine': '1', 'Content-Type': 'text/plain' } };
+      const options: connect.RequestOptions = {
+        params,
+        usr: 'alice',
+        pwd: 'secret',
+        timeout: 10,
+        headers: { 'X-Mine': '1', 'Content-Type': 'text/plain' },
+      };
       await connect.sendRequest('POST', 'Login', options);
       expect(options.pwd).toBeUndefined();
       expect(proxy.seen[0].headers['x-mine']).toBeUndefined();
@@ -225,9 +330,13 @@ describe.each(STORES)('the service client against the server on $name', (kind) =
       expect(proxy.of('TestToken')[0].headers.authorization).toBe(`Bearer ${fresh}`);
     });
 
-    it('does not start while the server\'s database is away', async () => {
+    it("does not start while the server's database is away", async () => {
       await signIn();
-      proxy.setRule((r) => (r.service === 'TestConnection' ? { kind: 'answer', status: 503, body: '{"ErrorTitle":"ORA","ErrorDescription":"down"}' } : undefined));
+      proxy.setRule((r) =>
+        r.service === 'TestConnection'
+          ? { kind: 'answer', status: 503, body: '{"ErrorTitle":"ORA","ErrorDescription":"down"}' }
+          : undefined,
+      );
       const f = await failureOf(connect.refreshToken('alice'));
       expect(f).toMatchObject({ type: 'ORA', message: 'down', trace: 'connect.refreshToken > connect.test' });
       expect(proxy.of('RefreshToken')).toEqual([]);
@@ -246,24 +355,49 @@ describe.each(STORES)('the service client against the server on $name', (kind) =
   describe('query and request', () => {
     it('query converts the caller\'s record in place: 0, "", false give "0", null gives an empty value, dates their text', async () => {
       await signIn();
-      proxy.setRule(() => ({ kind: 'answer', status: 200, body: JSON.stringify(JSON.stringify([{ n: 1, scan_date: '2024-05-01T08:01:00.007' }])) }));
-      const record: connect.ParamRecord = { a: 0, b: '', c: false, d: null, e: 12.5, f: true, g: 'x', from_date: new Date(2024, 4, 1, 8, 1, 0, 7), none_date: null };
+      proxy.setRule(() => ({
+        kind: 'answer',
+        status: 200,
+        body: JSON.stringify(JSON.stringify([{ n: 1, scan_date: '2024-05-01T08:01:00.007' }])),
+      }));
+      const record: connect.ParamRecord = {
+        a: 0,
+        b: '',
+        c: false,
+        d: null,
+        e: 12.5,
+        f: true,
+        g: 'x',
+        from_date: new Date(2024, 4, 1, 8, 1, 0, 7),
+        none_date: null,
+      };
       const rows = await connect.query('objects', record);
       expect(rows).toEqual([{ n: 1, scan_date: new Date(2024, 4, 1, 8, 1, 0, 7) }]);
       const [sent] = proxy.of('GetJsonData');
       expect([...sent.query.entries()]).toEqual([
-        ['qry', 'objects'], ['a', '0'], ['b', '0'], ['c', '0'], ['d', ''], ['e', '12.5'], ['f', 'true'], ['g', 'x'], ['from_date', '2024-05-01T08:01:00.007'],
+        ['qry', 'objects'],
+        ['a', '0'],
+        ['b', '0'],
+        ['c', '0'],
+        ['d', ''],
+        ['e', '12.5'],
+        ['f', 'true'],
+        ['g', 'x'],
+        ['from_date', '2024-05-01T08:01:00.007'],
       ]);
       expect(record).toMatchObject({ a: '0', d: '', from_date: '2024-05-01T08:01:00.007', none_date: null });
     });
 
-    it('query reads the server\'s answer twice; an empty answer is null, a plain list is no usable answer', async () => {
+    it("query reads the server's answer twice; an empty answer is null, a plain list is no usable answer", async () => {
       await signIn();
       expect(await connect.query('result', { uuid: DEVICE.uuid })).toEqual(expect.any(Array));
       proxy.setRule(() => ({ kind: 'answer', status: 200, body: '' }));
       expect(await connect.query('result', { uuid: DEVICE.uuid })).toBeNull();
       proxy.setRule(() => ({ kind: 'answer', status: 200, body: '[{"cnt_all":1}]' }));
-      expect(await failureOf(connect.query('result', { uuid: DEVICE.uuid }))).toMatchObject({ type: 'CON', trace: 'connect.query' });
+      expect(await failureOf(connect.query('result', { uuid: DEVICE.uuid }))).toMatchObject({
+        type: 'CON',
+        trace: 'connect.query',
+      });
     });
 
     it('request sends 0 as "0" and the empty text empty, without changing the caller\'s record', async () => {
@@ -271,7 +405,12 @@ describe.each(STORES)('the service client against the server on $name', (kind) =
       proxy.setRule(() => ({ kind: 'answer', status: 200, body: '"done"' }));
       const record = { a: 0, b: '', c: false, at_date: new Date(2024, 0, 2, 3, 4, 5, 6) };
       expect(await connect.request('GET', 'Anything', record)).toBe('done');
-      expect([...proxy.seen[0].query.entries()]).toEqual([['a', '0'], ['b', ''], ['c', 'false'], ['at_date', '2024-01-02T03:04:05.006']]);
+      expect([...proxy.seen[0].query.entries()]).toEqual([
+        ['a', '0'],
+        ['b', ''],
+        ['c', 'false'],
+        ['at_date', '2024-01-02T03:04:05.006'],
+      ]);
       expect(proxy.seen[0].path).toBe('/Api/Mobile/AssetApi/Anything');
       expect(record.a).toBe(0);
     });
@@ -286,26 +425,49 @@ describe.each(STORES)('the service client against the server on $name', (kind) =
       const token = await signIn();
       proxy.setRule(() => ({ kind: 'answer', status: 200, body: '' }));
       expect(await connect.request('POST', 'ProcessAssets')).toBeNull();
-      await connect.request('POST', 'PostAssets', undefined, [{ barcode: 'A', scan_date: new Date(2024, 6, 1, 23, 59, 59, 5) }]);
+      await connect.request('POST', 'PostAssets', undefined, [
+        { barcode: 'A', scan_date: new Date(2024, 6, 1, 23, 59, 59, 5) },
+      ]);
       await connect.request('GET', 'TestToken');
       const [p1, p2, g] = proxy.seen;
       expect([p1.method, p1.body, p1.query.size]).toEqual(['POST', '', 0]);
       expect(p2.body).toBe('[{"barcode":"A","scan_date":"2024-07-01T23:59:59.005"}]');
-      expect([g.method, g.body, g.headers['content-type'], g.headers.authorization]).toEqual(['GET', '', 'application/json; charset=utf-8', `Bearer ${token}`]);
+      expect([g.method, g.body, g.headers['content-type'], g.headers.authorization]).toEqual([
+        'GET',
+        '',
+        'application/json; charset=utf-8',
+        `Bearer ${token}`,
+      ]);
     });
   });
 
   describe('queryReader', () => {
     type Read = { rows?: unknown; failure?: AppError };
     const read = (reader: connect.ListReader<unknown>, skip: number, take: number, filters?: connect.ReadFilter[]) =>
-      new Promise<Read>((resolve) => void reader.read({ skip, take, filters, success: (rows) => resolve({ rows }), error: (failure) => resolve({ failure }) }));
+      new Promise<Read>(
+        (resolve) =>
+          void reader.read({
+            skip,
+            take,
+            filters,
+            success: (rows) => resolve({ rows }),
+            error: (failure) => resolve({ failure }),
+          }),
+      );
 
     it('pages by 25 with a 1-based range, "%" without filters and "0" for missing parents', async () => {
       await signIn();
       const reader = connect.queryReader('objects');
       expect(reader.pageSize).toBe(25);
       expect(await read(reader, 0, 25)).toEqual({ rows: [] });
-      expect(Object.fromEntries(proxy.seen[0].query)).toEqual({ qry: 'objects', sel_from: '1', sel_to: '25', search_term: '%', parent_id: '0', parent2_id: '0' });
+      expect(Object.fromEntries(proxy.seen[0].query)).toEqual({
+        qry: 'objects',
+        sel_from: '1',
+        sel_to: '25',
+        search_term: '%',
+        parent_id: '0',
+        parent2_id: '0',
+      });
     });
 
     it('a barcode filter switches to the _barcode query and stays in the record; other filters give a LIKE pattern and the parents', async () => {
@@ -313,10 +475,29 @@ describe.each(STORES)('the service client against the server on $name', (kind) =
       const record: connect.ParamRecord = {};
       const reader = connect.queryReader('locations', record);
       await read(reader, 25, 25, [{ field: 'barcode', value: 'L-1' }]);
-      await read(reader, 50, 25, [{ field: 'name', value: 'Hall' }, { field: 'x', value: 'P1' }, { field: 'y', value: 'P2' }]);
+      await read(reader, 50, 25, [
+        { field: 'name', value: 'Hall' },
+        { field: 'x', value: 'P1' },
+        { field: 'y', value: 'P2' },
+      ]);
       const [a, b] = proxy.seen.map((s) => Object.fromEntries(s.query));
-      expect(a).toMatchObject({ qry: 'locations_barcode', barcode: 'L-1', sel_from: '26', sel_to: '50', parent_id: '0', parent2_id: '0' });
-      expect(b).toEqual({ qry: 'locations', barcode: 'L-1', sel_from: '51', sel_to: '75', search_term: '%Hall%', parent_id: 'P1', parent2_id: 'P2' });
+      expect(a).toMatchObject({
+        qry: 'locations_barcode',
+        barcode: 'L-1',
+        sel_from: '26',
+        sel_to: '50',
+        parent_id: '0',
+        parent2_id: '0',
+      });
+      expect(b).toEqual({
+        qry: 'locations',
+        barcode: 'L-1',
+        sel_from: '51',
+        sel_to: '75',
+        search_term: '%Hall%',
+        parent_id: 'P1',
+        parent2_id: 'P2',
+      });
       expect(record.sel_from).toBe('51');
     });
 
@@ -328,7 +509,7 @@ describe.each(STORES)('the service client against the server on $name', (kind) =
   });
 
   describe('getAttachment and sendNativeRequest', () => {
-    it('downloads an attachment into the app\'s files with only the Bearer header', async () => {
+    it("downloads an attachment into the app's files with only the Bearer header", async () => {
       const token = await signIn();
       mkdirSync(join(server.dataDir, 'attachments', 'docs'), { recursive: true });
       writeFileSync(join(server.dataDir, 'attachments', 'docs', 'plan (1).pdf'), Buffer.from([0, 1, 2, 250, 255]));
@@ -338,7 +519,12 @@ describe.each(STORES)('the service client against the server on $name', (kind) =
       expect([...readFileSync(fileURLToPath(file.url))]).toEqual([0, 1, 2, 250, 255]);
       const [sent] = proxy.of('GetAttachment');
       expect(sent.path).toBe('/Api/Mobile/MobileApi/GetAttachment');
-      expect(Object.fromEntries(sent.query)).toEqual({ procId: 'P 1', objId: '7', pathname: 'docs', filename: 'plan (1).pdf' });
+      expect(Object.fromEntries(sent.query)).toEqual({
+        procId: 'P 1',
+        objId: '7',
+        pathname: 'docs',
+        filename: 'plan (1).pdf',
+      });
       expect(sent.headers.authorization).toBe(`Bearer ${token}`);
       expect(sent.headers['content-type']).toBeUndefined();
     });
@@ -347,11 +533,19 @@ describe.each(STORES)('the service client against the server on $name', (kind) =
       connect.setToken('bad');
       const f = await failureOf(connect.getAttachment('', null, '', 'x.pdf', `${platform().files.dataDirectory}x.pdf`));
       expect(f).toMatchObject({ tokenError: true, trace: 'connect.getAttachment' });
-      expect(Object.fromEntries(proxy.seen[0].query)).toEqual({ procId: '', objId: '0', pathname: '', filename: 'x.pdf' });
+      expect(Object.fromEntries(proxy.seen[0].query)).toEqual({
+        procId: '',
+        objId: '0',
+        pathname: '',
+        filename: 'x.pdf',
+      });
     });
 
-    it('sendNativeRequest adds nothing of its own and passes the client\'s failure on', async () => {
-      const res = await connect.sendNativeRequest(`${proxy.url}/Api/Mobile/MobileApi/TestConnection?appName=Asset&appVersion=6.0.0&wfVersion=0&deviceUuid=x`, { method: 'get' });
+    it("sendNativeRequest adds nothing of its own and passes the client's failure on", async () => {
+      const res = await connect.sendNativeRequest(
+        `${proxy.url}/Api/Mobile/MobileApi/TestConnection?appName=Asset&appVersion=6.0.0&wfVersion=0&deviceUuid=x`,
+        { method: 'get' },
+      );
       expect(proxy.seen[0].headers.authorization).toBeUndefined();
       expect(proxy.seen[0].headers['content-type']).toBeUndefined();
       expect(res.status).toBeGreaterThanOrEqual(200);
@@ -361,6 +555,10 @@ describe.each(STORES)('the service client against the server on $name', (kind) =
   });
 
   it('isTokenError reads the status and the text', () => {
-    expect([{ status: 401 }, { http_status: 401 }, { message: 'xx UNAUTHORIZED' }, { status: 500 }, null].map(connect.isTokenError)).toEqual([true, true, true, false, false]);
+    expect(
+      [{ status: 401 }, { http_status: 401 }, { message: 'xx UNAUTHORIZED' }, { status: 500 }, null].map(
+        connect.isTokenError,
+      ),
+    ).toEqual([true, true, true, false, false]);
   });
 });

@@ -42,7 +42,12 @@ describe('saveUser', () => {
     await save('second', 'tok-2', later, 'Anna B.');
     const rows = stored();
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ crea_date: '2024-01-10T09:00:00.001', last_login_date: '2024-02-11T10:30:00.002', master_sync_date: '2024-01-11T00:00:00.000', pers_name: 'Anna B.' });
+    expect(rows[0]).toMatchObject({
+      crea_date: '2024-01-10T09:00:00.001',
+      last_login_date: '2024-02-11T10:30:00.002',
+      master_sync_date: '2024-01-11T00:00:00.000',
+      pers_name: 'Anna B.',
+    });
     await expect(db.loginOffline('ANNA', 'first')).rejects.toMatchObject({ message: 'USR' });
     await expect(db.loginOffline('ANNA', 'second')).resolves.toMatchObject({ token: 'tok-2' });
   });
@@ -90,7 +95,14 @@ describe('loginOffline', () => {
 
   it('gives the stored row with the plain token and the person data', async () => {
     const row = await db.loginOffline('ANNA', 'right');
-    expect(row).toMatchObject({ username: 'ANNA', token: 'tok-1', pers_id: 17, pers_name: 'Anna Berg', crea_date: first, last_login_date: first });
+    expect(row).toMatchObject({
+      username: 'ANNA',
+      token: 'tok-1',
+      pers_id: 17,
+      pers_name: 'Anna Berg',
+      crea_date: first,
+      last_login_date: first,
+    });
   });
 
   it.each([
@@ -102,7 +114,10 @@ describe('loginOffline', () => {
     await expect(db.loginOffline(user, password)).rejects.toMatchObject({ message: 'USR', trace: 'db.loginOffline' });
   });
 
-  it.each([['an empty token', ''], ['no token', null]])('fails with "USR" for a user with %s', async (_case, token) => {
+  it.each([
+    ['an empty token', ''],
+    ['no token', null],
+  ])('fails with "USR" for a user with %s', async (_case, token) => {
     await db.executeNonQuery('UPDATE users SET token = ?', [token]);
     await expect(db.loginOffline('ANNA', 'right')).rejects.toMatchObject({ message: 'USR' });
   });
@@ -130,14 +145,19 @@ describe('loginOffline', () => {
 
   it('fails with another message when the platform refuses the digest', async () => {
     vi.spyOn(env.keystore, 'pbkdf2Sha512').mockRejectedValue(new Error('NotSupportedError'));
-    await expect(db.loginOffline('ANNA', 'right')).rejects.toMatchObject({ message: 'NotSupportedError', trace: 'db.loginOffline' });
+    await expect(db.loginOffline('ANNA', 'right')).rejects.toMatchObject({
+      message: 'NotSupportedError',
+      trace: 'db.loginOffline',
+    });
   });
 });
 
 describe('a row from before the salted verifier', () => {
   beforeEach(async () => {
     const token = await env.keystore.seal('tok-old');
-    env.plant(`INSERT INTO users (username, password, token) VALUES ('ANNA', '${createHash('sha512').update('old-pw').digest('hex')}', '${token}')`);
+    env.plant(
+      `INSERT INTO users (username, password, token) VALUES ('ANNA', '${createHash('sha512').update('old-pw').digest('hex')}', '${token}')`,
+    );
   });
 
   it('still signs in offline with its password and refuses another', async () => {
@@ -160,7 +180,15 @@ describe('updateUser and updateTokenForUser', () => {
   it('updateUser renews token and person data but keeps the verifier and crea_date', async () => {
     const verifier = stored()[0].password;
     await db.updateUser('ANNA', 'tok-2', 18, 'A. Berg', 'Berg', 'A.', 4, 'en', later);
-    expect(stored()[0]).toMatchObject({ password: verifier, pers_id: 18, pers_name: 'A. Berg', m_id: 4, lang: 'en', crea_date: '2024-01-10T09:00:00.001', last_login_date: '2024-02-11T10:30:00.002' });
+    expect(stored()[0]).toMatchObject({
+      password: verifier,
+      pers_id: 18,
+      pers_name: 'A. Berg',
+      m_id: 4,
+      lang: 'en',
+      crea_date: '2024-01-10T09:00:00.001',
+      last_login_date: '2024-02-11T10:30:00.002',
+    });
     await expect(db.loginOffline('ANNA', 'pw')).resolves.toMatchObject({ token: 'tok-2' });
   });
 

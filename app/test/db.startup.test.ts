@@ -18,10 +18,17 @@ import { clearMessages } from './helpers/messages';
 const RESET_QUESTION = 'The internal Database is outdatet, reset app (Any data will be lost)?';
 
 function startingPlatform() {
-  const env = freshDatabase({ storage: { [settings.storageKey()]: JSON.stringify({ username: 'ANNA', culture: 'en-GB' }) } });
+  const env = freshDatabase({
+    storage: { [settings.storageKey()]: JSON.stringify({ username: 'ANNA', culture: 'en-GB' }) },
+  });
   settings.init(appDefaults);
   const unmount = vi.fn();
-  const screenApp = { router: { beforeEach: () => undefined }, currentViewId: () => 'Login', back: () => undefined, unmount } as unknown as ScreenApplication;
+  const screenApp = {
+    router: { beforeEach: () => undefined },
+    currentViewId: () => 'Login',
+    back: () => undefined,
+    unmount,
+  } as unknown as ScreenApplication;
   const factory = vi.fn(async () => screenApp);
   return { env, factory, unmount };
 }
@@ -74,10 +81,16 @@ describe('start-up with a database of another table layout', () => {
     ]);
     await pressStartProblemButton();
     expect(env.shell.record.reloads).toBe(1);
-    expect(env.query('SELECT barcode FROM assets ORDER BY barcode')).toEqual([{ barcode: 'OLD-1' }, { barcode: 'OLD-2' }]);
+    expect(env.query('SELECT barcode FROM assets ORDER BY barcode')).toEqual([
+      { barcode: 'OLD-1' },
+      { barcode: 'OLD-2' },
+    ]);
     expect(env.query('SELECT version FROM dbinfo')).toEqual([{ version: '5.9.9' }]);
     // What was logged while the question was open did not go into the kept file either.
-    expect(env.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual([{ name: 'assets' }, { name: 'dbinfo' }]);
+    expect(env.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual([
+      { name: 'assets' },
+      { name: 'dbinfo' },
+    ]);
     expect(env.files.opened).toEqual([]);
   });
 
@@ -112,13 +125,20 @@ describe('start-up with a database of another table layout', () => {
     expect(env.query('SELECT version FROM dbinfo')).toEqual([{ version: '6.0.0' }]);
     expect(env.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
     // The log keeps what was written once the database was open, not the entries before it.
-    await vi.waitFor(() => expect(env.query('SELECT log_message FROM log')).toContainEqual({ log_message: 'Screen application started' }));
+    await vi.waitFor(() =>
+      expect(env.query('SELECT log_message FROM log')).toContainEqual({ log_message: 'Screen application started' }),
+    );
     expect(env.query("SELECT * FROM log WHERE log_message LIKE 'Restoring Username%'")).toEqual([]);
   });
 
   it('OK on a file of another layout without scans resets it without an export', async () => {
     const { env, factory } = startingPlatform();
-    env.plant('PRAGMA user_version = 7', ASSETS_TABLE.sql, 'CREATE TABLE users( username text primary key asc, password text)', "INSERT INTO users VALUES ('ANNA', 'x')");
+    env.plant(
+      'PRAGMA user_version = 7',
+      ASSETS_TABLE.sql,
+      'CREATE TABLE users( username text primary key asc, password text)',
+      "INSERT INTO users VALUES ('ANNA', 'x')",
+    );
     const started = bootstrap(factory);
     await answerResetQuestion('OK');
     await started;
@@ -129,12 +149,20 @@ describe('start-up with a database of another table layout', () => {
 
   it('a failed export drops nothing: start-up fails and the scans stay for the next start', async () => {
     const { env, factory, unmount } = startWithOtherLayout();
-    vi.spyOn(env.files.files, 'createWriter').mockRejectedValue(Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' }));
+    vi.spyOn(env.files.files, 'createWriter').mockRejectedValue(
+      Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' }),
+    );
     const started = bootstrap(factory);
     await answerResetQuestion('OK');
-    await expect(started).rejects.toMatchObject({ message: 'The quota has been exceeded.', trace: 'db.dropAll > db.backupDb' });
+    await expect(started).rejects.toMatchObject({
+      message: 'The quota has been exceeded.',
+      trace: 'db.dropAll > db.backupDb',
+    });
     expect(env.shell.record.alerts).toEqual(['The quota has been exceeded.']);
-    expect(env.query('SELECT barcode FROM assets ORDER BY barcode')).toEqual([{ barcode: 'OLD-1' }, { barcode: 'OLD-2' }]);
+    expect(env.query('SELECT barcode FROM assets ORDER BY barcode')).toEqual([
+      { barcode: 'OLD-1' },
+      { barcode: 'OLD-2' },
+    ]);
     expect(unmount).toHaveBeenCalledOnce();
     expect(app.mobileApp).toBeUndefined();
   });
@@ -176,7 +204,9 @@ describe('the first screen while the database is still opening', () => {
     const started = bootstrap(factory);
     await vi.waitFor(() => expect(app.mobileApp).toBeDefined());
     infoLog('Login', 'shown while opening');
-    const stored = db.executeInTransaction([{ sql: 'INSERT INTO assets (barcode, standort, username) VALUES (?, ?, ?)', args: ['EARLY-1', 'L-1', 'ANNA'] }]);
+    const stored = db.executeInTransaction([
+      { sql: 'INSERT INTO assets (barcode, standort, username) VALUES (?, ?, ?)', args: ['EARLY-1', 'L-1', 'ANNA'] },
+    ]);
     const read = db.getArrayFromDB('SELECT barcode FROM assets');
     let settled = false;
     void stored.finally(() => (settled = true));
@@ -186,8 +216,14 @@ describe('the first screen while the database is still opening', () => {
     await started;
     await stored;
     expect(await read).toEqual([{ barcode: 'EARLY-1' }]);
-    await vi.waitFor(() => expect(env.query('SELECT log_message FROM log').map((r) => r.log_message)).toEqual(expect.arrayContaining(['Screen application started', 'shown while opening'])));
-    const messages = env.query<{ log_message: string }>('SELECT log_message FROM log ORDER BY rowid').map((r) => r.log_message);
+    await vi.waitFor(() =>
+      expect(env.query('SELECT log_message FROM log').map((r) => r.log_message)).toEqual(
+        expect.arrayContaining(['Screen application started', 'shown while opening']),
+      ),
+    );
+    const messages = env
+      .query<{ log_message: string }>('SELECT log_message FROM log ORDER BY rowid')
+      .map((r) => r.log_message);
     expect(messages.indexOf('Screen application started')).toBeLessThan(messages.indexOf('shown while opening'));
     expect(messages.filter((m) => m.startsWith('Restoring Username'))).toEqual([]);
   });
@@ -199,7 +235,11 @@ describe('the first screen while the database is still opening', () => {
     const started = bootstrap(factory);
     await vi.waitFor(() => expect(app.mobileApp).toBeDefined());
     expect(dialogTexts()).toEqual([]);
-    const stored = db.executeNonQuery('INSERT INTO assets (barcode, standort, username) VALUES (?, ?, ?)', ['AFTER-RESET', 'L-1', 'ANNA']);
+    const stored = db.executeNonQuery('INSERT INTO assets (barcode, standort, username) VALUES (?, ?, ?)', [
+      'AFTER-RESET',
+      'L-1',
+      'ANNA',
+    ]);
     letGo();
     await answerResetQuestion('OK');
     await started;
@@ -226,13 +266,21 @@ describe('start-up after an app update', () => {
         "INSERT INTO dbinfo VALUES ('6.0.0')",
       );
     }
-    env.plant("INSERT INTO assets (barcode, standort, username) VALUES ('UNSENT-1', 'L-100', 'ANNA'), ('UNSENT-2', 'L-100', 'ANNA')");
+    env.plant(
+      "INSERT INTO assets (barcode, standort, username) VALUES ('UNSENT-1', 'L-100', 'ANNA'), ('UNSENT-2', 'L-100', 'ANNA')",
+    );
     app.version = '6.0.1';
     await bootstrap(factory);
     expect(dialogTexts()).toEqual([]);
     expect(factory).toHaveBeenCalledWith('common_views/Login.html');
-    expect(env.query('SELECT barcode FROM assets ORDER BY barcode')).toEqual([{ barcode: 'UNSENT-1' }, { barcode: 'UNSENT-2' }]);
-    expect(env.query('SELECT version FROM dbinfo ORDER BY version')).toEqual([{ version: '6.0.0' }, { version: '6.0.1' }]);
+    expect(env.query('SELECT barcode FROM assets ORDER BY barcode')).toEqual([
+      { barcode: 'UNSENT-1' },
+      { barcode: 'UNSENT-2' },
+    ]);
+    expect(env.query('SELECT version FROM dbinfo ORDER BY version')).toEqual([
+      { version: '6.0.0' },
+      { version: '6.0.1' },
+    ]);
     expect(env.files.opened).toEqual([]);
   });
 });
@@ -241,15 +289,25 @@ describe('start-up while another tab holds the database', () => {
   it('says so on the page; the button asks the other tab to let go, and the start goes on', async () => {
     const { env, factory } = startingPlatform();
     const open = env.sqlite.open.bind(env.sqlite);
-    const busy = vi.spyOn(env.sqlite, 'open').mockRejectedValueOnce(new SqliteUnavailableError('busy', 'locked')).mockRejectedValueOnce(new SqliteUnavailableError('busy', 'locked'));
+    const busy = vi
+      .spyOn(env.sqlite, 'open')
+      .mockRejectedValueOnce(new SqliteUnavailableError('busy', 'locked'))
+      .mockRejectedValueOnce(new SqliteUnavailableError('busy', 'locked'));
     busy.mockImplementation(open);
     const started = bootstrap(factory);
     await vi.waitFor(() => expect(startProblemState.page?.problem).toBe('otherTab'));
-    expect(startProblemState.page).toMatchObject({ title: 'The app is open in another tab', button: 'Use the app here' });
+    expect(startProblemState.page).toMatchObject({
+      title: 'The app is open in another tab',
+      button: 'Use the app here',
+    });
     expect(env.shell.record.alerts).toEqual([]);
     await pressStartProblemButton();
     // The other tab did not let go the first time: the page says so and offers the button again.
-    await vi.waitFor(() => expect(startProblemState.page?.lines.map(plainText)).toContain('The other tab has not let go of the database. Close it there, or try again.'));
+    await vi.waitFor(() =>
+      expect(startProblemState.page?.lines.map(plainText)).toContain(
+        'The other tab has not let go of the database. Close it there, or try again.',
+      ),
+    );
     await pressStartProblemButton();
     await started;
     expect(env.sqlite.takeOvers()).toBe(2);
@@ -262,7 +320,11 @@ describe('start-up while another tab holds the database', () => {
     await bootstrap(factory);
     expect(startProblemState.page).toBeUndefined();
     await env.sqlite.handOver();
-    expect(startProblemState.page).toMatchObject({ problem: 'handedOver', title: 'The app continues in the other tab', button: 'Reload page' });
+    expect(startProblemState.page).toMatchObject({
+      problem: 'handedOver',
+      title: 'The app continues in the other tab',
+      button: 'Reload page',
+    });
     await pressStartProblemButton();
     expect(env.shell.record.reloads).toBe(1);
   });

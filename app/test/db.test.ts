@@ -22,7 +22,8 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-const versions = () => env.query<{ version: string }>('SELECT version FROM dbinfo ORDER BY version').map((r) => r.version);
+const versions = () =>
+  env.query<{ version: string }>('SELECT version FROM dbinfo ORDER BY version').map((r) => r.version);
 const layout = () => env.query<{ user_version: number }>('PRAGMA user_version')[0].user_version;
 /** The CREATE statements of layout 1, as the first app version that kept a layout wrote them. */
 const LAYOUT_1 = [
@@ -31,7 +32,8 @@ const LAYOUT_1 = [
   'CREATE TABLE IF NOT EXISTS log( log_date datetime, log_level integer, log_message text)',
   'CREATE TABLE IF NOT EXISTS dbinfo( version text PRIMARY KEY)',
 ];
-const tableNames = () => env.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").map((r) => r.name);
+const tableNames = () =>
+  env.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").map((r) => r.name);
 
 describe('openDatabase', () => {
   it('creates the four tables on a fresh file and stamps the version', async () => {
@@ -46,23 +48,43 @@ describe('openDatabase', () => {
     ['5.10.0, which is lower than 5.9.0 as text', '5.9.0', ['5.10.0']],
     ['10.0.0, which is lower than 6.0.0 as text', '6.0.0', ['10.0.0']],
     ['several versions, the greatest of them older', '6.0.0', ['5.1.0', '5.9.9']],
-  ])('keeps a database of the same layout stamped with %s, and adds the app version', async (_case, appVersion, stamped) => {
-    // Only the layout decides; the version record stays a record of who opened the file.
-    env.plant(...LAYOUT_1, ...stamped.map((v) => `INSERT INTO dbinfo VALUES ('${v}')`), "INSERT INTO assets (barcode) VALUES ('KEEP-1')");
-    app.version = appVersion;
-    await GlobalsController.init();
-    expect(versions()).toEqual([...stamped, appVersion].sort());
-    expect(env.query('SELECT barcode FROM assets')).toEqual([{ barcode: 'KEEP-1' }]);
-    expect(layout()).toBe(db.TABLE_LAYOUT);
-  });
+  ])(
+    'keeps a database of the same layout stamped with %s, and adds the app version',
+    async (_case, appVersion, stamped) => {
+      // Only the layout decides; the version record stays a record of who opened the file.
+      env.plant(
+        ...LAYOUT_1,
+        ...stamped.map((v) => `INSERT INTO dbinfo VALUES ('${v}')`),
+        "INSERT INTO assets (barcode) VALUES ('KEEP-1')",
+      );
+      app.version = appVersion;
+      await GlobalsController.init();
+      expect(versions()).toEqual([...stamped, appVersion].sort());
+      expect(env.query('SELECT barcode FROM assets')).toEqual([{ barcode: 'KEEP-1' }]);
+      expect(layout()).toBe(db.TABLE_LAYOUT);
+    },
+  );
 
   it.each([
     ['a layout stamp of another layout', ['PRAGMA user_version = 2', ...LAYOUT_1]],
-    ['no layout stamp and an assets table of other columns', ['CREATE TABLE assets( barcode TEXT PRIMARY KEY ASC, standort TEXT)']],
-    ['no layout stamp and a users table of other columns', ['CREATE TABLE users( username text primary key asc, password text)']],
-    ['no layout stamp and a log table with a column more', ['CREATE TABLE log( log_date datetime, log_level integer, log_message text, log_user text)']],
+    [
+      'no layout stamp and an assets table of other columns',
+      ['CREATE TABLE assets( barcode TEXT PRIMARY KEY ASC, standort TEXT)'],
+    ],
+    [
+      'no layout stamp and a users table of other columns',
+      ['CREATE TABLE users( username text primary key asc, password text)'],
+    ],
+    [
+      'no layout stamp and a log table with a column more',
+      ['CREATE TABLE log( log_date datetime, log_level integer, log_message text, log_user text)'],
+    ],
   ])('fails with "OldDBVersion" and changes nothing for %s', async (_case, planted) => {
-    env.plant(...planted, 'CREATE TABLE IF NOT EXISTS dbinfo( version text PRIMARY KEY)', "INSERT OR IGNORE INTO dbinfo VALUES ('6.0.0')");
+    env.plant(
+      ...planted,
+      'CREATE TABLE IF NOT EXISTS dbinfo( version text PRIMARY KEY)',
+      "INSERT OR IGNORE INTO dbinfo VALUES ('6.0.0')",
+    );
     const before = { tables: tableNames(), layout: layout() };
     await expect(GlobalsController.init()).rejects.toMatchObject({ message: 'OldDBVersion' });
     expect({ tables: tableNames(), layout: layout() }).toEqual(before);
@@ -75,9 +97,21 @@ describe('openDatabase', () => {
   it.each([
     ['tables but no dbinfo', [ASSETS_TABLE.sql], ['6.0.0']],
     ['an empty dbinfo', ['CREATE TABLE dbinfo( version text PRIMARY KEY)'], ['6.0.0']],
-    ['the same version', ['CREATE TABLE dbinfo( version text PRIMARY KEY)', "INSERT INTO dbinfo VALUES ('6.0.0')"], ['6.0.0']],
-    ['a newer version, which stays the greatest', ['CREATE TABLE dbinfo( version text PRIMARY KEY)', "INSERT INTO dbinfo VALUES ('6.1.0')"], ['6.0.0', '6.1.0']],
-    ['a dbinfo of an older version in an otherwise empty file', ['CREATE TABLE dbinfo( version text PRIMARY KEY)', "INSERT INTO dbinfo VALUES ('1.0.0')"], ['1.0.0', '6.0.0']],
+    [
+      'the same version',
+      ['CREATE TABLE dbinfo( version text PRIMARY KEY)', "INSERT INTO dbinfo VALUES ('6.0.0')"],
+      ['6.0.0'],
+    ],
+    [
+      'a newer version, which stays the greatest',
+      ['CREATE TABLE dbinfo( version text PRIMARY KEY)', "INSERT INTO dbinfo VALUES ('6.1.0')"],
+      ['6.0.0', '6.1.0'],
+    ],
+    [
+      'a dbinfo of an older version in an otherwise empty file',
+      ['CREATE TABLE dbinfo( version text PRIMARY KEY)', "INSERT INTO dbinfo VALUES ('1.0.0')"],
+      ['1.0.0', '6.0.0'],
+    ],
   ])('opens a database with %s and stamps version and layout', async (_case, planted, expected) => {
     env.plant(...planted);
     await GlobalsController.init();
@@ -92,7 +126,7 @@ describe('openDatabase', () => {
     expect(db.tables().map((t) => t.sql)).toEqual(LAYOUT_1);
   });
 
-  it('a stamped database of the app\'s layout is kept even where its columns were changed by hand', async () => {
+  it("a stamped database of the app's layout is kept even where its columns were changed by hand", async () => {
     // The stamp is trusted: the column test is only for files from before it was kept.
     env.plant(`PRAGMA user_version = ${db.TABLE_LAYOUT}`, 'CREATE TABLE assets( barcode TEXT PRIMARY KEY ASC)');
     await GlobalsController.init();
@@ -105,30 +139,69 @@ describe('openDatabase', () => {
     expect(versions()).toEqual(['6.0.0']);
   });
 
-  it('learns every table\'s column names from its CREATE text', async () => {
+  it("learns every table's column names from its CREATE text", async () => {
     await GlobalsController.init();
     expect(Object.fromEntries(db.tables().map((t) => [t.name, t.columns]))).toEqual({
-      assets: ['barcode', 'standort', 'username', 'scan_date', 'status', 'sync_date', 'bemerkung', 'modul', 'trans_date'],
-      users: ['username', 'password', 'token', 'pers_id', 'pers_name', 'lastname', 'firstname', 'm_id', 'lang', 'crea_date', 'last_login_date', 'master_sync_date'],
+      assets: [
+        'barcode',
+        'standort',
+        'username',
+        'scan_date',
+        'status',
+        'sync_date',
+        'bemerkung',
+        'modul',
+        'trans_date',
+      ],
+      users: [
+        'username',
+        'password',
+        'token',
+        'pers_id',
+        'pers_name',
+        'lastname',
+        'firstname',
+        'm_id',
+        'lang',
+        'crea_date',
+        'last_login_date',
+        'master_sync_date',
+      ],
       log: ['log_date', 'log_level', 'log_message'],
       dbinfo: ['version'],
     });
-    expect(db.allColumnsAliased('log')).toBe('log_date AS log_date, log_level AS log_level, log_message AS log_message');
+    expect(db.allColumnsAliased('log')).toBe(
+      'log_date AS log_date, log_level AS log_level, log_message AS log_message',
+    );
     expect(db.getQueryIdForTable('assets')).toBe(0);
     expect(db.getQueryIdForTable('dbinfo')).toBe(3);
     expect(db.getQueryIdForTable('nope')).toBe(-1);
   });
 
   it.each([
-    ['SQLite refuses the file', new Error('SQLITE_CANTOPEN: unable to open database file'), 'SQLITE_CANTOPEN: unable to open database file'],
-    ['no lasting storage', new SqliteUnavailableError('unavailable', 'no OPFS'), 'Scans cannot be kept on this device: this browser offers the app no lasting storage for its database. Please open the app in a current browser over a secure connection (https).'],
-    ['another tab holds it', new SqliteUnavailableError('busy', 'locked'), 'The app is already open in another tab or window. Close it there, then reload this page.'],
+    [
+      'SQLite refuses the file',
+      new Error('SQLITE_CANTOPEN: unable to open database file'),
+      'SQLITE_CANTOPEN: unable to open database file',
+    ],
+    [
+      'no lasting storage',
+      new SqliteUnavailableError('unavailable', 'no OPFS'),
+      'Scans cannot be kept on this device: this browser offers the app no lasting storage for its database. Please open the app in a current browser over a secure connection (https).',
+    ],
+    [
+      'another tab holds it',
+      new SqliteUnavailableError('busy', 'locked'),
+      'The app is already open in another tab or window. Close it there, then reload this page.',
+    ],
   ])('fails when %s, and writes nothing anywhere', async (_case, failure, message) => {
     vi.spyOn(env.sqlite, 'open').mockRejectedValue(failure);
     await expect(GlobalsController.init()).rejects.toMatchObject({ message });
     expect(db.getDb()).toBeUndefined();
     // No memory database stands in: a write now fails instead of vanishing.
-    await expect(db.executeNonQuery('INSERT INTO log VALUES (?, ?, ?)', ['x', 1, 'y'])).rejects.toMatchObject({ message: 'The database is not open' });
+    await expect(db.executeNonQuery('INSERT INTO log VALUES (?, ?, ?)', ['x', 1, 'y'])).rejects.toMatchObject({
+      message: 'The database is not open',
+    });
   });
 
   it('a first start creates the tables and stamps the file in one transaction', async () => {
@@ -142,7 +215,13 @@ describe('openDatabase', () => {
     });
     await GlobalsController.init();
     const writing = transactions.filter((sqls) => sqls.some((sql) => /^(CREATE|INSERT)/.test(sql)));
-    expect(writing).toEqual([[...LAYOUT_1.map((sql) => expect.stringContaining(sql.slice(0, 40))), expect.stringMatching(/^INSERT OR REPLACE INTO dbinfo/), `PRAGMA user_version = ${db.TABLE_LAYOUT}`]]);
+    expect(writing).toEqual([
+      [
+        ...LAYOUT_1.map((sql) => expect.stringContaining(sql.slice(0, 40))),
+        expect.stringMatching(/^INSERT OR REPLACE INTO dbinfo/),
+        `PRAGMA user_version = ${db.TABLE_LAYOUT}`,
+      ],
+    ]);
     expect(tableNames()).toEqual(['assets', 'dbinfo', 'log', 'users']);
   });
 
@@ -157,7 +236,11 @@ describe('openDatabase', () => {
   it('asks for lasting storage and logs the answer', async () => {
     const ask = vi.spyOn(env.sqlite, 'requestPersistence').mockResolvedValue(false);
     await GlobalsController.init();
-    await vi.waitFor(async () => expect((await db.getLogEntries()).map((e) => e.log_message)).toContain('Persistent storage for the database: refused'));
+    await vi.waitFor(async () =>
+      expect((await db.getLogEntries()).map((e) => e.log_message)).toContain(
+        'Persistent storage for the database: refused',
+      ),
+    );
     expect(ask).toHaveBeenCalledTimes(1);
   });
 });
@@ -165,10 +248,18 @@ describe('openDatabase', () => {
 describe('getColumnNames', () => {
   it.each([
     ['a table key without a blank', 'CREATE TABLE IF NOT EXISTS t( a text, b integer, PRIMARY KEY(a, b))', ['a', 'b']],
-    ['a table key with a blank, which the rule reads as a column', 'CREATE TABLE IF NOT EXISTS t( a text, b integer, PRIMARY KEY (a, b))', ['a', 'b', 'PRIMARY', 'b)']],
+    [
+      'a table key with a blank, which the rule reads as a column',
+      'CREATE TABLE IF NOT EXISTS t( a text, b integer, PRIMARY KEY (a, b))',
+      ['a', 'b', 'PRIMARY', 'b)'],
+    ],
     ['a unique constraint', 'CREATE TABLE t(a text, b text, UNIQUE(a, b))', ['a', 'b']],
     ['line breaks and tabs', 'CREATE TABLE t(\n\ta TEXT,\n\tb_date DATETIME\n)', ['a', 'b_date']],
-    ['the assets table', ASSETS_TABLE.sql, ['barcode', 'standort', 'username', 'scan_date', 'status', 'sync_date', 'bemerkung', 'modul', 'trans_date']],
+    [
+      'the assets table',
+      ASSETS_TABLE.sql,
+      ['barcode', 'standort', 'username', 'scan_date', 'status', 'sync_date', 'bemerkung', 'modul', 'trans_date'],
+    ],
   ])('%s', (_case, sql, columns) => {
     expect(db.getColumnNames(sql)).toEqual(columns);
   });
@@ -194,7 +285,10 @@ describe('statements', () => {
   });
 
   it('runs a later transaction after an earlier one whatever their sizes', async () => {
-    const big = Array.from({ length: 500 }, (_, i) => ({ sql: 'INSERT INTO assets (barcode) VALUES (?)', args: [`B${i}`] }));
+    const big = Array.from({ length: 500 }, (_, i) => ({
+      sql: 'INSERT INTO assets (barcode) VALUES (?)',
+      args: [`B${i}`],
+    }));
     const first = db.executeInTransaction(big);
     const count = db.getItemFromDB('SELECT count(*) AS n FROM assets');
     await first;
@@ -203,18 +297,33 @@ describe('statements', () => {
 
   it('executeReturningId gives the last inserted rowid and always rows_affected 1', async () => {
     await db.executeNonQuery('INSERT INTO dbinfo VALUES (?)', ['1.0']);
-    expect(await db.executeReturningId('INSERT INTO dbinfo VALUES (?)', ['2.0'])).toEqual({ rows_affected: 1, rowid_inserted: 3 });
+    expect(await db.executeReturningId('INSERT INTO dbinfo VALUES (?)', ['2.0'])).toEqual({
+      rows_affected: 1,
+      rowid_inserted: 3,
+    });
     // An UPDATE of all rows still reports 1: count() over no table, not the changes.
-    expect(await db.executeReturningId("UPDATE dbinfo SET version = version || '.x'")).toEqual({ rows_affected: 1, rowid_inserted: 3 });
+    expect(await db.executeReturningId("UPDATE dbinfo SET version = version || '.x'")).toEqual({
+      rows_affected: 1,
+      rowid_inserted: 3,
+    });
     expect(versions()).toHaveLength(3);
   });
 
   it('reads rows with lower-case keys and dates for _date columns, the empty date as null', async () => {
-    await db.executeNonQuery('INSERT INTO users (username, crea_date, last_login_date, master_sync_date) VALUES (?, ?, ?, ?)', [
-      'ANNA', '2024-03-05T07:08:09.123', '0001-01-01T00:00:00.000', null,
-    ]);
-    const row = await db.getItemFromDB('SELECT username AS UserName, crea_date AS Crea_Date, last_login_date, master_sync_date, 5 AS n FROM users');
-    expect(row).toEqual({ username: 'ANNA', crea_date: new Date(2024, 2, 5, 7, 8, 9, 123), last_login_date: null, master_sync_date: null, n: 5 });
+    await db.executeNonQuery(
+      'INSERT INTO users (username, crea_date, last_login_date, master_sync_date) VALUES (?, ?, ?, ?)',
+      ['ANNA', '2024-03-05T07:08:09.123', '0001-01-01T00:00:00.000', null],
+    );
+    const row = await db.getItemFromDB(
+      'SELECT username AS UserName, crea_date AS Crea_Date, last_login_date, master_sync_date, 5 AS n FROM users',
+    );
+    expect(row).toEqual({
+      username: 'ANNA',
+      crea_date: new Date(2024, 2, 5, 7, 8, 9, 123),
+      last_login_date: null,
+      master_sync_date: null,
+      n: 5,
+    });
   });
 
   it.each([
@@ -248,15 +357,23 @@ describe('statements', () => {
     }
     expect(await DBService.getItemFromDB(User, 'SELECT * FROM users WHERE username = ?', ['NOBODY'])).toBeNull();
     await db.executeNonQuery("INSERT INTO users (username) VALUES ('ANNA')");
-    expect(await DBService.getItemFromDB(User, 'SELECT username FROM users', [])).toEqual(new User({ username: 'ANNA' }));
+    expect(await DBService.getItemFromDB(User, 'SELECT username FROM users', [])).toEqual(
+      new User({ username: 'ANNA' }),
+    );
   });
 
   it('the typed layer traces and logs a failure before passing it on', async () => {
     const err = await DBService.getArrayFromDB(Object, 'SELECT * FROM nowhere', []).catch((e: unknown) => e);
-    expect(err).toMatchObject({ trace: 'DBService.getArrayFromDB > db.getArrayFromDB', message: expect.stringContaining('no such table') });
+    expect(err).toMatchObject({
+      trace: 'DBService.getArrayFromDB > db.getArrayFromDB',
+      message: expect.stringContaining('no such table'),
+    });
     await vi.waitFor(async () => {
       const logged = await db.getLogEntries();
-      expect(logged.map((e) => [e.log_level, e.log_message])).toContainEqual([8, expect.stringMatching(/no such table: nowhere in DBService.getArrayFromDB > db.getArrayFromDB$/)]);
+      expect(logged.map((e) => [e.log_level, e.log_message])).toContainEqual([
+        8,
+        expect.stringMatching(/no such table: nowhere in DBService.getArrayFromDB > db.getArrayFromDB$/),
+      ]);
     });
   });
 
@@ -287,7 +404,7 @@ describe('log table', () => {
     expect(env.query('SELECT * FROM log WHERE log_message LIKE ?', '%early%')).toEqual([]);
   });
 
-  it('keeps the logger\'s entries once the database is open, newest first', async () => {
+  it("keeps the logger's entries once the database is open, newest first", async () => {
     await GlobalsController.init();
     setLevelByText('INFO');
     infoLog('app', 'Restoring Username {0}', 'ANNA');
@@ -295,7 +412,10 @@ describe('log table', () => {
     await db.writeLogEntry('2099-01-01T00:00:00.000', 4, 'from the future');
     const entries = await db.getLogEntries();
     expect(entries.map((e) => [e.log_level, e.log_message])).toEqual(
-      expect.arrayContaining([[2, 'Restoring Username ANNA'], [8, 'Timeout in connect.query']]),
+      expect.arrayContaining([
+        [2, 'Restoring Username ANNA'],
+        [8, 'Timeout in connect.query'],
+      ]),
     );
     expect(entries[0]).toEqual({ log_date: new Date(2099, 0, 1), log_level: 4, log_message: 'from the future' });
     await db.resetLog();
@@ -314,7 +434,10 @@ describe('backupDatabase', () => {
   it('hands over a dated copy that the sqlite3 shell opens with all its rows, and keeps working', async () => {
     await GlobalsController.init();
     await db.executeInTransaction(
-      Array.from({ length: 3 }, (_, i) => ({ sql: 'INSERT INTO assets (barcode, standort) VALUES (?, ?)', args: [`A${i}`, 'L1'] })),
+      Array.from({ length: 3 }, (_, i) => ({
+        sql: 'INSERT INTO assets (barcode, standort) VALUES (?, ?)',
+        args: [`A${i}`, 'L1'],
+      })),
     );
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(2024, 1, 29, 10, 0) });
     try {
@@ -322,17 +445,23 @@ describe('backupDatabase', () => {
     } finally {
       vi.useRealTimers();
     }
-    expect(env.files.opened.map((o) => [o.file.name, o.mediaType])).toEqual([['20240229_asset.db.db', 'application/vnd.sqlite3']]);
+    expect(env.files.opened.map((o) => [o.file.name, o.mediaType])).toEqual([
+      ['20240229_asset.db.db', 'application/vnd.sqlite3'],
+    ]);
     const copy = fileURLToPath(env.files.opened[0].file.url);
     expect(readFileSync(copy).subarray(0, 16).toString()).toBe('SQLite format 3\0');
-    const shell = execFileSync('sqlite3', [copy, 'SELECT barcode FROM assets ORDER BY barcode; SELECT version FROM dbinfo;'], { encoding: 'utf8' });
+    const shell = execFileSync(
+      'sqlite3',
+      [copy, 'SELECT barcode FROM assets ORDER BY barcode; SELECT version FROM dbinfo;'],
+      { encoding: 'utf8' },
+    );
     expect(shell.trim().split('\n')).toEqual(['A0', 'A1', 'A2', '6.0.0']);
     // The reopened handle serves the app as before.
     await db.executeNonQuery("INSERT INTO assets (barcode) VALUES ('A3')");
     expect(await db.getItemFromDB('SELECT count(*) AS n FROM assets')).toEqual({ n: 4 });
   });
 
-  it('reopens the database when the copy fails, then fails with the copy\'s error', async () => {
+  it("reopens the database when the copy fails, then fails with the copy's error", async () => {
     await GlobalsController.init();
     vi.spyOn(env.sqlite, 'readFile').mockRejectedValue(new Error('disk full'));
     await expect(db.backupDatabase()).rejects.toMatchObject({ message: 'disk full', trace: 'db.backupDb' });
@@ -372,12 +501,15 @@ describe('GlobalsController', () => {
     expect(progress).not.toHaveBeenCalled();
   });
 
-  it.each([[undefined], [false], [true]])('keeps the user and language handed in, whatever the restoring flag (%s)', (restoring) => {
-    GlobalsController.setConfig('ANNA', 'EN-GB', restoring);
-    expect([GlobalsController.getUsername(), GlobalsController.getLanguage()]).toEqual(['ANNA', 'EN-GB']);
-    GlobalsController.setConfig('BEN', 'DE-DE');
-    expect([GlobalsController.getUsername(), GlobalsController.getLanguage()]).toEqual(['BEN', 'DE-DE']);
-  });
+  it.each([[undefined], [false], [true]])(
+    'keeps the user and language handed in, whatever the restoring flag (%s)',
+    (restoring) => {
+      GlobalsController.setConfig('ANNA', 'EN-GB', restoring);
+      expect([GlobalsController.getUsername(), GlobalsController.getLanguage()]).toEqual(['ANNA', 'EN-GB']);
+      GlobalsController.setConfig('BEN', 'DE-DE');
+      expect([GlobalsController.getUsername(), GlobalsController.getLanguage()]).toEqual(['BEN', 'DE-DE']);
+    },
+  );
 
   it('deleteUnchangedItems completes and leaves every stored row in place', async () => {
     await GlobalsController.init();

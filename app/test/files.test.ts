@@ -28,7 +28,12 @@ describe('copyLocalFile', () => {
   it('copies between the app folders and replaces a copy of the same name', async () => {
     const files = node.platform.files;
     await writeFile(fileURLToPath(files.dataDirectory + 'asset.db.db'), 'first');
-    const copy = await copyLocalFile(files.dataDirectory, 'asset.db.db', files.documentsDirectory, '20240102_asset.db.db');
+    const copy = await copyLocalFile(
+      files.dataDirectory,
+      'asset.db.db',
+      files.documentsDirectory,
+      '20240102_asset.db.db',
+    );
     expect(copy.name).toBe('20240102_asset.db.db');
     expect(await node.files.readText(copy.url)).toBe('first');
     await writeFile(fileURLToPath(files.dataDirectory + 'asset.db.db'), 'second');
@@ -37,13 +42,30 @@ describe('copyLocalFile', () => {
   });
 
   it.each([
-    ['a missing source', (f: { dataDirectory: string; documentsDirectory: string }) => [f.dataDirectory, 'nothing.db', f.documentsDirectory]],
-    ['a missing target folder', (f: { dataDirectory: string; documentsDirectory: string }) => [f.dataDirectory, 'there.db', f.documentsDirectory + 'gone/']],
+    [
+      'a missing source',
+      (f: { dataDirectory: string; documentsDirectory: string }) => [
+        f.dataDirectory,
+        'nothing.db',
+        f.documentsDirectory,
+      ],
+    ],
+    [
+      'a missing target folder',
+      (f: { dataDirectory: string; documentsDirectory: string }) => [
+        f.dataDirectory,
+        'there.db',
+        f.documentsDirectory + 'gone/',
+      ],
+    ],
   ])('fails traced as files.copyLocalFile for %s', async (_, args) => {
     const files = node.platform.files;
     await writeFile(fileURLToPath(files.dataDirectory + 'there.db'), 'x');
     const [dir, name, target] = args(files);
-    await expect(copyLocalFile(dir, name, target, 'copy.db')).rejects.toMatchObject({ trace: 'files.copyLocalFile', message: expect.stringContaining('not found') });
+    await expect(copyLocalFile(dir, name, target, 'copy.db')).rejects.toMatchObject({
+      trace: 'files.copyLocalFile',
+      message: expect.stringContaining('not found'),
+    });
   });
 });
 
@@ -93,9 +115,16 @@ describe('openPdf', () => {
     await openPdf('Hand buch.pdf');
     await openPdf('Hand buch.pdf');
     expect(served).toBe(1);
-    expect(temp.opened.map((o) => [o.file.name, o.mediaType])).toEqual([['Hand buch.pdf', 'application/pdf'], ['Hand buch.pdf', 'application/pdf']]);
+    expect(temp.opened.map((o) => [o.file.name, o.mediaType])).toEqual([
+      ['Hand buch.pdf', 'application/pdf'],
+      ['Hand buch.pdf', 'application/pdf'],
+    ]);
     expect(await temp.readText(temp.opened[0].file.url)).toBe('%PDF-1.4 test');
-    await vi.waitFor(() => expect(rows[0]).toBe(`1:Copying PDF file from: ${base}Hand%20buch.pdf to: ${encodeURI(temp.files.externalDataDirectory + 'Hand buch.pdf')}`));
+    await vi.waitFor(() =>
+      expect(rows[0]).toBe(
+        `1:Copying PDF file from: ${base}Hand%20buch.pdf to: ${encodeURI(temp.files.externalDataDirectory + 'Hand buch.pdf')}`,
+      ),
+    );
   });
 
   it('logs a failed copy and shows the error notification, without opening anything', async () => {

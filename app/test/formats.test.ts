@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import {
-  camelToSnake, convertToOneLine, deSerializeDate, format, parse, parseBoolean, reviver, serializeDate, snakeToCamel,
-  sparseJoin, stringify,
+  camelToSnake,
+  convertToOneLine,
+  deSerializeDate,
+  format,
+  parse,
+  parseBoolean,
+  reviver,
+  serializeDate,
+  snakeToCamel,
+  sparseJoin,
+  stringify,
 } from '../src/common/formats';
 import { naughtyStrings } from './helpers/naughtyStrings';
 
@@ -88,10 +97,12 @@ describe('JSON with the _date rule', () => {
   it('converts members whose name ends in _date, whatever the case, at every depth', () => {
     const d = local(2024, 3, 5, 14, 7, 9, 45);
     const text = stringify({ Scan_Date: d, list: [{ trans_date: d }], created: '2024-03-05T14:07:09.045', update: 1 });
-    expect(text).toBe('{"Scan_Date":"2024-03-05T14:07:09.045","list":[{"trans_date":"2024-03-05T14:07:09.045"}],"created":"2024-03-05T14:07:09.045","update":1}');
+    expect(text).toBe(
+      '{"Scan_Date":"2024-03-05T14:07:09.045","list":[{"trans_date":"2024-03-05T14:07:09.045"}],"created":"2024-03-05T14:07:09.045","update":1}',
+    );
     const back = parse<Record<string, unknown>>(text)!;
     expect((back.Scan_Date as Date).getTime()).toBe(d.getTime());
-    expect(((back.list as Array<Record<string, Date>>)[0].trans_date).getTime()).toBe(d.getTime());
+    expect((back.list as Array<Record<string, Date>>)[0].trans_date.getTime()).toBe(d.getTime());
     expect(back.created).toBe('2024-03-05T14:07:09.045');
   });
 
@@ -103,7 +114,9 @@ describe('JSON with the _date rule', () => {
 
   it('does not touch list elements or names that only contain "date"', () => {
     expect(parse('{"date":"2024-01-01","dateOfScan":"x","l":["2024-01-01T00:00:00.000"]}')).toEqual({
-      date: '2024-01-01', dateOfScan: 'x', l: ['2024-01-01T00:00:00.000'],
+      date: '2024-01-01',
+      dateOfScan: 'x',
+      l: ['2024-01-01T00:00:00.000'],
     });
   });
 
@@ -112,12 +125,34 @@ describe('JSON with the _date rule', () => {
   });
 
   it.each([
-    ['rows of a block answer', '[{"barcode":"A","sync_date":"2024-03-05T14:07:09.045","scan_date":null,"status":0},{"barcode":"B","SYNC_DATE":"2024-03-05T14:07:09"}]'],
-    ['nesting in members and lists', '{"a":{"b":[{"c_date":"2024-01-01T00:00:00.000","d":[[{"e_date":"0001-01-01T00:00:00.000"}]]}]}}'],
+    [
+      'rows of a block answer',
+      '[{"barcode":"A","sync_date":"2024-03-05T14:07:09.045","scan_date":null,"status":0},{"barcode":"B","SYNC_DATE":"2024-03-05T14:07:09"}]',
+    ],
+    [
+      'nesting in members and lists',
+      '{"a":{"b":[{"c_date":"2024-01-01T00:00:00.000","d":[[{"e_date":"0001-01-01T00:00:00.000"}]]}]}}',
+    ],
     ['a date text that is no date', '{"x_date":"not a date","y_date":""}'],
-    ['a member named __proto__', '{"__proto__":{"in_date":"2024-01-01T00:00:00.000"},"constructor":{"prototype_date":null}}'],
-    ['the same name twice, the last one kept', '{"k_date":"2024-01-01T00:00:00.000","k_date":"2025-06-30T23:59:59.999"}'],
-    ['naughty strings as names and values', JSON.stringify(Object.fromEntries(NAUGHTY.flatMap((s, i) => [[s, s], [`${s}_date`, i % 2 ? s : null]])))],
+    [
+      'a member named __proto__',
+      '{"__proto__":{"in_date":"2024-01-01T00:00:00.000"},"constructor":{"prototype_date":null}}',
+    ],
+    [
+      'the same name twice, the last one kept',
+      '{"k_date":"2024-01-01T00:00:00.000","k_date":"2025-06-30T23:59:59.999"}',
+    ],
+    [
+      'naughty strings as names and values',
+      JSON.stringify(
+        Object.fromEntries(
+          NAUGHTY.flatMap((s, i) => [
+            [s, s],
+            [`${s}_date`, i % 2 ? s : null],
+          ]),
+        ),
+      ),
+    ],
   ])('reads %s as a parse with the reviver does', (_case, text) => {
     expect(parse(text)).toEqual(JSON.parse(text, reviver));
   });
@@ -132,20 +167,46 @@ describe('JSON with the _date rule', () => {
 
 describe('parseBoolean', () => {
   it.each([
-    ['true', true], ['Yes', true], ['ja', true], ['J', true], ['1', true], ['10', true], ['t', true],
-    ['false', false], ['no', false], ['N', false], ['0', false], ['2', false], [' true', false], ['', false],
-    [1, true], [0, false], [NaN, false], [null, false], [undefined, false], [true, true], [false, false], [{}, true], [[], true],
+    ['true', true],
+    ['Yes', true],
+    ['ja', true],
+    ['J', true],
+    ['1', true],
+    ['10', true],
+    ['t', true],
+    ['false', false],
+    ['no', false],
+    ['N', false],
+    ['0', false],
+    ['2', false],
+    [' true', false],
+    ['', false],
+    [1, true],
+    [0, false],
+    [NaN, false],
+    [null, false],
+    [undefined, false],
+    [true, true],
+    [false, false],
+    [{}, true],
+    [[], true],
   ])('%j -> %s', (value, expected) => {
     expect(parseBoolean(value)).toBe(expected);
   });
 });
 
 describe('parseJwt', () => {
-  const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  const b64url = (text: string) =>
+    Buffer.from(text, 'utf8').toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 
   it('decodes an unpadded base64url payload holding non-ASCII UTF-8', () => {
     // "ä" and "€" make the base64 text hold "-" or "_" and need padding that the token lacks.
-    const payload = { sub: 'Jürgen Groß', note: '€ — مرحبا ?>?', exp: 1767225600, scan_date: '2024-01-01T00:00:00.000' };
+    const payload = {
+      sub: 'Jürgen Groß',
+      note: '€ — مرحبا ?>?',
+      exp: 1767225600,
+      scan_date: '2024-01-01T00:00:00.000',
+    };
     const token = `${b64url('{"alg":"HS256"}')}.${b64url(JSON.stringify(payload))}.sig`;
     expect(token.split('.')[1]).toMatch(/[-_]/);
     expect(token.split('.')[1].length % 4).not.toBe(0);
@@ -163,11 +224,19 @@ describe('parseJwt', () => {
 });
 
 describe('small conversions', () => {
-  it.each([['ios', 'iOS'], ['IOS', 'iOS'], ['iOS', 'iOS'], ['Android', 'Android'], ['Linux', 'Android'], ['', 'Android']])(
-    'CurrentPlatform(%j) is %s', (name, expected) => expect(CurrentPlatform(name)).toBe(expected));
+  it.each([
+    ['ios', 'iOS'],
+    ['IOS', 'iOS'],
+    ['iOS', 'iOS'],
+    ['Android', 'Android'],
+    ['Linux', 'Android'],
+    ['', 'Android'],
+  ])('CurrentPlatform(%j) is %s', (name, expected) => expect(CurrentPlatform(name)).toBe(expected));
 
   it('fills placeholders from separate substitutes or one list', () => {
-    expect(format('The object {0} was already scanned at location {1}', 'A-17', 'R-204')).toBe('The object A-17 was already scanned at location R-204');
+    expect(format('The object {0} was already scanned at location {1}', 'A-17', 'R-204')).toBe(
+      'The object A-17 was already scanned at location R-204',
+    );
     expect(format('{1}-{0}-{1}', ['a', 'b'])).toBe('b-a-b');
     expect(format('%{0}%', 'x')).toBe('%x%');
     expect(format('{0} and {1}', 'only')).toBe('only and {1}');

@@ -3,8 +3,17 @@ import { useNodePlatform } from './helpers/setup';
 import { app } from '../src/app';
 import { Login } from '../src/common/views/Login/Login';
 import {
-  getCulture, getCultureForDB, getCultureForHelp, getCultureIndex, getTexts, getYNCatalog, hasText, onCultureChange, setCulture,
-  setCultureByIndex, translate,
+  getCulture,
+  getCultureForDB,
+  getCultureForHelp,
+  getCultureIndex,
+  getTexts,
+  getYNCatalog,
+  hasText,
+  onCultureChange,
+  setCulture,
+  setCultureByIndex,
+  translate,
 } from '../src/common/i18n';
 import { ErrorType } from '@asset/contract';
 import { CULTURES, translations } from '../resources/translations';
@@ -13,7 +22,13 @@ useNodePlatform();
 
 describe('translate', () => {
   it.each([
-    ['en-GB', 'ObjectEntry', 'noMoveOnRescan', ['A-17', 'R-204'], 'The object A-17 was already scanned at location R-204 and not moved!'],
+    [
+      'en-GB',
+      'ObjectEntry',
+      'noMoveOnRescan',
+      ['A-17', 'R-204'],
+      'The object A-17 was already scanned at location R-204 and not moved!',
+    ],
     ['en-GB', 'app', 'Restoring Username {0}', ['ANNA'], 'Restoring Username ANNA'],
     ['en-GB', 'settings', 'title', [], 'title'],
     ['en-GB', 'catSelect', 'Illegal Value for {0}: {1}', ['culture', 'xx'], 'Illegal Value for culture: xx'],
@@ -37,12 +52,17 @@ describe('translate', () => {
     const en = translations['en-GB'];
     // A damaged table holds what its type forbids.
     const damaged = text as string;
-    app.translations = { ...tables, 'en-GB': { ...en, app: { ...en.app, ok: damaged, 'Restoring Username {0}': damaged } } };
+    app.translations = {
+      ...tables,
+      'en-GB': { ...en, app: { ...en.app, ok: damaged, 'Restoring Username {0}': damaged } },
+    };
     try {
       setCulture('en-GB');
       expect(translate('app', 'ok')).toBe('ok');
       expect(hasText('app', 'ok')).toBe(false);
-      expect(translate('app', 'Restoring Username {0}', ...subs)).toBe(subs.length ? 'Restoring Username ANNA' : 'Restoring Username {0}');
+      expect(translate('app', 'Restoring Username {0}', ...subs)).toBe(
+        subs.length ? 'Restoring Username ANNA' : 'Restoring Username {0}',
+      );
     } finally {
       app.translations = tables;
     }
@@ -113,7 +133,10 @@ describe('cultures', () => {
     expect(getCultureForHelp()).toBe('en_gb');
     expect(getCultureForDB()).toBe('EN-GB');
     expect(getCultureIndex('xx-XX')).toBe(0);
-    expect(getYNCatalog()).toEqual([{ id: 'J', text: 'Yes' }, { id: 'N', text: 'No' }]);
+    expect(getYNCatalog()).toEqual([
+      { id: 'J', text: 'Yes' },
+      { id: 'N', text: 'No' },
+    ]);
   });
 
   it('pushes every screen its texts and tells the page the direction', () => {
@@ -125,6 +148,9 @@ describe('cultures', () => {
     setCulture('ar-AE');
     expect(vModel.i18n.password).not.toBe('Password');
     expect(vModel.i18n.password).toBeTruthy();
-    expect(seen).toEqual([['en-GB', false], ['ar-AE', true]]);
+    expect(seen).toEqual([
+      ['en-GB', false],
+      ['ar-AE', true],
+    ]);
   });
 });

@@ -6,8 +6,23 @@ import { clearMessages } from './helpers/messages';
 import { app } from '../src/app';
 import { setCulture } from '../src/common/i18n';
 import {
-  AppError, errorAndAlert, errorAndRaise, errorLog, getLog, infoLog, debugLog, LEVELS, reset, setDatabaseSink, setLevelByText, setLogStore,
-  logged, traceError, traceErrorLog, writeLogToFile, type LogEntry,
+  AppError,
+  errorAndAlert,
+  errorAndRaise,
+  errorLog,
+  getLog,
+  infoLog,
+  debugLog,
+  LEVELS,
+  reset,
+  setDatabaseSink,
+  setLevelByText,
+  setLogStore,
+  logged,
+  traceError,
+  traceErrorLog,
+  writeLogToFile,
+  type LogEntry,
 } from '../src/common/log';
 import { failedWith, isCancel, traced } from '../src/common/errors';
 import { messageState, showLoading } from '../src/common/messages';
@@ -24,7 +39,8 @@ beforeEach(() => {
   rows.length = 0;
   consoleLines.length = 0;
   setDatabaseSink((date, level, message) => void rows.push({ date, level, message }));
-  for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation((...a) => void consoleLines.push(a.join(' ')));
+  for (const m of ['log', 'warn', 'error'] as const)
+    vi.spyOn(console, m).mockImplementation((...a) => void consoleLines.push(a.join(' ')));
   clearMessages();
 });
 afterEach(() => {
@@ -49,19 +65,62 @@ describe('traceError', () => {
     ['an Error', new Error('disk I/O error'), 'disk I/O error'],
     ['an Error without message gives its text form', new TypeError(''), 'TypeError'],
     ['statusText', { status: 500, statusText: 'Internal Server Error' }, '500: Internal Server Error'],
-    ['statusText before http_status and responseText', { status: 502, statusText: 'Bad Gateway', http_status: 404, responseText: 'x' }, '502: Bad Gateway'],
+    [
+      'statusText before http_status and responseText',
+      { status: 502, statusText: 'Bad Gateway', http_status: 404, responseText: 'x' },
+      '502: Bad Gateway',
+    ],
     ['http_status of a transfer', { http_status: 404 }, 'HTTP: 404'],
     ['responseText', { status: 0, responseText: 'refused' }, '(refused)'],
     ['a JSON body with a description', { body: JSON.stringify({ ErrorDescription: 'Locked' }) }, '(Locked)'],
     ['a body that is no JSON', { body: 'Bad gateway' }, '(Bad gateway)'],
-    ['a JSON body without a description falls to the record text', { body: '{"x":1}', code: 7 }, '{"body":"{\\"x\\":1}","code":7}'],
+    [
+      'a JSON body without a description falls to the record text',
+      { body: '{"x":1}', code: 7 },
+      '{"body":"{\\"x\\":1}","code":7}',
+    ],
     ['a plain record', { code: 'E1' }, '{"code":"E1"}'],
-    ['a plain record gives its JSON even with a toString', { toString: () => 'platform: camera busy' } as unknown as object, '{}'],
-    ['a platform error class', new (class CameraError { toString() { return 'CameraError: busy'; } })(), 'CameraError: busy'],
+    [
+      'a plain record gives its JSON even with a toString',
+      { toString: () => 'platform: camera busy' } as unknown as object,
+      '{}',
+    ],
+    [
+      'a platform error class',
+      new (class CameraError {
+        toString() {
+          return 'CameraError: busy';
+        }
+      })(),
+      'CameraError: busy',
+    ],
     // Platform objects hold their members as accessors on the prototype.
-    ['a request object', new (class Request { get status() { return 404; } get statusText() { return 'Not Found'; } })(), '404: Not Found'],
-    ['a fetch answer', new Response('', { status: 503, statusText: 'Service Unavailable' }), '503: Service Unavailable'],
-    ['a position error', new (class PositionError { get message() { return 'User denied Geolocation'; } })(), 'User denied Geolocation'],
+    [
+      'a request object',
+      new (class Request {
+        get status() {
+          return 404;
+        }
+        get statusText() {
+          return 'Not Found';
+        }
+      })(),
+      '404: Not Found',
+    ],
+    [
+      'a fetch answer',
+      new Response('', { status: 503, statusText: 'Service Unavailable' }),
+      '503: Service Unavailable',
+    ],
+    [
+      'a position error',
+      new (class PositionError {
+        get message() {
+          return 'User denied Geolocation';
+        }
+      })(),
+      'User denied Geolocation',
+    ],
     ['a server error code', 'error14', 'Connection to the database could not be established'],
     ['a code in a record', { message: 'error08' }, 'Encrypted password is not correct'],
     ['an upper-case start is no code', 'Error 14', 'Error 14'],
@@ -75,13 +134,27 @@ describe('traceError', () => {
 
   it('takes the error body of a web request over any other message', () => {
     const traced = traceError(
-      { message: 'Request failed', status: 400, statusText: 'Bad Request', responseJSON: { ErrorTitle: 'ORA', ErrorDescription: 'Table locked', ErrorDetail: { code: 'ORA-00054' } } },
+      {
+        message: 'Request failed',
+        status: 400,
+        statusText: 'Bad Request',
+        responseJSON: { ErrorTitle: 'ORA', ErrorDescription: 'Table locked', ErrorDetail: { code: 'ORA-00054' } },
+      },
       'connect.request',
     );
     expect(traced).toMatchObject({ message: 'Table locked', ErrorTitle: 'ORA', ErrorCode: 'ORA-00054', status: 400 });
-    expect(traceError({ responseJSON: { ErrorTitle: 'APP', ErrorDescription: 'No' } }, 'x')).toMatchObject({ message: 'No', ErrorTitle: 'APP', ErrorCode: undefined });
+    expect(traceError({ responseJSON: { ErrorTitle: 'APP', ErrorDescription: 'No' } }, 'x')).toMatchObject({
+      message: 'No',
+      ErrorTitle: 'APP',
+      ErrorCode: undefined,
+    });
     // Without a title the body is not the server's error record.
-    expect(traceError({ status: 500, statusText: 'Oops', responseJSON: { ErrorTitle: '', ErrorDescription: 'ignored' } }, 'x').message).toBe('500: Oops');
+    expect(
+      traceError(
+        { status: 500, statusText: 'Oops', responseJSON: { ErrorTitle: '', ErrorDescription: 'ignored' } },
+        'x',
+      ).message,
+    ).toBe('500: Oops');
   });
 
   it('translates a code in the current culture', () => {
@@ -101,12 +174,18 @@ describe('traceError', () => {
   });
 
   it('keeps the trace a record arrived with and does not count the default as one', () => {
-    expect(traceError({ message: 'x', trace: 'db.saveUser' }, 'Login.saveServerSettings').trace).toBe('Login.saveServerSettings > db.saveUser');
+    expect(traceError({ message: 'x', trace: 'db.saveUser' }, 'Login.saveServerSettings').trace).toBe(
+      'Login.saveServerSettings > db.saveUser',
+    );
     expect(traceError(new AppError({ message: 'x' }), 'a.b').trace).toBe('a.b');
   });
 
   it('never fails, not even on a record whose members throw', () => {
-    const hostile = { get message(): string { throw new Error('getter'); } };
+    const hostile = {
+      get message(): string {
+        throw new Error('getter');
+      },
+    };
     expect(traceError(hostile, 'a.b')).toBeInstanceOf(AppError);
   });
 });
@@ -124,7 +203,13 @@ describe('AppError', () => {
   it('keeps its message and every field when written as JSON, also inside a larger record', () => {
     const err = traceError({ message: 'Locked', type: 'DB', tokenError: false, status: 423 }, 'db.saveUser');
     traceError(err, 'Login.onLoginClick');
-    const expected = { message: 'Locked', trace: 'Login.onLoginClick > db.saveUser', type: 'DB', tokenError: false, status: 423 };
+    const expected = {
+      message: 'Locked',
+      trace: 'Login.onLoginClick > db.saveUser',
+      type: 'DB',
+      tokenError: false,
+      status: 423,
+    };
     expect(JSON.parse(JSON.stringify(err))).toMatchObject(expected);
     expect(JSON.parse(JSON.stringify({ failure: err })).failure).toMatchObject(expected);
     // Read back, it is the same record again.
@@ -136,7 +221,13 @@ describe('traced operations and the answers they fail with', () => {
   it.each([
     ['a text', () => Promise.reject('Timeout'), 'Timeout'],
     ['an Error', () => Promise.reject(new Error('disk I/O error')), 'disk I/O error'],
-    ['a synchronous throw', () => { throw new AppError({ message: 'USR' }); }, 'USR'],
+    [
+      'a synchronous throw',
+      () => {
+        throw new AppError({ message: 'USR' });
+      },
+      'USR',
+    ],
   ])('traced turns %s into an AppError with the callee in front of its trace', async (_case, run, message) => {
     const failure = await traced('db.select', run).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AppError);
@@ -163,7 +254,9 @@ describe('traced operations and the answers they fail with', () => {
   });
 
   it('logged traces in the module, writes one error entry and passes the record on', async () => {
-    const failure = await logged('DBService', 'executeNonQuery', () => Promise.reject(new Error('SQLITE_FULL'))).catch((e: unknown) => e);
+    const failure = await logged('DBService', 'executeNonQuery', () => Promise.reject(new Error('SQLITE_FULL'))).catch(
+      (e: unknown) => e,
+    );
     expect(failure).toMatchObject({ message: 'SQLITE_FULL', trace: 'DBService.executeNonQuery' });
     await settle();
     expect(rows.map((r) => [r.level, r.message])).toEqual([[LEVELS.ERROR, 'SQLITE_FULL in DBService.executeNonQuery']]);
@@ -174,7 +267,13 @@ describe('writing entries', () => {
   it('writes an AppError as its text form at level 8, with the date text form', async () => {
     errorLog('connect', new AppError({ message: 'Timeout', trace: 'connect.query' }));
     await settle();
-    expect(rows).toEqual([{ date: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/), level: 8, message: 'Timeout in connect.query' }]);
+    expect(rows).toEqual([
+      {
+        date: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/),
+        level: 8,
+        message: 'Timeout in connect.query',
+      },
+    ]);
     expect(consoleLines.some((l) => l.includes('Timeout in connect.query'))).toBe(true);
   });
 
@@ -183,7 +282,11 @@ describe('writing entries', () => {
     infoLog('app', 'Restoring Username {0}', ['ANNA']);
     infoLog('app', 'tokenInvalid');
     await settle();
-    expect(rows.map((r) => r.message)).toEqual(['Restoring Username ANNA', 'Restoring Username ANNA', 'Your login expired. Please log in again.']);
+    expect(rows.map((r) => r.message)).toEqual([
+      'Restoring Username ANNA',
+      'Restoring Username ANNA',
+      'Your login expired. Please log in again.',
+    ]);
     expect(rows.map((r) => r.level)).toEqual([LEVELS.INFO, LEVELS.INFO, LEVELS.INFO]);
   });
 
@@ -303,11 +406,20 @@ describe('secrets in log lines', () => {
       `request ${url} with header Authorization: ${bearer}`,
     ];
     for (const failure of failures) errorAndAlert(failure, 'Login', 'onLoginClick');
-    errorLog('Login', 'Sent {0}', JSON.stringify({ username: 'ANNA', Password: 'geheim123', serverToken: bearer.slice(7) }));
+    errorLog(
+      'Login',
+      'Sent {0}',
+      JSON.stringify({ username: 'ANNA', Password: 'geheim123', serverToken: bearer.slice(7) }),
+    );
     await settle();
     const written = [...rows.map((r) => r.message), ...consoleLines].join('\n');
     expect(rows).toHaveLength(failures.length + 1);
-    for (const secret of ['geheim123', Buffer.from('ANNA:geheim123').toString('base64'), 'eyJhbGciOiJIUzI1NiJ9', 'c2lnbmF0dXJl']) {
+    for (const secret of [
+      'geheim123',
+      Buffer.from('ANNA:geheim123').toString('base64'),
+      'eyJhbGciOiJIUzI1NiJ9',
+      'c2lnbmF0dXJl',
+    ]) {
       expect(written).not.toContain(secret);
     }
     // What is left still says what happened.
@@ -319,12 +431,19 @@ describe('secrets in log lines', () => {
     infoLog('Login', 'PWD');
     infoLog('t', 'Wrong username or password. Token expired at 10:00, retry in 5 s');
     await settle();
-    expect(rows.map((r) => r.message)).toEqual(['Wrong username or password.', 'Wrong username or password. Token expired at 10:00, retry in 5 s']);
+    expect(rows.map((r) => r.message)).toEqual([
+      'Wrong username or password.',
+      'Wrong username or password. Token expired at 10:00, retry in 5 s',
+    ]);
   });
 });
 
 describe('getLog, reset and the export', () => {
-  const entry = (i: number): LogEntry => ({ log_date: new Date(2024, 0, 2, 3, 4, 5, i % 1000), log_level: i % 2 ? 8 : 2, log_message: `entry ${i}` });
+  const entry = (i: number): LogEntry => ({
+    log_date: new Date(2024, 0, 2, 3, 4, 5, i % 1000),
+    log_level: i % 2 ? 8 : 2,
+    log_message: `entry ${i}`,
+  });
 
   function useLog(entries: LogEntry[]) {
     const calls: string[] = [];

@@ -13,7 +13,11 @@ let pushed: string[] = [];
 beforeEach(() => {
   clearMessages();
   pushed = [];
-  app.mobileApp = { router: { push: async (p: string) => void pushed.push(p) }, currentViewId: () => 'logView', back() {} } as unknown as ScreenApplication;
+  app.mobileApp = {
+    router: { push: async (p: string) => void pushed.push(p) },
+    currentViewId: () => 'logView',
+    back() {},
+  } as unknown as ScreenApplication;
 });
 
 describe('the log viewer', () => {

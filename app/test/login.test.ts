@@ -24,7 +24,8 @@ let pushed: string[] = [];
 
 /** The start screen was asked for: pushed on the router, or, while that screen is not built, the traced alert of a missing screen. */
 function expectStartScreen(expected = true) {
-  const asked = pushed.some((p) => p.includes(app.startView)) || dialogs().some((d) => d.includes(`No screen ${app.startView}`));
+  const asked =
+    pushed.some((p) => p.includes(app.startView)) || dialogs().some((d) => d.includes(`No screen ${app.startView}`));
   expect(asked).toBe(expected);
 }
 
@@ -39,7 +40,11 @@ function prepare(serviceUrl: string) {
   clearMessages();
   pushed = [];
   app.previousView = '';
-  app.mobileApp = { router: { push: async (p: string) => void pushed.push(p) }, currentViewId: () => 'Login', back() {} } as unknown as ScreenApplication;
+  app.mobileApp = {
+    router: { push: async (p: string) => void pushed.push(p) },
+    currentViewId: () => 'Login',
+    back() {},
+  } as unknown as ScreenApplication;
   Object.assign(vModel, { username: '', password: '' });
 }
 
@@ -114,7 +119,10 @@ describe.each(STORES)('the password sign-in against the server on $name', (kind:
   it('offline, a wrong password or a user never seen on this device: the offline message', async () => {
     await signIn('anna', PASSWORD);
     prepare(UNREACHABLE);
-    for (const [username, password] of [['ANNA', 'wrong'], ['NEVER-SEEN', PASSWORD]]) {
+    for (const [username, password] of [
+      ['ANNA', 'wrong'],
+      ['NEVER-SEEN', PASSWORD],
+    ]) {
       clearMessages();
       await signIn(username, password);
       expect(notes()).toEqual(['Offline login failed because of wrong username or password, or check the URL.']);
@@ -194,14 +202,20 @@ describe('the biometric roads of the sign-in (the device store driven by the tes
     const secret = JSON.parse(env.biometric.secret!) as Record<string, string>;
     expect(Object.keys(secret)).toEqual(['username', 'serverToken']);
     expect(secret.username).toBe('ANNA');
-    expect(env.biometric.prompts.map((p) => [p.kind, p.prompt.title, p.prompt.description, p.prompt.cancelButtonTitle])).toEqual([
-      ['register', 'Save biometrics', 'Allow future biometric logins for ANNA.', 'Cancel'],
-    ]);
+    expect(
+      env.biometric.prompts.map((p) => [p.kind, p.prompt.title, p.prompt.description, p.prompt.cancelButtonTitle]),
+    ).toEqual([['register', 'Save biometrics', 'Allow future biometric logins for ANNA.', 'Cancel']]);
     expect(settings.get<string>('biometricTTL')).not.toBe('');
     prepare(server.url);
     connect.setToken('');
     await Login.onShow();
-    expect(env.biometric.prompts.at(-1)).toMatchObject({ kind: 'load', prompt: { title: 'Biometric Login', description: 'For User ANNA. Cancel if you want to log in with different credentials.' } });
+    expect(env.biometric.prompts.at(-1)).toMatchObject({
+      kind: 'load',
+      prompt: {
+        title: 'Biometric Login',
+        description: 'For User ANNA. Cancel if you want to log in with different credentials.',
+      },
+    });
     expect(connect.hasToken()).toBe(true);
     expect(notes()).toEqual([]);
     expectStartScreen();
@@ -256,7 +270,9 @@ describe('the biometric roads of the sign-in (the device store driven by the tes
     settings.set('biometricTTL', '2000-01-01T00:00:00.000');
     const prompts = env.biometric.prompts.length;
     await Login.onShow();
-    expect(notes()).toEqual(['The registration via biometrics has expired, please register with your username / password.']);
+    expect(notes()).toEqual([
+      'The registration via biometrics has expired, please register with your username / password.',
+    ]);
     expect(env.biometric.prompts).toHaveLength(prompts);
     expectStartScreen(false);
   });
@@ -268,7 +284,11 @@ describe('the biometric roads of the sign-in (the device store driven by the tes
     settings.set('localUseBiometry', true);
     const log = vi.spyOn(console, 'log');
     await Login.onShow();
-    expect(log.mock.calls.some(([line]) => String(line).includes('Successfully logged in offline with biometry as user ANNA'))).toBe(true);
+    expect(
+      log.mock.calls.some(([line]) =>
+        String(line).includes('Successfully logged in offline with biometry as user ANNA'),
+      ),
+    ).toBe(true);
     expect(settings.get('username')).toBe('ANNA');
     expect(connect.hasToken()).toBe(true);
     expect((await getSettingsForUser('ANNA'))!.token).toBe(stored);

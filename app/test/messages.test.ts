@@ -6,9 +6,27 @@ import { clearMessages } from './helpers/messages';
 import { app } from '../src/app';
 import { setCulture } from '../src/common/i18n';
 import {
-  alert, answerDialog, beep, confirm, confirmNative, errorNotify, hideLoading, infoNotify, INFO_ICON, messageState, notify, pause,
-  plainText, progressLoadingBar, richText, showLoading, showLoadingBar, SOUND_FILES, soundLocation,
-  tapNotification, WARNING_ICON,
+  alert,
+  answerDialog,
+  beep,
+  confirm,
+  confirmNative,
+  errorNotify,
+  hideLoading,
+  infoNotify,
+  INFO_ICON,
+  messageState,
+  notify,
+  pause,
+  plainText,
+  progressLoadingBar,
+  richText,
+  showLoading,
+  showLoadingBar,
+  SOUND_FILES,
+  soundLocation,
+  tapNotification,
+  WARNING_ICON,
 } from '../src/common/messages';
 import { AppError, isCancel } from '../src/common/errors';
 import { utils } from '../src/common/utils';
@@ -67,7 +85,12 @@ describe('notifications', () => {
     vi.useFakeTimers();
     notify({ message: 'first', icon: INFO_ICON });
     const area = messageState.area!;
-    expect(area).toMatchObject({ position: { top: 45, right: 10 }, width: '20em', stacking: 'down', templates: ['vek'] });
+    expect(area).toMatchObject({
+      position: { top: 45, right: 10 },
+      width: '20em',
+      stacking: 'down',
+      templates: ['vek'],
+    });
     expect(area.options).toEqual({ allowHideAfter: 100, autoHideAfter: 12000, hideOnClick: true });
     notify({ message: 'second', icon: INFO_ICON }, 'vek', { hideOnClick: false, autoHideAfter: 2000 });
     expect(messageState.area).toBe(area);
@@ -93,11 +116,17 @@ describe('dialogs', () => {
     expect(lastDialog()).toMatchObject({
       kind: 'confirm',
       message: [{ text: 'Do you want to log off?' }],
-      buttons: [{ token: 'CANCEL', glyph: 'cancel' }, { token: 'OK', glyph: 'ok' }],
+      buttons: [
+        { token: 'CANCEL', glyph: 'cancel' },
+        { token: 'OK', glyph: 'ok' },
+      ],
     });
     press(token);
     if (how === 'resolves') await expect(answer).resolves.toBe(value);
-    else await expect(answer).rejects.toSatisfy((err) => err instanceof AppError && isCancel(err) && err.message === value);
+    else
+      await expect(answer).rejects.toSatisfy(
+        (err) => err instanceof AppError && isCancel(err) && err.message === value,
+      );
     expect(messageState.dialogs).toHaveLength(0);
   });
 
@@ -135,7 +164,11 @@ describe('dialogs', () => {
       kind: 'native',
       title: 'Asset',
       message: [{ text: 'Master Data is outdated. Reload them?' }],
-      buttons: [{ token: 'yes', label: 'Yes' }, { token: 'no', label: 'No' }, { token: 'cancel', label: 'Cancel' }],
+      buttons: [
+        { token: 'yes', label: 'Yes' },
+        { token: 'no', label: 'No' },
+        { token: 'cancel', label: 'Cancel' },
+      ],
     });
     press('no');
     await expect(answer).resolves.toBe('no');
@@ -145,7 +178,21 @@ describe('dialogs', () => {
   });
 
   it('the message operations are operations of utils', () => {
-    for (const name of ['notify', 'infoNotify', 'errorNotify', 'alert', 'confirm', 'confirmNative', 'showLoading', 'hideLoading', 'showLoadingBar', 'progressLoadingBar', 'hideLoadingBar', 'beep', 'pause']) {
+    for (const name of [
+      'notify',
+      'infoNotify',
+      'errorNotify',
+      'alert',
+      'confirm',
+      'confirmNative',
+      'showLoading',
+      'hideLoading',
+      'showLoadingBar',
+      'progressLoadingBar',
+      'hideLoadingBar',
+      'beep',
+      'pause',
+    ]) {
       expect(typeof (utils as Record<string, unknown>)[name], name).toBe('function');
     }
   });
@@ -164,8 +211,32 @@ describe('safe rich text', () => {
 
   it.each<[string, string, unknown[], Array<string | null>]>([
     // Only br and nbsp of a table text are markup; every other character is text.
-    ['testRich', 'marked', ['<br>', '&nbsp;'], ['a <b>bold</b> ', '<br>', null, `x${NBSP}y &amp; `, '&nbsp;', null, 'end']],
-    ['ObjectEntry', 'syncSuccess', [5, evil, 0, 1], ['Records sent successfully!', null, `${NBSP}${NBSP}Written: `, '5', null, `${NBSP}${NBSP}Processed: `, evil, null, `${NBSP}${NBSP}Success: `, '0', null, `${NBSP}${NBSP}Errors: `, '1']],
+    [
+      'testRich',
+      'marked',
+      ['<br>', '&nbsp;'],
+      ['a <b>bold</b> ', '<br>', null, `x${NBSP}y &amp; `, '&nbsp;', null, 'end'],
+    ],
+    [
+      'ObjectEntry',
+      'syncSuccess',
+      [5, evil, 0, 1],
+      [
+        'Records sent successfully!',
+        null,
+        `${NBSP}${NBSP}Written: `,
+        '5',
+        null,
+        `${NBSP}${NBSP}Processed: `,
+        evil,
+        null,
+        `${NBSP}${NBSP}Success: `,
+        '0',
+        null,
+        `${NBSP}${NBSP}Errors: `,
+        '1',
+      ],
+    ],
     // An untranslated message and its substitutes stay literal, markup or not.
     ['ObjectEntry', `Line one<br>${evil}&nbsp;{0}`, ['<br>'], [`Line one<br>${evil}&nbsp;<br>`]],
     ['ObjectEntry', evil, [], [evil]],
@@ -203,7 +274,13 @@ describe('safe rich text', () => {
 describe('loading overlay', () => {
   it('progress form starts with a sliver, an empty line of text and 0 %', () => {
     showLoadingBar();
-    expect(messageState.loading).toMatchObject({ visible: true, withBar: true, value: 0.1, progressText: NBSP, percentText: '0%' });
+    expect(messageState.loading).toMatchObject({
+      visible: true,
+      withBar: true,
+      value: 0.1,
+      progressText: NBSP,
+      percentText: '0%',
+    });
     progressLoadingBar(45, 'Users');
     expect(messageState.loading).toMatchObject({ value: 45, progressText: 'Users', percentText: '45%' });
     progressLoadingBar(33.3333);
@@ -279,7 +356,9 @@ describe('beep and pause', () => {
 
 it('start-up wires the short names to these operations and decodes the sounds once the first screen is up', async () => {
   const { bootstrap } = await import('../src/common/startup');
-  void bootstrap(async () => ({ router: { beforeEach() {} } as never, currentViewId: () => 'Login', back() {} })).catch(() => undefined);
+  void bootstrap(async () => ({ router: { beforeEach() {} } as never, currentViewId: () => 'Login', back() {} })).catch(
+    () => undefined,
+  );
   await vi.waitFor(() => expect(app.alert).toBe(alert));
   expect([app.infoNotify, app.errorNotify]).toEqual([infoNotify, errorNotify]);
   await vi.waitFor(() => expect(node.sound.preloaded).toEqual(SOUND_FILES.map(soundLocation)));

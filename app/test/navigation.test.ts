@@ -6,7 +6,16 @@ import { clearMessages } from './helpers/messages';
 import { app, type ScreenApplication } from '../src/app';
 import { setDatabaseSink } from '../src/common/log';
 import { messageState } from '../src/common/messages';
-import { GetViewParameter, getLinkFromViewID, getViewIDFromLink, keepHelpPages, linkOf, navigate, openHelp, withParameters } from '../src/common/navigation';
+import {
+  GetViewParameter,
+  getLinkFromViewID,
+  getViewIDFromLink,
+  keepHelpPages,
+  linkOf,
+  navigate,
+  openHelp,
+  withParameters,
+} from '../src/common/navigation';
 import { setCurrentTitle } from '../src/common/titles';
 import { getValue, setValue } from '../src/common/fieldAccess';
 import { settings } from '../src/common/settings';
@@ -45,7 +54,7 @@ describe('screen locations', () => {
     ['Login', 'common_views/Login.html'],
     ['ObjectEntry', 'views/ObjectEntry.html'],
     ['stockList', 'views/stock_list.html'],
-  ])('getLinkFromViewID(%j) takes the folder from the table, else the app\'s own: %s', (viewId, link) => {
+  ])("getLinkFromViewID(%j) takes the folder from the table, else the app's own: %s", (viewId, link) => {
     expect(getLinkFromViewID(viewId)).toBe(link);
   });
 });
@@ -54,7 +63,10 @@ describe('navigate and GetViewParameter', () => {
   function fakeRouter() {
     const pushed: string[] = [];
     app.mobileApp = {
-      router: { push: async (to: string) => void pushed.push(to), currentRoute: { value: { fullPath: '' } } } as unknown as ScreenApplication['router'],
+      router: {
+        push: async (to: string) => void pushed.push(to),
+        currentRoute: { value: { fullPath: '' } },
+      } as unknown as ScreenApplication['router'],
       currentViewId: () => 'Login',
       back() {},
     };
@@ -65,7 +77,12 @@ describe('navigate and GetViewParameter', () => {
     ['catSelect', 'common_views', { result: 'OK' }, 'common_views/cat_select.html?result=OK'],
     ['ObjectEntry', 'views', undefined, 'views/ObjectEntry.html'],
     ['ObjectEntry', 'views', {}, 'views/ObjectEntry.html'],
-    ['textEdit', 'common_views', { 'the text': 'a&b=c d', ort: 'Büro 1+2/3?#' }, 'common_views/text_edit.html?the%20text=a%26b%3Dc%20d&ort=B%C3%BCro%201%2B2%2F3%3F%23'],
+    [
+      'textEdit',
+      'common_views',
+      { 'the text': 'a&b=c d', ort: 'Büro 1+2/3?#' },
+      'common_views/text_edit.html?the%20text=a%26b%3Dc%20d&ort=B%C3%BCro%201%2B2%2F3%3F%23',
+    ],
   ])('%s with %j is shown at %s', (id, folder, params, location) => {
     expect(withParameters(linkOf({ id, folder }), params)).toBe(location);
     expect(GetViewParameter(location)).toEqual(params ?? {});
@@ -80,21 +97,25 @@ describe('navigate and GetViewParameter', () => {
     expect(pushed).toEqual([location]);
   });
 
-  it.each(['objectEntry', 'inventory', 'login', ''])('to %j, a screen the table lacks, is a traced failure with an alert, and the screen stays', async (viewId) => {
-    const pushed = fakeRouter();
-    const rows: string[] = [];
-    setDatabaseSink((_, level, message) => void rows.push(`${level}:${message}`));
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(navigate(viewId, { result: 'OK' })).toBeUndefined();
-    expect(pushed).toEqual([]);
-    expect(messageState.dialogs.map((d) => d.message)).toEqual([[{ text: `No screen ${viewId}` }]]);
-    await vi.waitFor(() => expect(rows).toEqual([`8:No screen ${viewId} in utils.navigate`]));
-    setDatabaseSink(undefined);
-  });
+  it.each(['objectEntry', 'inventory', 'login', ''])(
+    'to %j, a screen the table lacks, is a traced failure with an alert, and the screen stays',
+    async (viewId) => {
+      const pushed = fakeRouter();
+      const rows: string[] = [];
+      setDatabaseSink((_, level, message) => void rows.push(`${level}:${message}`));
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      expect(navigate(viewId, { result: 'OK' })).toBeUndefined();
+      expect(pushed).toEqual([]);
+      expect(messageState.dialogs.map((d) => d.message)).toEqual([[{ text: `No screen ${viewId}` }]]);
+      await vi.waitFor(() => expect(rows).toEqual([`8:No screen ${viewId} in utils.navigate`]));
+      setDatabaseSink(undefined);
+    },
+  );
 
   it('reads the current screen when none is named, and an empty set without parameters', () => {
     fakeRouter();
-    (app.mobileApp!.router.currentRoute as unknown as { value: { fullPath: string } }).value.fullPath = '/common_views/cat_select.html?result=OK&id=%3Cb%3E';
+    (app.mobileApp!.router.currentRoute as unknown as { value: { fullPath: string } }).value.fullPath =
+      '/common_views/cat_select.html?result=OK&id=%3Cb%3E';
     expect(GetViewParameter()).toEqual({ result: 'OK', id: '<b>' });
     expect(GetViewParameter('/views/ObjectEntry.html')).toEqual({});
   });
@@ -111,7 +132,10 @@ describe('menus', () => {
       { id: 'mniUnknown', enabled: true, action: () => void ran.push('unknown') },
       { id: 'mniHelp', enabled: true, action: () => void ran.push('help') },
     ];
-    return { vModel: { i18n: { mniSync: 'Synchronize', mniConfig: 'Settings', mniHelp: 'Help', separator: 'x' }, menu }, ran };
+    return {
+      vModel: { i18n: { mniSync: 'Synchronize', mniConfig: 'Settings', mniHelp: 'Help', separator: 'x' }, menu },
+      ran,
+    };
   };
 
   it('builds the rows in order from the entries that are not hidden', () => {
@@ -146,14 +170,23 @@ describe('menus', () => {
     const rows = onMenuOpen(vModel);
     const close = vi.fn();
     const event = new Event('click');
-    for (const id of ['mniSync', 'separator', 'mniConfig', 'mniUnknown']) onMenuItemClick(rows.find((r) => r.entry.id === id)!, event, close);
+    for (const id of ['mniSync', 'separator', 'mniConfig', 'mniUnknown'])
+      onMenuItemClick(
+        rows.find((r) => r.entry.id === id)!,
+        event,
+        close,
+      );
     expect(ran).toEqual(['sync', 'unknown']);
     expect(close).toHaveBeenCalledTimes(4);
   });
 
   it('closes at once while a long action runs on, and alerts when it fails', async () => {
     let fail: (e: unknown) => void = () => undefined;
-    const entry: MenuEntry = { id: 'mniSync', enabled: true, action: () => new Promise((_, reject) => (fail = reject)) };
+    const entry: MenuEntry = {
+      id: 'mniSync',
+      enabled: true,
+      action: () => new Promise((_, reject) => (fail = reject)),
+    };
     const close = vi.fn();
     onMenuItemClick(entry, undefined, close);
     expect(close).toHaveBeenCalledTimes(1);
@@ -210,14 +243,18 @@ describe('openHelp', () => {
     const page = `${host()}/apps/asset/6.0.0/en_gb/Content/app/asset/Login.htm`;
     const start = `${host()}/apps/asset/6.0.0/en_gb/index.htm`;
     expect(node.browser.opened.map((o) => o.url)).toEqual([start]);
-    await vi.waitFor(() => expect(rows).toEqual([`8:Hilfeseite ${page} nicht gefunden, versuche Basis-Seite ${start}`]));
+    await vi.waitFor(() =>
+      expect(rows).toEqual([`8:Hilfeseite ${page} nicht gefunden, versuche Basis-Seite ${start}`]),
+    );
     setDatabaseSink(undefined);
   });
 
   it("keeps every screen's page and the start page for offline reading, once for each set of addresses", async () => {
     helpAt(base);
     const pages = (culture: string) => [
-      ...['Login', 'textEdit', 'catSelect', 'imageView', 'config', 'logView', 'ObjectEntry'].map((p) => `${base}/apps/asset/6.0.0/${culture}/Content/app/asset/${p}.htm`),
+      ...['Login', 'textEdit', 'catSelect', 'imageView', 'config', 'logView', 'ObjectEntry'].map(
+        (p) => `${base}/apps/asset/6.0.0/${culture}/Content/app/asset/${p}.htm`,
+      ),
       `${base}/apps/asset/6.0.0/${culture}/index.htm`,
     ];
     const choose = (culture: string) => {
@@ -237,27 +274,51 @@ describe('openHelp', () => {
 
 describe('small helpers', () => {
   it.each<[string, boolean]>([
-    ...['iPhone10,3', 'iPhone10,6', 'iPhone11,2', 'iPhone11,4', 'iPhone11,6', 'iPhone11,8', 'iPhone12,1', 'iPhone12,3', 'iPhone12,5', 'iPhone13,1', 'iPhone13,2', 'iPhone13,3', 'iPhone13,4'].map((m): [string, boolean] => [m, true]),
-    ['iPhone14,2', false], ['iPhone10,1', false], ['', false], ['SM-G991B', false],
+    ...[
+      'iPhone10,3',
+      'iPhone10,6',
+      'iPhone11,2',
+      'iPhone11,4',
+      'iPhone11,6',
+      'iPhone11,8',
+      'iPhone12,1',
+      'iPhone12,3',
+      'iPhone12,5',
+      'iPhone13,1',
+      'iPhone13,2',
+      'iPhone13,3',
+      'iPhone13,4',
+    ].map((m): [string, boolean] => [m, true]),
+    ['iPhone14,2', false],
+    ['iPhone10,1', false],
+    ['', false],
+    ['SM-G991B', false],
   ])('hasNotch(%j) is %s', (model, notch) => {
     expect(hasNotch(model)).toBe(notch);
   });
 
   it('$checked fails with the selector when nothing is found, never for an element handed over', () => {
     const empty = { querySelectorAll: () => [] } as unknown as ParentNode;
-    expect(() => $checked('#ObjectEntry .location', empty)).toThrow(new Error('$checked: No element found for selector #ObjectEntry .location'));
+    expect(() => $checked('#ObjectEntry .location', empty)).toThrow(
+      new Error('$checked: No element found for selector #ObjectEntry .location'),
+    );
     const el = { id: 'x' } as unknown as HTMLElement;
     expect($checked(el, empty)).toEqual([el]);
   });
 
   it('setCurrentTitle names the selector it looked up when the screen has no title bar', () => {
     app.mobileApp = { router: {} as ScreenApplication['router'], currentViewId: () => 'ObjectEntry', back() {} };
-    expect(() => setCurrentTitle('Scan')).toThrow(new Error('$checked: No element found for selector #ObjectEntry ion-header ion-title'));
+    expect(() => setCurrentTitle('Scan')).toThrow(
+      new Error('$checked: No element found for selector #ObjectEntry ion-header ion-title'),
+    );
   });
 
   it('getValue and setValue go through get/set where an object has them', () => {
     const log: string[] = [];
-    const observable = { get: (n: string) => (log.push(`get ${n}`), 1), set: (n: string, v: unknown) => void log.push(`set ${n}=${v}`) };
+    const observable = {
+      get: (n: string) => (log.push(`get ${n}`), 1),
+      set: (n: string, v: unknown) => void log.push(`set ${n}=${v}`),
+    };
     setValue(observable, 'a', 2);
     expect(getValue(observable, 'a')).toBe(1);
     const plain: Record<string, unknown> = {};
@@ -267,7 +328,14 @@ describe('small helpers', () => {
 
   it('registers the six bindings as directives', () => {
     extendBindings();
-    expect(Object.keys(customDirectives).sort()).toEqual(['controlText', 'format', 'formatValue', 'labelText', 'offLabel', 'onLabel']);
+    expect(Object.keys(customDirectives).sort()).toEqual([
+      'controlText',
+      'format',
+      'formatValue',
+      'labelText',
+      'offLabel',
+      'onLabel',
+    ]);
   });
 
   it.each<[unknown, string, string]>([

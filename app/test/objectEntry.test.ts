@@ -7,7 +7,9 @@ import { settings, type SettingValue } from '../src/common/settings';
 import { useOpenedDatabase } from './helpers/database';
 import { clearMessages } from './helpers/messages';
 
-const NAUGHTY: string[] = JSON.parse(readFileSync(new URL('../../server/test/fixtures/blns.json', import.meta.url), 'utf8'));
+const NAUGHTY: string[] = JSON.parse(
+  readFileSync(new URL('../../server/test/fixtures/blns.json', import.meta.url), 'utf8'),
+);
 
 const env = useOpenedDatabase();
 
@@ -31,7 +33,10 @@ let fields: { location: ReturnType<typeof field>; asset: ReturnType<typeof field
 const cueName = new Map(Object.entries(OE.SOUND).map(([k, file]) => [soundLocation(file), k]));
 const cues = () => env.sound.played.map((p) => `${cueName.get(p.location)}${p.repetitions ? '×2' : ''}`);
 const notices = () => (messageState.area?.items ?? []).map((n) => plainText(n.message));
-const rows = () => env.query<{ barcode: string; standort: string; username: string; scan_date: string }>('SELECT barcode, standort, username, scan_date FROM assets ORDER BY barcode');
+const rows = () =>
+  env.query<{ barcode: string; standort: string; username: string; scan_date: string }>(
+    'SELECT barcode, standort, username, scan_date FROM assets ORDER BY barcode',
+  );
 const where = () => rows().map((r) => `${r.barcode}@${r.standort}`);
 
 /** Until every scan is handled, or a question waits for its answer. */
@@ -45,14 +50,22 @@ async function settle(): Promise<void> {
 
 function key(which: OE.FieldName, text: string, keyName = 'Enter') {
   fields[which].value = text;
-  const e = { key: keyName, prevented: false, preventDefault() { this.prevented = true; } };
+  const e = {
+    key: keyName,
+    prevented: false,
+    preventDefault() {
+      this.prevented = true;
+    },
+  };
   OE.onScanFieldKeypress(e, which);
   return e;
 }
 
 async function show(stored: Array<[string, string]> = []): Promise<void> {
   for (const [barcode, standort] of stored) {
-    env.plant(`INSERT INTO assets (barcode, standort, username, scan_date, status, modul) VALUES ('${barcode}', '${standort}', 'BEN', '2024-01-01T08:00:00.000', 0, 0)`);
+    env.plant(
+      `INSERT INTO assets (barcode, standort, username, scan_date, status, modul) VALUES ('${barcode}', '${standort}', 'BEN', '2024-01-01T08:00:00.000', 0, 0)`,
+    );
   }
   await OE.onShow();
   env.sound.played.splice(0);
@@ -90,26 +103,232 @@ const ASK_MOVE = 'The object has been scanned at location L1. Should the locatio
 const moveSettings = (ask: boolean, move: boolean) => ({ deviceAskOnRescan: ask, deviceMoveOnRescan: move });
 
 const RULE_CASES: RuleCase[] = [
-  { name: 'the same location twice', steps: [['L', 'L1'], ['L', 'L1']], cues: ['ok', 'ok×2'], rows: [], focus: 'asset', objectField: '' },
-  { name: 'an object without location', steps: [['O', 'A1']], cues: [], notice: 'Please enter a location.', rows: [], focus: 'location' },
-  { name: 'object equal to the location', steps: [['L', 'L1'], ['O', 'L1']], cues: ['ok', 'error'], notice: 'Barcode for location and object are equal!', rows: [], focus: 'asset', objectField: '' },
-  { name: 'an object again at its place', stored: [['A1', 'L1']], steps: [['L', 'L1'], ['O', 'A1']], cues: ['ok', 'ok×2'], rows: ['A1@L1'], objectField: 'A1' },
-  { name: 'elsewhere, asked, not moving, OK', settings: moveSettings(true, false), stored: [['A1', 'L1']], steps: [['L', 'L2'], ['O', 'A1'], ['answer', 'OK']], cues: ['ok', 'rescan'], question: ASK_MOVE, rows: ['A1@L2'] },
-  { name: 'elsewhere, asked, not moving, Cancel', settings: moveSettings(true, false), stored: [['A1', 'L1']], steps: [['L', 'L2'], ['O', 'A1'], ['answer', 'CANCEL']], cues: ['ok', 'rescan'], question: ASK_MOVE, rows: ['A1@L1'] },
-  { name: 'elsewhere, asked, moving, OK', settings: moveSettings(true, true), stored: [['A1', 'L1']], steps: [['L', 'L2'], ['O', 'A1'], ['answer', 'OK']], cues: ['ok', 'rescan'], question: ASK_MOVE, rows: ['A1@L2'] },
-  { name: 'elsewhere, asked, moving, Cancel', settings: moveSettings(true, true), stored: [['A1', 'L1']], steps: [['L', 'L2'], ['O', 'A1'], ['answer', 'CANCEL']], cues: ['ok', 'rescan'], question: ASK_MOVE, rows: ['A1@L1'] },
-  { name: 'elsewhere, not asked, moving', settings: moveSettings(false, true), stored: [['A1', 'L1']], steps: [['L', 'L2'], ['O', 'A1']], cues: ['ok', 'rescan'], rows: ['A1@L2'] },
-  { name: 'elsewhere, not asked, not moving', settings: moveSettings(false, false), stored: [['A1', 'L1']], steps: [['L', 'L2'], ['O', 'A1']], cues: ['ok', 'rescan'], notice: 'The object A1 was already scanned at location L1 and not moved!', rows: ['A1@L1'] },
-  { name: 'an object barcode used as a location', stored: [['A1', 'L1']], steps: [['L', 'L2'], ['O', 'L1']], cues: ['ok', 'error'], notice: 'Barcode L1 was previosly used for location!', rows: ['A1@L1'], objectField: '' },
-  { name: 'a new object', steps: [['L', 'L1'], ['O', 'A9']], cues: ['ok', 'ok'], rows: ['A9@L1'], objectField: 'A9' },
-  { name: 'a new object scanned twice at once', burst: true, steps: [['L', 'L1'], ['O', 'A9'], ['O', 'A9']], cues: ['ok', 'ok', 'ok×2'], rows: ['A9@L1'] },
-  { name: 'a location, then objects, all at once', burst: true, steps: [['L', 'L1'], ['O', 'A1'], ['L', 'L2'], ['O', 'A2']], cues: ['ok', 'ok', 'ok', 'ok'], rows: ['A1@L1', 'A2@L2'] },
-  { name: 'a location pattern with a group', settings: { deviceLocationFilterRegex: '^LOC-(\\d+)' }, steps: [['L', 'LOC-12x'], ['O', 'A1']], cues: ['ok', 'ok'], rows: ['A1@12'] },
-  { name: 'a location pattern without a group', settings: { deviceLocationFilterRegex: '^LOC-\\d+' }, steps: [['L', 'LOC-12x'], ['O', 'A1']], cues: ['ok', 'ok'], rows: ['A1@LOC-12x'] },
-  { name: 'a location pattern that does not match', settings: { deviceLocationFilterRegex: '^X(\\d+)' }, steps: [['L', 'LOC-12'], ['O', 'A1']], cues: ['ok', 'ok'], rows: ['A1@LOC-12'] },
-  { name: 'an object pattern with a group', settings: { deviceAssetFilterRegex: '(\\d{4})$' }, steps: [['L', 'L1'], ['O', 'INV-0042']], cues: ['ok', 'ok'], rows: ['0042@L1'], objectField: '0042' },
-  { name: 'an invalid location pattern', settings: { deviceLocationFilterRegex: '(' }, steps: [['L', 'L1'], ['O', 'A1']], cues: [], alert: /Invalid regular expression/, notice: 'Please enter a location.', rows: [] },
-  { name: 'an invalid object pattern', settings: { deviceAssetFilterRegex: '[' }, steps: [['L', 'L1'], ['O', 'A1']], cues: ['ok'], alert: /Invalid regular expression/, rows: [] },
+  {
+    name: 'the same location twice',
+    steps: [
+      ['L', 'L1'],
+      ['L', 'L1'],
+    ],
+    cues: ['ok', 'ok×2'],
+    rows: [],
+    focus: 'asset',
+    objectField: '',
+  },
+  {
+    name: 'an object without location',
+    steps: [['O', 'A1']],
+    cues: [],
+    notice: 'Please enter a location.',
+    rows: [],
+    focus: 'location',
+  },
+  {
+    name: 'object equal to the location',
+    steps: [
+      ['L', 'L1'],
+      ['O', 'L1'],
+    ],
+    cues: ['ok', 'error'],
+    notice: 'Barcode for location and object are equal!',
+    rows: [],
+    focus: 'asset',
+    objectField: '',
+  },
+  {
+    name: 'an object again at its place',
+    stored: [['A1', 'L1']],
+    steps: [
+      ['L', 'L1'],
+      ['O', 'A1'],
+    ],
+    cues: ['ok', 'ok×2'],
+    rows: ['A1@L1'],
+    objectField: 'A1',
+  },
+  {
+    name: 'elsewhere, asked, not moving, OK',
+    settings: moveSettings(true, false),
+    stored: [['A1', 'L1']],
+    steps: [
+      ['L', 'L2'],
+      ['O', 'A1'],
+      ['answer', 'OK'],
+    ],
+    cues: ['ok', 'rescan'],
+    question: ASK_MOVE,
+    rows: ['A1@L2'],
+  },
+  {
+    name: 'elsewhere, asked, not moving, Cancel',
+    settings: moveSettings(true, false),
+    stored: [['A1', 'L1']],
+    steps: [
+      ['L', 'L2'],
+      ['O', 'A1'],
+      ['answer', 'CANCEL'],
+    ],
+    cues: ['ok', 'rescan'],
+    question: ASK_MOVE,
+    rows: ['A1@L1'],
+  },
+  {
+    name: 'elsewhere, asked, moving, OK',
+    settings: moveSettings(true, true),
+    stored: [['A1', 'L1']],
+    steps: [
+      ['L', 'L2'],
+      ['O', 'A1'],
+      ['answer', 'OK'],
+    ],
+    cues: ['ok', 'rescan'],
+    question: ASK_MOVE,
+    rows: ['A1@L2'],
+  },
+  {
+    name: 'elsewhere, asked, moving, Cancel',
+    settings: moveSettings(true, true),
+    stored: [['A1', 'L1']],
+    steps: [
+      ['L', 'L2'],
+      ['O', 'A1'],
+      ['answer', 'CANCEL'],
+    ],
+    cues: ['ok', 'rescan'],
+    question: ASK_MOVE,
+    rows: ['A1@L1'],
+  },
+  {
+    name: 'elsewhere, not asked, moving',
+    settings: moveSettings(false, true),
+    stored: [['A1', 'L1']],
+    steps: [
+      ['L', 'L2'],
+      ['O', 'A1'],
+    ],
+    cues: ['ok', 'rescan'],
+    rows: ['A1@L2'],
+  },
+  {
+    name: 'elsewhere, not asked, not moving',
+    settings: moveSettings(false, false),
+    stored: [['A1', 'L1']],
+    steps: [
+      ['L', 'L2'],
+      ['O', 'A1'],
+    ],
+    cues: ['ok', 'rescan'],
+    notice: 'The object A1 was already scanned at location L1 and not moved!',
+    rows: ['A1@L1'],
+  },
+  {
+    name: 'an object barcode used as a location',
+    stored: [['A1', 'L1']],
+    steps: [
+      ['L', 'L2'],
+      ['O', 'L1'],
+    ],
+    cues: ['ok', 'error'],
+    notice: 'Barcode L1 was previosly used for location!',
+    rows: ['A1@L1'],
+    objectField: '',
+  },
+  {
+    name: 'a new object',
+    steps: [
+      ['L', 'L1'],
+      ['O', 'A9'],
+    ],
+    cues: ['ok', 'ok'],
+    rows: ['A9@L1'],
+    objectField: 'A9',
+  },
+  {
+    name: 'a new object scanned twice at once',
+    burst: true,
+    steps: [
+      ['L', 'L1'],
+      ['O', 'A9'],
+      ['O', 'A9'],
+    ],
+    cues: ['ok', 'ok', 'ok×2'],
+    rows: ['A9@L1'],
+  },
+  {
+    name: 'a location, then objects, all at once',
+    burst: true,
+    steps: [
+      ['L', 'L1'],
+      ['O', 'A1'],
+      ['L', 'L2'],
+      ['O', 'A2'],
+    ],
+    cues: ['ok', 'ok', 'ok', 'ok'],
+    rows: ['A1@L1', 'A2@L2'],
+  },
+  {
+    name: 'a location pattern with a group',
+    settings: { deviceLocationFilterRegex: '^LOC-(\\d+)' },
+    steps: [
+      ['L', 'LOC-12x'],
+      ['O', 'A1'],
+    ],
+    cues: ['ok', 'ok'],
+    rows: ['A1@12'],
+  },
+  {
+    name: 'a location pattern without a group',
+    settings: { deviceLocationFilterRegex: '^LOC-\\d+' },
+    steps: [
+      ['L', 'LOC-12x'],
+      ['O', 'A1'],
+    ],
+    cues: ['ok', 'ok'],
+    rows: ['A1@LOC-12x'],
+  },
+  {
+    name: 'a location pattern that does not match',
+    settings: { deviceLocationFilterRegex: '^X(\\d+)' },
+    steps: [
+      ['L', 'LOC-12'],
+      ['O', 'A1'],
+    ],
+    cues: ['ok', 'ok'],
+    rows: ['A1@LOC-12'],
+  },
+  {
+    name: 'an object pattern with a group',
+    settings: { deviceAssetFilterRegex: '(\\d{4})$' },
+    steps: [
+      ['L', 'L1'],
+      ['O', 'INV-0042'],
+    ],
+    cues: ['ok', 'ok'],
+    rows: ['0042@L1'],
+    objectField: '0042',
+  },
+  {
+    name: 'an invalid location pattern',
+    settings: { deviceLocationFilterRegex: '(' },
+    steps: [
+      ['L', 'L1'],
+      ['O', 'A1'],
+    ],
+    cues: [],
+    alert: /Invalid regular expression/,
+    notice: 'Please enter a location.',
+    rows: [],
+  },
+  {
+    name: 'an invalid object pattern',
+    settings: { deviceAssetFilterRegex: '[' },
+    steps: [
+      ['L', 'L1'],
+      ['O', 'A1'],
+    ],
+    cues: ['ok'],
+    alert: /Invalid regular expression/,
+    rows: [],
+  },
 ];
 
 describe('the scan rules', () => {
@@ -173,7 +392,10 @@ describe('the scan rules', () => {
   });
 
   it('a new object holds status 0 and modul 0 and shows at the top of its location', async () => {
-    await show([['A0', 'L1'], ['B0', 'L2']]);
+    await show([
+      ['A0', 'L1'],
+      ['B0', 'L2'],
+    ]);
     key('location', 'l1');
     key('asset', 'A1');
     await settle();
@@ -184,7 +406,9 @@ describe('the scan rules', () => {
   });
 
   it('the ok cue waits for the save: a failed save sounds the error, adds no row and alerts', async () => {
-    env.plant("CREATE TRIGGER no_l9 BEFORE UPDATE ON assets WHEN NEW.standort = 'L9' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    env.plant(
+      "CREATE TRIGGER no_l9 BEFORE UPDATE ON assets WHEN NEW.standort = 'L9' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
     await show();
     key('location', 'L9');
     key('asset', 'A1');
@@ -194,12 +418,19 @@ describe('the scan rules', () => {
     expect(OE.vModel.assets).toEqual([]);
     expect(messageState.dialogs.map((d) => plainText(d.message))).toEqual(['refused']);
     expect((await import('../src/common/db')).getLogEntries()).resolves.toContainEqual(
-      expect.objectContaining({ log_message: expect.stringContaining('ObjectEntry.onScanFieldKeypress > ObjectEntry.processScan > AssetController.saveAsset') }),
+      expect.objectContaining({
+        log_message: expect.stringContaining(
+          'ObjectEntry.onScanFieldKeypress > ObjectEntry.processScan > AssetController.saveAsset',
+        ),
+      }),
     );
   });
 
   it('after deleting a marked row, the same barcode at the same location is stored anew', async () => {
-    await show([['A1', 'L1'], ['A2', 'L1']]);
+    await show([
+      ['A1', 'L1'],
+      ['A2', 'L1'],
+    ]);
     key('location', 'L1');
     await settle();
     const dm = OE.state.deleteManager!;
@@ -236,7 +467,10 @@ describe('the other handlers', () => {
 
   it('a location typed by hand and left is taken unfiltered, untrimmed and silently', async () => {
     settings.set('deviceLocationFilterRegex', '(\\d+)');
-    await show([['A1', ' L 7 '], ['A2', 'L1']]);
+    await show([
+      ['A1', ' L 7 '],
+      ['A2', 'L1'],
+    ]);
     fields.location.value = ' L 7 ';
     fields.asset.value = 'left over';
     OE.onLocationChange();
@@ -266,7 +500,9 @@ describe('the other handlers', () => {
     const db = await import('../src/common/db');
     // Once by the store, once by the handler (the entries beneath the store come from the layers under it).
     await vi.waitFor(async () => {
-      const own = (await db.getLogEntries()).map((e) => e.log_message).filter((m) => / in (ObjectEntry\.onShow > )?AssetController\.getAssets > /.test(m));
+      const own = (await db.getLogEntries())
+        .map((e) => e.log_message)
+        .filter((m) => / in (ObjectEntry\.onShow > )?AssetController\.getAssets > /.test(m));
       expect(own.map((m) => m.includes('ObjectEntry.onShow')).sort()).toEqual([false, true]);
     });
   });
@@ -287,7 +523,9 @@ describe('the other handlers', () => {
   it('the synchronisation entry says it is not there until one is handed in', async () => {
     await show();
     void OE.onMenuSyncClick();
-    expect(messageState.dialogs.map((d) => plainText(d.message))).toEqual(['Synchronisation is not available in this version']);
+    expect(messageState.dialogs.map((d) => plainText(d.message))).toEqual([
+      'Synchronisation is not available in this version',
+    ]);
     const started: string[] = [];
     OE.setSyncHandler(() => started.push('sync'));
     OE.onMenuSyncClick();
@@ -365,13 +603,53 @@ describe('camera scans', () => {
 
 describe('a hardware scanner while the move question is open', () => {
   it.each([
-    ['a burst ended by Enter is a scan', [['A', 0], ['B', 5], ['Enter', 10]], ['char', 'char', { kind: 'scan', text: 'AB' }]],
+    [
+      'a burst ended by Enter is a scan',
+      [
+        ['A', 0],
+        ['B', 5],
+        ['Enter', 10],
+      ],
+      ['char', 'char', { kind: 'scan', text: 'AB' }],
+    ],
     ['Enter on its own answers the question', [['Enter', 0]], ['pass']],
-    ['Enter long after the last character answers it', [['A', 0], ['Enter', 400]], ['char', 'pass']],
+    [
+      'Enter long after the last character answers it',
+      [
+        ['A', 0],
+        ['Enter', 400],
+      ],
+      ['char', 'pass'],
+    ],
     ['a space on its own presses the button', [[' ', 0]], ['pass']],
-    ['a space inside a burst is part of the code', [['A', 0], [' ', 5], ['B', 9], ['Tab', 14]], ['char', 'char', 'char', { kind: 'scan', text: 'A B' }]],
-    ['a slow character starts a new code', [['X', 0], ['A', 300], ['B', 305], ['Enter', 310]], ['char', 'char', 'char', { kind: 'scan', text: 'AB' }]],
-    ['Shift and Escape are left to the page', [['Shift', 0], ['Escape', 1]], ['pass', 'pass']],
+    [
+      'a space inside a burst is part of the code',
+      [
+        ['A', 0],
+        [' ', 5],
+        ['B', 9],
+        ['Tab', 14],
+      ],
+      ['char', 'char', 'char', { kind: 'scan', text: 'A B' }],
+    ],
+    [
+      'a slow character starts a new code',
+      [
+        ['X', 0],
+        ['A', 300],
+        ['B', 305],
+        ['Enter', 310],
+      ],
+      ['char', 'char', 'char', { kind: 'scan', text: 'AB' }],
+    ],
+    [
+      'Shift and Escape are left to the page',
+      [
+        ['Shift', 0],
+        ['Escape', 1],
+      ],
+      ['pass', 'pass'],
+    ],
   ] as const)('%s', (_name, keys, outcomes) => {
     const burst = new OE.WedgeBurst();
     const got = keys.map(([k, t]) => burst.key(k, 1000 + t));

@@ -2,7 +2,15 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Geodesic } from 'geographiclib-geodesic';
 import { useNodePlatform } from './helpers/setup';
 import { app } from '../src/app';
-import { forEachAsync, getCurrentPosition, getDistance, POSITION_DEFAULTS, vincentyDistance, WGS84, type Ellipsoid } from '../src/common/position';
+import {
+  forEachAsync,
+  getCurrentPosition,
+  getDistance,
+  POSITION_DEFAULTS,
+  vincentyDistance,
+  WGS84,
+  type Ellipsoid,
+} from '../src/common/position';
 import '../src/common/utils';
 import type { DevicePosition } from '../src/platform/position/types';
 
@@ -19,11 +27,16 @@ describe('getDistance', () => {
     ['c', INTERNATIONAL, dms(35, 16, 11.24862), dms(67, 22, 14.77638), dms(137, 47, 28.31435), 8084823.839],
     ['d', INTERNATIONAL, dms(1, 0, 0), dms(0, 59, 53.83076, -1), dms(179, 17, 48.02997), 19960000],
     ['e', INTERNATIONAL, dms(1, 0, 0), dms(1, 1, 15.18952), dms(179, 46, 17.84244), 19780006.558],
-  ] as const)("gives Vincenty's published distance of line (%s) to the millimetre", (_line, ellipsoid, lat1, lat2, dLon, published) => {
-    expect(Math.abs(vincentyDistance(lat1, 0, lat2, dLon, ellipsoid) - published)).toBeLessThanOrEqual(0.001);
-    // The same line placed elsewhere on the circle of longitudes measures the same.
-    expect(Math.abs(vincentyDistance(lat1, -170, lat2, -170 + dLon, ellipsoid) - published)).toBeLessThanOrEqual(0.001);
-  });
+  ] as const)(
+    "gives Vincenty's published distance of line (%s) to the millimetre",
+    (_line, ellipsoid, lat1, lat2, dLon, published) => {
+      expect(Math.abs(vincentyDistance(lat1, 0, lat2, dLon, ellipsoid) - published)).toBeLessThanOrEqual(0.001);
+      // The same line placed elsewhere on the circle of longitudes measures the same.
+      expect(Math.abs(vincentyDistance(lat1, -170, lat2, -170 + dLon, ellipsoid) - published)).toBeLessThanOrEqual(
+        0.001,
+      );
+    },
+  );
 
   it('is measured on WGS-84', () => {
     expect(WGS84).toEqual({ a: 6378137, b: 6356752.314245, f: 1 / 298.257223563 });
@@ -34,11 +47,14 @@ describe('getDistance', () => {
     const oracle = Geodesic.WGS84;
     // A fixed pseudo-random spread of pairs, so that a failure names the same pair on every run.
     let seed = 20240611;
-    const next = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     const far: string[] = [];
     let compared = 0;
     for (let i = 0; i < 2000; i++) {
-      const lat1 = next() * 180 - 90, lon1 = next() * 360 - 180, lat2 = next() * 180 - 90, lon2 = next() * 360 - 180;
+      const lat1 = next() * 180 - 90,
+        lon1 = next() * 360 - 180,
+        lat2 = next() * 180 - 90,
+        lon2 = next() * 360 - 180;
       const exact = oracle.Inverse(lat1, lon1, lat2, lon2).s12!;
       // Near-antipodal: within 0.5° of the other point's antipode, where the iteration may not settle.
       const toAntipode = oracle.Inverse(-lat1, lon1 + 180, lat2, lon2).a12;
@@ -81,20 +97,35 @@ describe('getCurrentPosition', () => {
   });
 
   const fix: DevicePosition = {
-    coords: { latitude: 52.52, longitude: 13.405, accuracy: 12, altitude: null, altitudeAccuracy: null, heading: null, speed: null },
+    coords: {
+      latitude: 52.52,
+      longitude: 13.405,
+      accuracy: 12,
+      altitude: null,
+      altitudeAccuracy: null,
+      heading: null,
+      speed: null,
+    },
     timestamp: 1718000000000,
   };
 
   it.each([
     ['no options', undefined, POSITION_DEFAULTS],
     ['one option', { timeout: 500 }, { maximumAge: 3000, timeout: 500, enableHighAccuracy: true }],
-    ['all options', { maximumAge: 0, timeout: 1, enableHighAccuracy: false }, { maximumAge: 0, timeout: 1, enableHighAccuracy: false }],
+    [
+      'all options',
+      { maximumAge: 0, timeout: 1, enableHighAccuracy: false },
+      { maximumAge: 0, timeout: 1, enableHighAccuracy: false },
+    ],
     ['an option left undefined', { maximumAge: undefined }, POSITION_DEFAULTS],
-  ])('asks the platform once with %s merged over the defaults and hands on its position', async (_case, options, asked) => {
-    node.position.answerWith(fix);
-    await expect(getCurrentPosition(options)).resolves.toBe(fix);
-    expect(node.position.requests).toEqual([asked]);
-  });
+  ])(
+    'asks the platform once with %s merged over the defaults and hands on its position',
+    async (_case, options, asked) => {
+      node.position.answerWith(fix);
+      await expect(getCurrentPosition(options)).resolves.toBe(fix);
+      expect(node.position.requests).toEqual([asked]);
+    },
+  );
 
   it.each([
     ['permission refused', { code: 1, message: 'User denied Geolocation' }],
@@ -115,14 +146,18 @@ describe('forEachAsync', () => {
     const list = ['a', 'b', 'c'];
     const context = { tag: 'ctx' };
     const log: string[] = [];
-    const done = forEachAsync(list, async (item, index, whole, ctx) => {
-      log.push(`start ${item}`);
-      expect(whole).toBe(list);
-      expect(ctx).toBe(context);
-      // A later item finishing first would show if the steps overlapped.
-      await new Promise((resolve) => setTimeout(resolve, (3 - index) * 5));
-      log.push(`end ${item}@${index}`);
-    }, context);
+    const done = forEachAsync(
+      list,
+      async (item, index, whole, ctx) => {
+        log.push(`start ${item}`);
+        expect(whole).toBe(list);
+        expect(ctx).toBe(context);
+        // A later item finishing first would show if the steps overlapped.
+        await new Promise((resolve) => setTimeout(resolve, (3 - index) * 5));
+        log.push(`end ${item}@${index}`);
+      },
+      context,
+    );
     expect(log).toEqual([]);
     await done;
     expect(log).toEqual(['start a', 'end a@0', 'start b', 'end b@1', 'start c', 'end c@2']);
@@ -139,9 +174,12 @@ describe('forEachAsync', () => {
 
   it.each([
     ['rejects', async () => Promise.reject(new Error('second failed'))],
-    ['throws', () => {
-      throw new Error('second failed');
-    }],
+    [
+      'throws',
+      () => {
+        throw new Error('second failed');
+      },
+    ],
   ])('stops at the first failure when the operation %s, and fails with it', async (_how, failing) => {
     const ran: number[] = [];
     const result = forEachAsync([1, 2, 3], (n) => {

@@ -18,7 +18,10 @@ const LOCATIONS: ITableDef = {
   conflictClause: 'REPLACE',
   sql: 'CREATE TABLE IF NOT EXISTS locations( id NUMERIC PRIMARY KEY, barcode TEXT, entry_desc TEXT, parent_id NUMERIC, parent_barcode TEXT, username TEXT)',
 };
-const PLAIN: ITableDef = { name: 'plain', sql: 'CREATE TABLE IF NOT EXISTS plain( code TEXT PRIMARY KEY, label TEXT, seen_date DATETIME, username TEXT)' };
+const PLAIN: ITableDef = {
+  name: 'plain',
+  sql: 'CREATE TABLE IF NOT EXISTS plain( code TEXT PRIMARY KEY, label TEXT, seen_date DATETIME, username TEXT)',
+};
 const TABLES = [ASSETS_TABLE, LOCATIONS, PLAIN];
 
 const env = {} as DatabaseEnv;
@@ -58,12 +61,19 @@ describe('saveQuery', () => {
 
   it('takes the columns from the first row only: a member only later rows have is not stored', async () => {
     await db.saveQuery('plain', 'alice', [{ code: 'A' }, { code: 'B', label: 'dropped' }]);
-    expect(env.query('SELECT code, label FROM plain ORDER BY code')).toEqual([{ code: 'A', label: null }, { code: 'B', label: null }]);
+    expect(env.query('SELECT code, label FROM plain ORDER BY code')).toEqual([
+      { code: 'A', label: null },
+      { code: 'B', label: null },
+    ]);
   });
 
   it('writes a _date member as date text and keeps a missing date null', async () => {
     const when = new Date(2024, 1, 29, 23, 59, 58, 7);
-    await db.saveQuery('plain', 'alice', [{ code: 'A', seen_date: when }, { code: 'B', seen_date: null }, { code: 'C' }]);
+    await db.saveQuery('plain', 'alice', [
+      { code: 'A', seen_date: when },
+      { code: 'B', seen_date: null },
+      { code: 'C' },
+    ]);
     expect(env.query('SELECT code, seen_date FROM plain ORDER BY code')).toEqual([
       { code: 'A', seen_date: formatDateText(when) },
       { code: 'B', seen_date: null },
@@ -82,7 +92,10 @@ describe('saveQuery', () => {
   });
 
   it('under REPLACE keeps the later row of a duplicate key', async () => {
-    await db.saveQuery('locations', 'alice', [{ id: 1, barcode: 'old' }, { id: 1, barcode: 'new' }]);
+    await db.saveQuery('locations', 'alice', [
+      { id: 1, barcode: 'old' },
+      { id: 1, barcode: 'new' },
+    ]);
     expect(env.query('SELECT id, barcode FROM locations')).toEqual([{ id: 1, barcode: 'new' }]);
   });
 
@@ -108,15 +121,21 @@ describe('saveQuery', () => {
     await expect(saved).resolves.toBe(3000);
     await after;
     expect(timers.mock.calls.length).toBeGreaterThan(1);
-    expect(env.query('SELECT label, username, count(*) AS n FROM plain GROUP BY label, username')).toEqual([{ label: 'after', username: 'alice', n: 3000 }]);
+    expect(env.query('SELECT label, username, count(*) AS n FROM plain GROUP BY label, username')).toEqual([
+      { label: 'after', username: 'alice', n: 3000 },
+    ]);
   });
 
   it('stores hostile texts as they are', async () => {
     const texts = naughtyStrings();
     const rows = texts.map((text, i) => ({ barcode: `${i}:${text}`, bemerkung: text }));
     await expect(db.saveQuery('assets', texts[3], rows)).resolves.toBe(texts.length);
-    const stored = env.query<{ barcode: string; bemerkung: string; username: string }>('SELECT barcode, bemerkung, username FROM assets');
-    expect(new Map(stored.map((r) => [r.barcode, r.bemerkung]))).toEqual(new Map(rows.map((r) => [r.barcode, r.bemerkung])));
+    const stored = env.query<{ barcode: string; bemerkung: string; username: string }>(
+      'SELECT barcode, bemerkung, username FROM assets',
+    );
+    expect(new Map(stored.map((r) => [r.barcode, r.bemerkung]))).toEqual(
+      new Map(rows.map((r) => [r.barcode, r.bemerkung])),
+    );
     expect(new Set(stored.map((r) => r.username))).toEqual(new Set([texts[3]]));
   });
 });
@@ -124,14 +143,20 @@ describe('saveQuery', () => {
 describe('makeDbReader', () => {
   const PAGE = 'SELECT id, barcode FROM locations ORDER BY id LIMIT ? OFFSET ?';
   const SEARCH = 'SELECT id, barcode FROM locations WHERE entry_desc LIKE ?3 ORDER BY id LIMIT ?1 OFFSET ?2';
-  const SEARCH_PARENT = 'SELECT id, barcode FROM locations WHERE entry_desc LIKE ?3 AND parent_id = ?4 ORDER BY id LIMIT ?1 OFFSET ?2';
+  const SEARCH_PARENT =
+    'SELECT id, barcode FROM locations WHERE entry_desc LIKE ?3 AND parent_id = ?4 ORDER BY id LIMIT ?1 OFFSET ?2';
   const BARCODE = 'SELECT id, barcode FROM locations WHERE barcode = ?';
 
   beforeEach(async () => {
     await db.saveQuery(
       'locations',
       'alice',
-      Array.from({ length: 30 }, (_, i) => ({ id: i + 1, barcode: `L${i + 1}`, entry_desc: i % 2 ? `odd ${i}` : `even ${i}`, parent_id: i < 10 ? 1 : 2 })),
+      Array.from({ length: 30 }, (_, i) => ({
+        id: i + 1,
+        barcode: `L${i + 1}`,
+        entry_desc: i % 2 ? `odd ${i}` : `even ${i}`,
+        parent_id: i < 10 ? 1 : 2,
+      })),
     );
   });
 
@@ -142,7 +167,19 @@ describe('makeDbReader', () => {
   it.each([
     ['no filter: take, skip', PAGE, { take: 3, skip: 4 }, [5, 6, 7]],
     ['a text search', SEARCH, { take: 2, skip: 1, filters: [{ field: 'searchTerm', value: 'odd' }] }, [4, 6]],
-    ['a text search and a parent id', SEARCH_PARENT, { take: 25, skip: 0, filters: [{ field: 'searchTerm', value: 'even 1' }, { field: 'parentId', value: 2 }] }, [11, 13, 15, 17, 19]],
+    [
+      'a text search and a parent id',
+      SEARCH_PARENT,
+      {
+        take: 25,
+        skip: 0,
+        filters: [
+          { field: 'searchTerm', value: 'even 1' },
+          { field: 'parentId', value: 2 },
+        ],
+      },
+      [11, 13, 15, 17, 19],
+    ],
     ['a barcode, only its value', BARCODE, { take: 25, skip: 5, filters: [{ field: 'barcode', value: 'L12' }] }, [12]],
   ])('%s', async (_name, pageSql, options, expected) => {
     expect(ids(await read(db.makeDbReader(pageSql, BARCODE), options))).toEqual(expected);
@@ -156,17 +193,29 @@ describe('makeDbReader', () => {
 
   it('finds a hostile search text and a hostile barcode as they are', async () => {
     const texts = naughtyStrings().filter((t) => t !== '');
-    await db.saveQuery('locations', 'alice', texts.map((text, i) => ({ id: 1000 + i, barcode: text, entry_desc: `[${text}]` })));
+    await db.saveQuery(
+      'locations',
+      'alice',
+      texts.map((text, i) => ({ id: 1000 + i, barcode: text, entry_desc: `[${text}]` })),
+    );
     const reader = db.makeDbReader(SEARCH, BARCODE);
     for (const [i, text] of texts.entries()) {
-      expect(ids(await read(reader, { take: 25, skip: 0, filters: [{ field: 'barcode', value: text }] }))).toContain(1000 + i);
-      expect(ids(await read(reader, { take: 1000, skip: 0, filters: [{ field: 'searchTerm', value: `[${text}]` }] }))).toContain(1000 + i);
+      expect(ids(await read(reader, { take: 25, skip: 0, filters: [{ field: 'barcode', value: text }] }))).toContain(
+        1000 + i,
+      );
+      expect(
+        ids(await read(reader, { take: 1000, skip: 0, filters: [{ field: 'searchTerm', value: `[${text}]` }] })),
+      ).toContain(1000 + i);
     }
   });
 });
 
 const objects = (from: number, to: number) =>
-  Array.from({ length: to - from }, (_, i) => ({ barcode: `O${String(from + i).padStart(6, '0')}`, description: `Object ${from + i}`, location: 'L1' }));
+  Array.from({ length: to - from }, (_, i) => ({
+    barcode: `O${String(from + i).padStart(6, '0')}`,
+    description: `Object ${from + i}`,
+    location: 'L1',
+  }));
 
 describe.each(STORES)('query loading and pre-sync jobs against the server on $name', (kind) => {
   let server: TestServer;
@@ -206,7 +255,8 @@ describe.each(STORES)('query loading and pre-sync jobs against the server on $na
     proxy.seen.length = 0;
   });
 
-  const blocks = () => proxy.of('GetJsonData').map((r) => [r.query.get('sel_from'), r.query.get('sel_to'), r.query.get('job_token')]);
+  const blocks = () =>
+    proxy.of('GetJsonData').map((r) => [r.query.get('sel_from'), r.query.get('sel_to'), r.query.get('job_token')]);
 
   it.each([
     ['de-DE', '0'],
@@ -218,7 +268,9 @@ describe.each(STORES)('query loading and pre-sync jobs against the server on $na
     setCulture(culture);
     const progress = vi.fn();
     await expect(GlobalsController.loadQuery('locations', progress)).resolves.toBe(3);
-    expect(proxy.of('StartPreSyncJob').map((r) => [r.method, r.query.get('queryId'), r.query.get('extraParam')])).toEqual([['POST', 'locations', '']]);
+    expect(
+      proxy.of('StartPreSyncJob').map((r) => [r.method, r.query.get('queryId'), r.query.get('extraParam')]),
+    ).toEqual([['POST', 'locations', '']]);
     expect(proxy.of('CheckPreSyncJob')).toHaveLength(0);
     // An empty answer is no token and goes out as the empty text.
     expect(blocks()).toEqual([['1', '10000', '']]);
@@ -232,7 +284,9 @@ describe.each(STORES)('query loading and pre-sync jobs against the server on $na
   });
 
   it('an empty text as the token means no job as well, and goes out as "0"', async () => {
-    proxy.setRule((req) => (req.service === 'StartPreSyncJob' ? { kind: 'answer', status: 200, body: '""' } : undefined));
+    proxy.setRule((req) =>
+      req.service === 'StartPreSyncJob' ? { kind: 'answer', status: 200, body: '""' } : undefined,
+    );
     await expect(GlobalsController.loadQuery('locations')).resolves.toBe(3);
     expect(proxy.of('CheckPreSyncJob')).toHaveLength(0);
     expect(blocks()).toEqual([['1', '10000', '0']]);
@@ -278,7 +332,10 @@ describe.each(STORES)('query loading and pre-sync jobs against the server on $na
     const job = (await GlobalsController.startPreSyncJob('assets')) as string;
     if (finished) {
       prep.hold.open();
-      await vi.waitFor(async () => expect(await GlobalsController.checkPreSyncJob(job)).toBe('DONE'), { timeout: 20_000, interval: 20 });
+      await vi.waitFor(async () => expect(await GlobalsController.checkPreSyncJob(job)).toBe('DONE'), {
+        timeout: 20_000,
+        interval: 20,
+      });
     }
     proxy.seen.length = 0;
     expect((await failureOf(GlobalsController.finishedPreSyncJob(job, 0))).message).toBe(message);
@@ -290,30 +347,51 @@ describe.each(STORES)('query loading and pre-sync jobs against the server on $na
 
   // The register grows between these two: exactly one block first, then two and a half.
   it.each([
-    [10_000, [['1', '10000'], ['10001', '20000']]],
-    [25_000, [['1', '10000'], ['10001', '20000'], ['20001', '30000']]],
-  ])('loads %i rows of a job in blocks into the local table', async (rows, ranges) => {
-    if (rows > 10_000) await server.store.importRegister([], objects(10_000, rows));
-    await expect(GlobalsController.loadQuery('assets')).resolves.toBe(rows);
-    const [start] = proxy.of('StartPreSyncJob');
-    expect(proxy.of('CheckPreSyncJob').length).toBeGreaterThanOrEqual(1);
-    const token = proxy.of('CheckPreSyncJob')[0].query.get('jobToken');
-    expect(start.query.get('queryId')).toBe('assets');
-    expect(blocks()).toEqual(ranges.map((r) => [...r, token]));
-    expect(count('assets')).toBe(rows);
-    expect(env.query('SELECT DISTINCT username FROM assets')).toEqual([{ username: 'alice' }]);
-    const [first] = env.query<{ barcode: string; sync_date: string; scan_date: null }>('SELECT barcode, sync_date, scan_date FROM assets ORDER BY barcode LIMIT 1');
-    expect(first).toMatchObject({ barcode: 'O000000', scan_date: null });
-    expect(first.sync_date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
-  }, 60_000);
+    [
+      10_000,
+      [
+        ['1', '10000'],
+        ['10001', '20000'],
+      ],
+    ],
+    [
+      25_000,
+      [
+        ['1', '10000'],
+        ['10001', '20000'],
+        ['20001', '30000'],
+      ],
+    ],
+  ])(
+    'loads %i rows of a job in blocks into the local table',
+    async (rows, ranges) => {
+      if (rows > 10_000) await server.store.importRegister([], objects(10_000, rows));
+      await expect(GlobalsController.loadQuery('assets')).resolves.toBe(rows);
+      const [start] = proxy.of('StartPreSyncJob');
+      expect(proxy.of('CheckPreSyncJob').length).toBeGreaterThanOrEqual(1);
+      const token = proxy.of('CheckPreSyncJob')[0].query.get('jobToken');
+      expect(start.query.get('queryId')).toBe('assets');
+      expect(blocks()).toEqual(ranges.map((r) => [...r, token]));
+      expect(count('assets')).toBe(rows);
+      expect(env.query('SELECT DISTINCT username FROM assets')).toEqual([{ username: 'alice' }]);
+      const [first] = env.query<{ barcode: string; sync_date: string; scan_date: null }>(
+        'SELECT barcode, sync_date, scan_date FROM assets ORDER BY barcode LIMIT 1',
+      );
+      expect(first).toMatchObject({ barcode: 'O000000', scan_date: null });
+      expect(first.sync_date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    },
+    60_000,
+  );
 
   it('keeps the blocks stored before a failing block and rolls the failing one back', async () => {
     await server.store.importRegister([], objects(0, 25_000));
-    env.plant("CREATE TRIGGER refuse BEFORE INSERT ON assets WHEN NEW.barcode = 'O015000' BEGIN SELECT RAISE(ABORT, 'refused by the test'); END");
+    env.plant(
+      "CREATE TRIGGER refuse BEFORE INSERT ON assets WHEN NEW.barcode = 'O015000' BEGIN SELECT RAISE(ABORT, 'refused by the test'); END",
+    );
     expect((await failureOf(GlobalsController.loadQuery('assets'))).message).toContain('refused by the test');
     expect(blocks().map(([from]) => from)).toEqual(['1', '10001']);
     expect(count('assets')).toBe(10_000);
-    expect(env.query("SELECT max(barcode) AS last FROM assets")).toEqual([{ last: 'O009999' }]);
+    expect(env.query('SELECT max(barcode) AS last FROM assets')).toEqual([{ last: 'O009999' }]);
   }, 60_000);
 
   it('loads several queries at once and fails at the first failure while the others go on', async () => {
@@ -327,7 +405,9 @@ describe.each(STORES)('query loading and pre-sync jobs against the server on $na
     prep.hold = gate();
     let assetsDone!: () => void;
     const done = new Promise<void>((resolve) => (assetsDone = resolve));
-    const failure = await failureOf(GlobalsController.loadQueries(['assets', 'nosuch'], (id) => id === 'assets' && assetsDone()));
+    const failure = await failureOf(
+      GlobalsController.loadQueries(['assets', 'nosuch'], (id) => id === 'assets' && assetsDone()),
+    );
     expect(failure.message).toContain('nosuch');
     // The assets job is still held: the failure came without waiting for it.
     expect(count('assets')).toBe(0);

@@ -41,9 +41,18 @@ describe('redact', () => {
     ['{"username":"ANNA","password":"geheim123","type":"PWD"}', '{"username":"ANNA","password":"***","type":"PWD"}'],
     [`{"access_token":"${jwt}","pers_name":"Anna"}`, '{"access_token":"***","pers_name":"Anna"}'],
     [`{"serverToken": "${opaque}", "Passwort": 12345}`, '{"serverToken": "***", "Passwort": "***"}'],
-    [`{"body":"{\\"pwd\\":\\"geheim\\",\\"user\\":\\"ANNA\\"}"}`, '{"body":"{\\"pwd\\":\\"***\\",\\"user\\":\\"ANNA\\"}"}'],
-    ['fetch failed for http://ANNA:geheim123@stock.example/Login', 'fetch failed for http://ANNA:***@stock.example/Login'],
-    [`GET https://stock.example/Api?access_token=${jwt}&qry=result`, 'GET https://stock.example/Api?access_token=***&qry=result'],
+    [
+      `{"body":"{\\"pwd\\":\\"geheim\\",\\"user\\":\\"ANNA\\"}"}`,
+      '{"body":"{\\"pwd\\":\\"***\\",\\"user\\":\\"ANNA\\"}"}',
+    ],
+    [
+      'fetch failed for http://ANNA:geheim123@stock.example/Login',
+      'fetch failed for http://ANNA:***@stock.example/Login',
+    ],
+    [
+      `GET https://stock.example/Api?access_token=${jwt}&qry=result`,
+      'GET https://stock.example/Api?access_token=***&qry=result',
+    ],
     ['POST /Login?appName=Asset&password=geheim123#top', 'POST /Login?appName=Asset&password=***#top'],
   ])('redacts %j to %j', (text, expected) => {
     expect(redact(text)).toBe(expected);

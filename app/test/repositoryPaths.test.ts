@@ -17,13 +17,27 @@ function caseClashes(paths: string[]): string[][] {
     const folded = name.toLowerCase();
     byFolded.set(folded, [...(byFolded.get(folded) ?? []), name]);
   }
-  return [...byFolded.values()].filter((group) => group.length > 1).map((group) => group.sort()).sort((a, b) => a[0].localeCompare(b[0]));
+  return [...byFolded.values()]
+    .filter((group) => group.length > 1)
+    .map((group) => group.sort())
+    .sort((a, b) => a[0].localeCompare(b[0]));
 }
 
 describe('paths that differ only by letter case', () => {
   it.each<[string, string[], string[][]]>([
-    ['a folder and a file of one name', ['app/src/common/Utils/index.ts', 'app/src/common/utils.ts'], [['app/src/common/Utils', 'app/src/common/utils']]],
-    ['two files', ['README.md', 'docs/a.md', 'readme.md'], [['README', 'readme'], ['README.md', 'readme.md']]],
+    [
+      'a folder and a file of one name',
+      ['app/src/common/Utils/index.ts', 'app/src/common/utils.ts'],
+      [['app/src/common/Utils', 'app/src/common/utils']],
+    ],
+    [
+      'two files',
+      ['README.md', 'docs/a.md', 'readme.md'],
+      [
+        ['README', 'readme'],
+        ['README.md', 'readme.md'],
+      ],
+    ],
     ['two folders', ['app/Views/a.ts', 'app/views/b.ts'], [['app/Views', 'app/views']]],
     ['the parts of one screen', ['views/Login/Login.ts', 'views/Login/Login.vue', 'views/Login/Login.css'], []],
     ['a dot file and names with dots', ['.gitignore', 'app/x.d.ts', 'app/x.ts'], []],

@@ -20,15 +20,18 @@ beforeEach(() => {
 });
 
 describe('the screens table', () => {
-  it.each(screens.map((row) => [row.id, row] as const))('%s: its module, help page, component and location agree', async (id, row) => {
-    expect(row.module().MOD_NAME).toBe(id);
-    expect(screenModule(id)).toBe(row.module());
-    expect(app[id]).toBe(row.module());
-    expect(row.help).toBe(id);
-    expect((await row.component()).default).toBeTypeOf('object');
-    expect(getLinkFromViewID(id)).toBe(linkOf(row));
-    expect(getViewIDFromLink(linkOf(row))).toBe(id);
-  });
+  it.each(screens.map((row) => [row.id, row] as const))(
+    '%s: its module, help page, component and location agree',
+    async (id, row) => {
+      expect(row.module().MOD_NAME).toBe(id);
+      expect(screenModule(id)).toBe(row.module());
+      expect(app[id]).toBe(row.module());
+      expect(row.help).toBe(id);
+      expect((await row.component()).default).toBeTypeOf('object');
+      expect(getLinkFromViewID(id)).toBe(linkOf(row));
+      expect(getViewIDFromLink(linkOf(row))).toBe(id);
+    },
+  );
 
   it.each(['objectEntry', 'login', 'constructor', 'toString', ''])('has no screen %j', (id) => {
     expect(findScreen(id)).toBeUndefined();
@@ -69,18 +72,21 @@ describe('building and showing a screen', () => {
     expect(steps).toEqual(['init', 'show', 'fields', 'show', 'fields']);
   });
 
-  it.each(['onInit', 'onShow'] as const)('a failing %s ends in an alert with its trace, and the fields are still marked', async (step) => {
-    const { module, steps, page } = probe(step);
-    const rows: string[] = [];
-    setDatabaseSink((_, level, message) => void rows.push(`${level}:${message}`));
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await showScreen(module, page);
-    expect(steps).toEqual(['init', 'show', 'fields']);
-    expect(messageState.dialogs).toHaveLength(1);
-    const message = step === 'onInit' ? 'no list control' : 'no settings';
-    await vi.waitFor(() => expect(rows).toEqual([`8:${message} in Probe.${step}`]));
-    setDatabaseSink(undefined);
-  });
+  it.each(['onInit', 'onShow'] as const)(
+    'a failing %s ends in an alert with its trace, and the fields are still marked',
+    async (step) => {
+      const { module, steps, page } = probe(step);
+      const rows: string[] = [];
+      setDatabaseSink((_, level, message) => void rows.push(`${level}:${message}`));
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await showScreen(module, page);
+      expect(steps).toEqual(['init', 'show', 'fields']);
+      expect(messageState.dialogs).toHaveLength(1);
+      const message = step === 'onInit' ? 'no list control' : 'no settings';
+      await vi.waitFor(() => expect(rows).toEqual([`8:${message} in Probe.${step}`]));
+      setDatabaseSink(undefined);
+    },
+  );
 });
 
 describe('the sign-in screen module', () => {
@@ -110,7 +116,7 @@ describe('the sign-in screen module', () => {
     }
   });
 
-  it("opens its help page under the name the table gives it", async () => {
+  it('opens its help page under the name the table gives it', async () => {
     settings.init(appDefaults);
     settings.set('deviceHelpTemplate', 'http://127.0.0.1:9/apps/asset/{0}/{1}/Content/app/asset/{2}.htm');
     settings.set('culture', 'en-GB');
@@ -121,7 +127,11 @@ describe('the sign-in screen module', () => {
     await help.action!();
     expect(node.browser.opened).toHaveLength(1);
     // Nothing answers there, so the log names the page it looked for.
-    await vi.waitFor(() => expect(rows).toEqual([expect.stringContaining(`/apps/asset/${app.version}/en_gb/Content/app/asset/Login.htm nicht gefunden`)]));
+    await vi.waitFor(() =>
+      expect(rows).toEqual([
+        expect.stringContaining(`/apps/asset/${app.version}/en_gb/Content/app/asset/Login.htm nicht gefunden`),
+      ]),
+    );
     setDatabaseSink(undefined);
   });
 });

@@ -152,7 +152,15 @@ describe('local switches and reset', () => {
 
 describe('names that every plain object answers to', () => {
   // Members of every object, and the one name that rewrites an object's prototype when assigned.
-  const INHERITED = ['constructor', 'toString', 'valueOf', 'hasOwnProperty', 'isPrototypeOf', '__proto__', '__defineGetter__'];
+  const INHERITED = [
+    'constructor',
+    'toString',
+    'valueOf',
+    'hasOwnProperty',
+    'isPrototypeOf',
+    '__proto__',
+    '__defineGetter__',
+  ];
   const naughty = naughtyStrings();
 
   it.each(INHERITED)('%s is no setting until one is given, then reads back as given', (name) => {

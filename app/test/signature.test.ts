@@ -21,7 +21,8 @@ function block(left: number, top: number, right: number, bottom: number): Array<
 
 /** The kept rectangle cut out of the surface, as removeBlanks keeps it. */
 function crop(pixels: Pixels, box: { top: number; bottom: number; left: number; right: number }): Pixels {
-  const width = box.right - box.left + 1, height = box.bottom - box.top + 1;
+  const width = box.right - box.left + 1,
+    height = box.bottom - box.top + 1;
   const data = new Uint8ClampedArray(width * height * 4);
   for (let y = 0; y < height; y++) {
     const from = ((box.top + y) * pixels.width + box.left) * 4;
@@ -53,14 +54,31 @@ describe('the drawn box of removeBlanks', () => {
     ['the right edge: the last column stays', block(24, 6, 29, 7), { top: 1, bottom: 12, left: 19, right: 29 }],
     ['the bottom-left corner', block(0, 18, 2, 19), { top: 13, bottom: 19, left: 0, right: 7 }],
     ['the top-left corner', [[0, 0]] as Array<[number, number]>, { top: 0, bottom: 5, left: 0, right: 5 }],
-    ['every edge', [[0, 10], [29, 10], [15, 0], [15, 19]] as Array<[number, number]>, { top: 0, bottom: 19, left: 0, right: 29 }],
+    [
+      'every edge',
+      [
+        [0, 10],
+        [29, 10],
+        [15, 0],
+        [15, 19],
+      ] as Array<[number, number]>,
+      { top: 0, bottom: 19, left: 0, right: 29 },
+    ],
   ])('clamps a drawing at %s to the surface', (_case, painted, expected) => {
     expect(drawnBox(surface(30, 20, painted), CROP_MARGIN)).toEqual(expected);
   });
 
   it('scans every row and column completely: pixels far apart span the box', () => {
     // One pixel at the end of an upper row and one at the start of a lower row.
-    expect(drawnBox(surface(30, 20, [[28, 4], [1, 15]]), 0)).toEqual({ top: 4, bottom: 15, left: 1, right: 28 });
+    expect(
+      drawnBox(
+        surface(30, 20, [
+          [28, 4],
+          [1, 15],
+        ]),
+        0,
+      ),
+    ).toEqual({ top: 4, bottom: 15, left: 1, right: 28 });
   });
 
   it.each([

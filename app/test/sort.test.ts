@@ -37,9 +37,22 @@ describe('sort.by', () => {
   });
 
   it('compares by the named field only', () => {
-    const rows = [{ name: 'b', n: 1 }, { name: 'a', n: 2 }];
-    expect(rows.slice().sort(by('name')).map((r) => r.n)).toEqual([2, 1]);
-    expect(rows.slice().sort(by('n', 'desc')).map((r) => r.n)).toEqual([2, 1]);
+    const rows = [
+      { name: 'b', n: 1 },
+      { name: 'a', n: 2 },
+    ];
+    expect(
+      rows
+        .slice()
+        .sort(by('name'))
+        .map((r) => r.n),
+    ).toEqual([2, 1]);
+    expect(
+      rows
+        .slice()
+        .sort(by('n', 'desc'))
+        .map((r) => r.n),
+    ).toEqual([2, 1]);
   });
 
   it('is the module sort', () => {

@@ -8,7 +8,12 @@ describe('the culture of a page shown before the settings are loaded', () => {
     ['the browser language when the stored settings are unreadable', '{"culture":"ar-AE",', ['en-GB'], 'en-GB'],
     ['the browser language when the stored culture is none of the four', '{"culture":"es-ES"}', ['en-GB'], 'en-GB'],
     ['the browser language when the stored culture is no text', '{"culture":["ar-AE"]}', ['en-GB'], 'en-GB'],
-    ['the browser language when the culture is only inherited', '{"__proto__":{"culture":"ar-AE"}}', ['en-GB'], 'en-GB'],
+    [
+      'the browser language when the culture is only inherited',
+      '{"__proto__":{"culture":"ar-AE"}}',
+      ['en-GB'],
+      'en-GB',
+    ],
     ['the browser language when the stored settings are no record', '"ar-AE"', ['en-GB'], 'en-GB'],
     ['a culture of the same language for a regional browser language', null, ['en-US'], 'en-GB'],
     ['a bare language tag', null, ['ar'], 'ar-AE'],

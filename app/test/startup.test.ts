@@ -29,14 +29,17 @@ const KEY = settings.storageKey();
 
 /** Start-up calls the app data controller directly; a test replaces the operations it names. */
 function stubGlobalsController(fake: Partial<Record<'setConfig' | 'init' | 'reset', (...a: never[]) => unknown>>) {
-  for (const [name, impl] of Object.entries(fake)) vi.spyOn(GlobalsController, name as 'init').mockImplementation(impl as never);
+  for (const [name, impl] of Object.entries(fake))
+    vi.spyOn(GlobalsController, name as 'init').mockImplementation(impl as never);
 }
 
 /** A screen application that records what start-up and the back key ask of it. */
 function fakeScreenApp(steps: string[], viewId = 'Login') {
   const hooks: Array<(to: { path: string }, from: { path: string; matched: unknown[] }) => void> = [];
   const screenApp: ScreenApplication & { backs: number; hooks: typeof hooks; unmounted: boolean } = {
-    router: { beforeEach: (hook: (typeof hooks)[number]) => void hooks.push(hook) } as unknown as ScreenApplication['router'],
+    router: {
+      beforeEach: (hook: (typeof hooks)[number]) => void hooks.push(hook),
+    } as unknown as ScreenApplication['router'],
     currentViewId: () => viewId,
     back: () => void screenApp.backs++,
     unmount: () => void (screenApp.unmounted = true),
@@ -52,7 +55,11 @@ function fakeScreenApp(steps: string[], viewId = 'Login') {
 }
 
 function start(opts: { stored?: Record<string, unknown>; device?: Partial<DeviceInfo>; languages?: string[] } = {}) {
-  const node = useNodePlatform({ storage: opts.stored ? { [KEY]: JSON.stringify(opts.stored) } : {}, device: opts.device, languages: opts.languages });
+  const node = useNodePlatform({
+    storage: opts.stored ? { [KEY]: JSON.stringify(opts.stored) } : {},
+    device: opts.device,
+    languages: opts.languages,
+  });
   settings.init(appDefaults);
   return node;
 }
@@ -126,12 +133,16 @@ describe('bootstrap', () => {
     expect(app.Client).toMatchObject({ UUID: 'u-1', model, platform, name: name ?? '', info, isTablet });
   });
 
-  it.each([['warn', LEVELS.WARN], ['debug', LEVELS.DEBUG], ['VERBOSE', LEVELS.INFO], ['', LEVELS.INFO]])(
-    'applies the stored log level %j', async (stored, expected) => {
-      start({ stored: { deviceLogLevel: stored } });
-      await bootstrap(fakeScreenApp([]).factory);
-      expect(getLevel()).toBe(expected);
-    });
+  it.each([
+    ['warn', LEVELS.WARN],
+    ['debug', LEVELS.DEBUG],
+    ['VERBOSE', LEVELS.INFO],
+    ['', LEVELS.INFO],
+  ])('applies the stored log level %j', async (stored, expected) => {
+    start({ stored: { deviceLogLevel: stored } });
+    await bootstrap(fakeScreenApp([]).factory);
+    expect(getLevel()).toBe(expected);
+  });
 
   it('shows a failure in the plain alert box, fails with it and takes the screen that started beside the open away', async () => {
     const node = start();
@@ -147,7 +158,10 @@ describe('bootstrap', () => {
   it('asks before resetting an outdated database; cancel sends the app away and takes the screen away', async () => {
     const node = start();
     const calls: string[] = [];
-    stubGlobalsController({ init: async () => (calls.push('init'), Promise.reject(new AppError({ message: OLD_DB_VERSION }))), reset: async () => calls.push('reset') });
+    stubGlobalsController({
+      init: async () => (calls.push('init'), Promise.reject(new AppError({ message: OLD_DB_VERSION }))),
+      reset: async () => calls.push('reset'),
+    });
     answerDatabaseQuestion('CANCEL', calls);
     const { factory, screenApp } = fakeScreenApp([]);
     await expect(bootstrap(factory)).resolves.toBeUndefined();
@@ -166,7 +180,10 @@ describe('bootstrap', () => {
     const calls: string[] = [];
     let opened = 0;
     stubGlobalsController({
-      init: async () => (calls.push('init'), opened++ === 0 ? Promise.reject(new AppError({ message: OLD_DB_VERSION })) : undefined),
+      init: async () => (
+        calls.push('init'),
+        opened++ === 0 ? Promise.reject(new AppError({ message: OLD_DB_VERSION })) : undefined
+      ),
       reset: async () => void calls.push('reset'),
     });
     answerDatabaseQuestion('OK', []);
@@ -198,7 +215,7 @@ describe('the culture of the start', () => {
     expect(settings.get('culture')).toBe(expected);
   });
 
-  it('keeps the first start\'s culture with the next save; a reset goes back to German', async () => {
+  it("keeps the first start's culture with the next save; a reset goes back to German", async () => {
     const node = start({ languages: ['fr-FR'] });
     await bootstrap(fakeScreenApp([]).factory);
     expect(node.storage.getItem(KEY)).toBeNull();
@@ -246,18 +263,24 @@ describe('back key and navigation hook', () => {
 });
 
 describe('handleTokenError', () => {
-  it.each([[undefined], [false], [null]])('returns %j and shows nothing for a failure without a true tokenError', (tokenError) => {
-    const alert = vi.fn();
-    const nav = vi.fn();
-    Object.assign(app, { alert, nav });
-    expect(handleTokenError({ tokenError: tokenError as boolean | undefined })).toBe(tokenError);
-    expect(alert).not.toHaveBeenCalled();
-    expect(nav).not.toHaveBeenCalled();
-  });
+  it.each([[undefined], [false], [null]])(
+    'returns %j and shows nothing for a failure without a true tokenError',
+    (tokenError) => {
+      const alert = vi.fn();
+      const nav = vi.fn();
+      Object.assign(app, { alert, nav });
+      expect(handleTokenError({ tokenError: tokenError as boolean | undefined })).toBe(tokenError);
+      expect(alert).not.toHaveBeenCalled();
+      expect(nav).not.toHaveBeenCalled();
+    },
+  );
 
   it('alerts and goes to the sign-in screen at once for a refused token', () => {
     const order: string[] = [];
-    Object.assign(app, { alert: () => (order.push('alert'), new Promise(() => undefined)), nav: (v: string) => order.push(`nav:${v}`) });
+    Object.assign(app, {
+      alert: () => (order.push('alert'), new Promise(() => undefined)),
+      nav: (v: string) => order.push(`nav:${v}`),
+    });
     expect(handleTokenError({ tokenError: true })).toBe(true);
     expect(order).toEqual(['alert', 'nav:Login']);
   });

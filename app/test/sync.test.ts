@@ -22,12 +22,15 @@ const BLNS: string[] = naughtyStrings();
 
 const pad = (n: number, w: number) => String(n).padStart(w, '0');
 /** Scan i was taken i ms after 08:00 local time: ordered, and every one with milliseconds. */
-const scanDate = (i: number) => `2024-05-01T08:${pad(Math.floor(i / 60000), 2)}:${pad(Math.floor(i / 1000) % 60, 2)}.${pad(i % 1000, 3)}`;
+const scanDate = (i: number) =>
+  `2024-05-01T08:${pad(Math.floor(i / 60000), 2)}:${pad(Math.floor(i / 1000) % 60, 2)}.${pad(i % 1000, 3)}`;
 
 function plant(count: number, barcode: (i: number) => string = (i) => `OBJ-${pad(i, 5)}`): void {
   const h = env.raw();
   try {
-    const insert = h.prepare('INSERT INTO assets (barcode, standort, username, scan_date, status, modul) VALUES (?, ?, ?, ?, 0, 0)');
+    const insert = h.prepare(
+      'INSERT INTO assets (barcode, standort, username, scan_date, status, modul) VALUES (?, ?, ?, ?, 0, 0)',
+    );
     h.transaction(() => {
       for (let i = 0; i < count; i++) insert.run(barcode(i), 'LOC-1', 'alice', scanDate(i));
     })();
@@ -36,8 +39,10 @@ function plant(count: number, barcode: (i: number) => string = (i) => `OBJ-${pad
   }
 }
 
-const deviceRows = () => env.query<{ barcode: string }>('SELECT barcode FROM assets ORDER BY scan_date').map((r) => r.barcode);
-const bodies = (proxy: FaultProxy) => proxy.of('PostAssets').map((r) => JSON.parse(r.body) as Array<Record<string, unknown>>);
+const deviceRows = () =>
+  env.query<{ barcode: string }>('SELECT barcode FROM assets ORDER BY scan_date').map((r) => r.barcode);
+const bodies = (proxy: FaultProxy) =>
+  proxy.of('PostAssets').map((r) => JSON.parse(r.body) as Array<Record<string, unknown>>);
 const notices = () => (messageState.area?.items ?? []).map((n) => plainText(n.message));
 const alerts = () => messageState.dialogs.map((d) => plainText(d.message));
 
@@ -47,7 +52,8 @@ describe.each(STORES)('synchronisation against the server on $name', (kind) => {
   let screen: SyncScreen & { shown: AssetController.Asset[][]; stopped: number };
 
   /** The server's scans of this device, one entry per stored row. */
-  const serverBarcodes = async () => (await server.store.exportScans()).filter((s) => s.device_uuid === DEVICE).map((s) => String(s.barcode));
+  const serverBarcodes = async () =>
+    (await server.store.exportScans()).filter((s) => s.device_uuid === DEVICE).map((s) => String(s.barcode));
 
   beforeAll(async () => {
     server = await startTestServer(kind);
@@ -87,7 +93,8 @@ describe.each(STORES)('synchronisation against the server on $name', (kind) => {
     await onMenuSyncClick(screen);
     proxy.setRule(undefined);
   };
-  const nth = (service: string, n: number, fault: Fault) => (r: SeenRequest) => (r.service === service && proxy.of(service).length === n ? fault : undefined);
+  const nth = (service: string, n: number, fault: Fault) => (r: SeenRequest) =>
+    r.service === service && proxy.of(service).length === n ? fault : undefined;
 
   describe('the cases of the upload', () => {
     it('no due rows: nothing uploaded, processing and results still run, "No data transferred."', async () => {
@@ -104,14 +111,22 @@ describe.each(STORES)('synchronisation against the server on $name', (kind) => {
       plant(250);
       await onMenuSyncClick(screen);
       expect(bodies(proxy).map((b) => b.length)).toEqual([100, 100, 50]);
-      expect(bodies(proxy).flat().map((r) => r.barcode)).toEqual(Array.from({ length: 250 }, (_, i) => `OBJ-${pad(i, 5)}`));
+      expect(
+        bodies(proxy)
+          .flat()
+          .map((r) => r.barcode),
+      ).toEqual(Array.from({ length: 250 }, (_, i) => `OBJ-${pad(i, 5)}`));
       expect(deviceRows()).toEqual([]);
       expect((await serverBarcodes()).sort()).toHaveLength(250);
       const counts = await server.store.lastProcessing(DEVICE);
       expect(counts).toMatchObject({ cnt_all: 250 });
       const [notice] = notices();
       expect(notice.split('\n').map((l) => l.replace(/\u00a0/g, ' '))).toEqual([
-        'Records sent successfully!', '  Written: 250', '  Processed: 250', `  Success: ${counts?.cnt_success}`, `  Errors: ${counts?.cnt_failure}`,
+        'Records sent successfully!',
+        '  Written: 250',
+        '  Processed: 250',
+        `  Success: ${counts?.cnt_success}`,
+        `  Errors: ${counts?.cnt_failure}`,
       ]);
       expect(messageState.loading.visible).toBe(false);
     });
@@ -126,7 +141,8 @@ describe.each(STORES)('synchronisation against the server on $name', (kind) => {
 
     it('the server acknowledging 99 of 100 ends the loop; 151 rows stay for the next time', async () => {
       plant(250);
-      const dropOne = (text: string) => JSON.stringify(JSON.stringify((JSON.parse(JSON.parse(text)) as unknown[]).slice(1)));
+      const dropOne = (text: string) =>
+        JSON.stringify(JSON.stringify((JSON.parse(JSON.parse(text)) as unknown[]).slice(1)));
       await syncWith((r) => (r.service === 'PostAssets' ? { kind: 'rewrite', body: dropOne } : undefined));
       expect(bodies(proxy).map((b) => b.length)).toEqual([100]);
       expect(deviceRows()).toHaveLength(151);
@@ -136,7 +152,8 @@ describe.each(STORES)('synchronisation against the server on $name', (kind) => {
 
     it('an acknowledgement for a barcode not stored counts but deletes nothing', async () => {
       plant(3);
-      const addGhost = (text: string) => JSON.stringify(JSON.stringify([...(JSON.parse(JSON.parse(text)) as unknown[]), { barcode: 'GHOST' }]));
+      const addGhost = (text: string) =>
+        JSON.stringify(JSON.stringify([...(JSON.parse(JSON.parse(text)) as unknown[]), { barcode: 'GHOST' }]));
       proxy.setRule((r) => (r.service === 'PostAssets' ? { kind: 'rewrite', body: addGhost } : undefined));
       expect(await AssetController.postAllAssets()).toBe(4);
       expect(deviceRows()).toEqual([]);
@@ -145,14 +162,28 @@ describe.each(STORES)('synchronisation against the server on $name', (kind) => {
     it('the _date members carry milliseconds in local time without a zone, undated members null', async () => {
       plant(2);
       await AssetController.postAllAssets();
-      expect(bodies(proxy)[0][1]).toEqual({ barcode: 'OBJ-00001', standort: 'LOC-1', username: 'alice', scan_date: '2024-05-01T08:00:00.001', status: 0, sync_date: null, bemerkung: null, modul: 0, trans_date: null });
+      expect(bodies(proxy)[0][1]).toEqual({
+        barcode: 'OBJ-00001',
+        standort: 'LOC-1',
+        username: 'alice',
+        scan_date: '2024-05-01T08:00:00.001',
+        status: 0,
+        sync_date: null,
+        bemerkung: null,
+        modul: 0,
+        trans_date: null,
+      });
     });
 
     it('reports the rows sent of the rows due after every pass, for the loading bar', async () => {
       plant(250);
       const seen: Array<[number, number]> = [];
       await AssetController.postAllAssets((sent, due) => seen.push([sent, due]));
-      expect(seen).toEqual([[100, 250], [200, 250], [250, 250]]);
+      expect(seen).toEqual([
+        [100, 250],
+        [200, 250],
+        [250, 250],
+      ]);
     });
 
     it('the loading bar shows the share sent while the run goes on', async () => {
@@ -195,7 +226,13 @@ describe.each(STORES)('synchronisation against the server on $name', (kind) => {
 
     it('a 500 on the second batch: the first batch is gone, the rest stays, no processing; the next run sends the rest', async () => {
       plant(250);
-      await syncWith(nth('PostAssets', 2, { kind: 'answer', status: 500, body: '{"ErrorTitle":"SRV","ErrorDescription":"Disk full"}' }));
+      await syncWith(
+        nth('PostAssets', 2, {
+          kind: 'answer',
+          status: 500,
+          body: '{"ErrorTitle":"SRV","ErrorDescription":"Disk full"}',
+        }),
+      );
       expect(deviceRows()).toHaveLength(150);
       expect(proxy.of('ProcessAssets')).toEqual([]);
       expect(alerts().join()).toContain('Disk full');
@@ -206,7 +243,10 @@ describe.each(STORES)('synchronisation against the server on $name', (kind) => {
 
     it('a time-out after the server committed: the rows stay and are sent again, stored once', async () => {
       const real = env.platform.http;
-      const quick: HttpFacility = { ...real, request: (r) => real.request({ ...r, timeout: Math.min(r.timeout ?? 1, 0.5) }) };
+      const quick: HttpFacility = {
+        ...real,
+        request: (r) => real.request({ ...r, timeout: Math.min(r.timeout ?? 1, 0.5) }),
+      };
       env.platform.http = quick;
       plant(120);
       await syncWith(nth('PostAssets', 2, { kind: 'hang', forward: true }));
@@ -253,7 +293,11 @@ describe.each(STORES)('synchronisation against the server on $name', (kind) => {
 
     it('processing that fails after the upload: the rows are gone, the failure shown, the list not read again', async () => {
       plant(10);
-      await syncWith((r) => (r.service === 'ProcessAssets' ? { kind: 'answer', status: 503, body: '{"ErrorTitle":"ORA","ErrorDescription":"Database not available"}' } : undefined));
+      await syncWith((r) =>
+        r.service === 'ProcessAssets'
+          ? { kind: 'answer', status: 503, body: '{"ErrorTitle":"ORA","ErrorDescription":"Database not available"}' }
+          : undefined,
+      );
       expect(deviceRows()).toEqual([]);
       expect(alerts().join()).toContain('Database not available');
       expect(screen.shown).toEqual([]);
@@ -261,7 +305,9 @@ describe.each(STORES)('synchronisation against the server on $name', (kind) => {
 
     it('a result query without records fails the run after upload and processing', async () => {
       plant(5);
-      await syncWith((r) => (r.service === 'GetJsonData' ? { kind: 'answer', status: 200, body: JSON.stringify('[]') } : undefined));
+      await syncWith((r) =>
+        r.service === 'GetJsonData' ? { kind: 'answer', status: 200, body: JSON.stringify('[]') } : undefined,
+      );
       expect(proxy.seen.map((r) => r.service)).toEqual(['PostAssets', 'ProcessAssets', 'GetJsonData']);
       expect(notices()).toEqual([]);
       expect(alerts()).toHaveLength(1);

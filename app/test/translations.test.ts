@@ -93,9 +93,11 @@ describe('translation tables', () => {
 
   it.each(CULTURES)('%s carries markup only in ObjectEntry.syncSuccess, with the en-GB layout', (culture) => {
     const table = translations[culture];
-    expect(entries(table).filter(([, text]) => /[<>&]/.test(text)).map(([key]) => key)).toEqual([
-      'ObjectEntry.syncSuccess',
-    ]);
+    expect(
+      entries(table)
+        .filter(([, text]) => /[<>&]/.test(text))
+        .map(([key]) => key),
+    ).toEqual(['ObjectEntry.syncSuccess']);
     expect(markup(table.ObjectEntry.syncSuccess)).toEqual(markup(en.ObjectEntry.syncSuccess));
   });
 });

@@ -45,7 +45,21 @@ export async function startServer(port: number, name: string, appDist = APP_DIST
   const dataDir = mkdtempSync(join(tmpdir(), `asset-bench-${name}-`));
   const server = spawn(
     'npm',
-    ['run', 'server', '--', '--port', String(port), '--data', dataDir, '--host', '127.0.0.1', '--app-dist', appDist, '--log-level', 'warn'],
+    [
+      'run',
+      'server',
+      '--',
+      '--port',
+      String(port),
+      '--data',
+      dataDir,
+      '--host',
+      '127.0.0.1',
+      '--app-dist',
+      appDist,
+      '--log-level',
+      'warn',
+    ],
     { cwd: ROOT, stdio: 'ignore', detached: true },
   );
   const stop = () => {
@@ -67,7 +81,10 @@ export async function startServer(port: number, name: string, appDist = APP_DIST
 }
 
 export type Profile = 'memory' | 'disk';
-export const PROFILE_NAMES: Record<Profile, string> = { memory: 'default context (memory)', disk: 'persistent profile (disk)' };
+export const PROFILE_NAMES: Record<Profile, string> = {
+  memory: 'default context (memory)',
+  disk: 'persistent profile (disk)',
+};
 
 export interface OpenBrowser {
   context: BrowserContext;
@@ -79,7 +96,10 @@ export interface OpenBrowser {
  * A fresh Chromium. "memory" is the default context, whose OPFS never reaches the disk; "disk" is a
  * persistent profile in `profileDir` (a new temporary folder when none is given, removed on close).
  */
-export async function launchChromium(profile: Profile, opts: { profileDir?: string; serviceWorkers?: 'allow' | 'block' } = {}): Promise<OpenBrowser> {
+export async function launchChromium(
+  profile: Profile,
+  opts: { profileDir?: string; serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<OpenBrowser> {
   const executablePath = findChromium() as string | undefined;
   if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)');
   const { profileDir, serviceWorkers = 'allow' } = opts;
@@ -109,9 +129,12 @@ export interface AppInChromium extends OpenBrowser {
 
 /** A device set up before: with no service URL the first start would go on to the configuration screen. */
 export async function setUpDevice(page: Page, serviceUrl: string): Promise<void> {
-  await page.addInitScript(([key, value]) => {
-    if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
-  }, ['QUENTOR.Asset.AppData', JSON.stringify({ serviceUrl })] as const);
+  await page.addInitScript(
+    ([key, value]) => {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+    },
+    ['QUENTOR.Asset.AppData', JSON.stringify({ serviceUrl })] as const,
+  );
 }
 
 /** Builds the app when there is no build, starts the server on `port` and opens the app at its sign-in screen. */
@@ -166,7 +189,10 @@ export async function openObjectEntryWithRows(page: Page, rows: number): Promise
     app.nav('ObjectEntry');
   }, rows);
   await page.waitForURL('**/views/ObjectEntry.html');
-  await page.getByRole('status').filter({ hasText: String(rows) }).waitFor({ timeout: 60_000 });
+  await page
+    .getByRole('status')
+    .filter({ hasText: String(rows) })
+    .waitFor({ timeout: 60_000 });
 }
 
 /** The q-quantile by rank (no interpolation). */
@@ -187,7 +213,14 @@ export interface Spread {
 export function spread(xs: number[]): Spread {
   if (xs.length === 0) throw new Error('no samples');
   const s = [...xs].sort((a, b) => a - b);
-  return { n: s.length, median: quantile(s, 0.5), min: s[0], max: s[s.length - 1], p5: quantile(s, 0.05), p95: quantile(s, 0.95) };
+  return {
+    n: s.length,
+    median: quantile(s, 0.5),
+    min: s[0],
+    max: s[s.length - 1],
+    p5: quantile(s, 0.05),
+    p95: quantile(s, 0.95),
+  };
 }
 
 /** "median (min–max)", or with p5–p95 when there are enough samples for them to say more than the extremes. */

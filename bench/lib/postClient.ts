@@ -15,7 +15,8 @@ export interface Prepare {
   tag: string;
 }
 export type ToClient = Prepare | { type: 'go' } | { type: 'exit' };
-export type FromClient = { type: 'ready' } | { type: 'done'; latencies: number[] } | { type: 'failed'; message: string };
+export type FromClient =
+  { type: 'ready' } | { type: 'done'; latencies: number[] } | { type: 'failed'; message: string };
 
 async function post(url: string, token: string, text: string, batch: number): Promise<number> {
   const t0 = performance.now();
@@ -39,7 +40,12 @@ process.on('message', async (m: ToClient) => {
   try {
     if (m.type === 'exit') return process.disconnect();
     if (m.type === 'prepare') {
-      job = { prepare: m, bodies: m.tokens.map((_, d) => Array.from({ length: m.batches }, (_, b) => JSON.stringify(scans(`${m.tag}-${d}-${b}`, m.batch)))) };
+      job = {
+        prepare: m,
+        bodies: m.tokens.map((_, d) =>
+          Array.from({ length: m.batches }, (_, b) => JSON.stringify(scans(`${m.tag}-${d}-${b}`, m.batch))),
+        ),
+      };
       return send({ type: 'ready' });
     }
     if (!job) throw new Error('go before prepare');

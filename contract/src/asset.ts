@@ -11,13 +11,15 @@ export const BARCODE_MAX_LENGTH = 4000;
  */
 export const STORABLE_TEXT_PATTERN = '^[^\\u0000\\uD800-\\uDFFF]*$';
 
-const storable = (maxLength: number, minLength = 0) => Type.String({ minLength, maxLength, pattern: STORABLE_TEXT_PATTERN });
+const storable = (maxLength: number, minLength = 0) =>
+  Type.String({ minLength, maxLength, pattern: STORABLE_TEXT_PATTERN });
 
 /**
  * "type": [T, "null"] rather than TypeBox's anyOf: the service has always declared it so, and its
  * validation answers name both types in one line.
  */
-const orNull = <T extends TString | TNumber>(schema: T) => Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
+const orNull = <T extends TString | TNumber>(schema: T) =>
+  Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
 
 const dateText = Type.Union([Type.String({ pattern: DATE_TEXT_PATTERN }), Type.Null()]);
 
@@ -50,4 +52,6 @@ export const POST_ASSETS_MAX_ROWS = 1000;
  * answer acknowledges them. What a row holds is judged row by row against AssetSchema, so that one
  * row the service cannot store blocks no other.
  */
-export const PostAssetsBodySchema = Type.Array(Type.Object({ barcode: Type.String() }), { maxItems: POST_ASSETS_MAX_ROWS });
+export const PostAssetsBodySchema = Type.Array(Type.Object({ barcode: Type.String() }), {
+  maxItems: POST_ASSETS_MAX_ROWS,
+});

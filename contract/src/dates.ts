@@ -10,7 +10,8 @@ export const NULL_DATE_TEXT = '0001-01-01T00:00:00.000';
  * What the service takes as a date text: this form, or a shorter or longer one (date only, no
  * milliseconds, more fraction digits, a zone that the reader ignores anyway).
  */
-export const DATE_TEXT_PATTERN = '^\\d{4}-\\d{2}-\\d{2}([T ]\\d{2}(:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?)?)?(Z|[+-]\\d{2}(:?\\d{2})?)?$';
+export const DATE_TEXT_PATTERN =
+  '^\\d{4}-\\d{2}-\\d{2}([T ]\\d{2}(:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?)?)?(Z|[+-]\\d{2}(:?\\d{2})?)?$';
 
 const pad = (n: number, width: number): string => String(n).padStart(width, '0');
 
@@ -26,7 +27,8 @@ function digitsAt(text: string, at: number, count: number): boolean {
 /** DATE_TEXT_PATTERN written out by character codes: the service checks three date members of every scan. */
 export function isDateText(text: string): boolean {
   const n = text.length;
-  if (!digitsAt(text, 0, 4) || text[4] !== '-' || !digitsAt(text, 5, 2) || text[7] !== '-' || !digitsAt(text, 8, 2)) return false;
+  if (!digitsAt(text, 0, 4) || text[4] !== '-' || !digitsAt(text, 5, 2) || text[7] !== '-' || !digitsAt(text, 8, 2))
+    return false;
   let at = 10;
   if ((text[at] === 'T' || text[at] === ' ') && digitsAt(text, at + 1, 2)) {
     at += 3;

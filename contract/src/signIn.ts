@@ -26,7 +26,6 @@ export type AssetPolicies = Static<typeof AssetPoliciesSchema>;
 export type Policies = Static<typeof PoliciesSchema>;
 export type PolicyKey = keyof Policies;
 
-
 /** The answer of Login and RefreshToken: the token, the person, and the policies the app merges into its settings. */
 export const LoginAnswerSchema = Type.Object({
   access_token: Type.String(),

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { DATE_TEXT_PATTERN, formatDateText, isDateField, isDateText, NULL_DATE_TEXT, parseDateText } from '@asset/contract';
+import {
+  DATE_TEXT_PATTERN,
+  formatDateText,
+  isDateField,
+  isDateText,
+  NULL_DATE_TEXT,
+  parseDateText,
+} from '@asset/contract';
 
 const local = (...p: [number, number, number, number?, number?, number?, number?]) => {
   const d = new Date(2000, 0, 1);

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { apiNameFor, ASSET_SERVICES, completeUrl, getFullUrl, isMobileService, MOBILE_SERVICES, servicePath } from '@asset/contract';
+import {
+  apiNameFor,
+  ASSET_SERVICES,
+  completeUrl,
+  getFullUrl,
+  isMobileService,
+  MOBILE_SERVICES,
+  servicePath,
+} from '@asset/contract';
 
 /** Every service at its path, written out: moving a service to the other API must fail here. */
 const PATHS: [string, string][] = [

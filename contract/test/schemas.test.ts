@@ -20,24 +20,78 @@ import {
   type QueryId,
 } from '@asset/contract';
 
-const HOSTILE = ['مستودع ٣', 'Ω≈ç√∫', '👩‍👩‍👧', "'; DROP TABLE assets;--", '<img src=x onerror=alert(1)>', '\u202eRTL', '0x0', 'back\\'];
+const HOSTILE = [
+  'مستودع ٣',
+  'Ω≈ç√∫',
+  '👩‍👩‍👧',
+  "'; DROP TABLE assets;--",
+  '<img src=x onerror=alert(1)>',
+  '\u202eRTL',
+  '0x0',
+  'back\\',
+];
 const scan = (extra: Record<string, unknown> = {}) => ({ barcode: 'A1', ...extra });
 
 describe('scan row', () => {
   it('has the columns of the table assets, in their order', () => {
-    expect(Object.keys(AssetSchema.properties)).toEqual(['barcode', 'standort', 'username', 'scan_date', 'status', 'sync_date', 'bemerkung', 'modul', 'trans_date']);
+    expect(Object.keys(AssetSchema.properties)).toEqual([
+      'barcode',
+      'standort',
+      'username',
+      'scan_date',
+      'status',
+      'sync_date',
+      'bemerkung',
+      'modul',
+      'trans_date',
+    ]);
     expect(AssetSchema.required).toEqual(['barcode']);
   });
 
   it.each<[string, unknown]>([
     ['only a barcode', scan()],
-    ['every field null', scan({ standort: null, username: null, scan_date: null, status: null, sync_date: null, bemerkung: null, modul: null, trans_date: null })],
-    ['a full row as the app sends it', scan({ standort: 'L1', username: 'anna', scan_date: '2024-05-01T08:01:00.007', status: 0, sync_date: null, bemerkung: null, modul: 0, trans_date: null })],
+    [
+      'every field null',
+      scan({
+        standort: null,
+        username: null,
+        scan_date: null,
+        status: null,
+        sync_date: null,
+        bemerkung: null,
+        modul: null,
+        trans_date: null,
+      }),
+    ],
+    [
+      'a full row as the app sends it',
+      scan({
+        standort: 'L1',
+        username: 'anna',
+        scan_date: '2024-05-01T08:01:00.007',
+        status: 0,
+        sync_date: null,
+        bemerkung: null,
+        modul: 0,
+        trans_date: null,
+      }),
+    ],
     ['a date with zone and more digits', scan({ scan_date: '2024-05-01T08:01:00.0071234Z' })],
-    ['the longest texts', scan({ barcode: 'b'.repeat(4000), standort: 's'.repeat(4000), username: 'u'.repeat(100), bemerkung: 'r'.repeat(2000) })],
+    [
+      'the longest texts',
+      scan({
+        barcode: 'b'.repeat(4000),
+        standort: 's'.repeat(4000),
+        username: 'u'.repeat(100),
+        bemerkung: 'r'.repeat(2000),
+      }),
+    ],
     ['a barcode of 4000 emoji', scan({ barcode: '😀'.repeat(4000) })],
     ['a name that is no column', scan({ extra: 'kept' })],
-    ...HOSTILE.map((text): [string, unknown] => [`the hostile text ${JSON.stringify(text)}`, scan({ barcode: text, standort: text, username: text, bemerkung: text })]),
+    ...HOSTILE.map((text): [string, unknown] => [
+      `the hostile text ${JSON.stringify(text)}`,
+      scan({ barcode: text, standort: text, username: text, bemerkung: text }),
+    ]),
   ])('takes %s', (_case, row) => {
     expect(Value.Check(AssetSchema, row)).toBe(true);
   });
@@ -68,11 +122,20 @@ describe('scan row', () => {
     [1000, true],
     [1001, false],
   ])('a batch of %i scans is taken: %s', (n, ok) => {
-    expect(Value.Check(PostAssetsBodySchema, Array.from({ length: n }, (_, i) => scan({ barcode: `B${i}` })))).toBe(ok);
+    expect(
+      Value.Check(
+        PostAssetsBodySchema,
+        Array.from({ length: n }, (_, i) => scan({ barcode: `B${i}` })),
+      ),
+    ).toBe(ok);
   });
 
   it.each<[string, unknown, boolean]>([
-    ['rows whose content no store keeps', [scan({ barcode: 'nul\u0000' }), scan({ barcode: '' }), scan({ scan_date: 'yesterday', status: '0' })], true],
+    [
+      'rows whose content no store keeps',
+      [scan({ barcode: 'nul\u0000' }), scan({ barcode: '' }), scan({ scan_date: 'yesterday', status: '0' })],
+      true,
+    ],
     ['a row that is no object', [scan(), 'A2'], false],
     ['a row without barcode', [scan(), { standort: 'L1' }], false],
     ['a row with a numeric barcode', [{ barcode: 42 }], false],
@@ -83,7 +146,15 @@ describe('scan row', () => {
 });
 
 describe('sign-in answer and policies', () => {
-  const answer = { access_token: 'a.b.c', pers_id: 7, pers_name: 'Anna Berg', lastname: 'Berg', firstname: 'Anna', m_id: 1, lang: 'de-DE' };
+  const answer = {
+    access_token: 'a.b.c',
+    pers_id: 7,
+    pers_name: 'Anna Berg',
+    lastname: 'Berg',
+    firstname: 'Anna',
+    m_id: 1,
+    lang: 'de-DE',
+  };
 
   it('the defaults are policies, and the common and the app’s policies make them up without overlap', () => {
     expect(Value.Check(PoliciesSchema, POLICY_DEFAULTS)).toBe(true);
@@ -95,17 +166,22 @@ describe('sign-in answer and policies', () => {
 
   it.each([
     ['the person record alone', answer],
-    ['with the token type, lifetime and the policies', { ...answer, token_type: 'Bearer', expires_in: 28800, userLang: 'de-DE', ...POLICY_DEFAULTS }],
+    [
+      'with the token type, lifetime and the policies',
+      { ...answer, token_type: 'Bearer', expires_in: 28800, userLang: 'de-DE', ...POLICY_DEFAULTS },
+    ],
     ['with a device log level of its own', { ...answer, deviceLogLevel: 'DEBUG' }],
   ])('takes %s', (_case, value) => {
     expect(Value.Check(LoginAnswerSchema, value)).toBe(true);
   });
 
   it.each<[string, unknown]>([
-    ...(['access_token', 'pers_id', 'pers_name', 'lastname', 'firstname', 'm_id', 'lang'] as const).map((k): [string, unknown] => {
-      const { [k]: _gone, ...rest } = answer;
-      return [`no ${k}`, rest];
-    }),
+    ...(['access_token', 'pers_id', 'pers_name', 'lastname', 'firstname', 'm_id', 'lang'] as const).map(
+      (k): [string, unknown] => {
+        const { [k]: _gone, ...rest } = answer;
+        return [`no ${k}`, rest];
+      },
+    ),
     ['a person id as text', { ...answer, pers_id: '7' }],
     ['a fractional m_id', { ...answer, m_id: 1.5 }],
     ['a policy of the wrong type', { ...answer, deviceAskOnRescan: 'true' }],

@@ -42,17 +42,29 @@ describe('password scramble', () => {
 
   it.each([
     ['plain', 'anna', 'ab', '12', `anna:${String.fromCharCode(0x61 ^ 0x31, 0x62 ^ 0x32)}`],
-    ['Latin-1 name, password with a colon', 'jürgen', 'a:b', '12', `jürgen:${String.fromCharCode(0x61 ^ 0x31, 0x3a ^ 0x32, 0x62)}`],
+    [
+      'Latin-1 name, password with a colon',
+      'jürgen',
+      'a:b',
+      '12',
+      `jürgen:${String.fromCharCode(0x61 ^ 0x31, 0x3a ^ 0x32, 0x62)}`,
+    ],
     ['empty password', 'anna', '', '12', 'anna:'],
-  ])('builds the Basic header from the user name and the scrambled password, one byte per character (%s)', (_case, user, password, key, expected) => {
-    const header = basicAuthorization(user, password, key);
-    expect(header.startsWith('Basic ')).toBe(true);
-    expect(headerText(header)).toBe(expected);
-  });
+  ])(
+    'builds the Basic header from the user name and the scrambled password, one byte per character (%s)',
+    (_case, user, password, key, expected) => {
+      const header = basicAuthorization(user, password, key);
+      expect(header.startsWith('Basic ')).toBe(true);
+      expect(headerText(header)).toBe(expected);
+    },
+  );
 
-  it.each(['Ωmega', 'a:b', 'مستخدم', '👍', 'nul\u0000byte'])('refuses a user name that cannot travel in the header (%j)', (name) => {
-    expect(() => basicAuthorization(name, 'pw')).toThrow(RangeError);
-  });
+  it.each(['Ωmega', 'a:b', 'مستخدم', '👍', 'nul\u0000byte'])(
+    'refuses a user name that cannot travel in the header (%j)',
+    (name) => {
+      expect(() => basicAuthorization(name, 'pw')).toThrow(RangeError);
+    },
+  );
 
   it.each([
     ['', true],

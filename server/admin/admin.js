@@ -15,7 +15,10 @@ class HttpError extends Error {
 
 async function call(path, init = {}) {
   const token = sessionStorage.getItem(TOKEN_KEY);
-  const headers = { ...(init.body ? { 'Content-Type': 'application/json' } : {}), ...(token ? { Authorization: `Bearer ${token}` } : {}) };
+  const headers = {
+    ...(init.body ? { 'Content-Type': 'application/json' } : {}),
+    ...(token ? { Authorization: `Bearer ${token}` } : {}),
+  };
   const res = await fetch(path, { ...init, headers, credentials: 'omit', cache: 'no-store' });
   if (res.status === 401) signedOut();
   if (!res.ok) {
@@ -80,7 +83,12 @@ const views = {
       (d) => cell(d.other_users.join(', ')),
       'last_user',
       date('last_seen_date'),
-      (d) => cell(d.last_result ? `${d.last_result.cnt_all} / ${d.last_result.cnt_success} / ${d.last_result.cnt_failure}` : 'not processed yet'),
+      (d) =>
+        cell(
+          d.last_result
+            ? `${d.last_result.cnt_all} / ${d.last_result.cnt_success} / ${d.last_result.cnt_failure}`
+            : 'not processed yet',
+        ),
     ]);
   },
   async scans() {
@@ -91,13 +99,28 @@ const views = {
     q.set('limit', String(PAGE));
     const { rows, total } = await call(`/admin/api/scans?${q}`);
     scanTotal = total;
-    fill($('#scans tbody'), rows, [date('scan_date'), text('barcode'), text('standort'), 'username', text('device_uuid'), 'status', (r) => cell(r.result ?? 'not processed')]);
-    $('#scans-range').textContent = total === 0 ? 'No scans.' : `${scanOffset + 1}–${scanOffset + rows.length} of ${total}`;
+    fill($('#scans tbody'), rows, [
+      date('scan_date'),
+      text('barcode'),
+      text('standort'),
+      'username',
+      text('device_uuid'),
+      'status',
+      (r) => cell(r.result ?? 'not processed'),
+    ]);
+    $('#scans-range').textContent =
+      total === 0 ? 'No scans.' : `${scanOffset + 1}–${scanOffset + rows.length} of ${total}`;
     $('#scans-prev').disabled = scanOffset === 0;
     $('#scans-next').disabled = scanOffset + PAGE >= total;
   },
   async refused() {
-    fill($('#refused tbody'), await call('/admin/api/refused'), [date('received_date'), text('device_uuid'), 'received_by', text('reason'), (r) => cell(r.row_json, 'raw')]);
+    fill($('#refused tbody'), await call('/admin/api/refused'), [
+      date('received_date'),
+      text('device_uuid'),
+      'received_by',
+      text('reason'),
+      (r) => cell(r.row_json, 'raw'),
+    ]);
   },
   async register() {
     const search = new FormData($('#register-search')).get('search') ?? '';
@@ -117,7 +140,11 @@ const views = {
         reset.type = 'button';
         reset.textContent = 'Reset password';
         reset.setAttribute('aria-label', `Reset password of ${u.username}`);
-        reset.addEventListener('click', () => act(async () => showPassword(await call(`/admin/api/users/${encodeURIComponent(u.username)}/password`, { method: 'POST' }))));
+        reset.addEventListener('click', () =>
+          act(async () =>
+            showPassword(await call(`/admin/api/users/${encodeURIComponent(u.username)}/password`, { method: 'POST' })),
+          ),
+        );
         const remove = document.createElement('button');
         remove.type = 'button';
         remove.textContent = 'Remove';
@@ -154,7 +181,8 @@ async function act(fn) {
 
 function show(view) {
   current = view;
-  for (const tab of document.querySelectorAll('[role=tab]')) tab.setAttribute('aria-selected', String(tab.dataset.view === view));
+  for (const tab of document.querySelectorAll('[role=tab]'))
+    tab.setAttribute('aria-selected', String(tab.dataset.view === view));
   for (const panel of document.querySelectorAll('[role=tabpanel]')) panel.hidden = panel.id !== view;
   void act(async () => {});
 }
@@ -190,18 +218,30 @@ function wire() {
       ev.target.reset();
       signedIn();
     } catch (e) {
-      $('#signin-error').textContent = e.status === 403 ? 'This user has no admin right.' : e.status === 401 ? 'Wrong user name or password.' : e.message;
+      $('#signin-error').textContent =
+        e.status === 403
+          ? 'This user has no admin right.'
+          : e.status === 401
+            ? 'Wrong user name or password.'
+            : e.message;
     }
   });
   $('#signout').addEventListener('click', signedOut);
-  for (const tab of document.querySelectorAll('[role=tab]')) tab.addEventListener('click', () => show(tab.dataset.view));
+  for (const tab of document.querySelectorAll('[role=tab]'))
+    tab.addEventListener('click', () => show(tab.dataset.view));
   $('#scan-filter').addEventListener('submit', (ev) => {
     ev.preventDefault();
     scanOffset = 0;
     void act(async () => {});
   });
-  $('#scans-prev').addEventListener('click', () => ((scanOffset = Math.max(0, scanOffset - PAGE)), act(async () => {})));
-  $('#scans-next').addEventListener('click', () => (scanOffset + PAGE < scanTotal && (scanOffset += PAGE), act(async () => {})));
+  $('#scans-prev').addEventListener(
+    'click',
+    () => ((scanOffset = Math.max(0, scanOffset - PAGE)), act(async () => {})),
+  );
+  $('#scans-next').addEventListener(
+    'click',
+    () => (scanOffset + PAGE < scanTotal && (scanOffset += PAGE), act(async () => {})),
+  );
   $('#scans-csv').addEventListener('click', () => act(() => download('/admin/api/scans.csv', 'scans.csv')));
   $('#refused-csv').addEventListener('click', () => act(() => download('/admin/api/refused.csv', 'refused.csv')));
   $('#register-search').addEventListener('submit', (ev) => (ev.preventDefault(), act(async () => {})));
@@ -212,14 +252,20 @@ function wire() {
     $('#register-result').textContent = '';
     void act(async () => {
       const n = await call('/admin/api/register', { method: 'POST', body: JSON.stringify({ csv: await file.text() }) });
-      $('#register-result').textContent = `Imported ${n.locations} ${n.locations === 1 ? 'location' : 'locations'} and ${n.objects} ${n.objects === 1 ? 'object' : 'objects'}.`;
+      $('#register-result').textContent =
+        `Imported ${n.locations} ${n.locations === 1 ? 'location' : 'locations'} and ${n.objects} ${n.objects === 1 ? 'object' : 'objects'}.`;
     });
   });
   $('#user-add').addEventListener('submit', (ev) => {
     ev.preventDefault();
     const form = new FormData(ev.target);
     void act(async () => {
-      showPassword(await call('/admin/api/users', { method: 'POST', body: JSON.stringify({ username: form.get('username'), admin: form.get('admin') === 'on' }) }));
+      showPassword(
+        await call('/admin/api/users', {
+          method: 'POST',
+          body: JSON.stringify({ username: form.get('username'), admin: form.get('admin') === 'on' }),
+        }),
+      );
       ev.target.reset();
     });
   });

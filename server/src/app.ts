@@ -61,7 +61,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
             serializers: { req: requestForLog },
             // The request serializer logs no headers; this stays in force should anyone add them.
             redact: {
-              paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'password', '*.password'],
+              paths: [
+                'req.headers.authorization',
+                'req.headers.cookie',
+                'headers.authorization',
+                'password',
+                '*.password',
+              ],
               censor: '[redacted]',
             },
           },
@@ -71,7 +77,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // A service URL configured with a trailing "/" reaches us as "//Api/...".
     routerOptions: { ignoreDuplicateSlashes: true },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    ...(config.tls ? { serverFactory: (handler: Parameters<typeof dualServer>[1]) => dualServer(config.tls!, handler) as unknown as Server } : {}),
+    ...(config.tls
+      ? {
+          serverFactory: (handler: Parameters<typeof dualServer>[1]) =>
+            dualServer(config.tls!, handler) as unknown as Server,
+        }
+      : {}),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const jobs = new PreSyncJobs(store, app.log, () => nowText(), config.presync);
@@ -86,7 +97,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(errorAnswers);
   await app.register(authentication, { store, tokens });
 
-  await app.register(connectionRoutes, { store, minAppVersion: config.minAppVersion ?? '6.0.0', wfVersion: config.wfVersion ?? '0' });
+  await app.register(connectionRoutes, {
+    store,
+    minAppVersion: config.minAppVersion ?? '6.0.0',
+    wfVersion: config.wfVersion ?? '0',
+  });
   await app.register(signInRoutes, {
     store,
     tokens,
@@ -96,8 +111,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(dataRoutes, { store, jobs });
   await app.register(attachmentRoutes, { attachmentsDir: config.attachmentsDir });
   await app.register(assetRoutes, { store });
-  await app.register(adminRoutes, { store, tokens, loginRateLimit: config.loginRateLimit ?? { max: 10, timeWindowMs: 60_000 } });
-  if (config.tls?.authorityPem) await app.register(authorityRoutes, { authorityPem: config.tls.authorityPem, fingerprint: config.tls.fingerprint });
+  await app.register(adminRoutes, {
+    store,
+    tokens,
+    loginRateLimit: config.loginRateLimit ?? { max: 10, timeWindowMs: 60_000 },
+  });
+  if (config.tls?.authorityPem)
+    await app.register(authorityRoutes, { authorityPem: config.tls.authorityPem, fingerprint: config.tls.fingerprint });
   await app.register(staticRoutes, { helpDir: config.helpDir ?? HELP_DIR, appDist: config.appDist });
 
   return app;

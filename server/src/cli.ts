@@ -117,7 +117,10 @@ async function userCommand(settings: Settings, args: string[], flags: Flags): Pr
       const users = await store.listUsers();
       if (users.length === 0) console.log('No users.');
       const admins = new Set(await store.listAdmins());
-      for (const u of users) console.log(`${u.username}${admins.has(u.username) ? '\tadmin' : ''}\tpers_id ${u.pers_id}\t${`${u.firstname} ${u.lastname}`.trim()}\t${u.lang}`);
+      for (const u of users)
+        console.log(
+          `${u.username}${admins.has(u.username) ? '\tadmin' : ''}\tpers_id ${u.pers_id}\t${`${u.firstname} ${u.lastname}`.trim()}\t${u.lang}`,
+        );
       return;
     }
     if (!name) throw new UsageError(`user ${sub ?? ''}: a user name is needed`);
@@ -196,7 +199,9 @@ async function scansCommand(settings: Settings, args: string[]): Promise<void> {
     }
     if (rows.length === 0) console.log('No refused rows.');
     for (const r of rows) {
-      const cells = REFUSED_COLUMNS.map((c) => (c !== 'processing_id' ? r[c] : r.processing_id === null ? 'not processed' : `processing ${r.processing_id}`));
+      const cells = REFUSED_COLUMNS.map((c) =>
+        c !== 'processing_id' ? r[c] : r.processing_id === null ? 'not processed' : `processing ${r.processing_id}`,
+      );
       console.log(cells.map((v) => printable(String(v))).join('\t'));
     }
     return;
@@ -214,7 +219,14 @@ async function deviceCommand(settings: Settings, args: string[]): Promise<void> 
         const users = await store.deviceUsers(d.uuid);
         const owner = users.find((u) => u.owner === 1)?.username ?? '-';
         const others = users.filter((u) => u.owner !== 1).map((u) => u.username);
-        const cells = [d.uuid, d.name, d.last_user ?? '', `last seen ${d.last_seen_date}`, `log level ${d.log_level ?? '-'}`, `owner ${owner}`];
+        const cells = [
+          d.uuid,
+          d.name,
+          d.last_user ?? '',
+          `last seen ${d.last_seen_date}`,
+          `log level ${d.log_level ?? '-'}`,
+          `owner ${owner}`,
+        ];
         if (others.length > 0) cells.push(`also used by ${others.join(', ')}`);
         // the name and the id are the phone's own words
         console.log(cells.map(printable).join('\t'));
@@ -222,8 +234,10 @@ async function deviceCommand(settings: Settings, args: string[]): Promise<void> 
       return;
     }
     if (sub === 'loglevel' && uuid && level) {
-      if (level !== 'none' && !isLogLevelName(level)) throw new UsageError(`Log level: one of ${LOG_LEVEL_NAMES.join(', ')} or none`);
-      if (!(await store.setDeviceLogLevel(uuid, level === 'none' ? null : level))) throw new UsageError(`No device ${uuid}`);
+      if (level !== 'none' && !isLogLevelName(level))
+        throw new UsageError(`Log level: one of ${LOG_LEVEL_NAMES.join(', ')} or none`);
+      if (!(await store.setDeviceLogLevel(uuid, level === 'none' ? null : level)))
+        throw new UsageError(`No device ${uuid}`);
       console.log(`Device ${uuid}: log level ${level}.`);
       return;
     }
@@ -235,11 +249,13 @@ async function policyCommand(settings: Settings, args: string[]): Promise<void> 
   const [sub, key, value] = args;
   await withStore(settings, async (store) => {
     if (sub === 'list') {
-      for (const [k, v] of Object.entries(effectivePolicies(await store.getPolicies()))) console.log(`${k}\t${JSON.stringify(v)}`);
+      for (const [k, v] of Object.entries(effectivePolicies(await store.getPolicies())))
+        console.log(`${k}\t${JSON.stringify(v)}`);
       return;
     }
     if ((sub === 'set' || sub === 'unset') && key) {
-      if (!isPolicyKey(key)) throw new UsageError(`Unknown policy ${key}; known: ${Object.keys(POLICY_DEFAULTS).join(', ')}`);
+      if (!isPolicyKey(key))
+        throw new UsageError(`Unknown policy ${key}; known: ${Object.keys(POLICY_DEFAULTS).join(', ')}`);
       if (sub === 'unset') {
         await store.setPolicy(key, null);
         console.log(`${key} is back at its default.`);
@@ -265,7 +281,11 @@ function lanAddresses(): string[] {
 
 async function tlsMaterial(settings: Settings): Promise<TlsMaterial | undefined> {
   if (settings.tls.kind === 'files') return loadTlsFiles(settings.tls.certFile, settings.tls.keyFile);
-  if (settings.tls.kind === 'auto') return localTls(settings.dataDir, machineNames(settings.host === '0.0.0.0' || settings.host === '::' ? [] : [settings.host]));
+  if (settings.tls.kind === 'auto')
+    return localTls(
+      settings.dataDir,
+      machineNames(settings.host === '0.0.0.0' || settings.host === '::' ? [] : [settings.host]),
+    );
   return undefined;
 }
 
@@ -282,10 +302,14 @@ function serverLogger(settings: Settings, flags: Flags, start: boolean): ServerC
 /** Why the server could not listen, worded for the operator. */
 function listenProblem(e: NodeJS.ErrnoException, settings: Settings): UsageError | undefined {
   if (e.code === 'EADDRINUSE') {
-    return new UsageError(`Port ${settings.port} is in use (another server?); pick another with --port N (or ASSET_PORT), or stop the other one.`);
+    return new UsageError(
+      `Port ${settings.port} is in use (another server?); pick another with --port N (or ASSET_PORT), or stop the other one.`,
+    );
   }
   if (e.code === 'EADDRNOTAVAIL' || e.code === 'ENOTFOUND' || e.code === 'EAI_AGAIN' || e.code === 'EACCES') {
-    return new UsageError(`Cannot listen on ${settings.host}:${settings.port} (${e.code}): check --host (or ASSET_HOST)${e.code === 'EACCES' ? ' and --port (ports below 1024 need root)' : ''}.`);
+    return new UsageError(
+      `Cannot listen on ${settings.host}:${settings.port} (${e.code}): check --host (or ASSET_HOST)${e.code === 'EACCES' ? ' and --port (ports below 1024 need root)' : ''}.`,
+    );
   }
   return undefined;
 }
@@ -312,17 +336,24 @@ async function serveCommand(settings: Settings, flags: Flags, start: boolean): P
   const port = Number(url.port);
   const scheme = url.protocol.replace(':', '');
   const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
-  const urls = wildcard ? [...lanAddresses().map((a) => `${scheme}://${a}:${port}`), `${scheme}://localhost:${port}`] : [running.url];
+  const urls = wildcard
+    ? [...lanAddresses().map((a) => `${scheme}://${a}:${port}`), `${scheme}://localhost:${port}`]
+    : [running.url];
   const out: string[] = [];
   out.push(`Asset server (${store.kind}) ready. Service URL: ${urls[0]}`);
   for (const u of urls.slice(1)) out.push(`  also: ${u}`);
   out.push(`  Admin page: ${urls[0]}/admin/`);
-  if (start && !flags['log-level'] && !process.env.ASSET_LOG_LEVEL) out.push(`  Request log: ${join(settings.dataDir, 'server.log')} ("--log-level info" shows it here).`);
-  if (!wildcard && start) out.push('  Listening on this machine only; "--host 0.0.0.0 --tls auto" lets phones on the network in.');
-  if (wildcard && !tls) out.push('  Plain HTTP: phones refuse to run the app from a network address; add "--tls auto".');
+  if (start && !flags['log-level'] && !process.env.ASSET_LOG_LEVEL)
+    out.push(`  Request log: ${join(settings.dataDir, 'server.log')} ("--log-level info" shows it here).`);
+  if (!wildcard && start)
+    out.push('  Listening on this machine only; "--host 0.0.0.0 --tls auto" lets phones on the network in.');
+  if (wildcard && !tls)
+    out.push('  Plain HTTP: phones refuse to run the app from a network address; add "--tls auto".');
   if (tls?.authorityPem) {
     out.push(`  Local authority, SHA-256 ${tls.fingerprint}`);
-    out.push(`  Phones install it first from ${urls[0].replace(/^https:/, 'http:')}/tls/ (the page shows the same fingerprint).`);
+    out.push(
+      `  Phones install it first from ${urls[0].replace(/^https:/, 'http:')}/tls/ (the page shows the same fingerprint).`,
+    );
   } else if (tls) out.push(`  Certificate SHA-256 ${tls.fingerprint}`);
   if (!settings.appDist) out.push('  No app is served (API only).');
   if (start && !firstUser) {
@@ -331,7 +362,9 @@ async function serveCommand(settings: Settings, flags: Flags, start: boolean): P
   }
   if (start || flags.qr) {
     const QRCode = (await import('qrcode')).default;
-    out.push(`Scan this on the configuration screen:\n${(await QRCode.toString(urls[0], { type: 'terminal', small: true })).trimEnd()}`);
+    out.push(
+      `Scan this on the configuration screen:\n${(await QRCode.toString(urls[0], { type: 'terminal', small: true })).trimEnd()}`,
+    );
   }
   if (firstUser) {
     out.push(`First user created: ${firstUser.name} (it may use the admin page)`);
@@ -364,7 +397,10 @@ export async function main(argv: string[]): Promise<number> {
     parsed = parseArgs({ args: argv, options, allowPositionals: true, strict: true });
   } catch (e) {
     const named = /'([^']+)'/.exec((e as Error).message)?.[1];
-    const what = (e as { code?: string }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' ? `Unknown flag ${named}` : (e as Error).message.split('.')[0];
+    const what =
+      (e as { code?: string }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION'
+        ? `Unknown flag ${named}`
+        : (e as Error).message.split('.')[0];
     console.error(`${what}; see --help.`);
     return 2;
   }
@@ -375,12 +411,22 @@ export async function main(argv: string[]): Promise<number> {
     return flags.help ? 0 : 2;
   }
   try {
-    const settings = loadSettings(settingFlags(flags), process.env, command === 'start' || command === 'serve' ? { appDist: defaultAppDist() } : {});
+    const settings = loadSettings(
+      settingFlags(flags),
+      process.env,
+      command === 'start' || command === 'serve' ? { appDist: defaultAppDist() } : {},
+    );
     const run = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
     if (!run) throw new UsageError(`Unknown command "${command}"`);
     return await run(settings, rest, flags);
   } catch (e) {
-    if (e instanceof UsageError || e instanceof SettingsError || e instanceof CsvError || e instanceof RegisterError || e instanceof TlsError) {
+    if (
+      e instanceof UsageError ||
+      e instanceof SettingsError ||
+      e instanceof CsvError ||
+      e instanceof RegisterError ||
+      e instanceof TlsError
+    ) {
       // a register message quotes barcodes of the file, which may hold anything
       console.error(printable(e.message));
       return 2;

@@ -46,7 +46,11 @@ const SOURCES = {
 /** The flag names that take a value, so that the command line knows them. */
 export const SETTING_FLAGS = Object.values(SOURCES).map((s) => s.flag);
 
-function pick(flags: Record<string, string | undefined>, env: NodeJS.ProcessEnv, name: keyof typeof SOURCES): string | undefined {
+function pick(
+  flags: Record<string, string | undefined>,
+  env: NodeJS.ProcessEnv,
+  name: keyof typeof SOURCES,
+): string | undefined {
   const src: Source = SOURCES[name];
   const fromFlag = flags[src.flag];
   if (fromFlag !== undefined) return fromFlag;
@@ -80,18 +84,21 @@ export function loadSettings(
   const dataDir = isAbsolute(dataText) ? dataText : resolve(cwd, dataText);
 
   const scrambleKey = pick(flags, env, 'scrambleKey') ?? DEFAULT_SCRAMBLE_KEY;
-  if (!SCRAMBLE_KEY_PATTERN.test(scrambleKey)) bad('scrambleKey', scrambleKey, 'exactly 36 decimal digits, the same as the app’s setting');
+  if (!SCRAMBLE_KEY_PATTERN.test(scrambleKey))
+    bad('scrambleKey', scrambleKey, 'exactly 36 decimal digits, the same as the app’s setting');
 
   const jwtSecret = pick(flags, env, 'jwtSecret');
   if (jwtSecret !== undefined && jwtSecret.length < 32) bad('jwtSecret', jwtSecret, 'at least 32 characters');
 
   const databaseUrl = pick(flags, env, 'databaseUrl');
   if (databaseUrl !== undefined) {
-    if (!/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) bad('databaseUrl', databaseUrl.replace(/\/\/[^@/]*@/, '//…@'), 'a postgres:// or postgresql:// URL');
+    if (!/^postgres(ql)?:\/\/\S+$/.test(databaseUrl))
+      bad('databaseUrl', databaseUrl.replace(/\/\/[^@/]*@/, '//…@'), 'a postgres:// or postgresql:// URL');
   }
 
   const appDistText = pick(flags, env, 'appDist') ?? defaults.appDist;
-  const appDist = appDistText === undefined ? undefined : isAbsolute(appDistText) ? appDistText : resolve(cwd, appDistText);
+  const appDist =
+    appDistText === undefined ? undefined : isAbsolute(appDistText) ? appDistText : resolve(cwd, appDistText);
   // The default may be unbuilt yet (the server then says so on "/"); a folder named by hand must be there.
   const namedDist = pick(flags, env, 'appDist');
   if (namedDist !== undefined && appDist !== undefined && !existsSync(join(appDist, 'index.html'))) {
@@ -107,13 +114,17 @@ export function loadSettings(
   if (!LOG_LEVELS.includes(logLevel)) bad('logLevel', logLevel, `one of ${LOG_LEVELS.join(', ')}`);
 
   const tlsText = pick(flags, env, 'tls') ?? 'off';
-  if (tlsText !== 'off' && tlsText !== 'auto') bad('tls', tlsText, 'auto (a local authority in the data folder) or off');
+  if (tlsText !== 'off' && tlsText !== 'auto')
+    bad('tls', tlsText, 'auto (a local authority in the data folder) or off');
   const certText = pick(flags, env, 'tlsCert');
   const keyText = pick(flags, env, 'tlsKey');
   if ((certText === undefined) !== (keyText === undefined)) {
-    throw new SettingsError(`${describe(certText === undefined ? 'tlsCert' : 'tlsKey')} is needed as well: a certificate goes with its key`);
+    throw new SettingsError(
+      `${describe(certText === undefined ? 'tlsCert' : 'tlsKey')} is needed as well: a certificate goes with its key`,
+    );
   }
-  if (certText !== undefined && tlsText === 'auto') throw new SettingsError(`${describe('tls')} auto and ${describe('tlsCert')} exclude each other`);
+  if (certText !== undefined && tlsText === 'auto')
+    throw new SettingsError(`${describe('tls')} auto and ${describe('tlsCert')} exclude each other`);
   const tls: Settings['tls'] =
     certText !== undefined && keyText !== undefined
       ? { kind: 'files', certFile: resolve(cwd, certText), keyFile: resolve(cwd, keyText) }

@@ -25,7 +25,9 @@ function registerDelimiter(text: string): string {
     const names = (header ?? []).map(headerName);
     if (REGISTER_COLUMNS.every((c) => names.includes(c))) return delimiter;
   }
-  throw new CsvError('The first line must name the columns kind, barcode, description and parent (separated by "," or ";")');
+  throw new CsvError(
+    'The first line must name the columns kind, barcode, description and parent (separated by "," or ";")',
+  );
 }
 
 /**
@@ -37,7 +39,14 @@ export function parseRegisterCsv(text: string): { locations: RegisterLocation[];
   let records: { record: Record<string, string>; info: { lines: number } }[];
   const delimiter = registerDelimiter(text);
   try {
-    records = parse(text, { delimiter, columns: (h: string[]) => h.map(headerName), skip_empty_lines: true, trim: true, bom: true, info: true });
+    records = parse(text, {
+      delimiter,
+      columns: (h: string[]) => h.map(headerName),
+      skip_empty_lines: true,
+      trim: true,
+      bom: true,
+      info: true,
+    });
   } catch (e) {
     throw new CsvError(`The file is no readable CSV: ${(e as Error).message}`);
   }
@@ -48,7 +57,8 @@ export function parseRegisterCsv(text: string): { locations: RegisterLocation[];
   records.forEach(({ record: r, info: { lines: line } }) => {
     const kind = (r.kind ?? '').toLowerCase();
     const barcode = r.barcode ?? '';
-    if (barcode === '' || barcode.length > 255) throw new CsvError(`Line ${line}: a barcode of 1 to 255 characters is needed`);
+    if (barcode === '' || barcode.length > 255)
+      throw new CsvError(`Line ${line}: a barcode of 1 to 255 characters is needed`);
     const key = `${kind}|${barcode}`;
     if (seen.has(key)) throw new CsvError(`Line ${line}: ${kind} ${barcode} is listed twice`);
     seen.add(key);
@@ -99,7 +109,15 @@ export function scansCsv(rows: ScanRow[]): string {
 }
 
 /** In the order that `scans refused` lists them. */
-export const REFUSED_COLUMNS: (keyof RefusedRow)[] = ['id', 'received_date', 'device_uuid', 'received_by', 'processing_id', 'reason', 'row_json'];
+export const REFUSED_COLUMNS: (keyof RefusedRow)[] = [
+  'id',
+  'received_date',
+  'device_uuid',
+  'received_by',
+  'processing_id',
+  'reason',
+  'row_json',
+];
 
 /** The refused rows, each row's JSON text exactly as received (a formula-like cell aside). */
 export function refusedCsv(rows: RefusedRow[]): string {
@@ -115,7 +133,10 @@ export function refusedCsv(rows: RefusedRow[]): string {
  * inside a JSON string still mean the same character.
  */
 export function printable(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return text.replace(
+    /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 const plural = new Intl.PluralRules('en');

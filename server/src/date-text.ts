@@ -19,7 +19,8 @@ function field(text: string, from: number, to: number, width: number): string {
 export function normalizeDateText(text: string): string {
   // The fraction's digits as a whole number (".5" is 5 ms, as the app reads it); a zone may follow them.
   let msEnd = 20;
-  if (text[19] === '.') while (msEnd < 23 && msEnd < text.length && text.charCodeAt(msEnd) >= 48 && text.charCodeAt(msEnd) <= 57) msEnd++;
+  if (text[19] === '.')
+    while (msEnd < 23 && msEnd < text.length && text.charCodeAt(msEnd) >= 48 && text.charCodeAt(msEnd) <= 57) msEnd++;
   const ms = msEnd > 20 ? text.slice(20, msEnd).padStart(3, '0') : '000';
   return `${field(text, 0, 4, 4)}-${field(text, 5, 7, 2)}-${field(text, 8, 10, 2)}T${field(text, 11, 13, 2)}:${field(text, 14, 16, 2)}:${field(text, 17, 19, 2)}.${ms}`;
 }

@@ -78,7 +78,9 @@ export class PreSyncJobs {
   private begun(): void {
     if (this.unfinished++ > 0) return;
     this.beat = setInterval(() => {
-      this.store.beatJobs(this.owner, Date.now()).catch((e: unknown) => this.log.error({ err: e }, 'pre-sync jobs could not be marked alive'));
+      this.store
+        .beatJobs(this.owner, Date.now())
+        .catch((e: unknown) => this.log.error({ err: e }, 'pre-sync jobs could not be marked alive'));
     }, this.heartbeatMs);
     this.beat.unref();
   }

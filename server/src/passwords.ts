@@ -65,7 +65,8 @@ export function generatePassword(length = 16): string {
   while (out.length < length) {
     for (const b of randomBytes(length * 2)) {
       // rejection keeps every character equally likely
-      if (b < Math.floor(256 / alphabet.length) * alphabet.length && out.length < length) out.push(alphabet[b % alphabet.length]);
+      if (b < Math.floor(256 / alphabet.length) * alphabet.length && out.length < length)
+        out.push(alphabet[b % alphabet.length]);
     }
   }
   return out.join('');

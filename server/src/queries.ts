@@ -23,7 +23,8 @@ export function rowRange(params: QueryParams<'assets'>): { from: number; to: num
   const to = wholeNumber('sel_to', params.sel_to, from + BLOCK_SIZE - 1);
   if (from < 1) throw badRequest('sel_from counts from 1');
   if (to < from - 1) throw badRequest('sel_to lies before sel_from');
-  if (to - from + 1 > BLOCK_SIZE) throw badRequest(`At most ${BLOCK_SIZE} rows per call (sel_from ${from}, sel_to ${to})`);
+  if (to - from + 1 > BLOCK_SIZE)
+    throw badRequest(`At most ${BLOCK_SIZE} rows per call (sel_from ${from}, sel_to ${to})`);
   return { from, to };
 }
 

@@ -24,7 +24,8 @@ const checkWithoutDates = Compile(
 type Judged = { scan: IncomingScan } | { reason: string };
 
 /** A date member read: null for none, undefined when it holds no date text. */
-const date = (v: string | null | undefined) => (typeof v !== 'string' ? null : isDateText(v) ? normalizeDateText(v) : undefined);
+const date = (v: string | null | undefined) =>
+  typeof v !== 'string' ? null : isDateText(v) ? normalizeDateText(v) : undefined;
 
 /** The first fault of a row in words an operator reads: the field and what is wrong with it. */
 function reasonOf(row: unknown): string {
@@ -32,7 +33,9 @@ function reasonOf(row: unknown): string {
   if (!first) return 'not a scan row';
   const field = first.instancePath.replace(/^\//, '') || 'row';
   if (first.keyword === 'pattern') {
-    return isDateField(field) ? `${field}: not a date text` : `${field}: holds a NUL character or a lone surrogate, which no store keeps as sent`;
+    return isDateField(field)
+      ? `${field}: not a date text`
+      : `${field}: holds a NUL character or a lone surrogate, which no store keeps as sent`;
   }
   return `${field}: ${first.message}`;
 }
@@ -66,7 +69,7 @@ export function judgeScan(row: unknown): Judged {
  */
 function elementTexts(body: string | undefined, rows: unknown[]): string[] {
   const tree = body === undefined ? undefined : parseTree(body);
-  const children = tree?.type === 'array' ? tree.children ?? [] : [];
+  const children = tree?.type === 'array' ? (tree.children ?? []) : [];
   return rows.map((row, i) => {
     const node = children.length === rows.length ? children[i] : undefined;
     return node && body !== undefined ? body.slice(node.offset, node.offset + node.length) : JSON.stringify(row);
@@ -74,7 +77,10 @@ function elementTexts(body: string | undefined, rows: unknown[]): string[] {
 }
 
 /** Splits an upload into the scans to store and the rows refused, each with its text as received. */
-export function sortUpload(rows: unknown[], rawBody: string | undefined): { scans: IncomingScan[]; refused: RefusedScan[] } {
+export function sortUpload(
+  rows: unknown[],
+  rawBody: string | undefined,
+): { scans: IncomingScan[]; refused: RefusedScan[] } {
   const scans: IncomingScan[] = [];
   const refusedAt: { index: number; reason: string }[] = [];
   rows.forEach((row, index) => {

@@ -16,7 +16,10 @@ export interface RunningServer {
 }
 
 /** Opens the store of the settings and builds the app on it; closing the app closes the store. */
-export async function createServer(settings: Settings, extra: Partial<ServerConfig> = {}): Promise<{ app: FastifyInstance; store: Store }> {
+export async function createServer(
+  settings: Settings,
+  extra: Partial<ServerConfig> = {},
+): Promise<{ app: FastifyInstance; store: Store }> {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   const attachmentsDir = join(settings.dataDir, 'attachments');
@@ -46,5 +49,10 @@ export async function listen(app: FastifyInstance, store: Store, host: string, p
   const addr = app.server.address();
   const actualPort = typeof addr === 'object' && addr ? addr.port : port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
-  return { app, store, url: `${(app.server as unknown) instanceof TlsServer ? 'https' : 'http'}://${shownHost}:${actualPort}`, close: () => app.close() };
+  return {
+    app,
+    store,
+    url: `${(app.server as unknown) instanceof TlsServer ? 'https' : 'http'}://${shownHost}:${actualPort}`,
+    close: () => app.close(),
+  };
 }

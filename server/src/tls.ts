@@ -1,7 +1,12 @@
 import 'reflect-metadata';
 import { randomBytes, webcrypto, X509Certificate } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server as HttpServer,
+  type ServerResponse,
+} from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { isIP } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
@@ -39,7 +44,9 @@ export function loadTlsFiles(certFile: string, keyFile: string): TlsMaterial {
     try {
       return readFileSync(file, 'utf8');
     } catch (e) {
-      throw new TlsError(`Cannot read the TLS ${what} ${file}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+      throw new TlsError(
+        `Cannot read the TLS ${what} ${file}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
+      );
     }
   };
   const cert = read(certFile, 'certificate (--tls-cert)');
@@ -106,7 +113,13 @@ async function readAuthority(dir: string): Promise<{ cert: x509.X509Certificate;
   chmodSync(keyFile, 0o600);
   const cert = new x509.X509Certificate(readFileSync(certFile, 'utf8'));
   if (cert.notAfter.getTime() - Date.now() < (LEAF_DAYS + 1) * DAY_MS) return undefined;
-  const key = await webcrypto.subtle.importKey('pkcs8', x509.PemConverter.decode(readFileSync(keyFile, 'utf8'))[0], ALGORITHM, true, ['sign']);
+  const key = await webcrypto.subtle.importKey(
+    'pkcs8',
+    x509.PemConverter.decode(readFileSync(keyFile, 'utf8'))[0],
+    ALGORITHM,
+    true,
+    ['sign'],
+  );
   return { cert, key };
 }
 
@@ -118,14 +131,20 @@ function leafStillGood(dir: string, authorityPem: string, names: string[]): bool
     const leaf = new X509Certificate(readFileSync(file, 'utf8'));
     if (!leaf.checkIssued(new X509Certificate(authorityPem))) return false;
     if (new Date(leaf.validTo).getTime() - Date.now() < RENEW_BEFORE_DAYS * DAY_MS) return false;
-    const held = new Set((leaf.subjectAltName ?? '').split(', ').map((s) => s.replace(/^(DNS|IP Address):/, '').toLowerCase()));
+    const held = new Set(
+      (leaf.subjectAltName ?? '').split(', ').map((s) => s.replace(/^(DNS|IP Address):/, '').toLowerCase()),
+    );
     return names.every((n) => held.has(n.toLowerCase()));
   } catch {
     return false;
   }
 }
 
-async function makeLeaf(dir: string, authority: { cert: x509.X509Certificate; key: CryptoKey }, names: string[]): Promise<void> {
+async function makeLeaf(
+  dir: string,
+  authority: { cert: x509.X509Certificate; key: CryptoKey },
+  names: string[],
+): Promise<void> {
   const keys = (await webcrypto.subtle.generateKey(ALGORITHM, true, ['sign', 'verify'])) as CryptoKeyPair;
   const now = Date.now();
   const leaf = await x509.X509CertificateGenerator.create({
@@ -141,12 +160,17 @@ async function makeLeaf(dir: string, authority: { cert: x509.X509Certificate; ke
       new x509.BasicConstraintsExtension(false, undefined, true),
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
       new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth], false),
-      new x509.SubjectAlternativeNameExtension(names.map((n) => ({ type: isIP(n) ? ('ip' as const) : ('dns' as const), value: n }))),
+      new x509.SubjectAlternativeNameExtension(
+        names.map((n) => ({ type: isIP(n) ? ('ip' as const) : ('dns' as const), value: n })),
+      ),
       await x509.AuthorityKeyIdentifierExtension.create(authority.cert, false),
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
     ],
   });
-  writeSecret(join(dir, 'server-key.pem'), pem(await webcrypto.subtle.exportKey('pkcs8', keys.privateKey), 'PRIVATE KEY'));
+  writeSecret(
+    join(dir, 'server-key.pem'),
+    pem(await webcrypto.subtle.exportKey('pkcs8', keys.privateKey), 'PRIVATE KEY'),
+  );
   writeFileSync(join(dir, 'server.pem'), leaf.toString('pem') + '\n');
 }
 
@@ -176,7 +200,10 @@ const HOST_HEADER = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
  * in plain HTTP gets a redirect to the same address over HTTPS, except for the authority and its
  * page, which a phone must fetch before it can trust anything here.
  */
-export function dualServer(material: TlsMaterial, handler: (req: IncomingMessage, res: ServerResponse) => void): HttpsServer {
+export function dualServer(
+  material: TlsMaterial,
+  handler: (req: IncomingMessage, res: ServerResponse) => void,
+): HttpsServer {
   const secure = createHttpsServer({ key: material.key, cert: material.cert }, handler);
   const plain: HttpServer = createHttpServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
@@ -186,7 +213,9 @@ export function dualServer(material: TlsMaterial, handler: (req: IncomingMessage
       res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('This server speaks HTTPS.\n');
       return;
     }
-    res.writeHead(308, { Location: `https://${host}${req.url}`, 'Content-Type': 'text/plain; charset=utf-8' }).end('This server speaks HTTPS.\n');
+    res
+      .writeHead(308, { Location: `https://${host}${req.url}`, 'Content-Type': 'text/plain; charset=utf-8' })
+      .end('This server speaks HTTPS.\n');
   });
   const tlsListeners = secure.listeners('connection') as Array<(socket: unknown) => void>;
   secure.removeAllListeners('connection');

@@ -41,7 +41,10 @@ export function loadJwtSecret(dataDir: string, fromSetting?: string): Uint8Array
     writeFileSync(file, newSecret(), { mode: 0o600, flag: 'wx' });
   }
   chmodSync(file, 0o600);
-  return checkedSecret(readFileSync(file, 'utf8').trim(), `in the data folder; delete ${SECRET_FILE} to make a new one`);
+  return checkedSecret(
+    readFileSync(file, 'utf8').trim(),
+    `in the data folder; delete ${SECRET_FILE} to make a new one`,
+  );
 }
 
 /** The name under which a database keeps the token secret of all its server processes. */
@@ -53,10 +56,16 @@ export const SHARED_SECRET_NAME = 'token-signing';
  * data folder's, which every process on that database shares anyway. A data folder's secret from the
  * time before becomes the database's, so the tokens it signed stay valid.
  */
-export async function tokenSecret(dataDir: string, fromSetting: string | undefined, store: Pick<Store, 'kind' | 'sharedSecret'>): Promise<Uint8Array> {
+export async function tokenSecret(
+  dataDir: string,
+  fromSetting: string | undefined,
+  store: Pick<Store, 'kind' | 'sharedSecret'>,
+): Promise<Uint8Array> {
   if (fromSetting || store.kind === 'sqlite') return loadJwtSecret(dataDir, fromSetting);
   const file = join(dataDir, SECRET_FILE);
-  const text = await store.sharedSecret(SHARED_SECRET_NAME, () => (existsSync(file) ? readFileSync(file, 'utf8').trim() : newSecret()));
+  const text = await store.sharedSecret(SHARED_SECRET_NAME, () =>
+    existsSync(file) ? readFileSync(file, 'utf8').trim() : newSecret(),
+  );
   return checkedSecret(text, 'in the database');
 }
 

@@ -9,7 +9,11 @@ describe.each(STORES)('the admin page on $name', (kind) => {
   let s: TestServer;
   let admin: string;
   const session = (username: string, password: string) =>
-    fetch(`${s.url}/admin/api/session`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username, password }) });
+    fetch(`${s.url}/admin/api/session`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username, password }),
+    });
 
   beforeAll(async () => {
     s = await startTestServer(kind);
@@ -58,7 +62,10 @@ describe.each(STORES)('the admin page on $name', (kind) => {
     for (const [method, path] of routes) {
       expect((await call(`${s.url}${path}`, { method })).status, `${path} without a token`).toBe(401);
       expect((await call(`${s.url}${path}`, { method, token: phoneOfWorker })).status, `${path} phone token`).toBe(403);
-      expect((await call(`${s.url}${path}`, { method, token: phoneOfBoss })).status, `${path} phone token of an admin`).toBe(403);
+      expect(
+        (await call(`${s.url}${path}`, { method, token: phoneOfBoss })).status,
+        `${path} phone token of an admin`,
+      ).toBe(403);
     }
     expect((await call(`${s.url}/admin/api/users/worker`, { method: 'DELETE' as 'GET' })).status).toBe(401);
   });
@@ -74,10 +81,16 @@ describe.each(STORES)('the admin page on $name', (kind) => {
 
   it('shows uploaded scans filtered and paged, with the devices and their last result', async () => {
     const phone = await s.token('worker', 'worker-password-1', 'device-admin-1');
-    const rows = Array.from({ length: 12 }, (_, i) => scan(`B-${i}`, i % 2 ? 'R101' : 'R102', `2026-03-0${1 + (i % 3)}T10:00:00.000`));
+    const rows = Array.from({ length: 12 }, (_, i) =>
+      scan(`B-${i}`, i % 2 ? 'R101' : 'R102', `2026-03-0${1 + (i % 3)}T10:00:00.000`),
+    );
     expect((await call(s.service('PostAssets'), { method: 'POST', token: phone, body: rows })).status).toBe(200);
     expect((await call(s.service('ProcessAssets'), { method: 'POST', token: phone })).status).toBe(200);
-    const page = async (q: string) => (await call(`${s.url}/admin/api/scans?${q}`, { token: admin })).json as { rows: Array<{ barcode: string }>; total: number };
+    const page = async (q: string) =>
+      (await call(`${s.url}/admin/api/scans?${q}`, { token: admin })).json as {
+        rows: Array<{ barcode: string }>;
+        total: number;
+      };
     expect((await page('device=device-admin-1')).total).toBe(12);
     expect((await page('location=R101')).total).toBe(6);
     expect((await page('barcode=B-1')).total).toBe(3); // B-1, B-10, B-11
@@ -88,7 +101,13 @@ describe.each(STORES)('the admin page on $name', (kind) => {
     expect(second.rows.map((r) => r.barcode)).not.toContain(first.rows[0].barcode);
     // The scanner passes to the next shift: the first user stays its owner, the next is listed beside.
     await s.token('boss', 'boss-password-1', 'device-admin-1');
-    type Device = { uuid: string; owner: string | null; other_users: string[]; last_user: string; last_result: { cnt_all: number } };
+    type Device = {
+      uuid: string;
+      owner: string | null;
+      other_users: string[];
+      last_user: string;
+      last_result: { cnt_all: number };
+    };
     const devices = async () => (await call(`${s.url}/admin/api/devices`, { token: admin })).json as Device[];
     expect((await devices()).find((d) => d.uuid === 'device-admin-1')).toMatchObject({
       owner: 'worker',
@@ -99,7 +118,11 @@ describe.each(STORES)('the admin page on $name', (kind) => {
     await s.addUser('shift', 'shift-password-1');
     await s.token('shift', 'shift-password-1', 'device-admin-2');
     await s.store.removeUser('shift');
-    expect((await devices()).find((d) => d.uuid === 'device-admin-2')).toMatchObject({ owner: null, other_users: [], last_result: null });
+    expect((await devices()).find((d) => d.uuid === 'device-admin-2')).toMatchObject({
+      owner: null,
+      other_users: [],
+      last_result: null,
+    });
     const csv = (await call(`${s.url}/admin/api/scans.csv`, { token: admin })).text;
     expect(csv).toContain('B-11');
   });
@@ -112,15 +135,22 @@ describe.each(STORES)('the admin page on $name', (kind) => {
   });
 
   it('adds a user with a generated password, resets it, refuses to remove oneself, removes the other', async () => {
-    const added = (await call(`${s.url}/admin/api/users`, { method: 'POST', token: admin, body: { username: 'helper' } })).json as { password: string };
+    const added = (
+      await call(`${s.url}/admin/api/users`, { method: 'POST', token: admin, body: { username: 'helper' } })
+    ).json as { password: string };
     expect(added.password.length).toBeGreaterThanOrEqual(12);
     expect((await s.login('helper', added.password)).status).toBe(200);
-    const reset = (await call(`${s.url}/admin/api/users/helper/password`, { method: 'POST', token: admin })).json as { password: string };
+    const reset = (await call(`${s.url}/admin/api/users/helper/password`, { method: 'POST', token: admin })).json as {
+      password: string;
+    };
     expect((await s.login('helper', added.password)).status).toBe(401);
     expect((await s.login('helper', reset.password)).status).toBe(200);
     expect(s.logs.join('')).not.toContain(reset.password);
     const del = (name: string) =>
-      fetch(`${s.url}/admin/api/users/${name}`, { method: 'DELETE', headers: { Authorization: `Bearer ${admin}` } }).then((r) => r.status);
+      fetch(`${s.url}/admin/api/users/${name}`, {
+        method: 'DELETE',
+        headers: { Authorization: `Bearer ${admin}` },
+      }).then((r) => r.status);
     expect(await del('boss')).toBe(400);
     expect(await del('helper')).toBe(200);
     expect(await s.store.getUser('helper')).toBeUndefined();
@@ -128,15 +158,34 @@ describe.each(STORES)('the admin page on $name', (kind) => {
 
   it('imports the register from a CSV and lists it', async () => {
     const csv = 'kind,barcode,description,parent\nlocation,B1,Building 1,\nobject,INV-1,Desk <b>,B1\n';
-    expect((await call(`${s.url}/admin/api/register`, { method: 'POST', token: admin, body: { csv } })).json).toEqual({ locations: 1, objects: 1 });
-    const listed = (await call(`${s.url}/admin/api/register?search=Desk`, { token: admin })).json as { objects: Array<{ entry_desc: string }> };
+    expect((await call(`${s.url}/admin/api/register`, { method: 'POST', token: admin, body: { csv } })).json).toEqual({
+      locations: 1,
+      objects: 1,
+    });
+    const listed = (await call(`${s.url}/admin/api/register?search=Desk`, { token: admin })).json as {
+      objects: Array<{ entry_desc: string }>;
+    };
     expect(listed.objects.map((o) => o.entry_desc)).toEqual(['Desk <b>']);
-    expect((await call(`${s.url}/admin/api/register`, { method: 'POST', token: admin, body: { csv: 'kind,barcode,description,parent\nthing,X,Y,\n' } })).status).toBe(400);
+    expect(
+      (
+        await call(`${s.url}/admin/api/register`, {
+          method: 'POST',
+          token: admin,
+          body: { csv: 'kind,barcode,description,parent\nthing,X,Y,\n' },
+        })
+      ).status,
+    ).toBe(400);
   });
 
   it('reads a semicolon file as the command line does, and refuses a loop of locations with its path', async () => {
     const post = (csv: string) => call(`${s.url}/admin/api/register`, { method: 'POST', token: admin, body: { csv } });
-    expect((await post('\ufeffkind;barcode;description;parent\r\nlocation;G1;Gebäude 1,5;\r\nobject;INV-2;"Tisch; Eiche";G1\r\n')).json).toEqual({ locations: 1, objects: 1 });
+    expect(
+      (
+        await post(
+          '\ufeffkind;barcode;description;parent\r\nlocation;G1;Gebäude 1,5;\r\nobject;INV-2;"Tisch; Eiche";G1\r\n',
+        )
+      ).json,
+    ).toEqual({ locations: 1, objects: 1 });
     const loop = await post('kind;barcode;description;parent\nlocation;G1;;G2\nlocation;G2;;G1\n');
     expect(loop).toMatchObject({ status: 400, json: { ErrorTitle: 'REQ' } });
     expect(loop.text).toContain('G1 > G2 > G1');

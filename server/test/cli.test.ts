@@ -15,7 +15,10 @@ import { call, decodeTwice, scan } from './helpers.js';
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '../..');
 const cli = (...args: string[]) =>
-  run(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/cli.ts'), ...args], { cwd: ROOT, env: { ...process.env, DATABASE_URL: '' } })
+  run(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/cli.ts'), ...args], {
+    cwd: ROOT,
+    env: { ...process.env, DATABASE_URL: '' },
+  })
     .then((r) => ({ code: 0, out: r.stdout, err: r.stderr }))
     .catch((e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, out: e.stdout, err: e.stderr }));
 
@@ -29,7 +32,9 @@ describe('command line', () => {
   it('adds a user who can then sign in, imports the register and exports the scans and the refused rows', async () => {
     // a bidirectional override and a C1 control, which JSON leaves as they are
     const refusedRow = scan('', '\u202eL1\u009b[2J', '2024-05-01T10:00:02.000');
-    expect(await cli('user', 'add', 'Tester', '--password', 'a good password', '--first', 'Tess', '--data', data)).toMatchObject({ code: 0 });
+    expect(
+      await cli('user', 'add', 'Tester', '--password', 'a good password', '--first', 'Tess', '--data', data),
+    ).toMatchObject({ code: 0 });
     const generated = await cli('user', 'add', 'second', '--data', data);
     const shown = /shown this once\): (\S+)/.exec(generated.out)?.[1];
     expect(shown).toMatch(/^[A-Za-z0-9]{16}$/);
@@ -42,20 +47,42 @@ describe('command line', () => {
 
     // sign in over HTTP against the same data folder, as the server would
     const store = await openStore({ dataDir: data });
-    const app = await buildServer({ store, scrambleKey: DEFAULT_SCRAMBLE_KEY, jwtSecret: loadJwtSecret(data), attachmentsDir: join(data, 'att'), logger: false });
+    const app = await buildServer({
+      store,
+      scrambleKey: DEFAULT_SCRAMBLE_KEY,
+      jwtSecret: loadJwtSecret(data),
+      attachmentsDir: join(data, 'att'),
+      logger: false,
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
     try {
-      for (const [name, pw] of [['tester', 'a good password'], ['second', shown!]]) {
+      for (const [name, pw] of [
+        ['tester', 'a good password'],
+        ['second', shown!],
+      ]) {
         const res = await fetch(`${getFullUrl(url, 'Login')}?appName=Asset&deviceUuid=cli-dev`, {
           method: 'POST',
           headers: { Authorization: basicAuthorization(name, pw) },
         });
         expect(res.status, name).toBe(200);
       }
-      const res = await fetch(`${getFullUrl(url, 'Login')}?appName=Asset&deviceUuid=cli-dev`, { method: 'POST', headers: { Authorization: basicAuthorization('tester', 'a good password') } });
+      const res = await fetch(`${getFullUrl(url, 'Login')}?appName=Asset&deviceUuid=cli-dev`, {
+        method: 'POST',
+        headers: { Authorization: basicAuthorization('tester', 'a good password') },
+      });
       const { access_token: token } = (await res.json()) as { access_token: string };
-      decodeTwice(await call(getFullUrl(url, 'PostAssets'), { method: 'POST', token, body: [scan('O1', 'L1', '2024-05-01T10:00:00.000'), scan('=cmd|x', 'L1', '2024-05-01T10:00:01.000'), refusedRow] }));
+      decodeTwice(
+        await call(getFullUrl(url, 'PostAssets'), {
+          method: 'POST',
+          token,
+          body: [
+            scan('O1', 'L1', '2024-05-01T10:00:00.000'),
+            scan('=cmd|x', 'L1', '2024-05-01T10:00:01.000'),
+            refusedRow,
+          ],
+        }),
+      );
     } finally {
       await app.close();
       await store.close();
@@ -70,12 +97,19 @@ describe('command line', () => {
 
     // the row that could not be stored: listed with its reason, its text escaped for the terminal, and written out as received
     const listed = await cli('scans', 'refused', '--data', data);
-    expect(listed.out).toMatch(/\tcli-dev\tTester\tnot processed\tbarcode: .*\t\{"barcode":"","standort":"\\u202eL1\\u009b\[2J"/);
+    expect(listed.out).toMatch(
+      /\tcli-dev\tTester\tnot processed\tbarcode: .*\t\{"barcode":"","standort":"\\u202eL1\\u009b\[2J"/,
+    );
     expect(listed.out).not.toMatch(/[\u202e\u009b]/);
     const refusedFile = join(data, 'refused.csv');
     expect((await cli('scans', 'refused', refusedFile, '--data', data)).out).toContain('Exported 1 refused row to');
-    expect(readFileSync(refusedFile, 'utf8').split('\n')[0]).toBe('id,received_date,device_uuid,received_by,processing_id,reason,row_json');
-    const [written] = parse(readFileSync(refusedFile, 'utf8'), { columns: true }) as { row_json: string; reason: string }[];
+    expect(readFileSync(refusedFile, 'utf8').split('\n')[0]).toBe(
+      'id,received_date,device_uuid,received_by,processing_id,reason,row_json',
+    );
+    const [written] = parse(readFileSync(refusedFile, 'utf8'), { columns: true }) as {
+      row_json: string;
+      reason: string;
+    }[];
     expect(JSON.parse(written.row_json)).toEqual(refusedRow);
     expect(written.row_json).toContain('\u202e');
 
@@ -87,22 +121,38 @@ describe('command line', () => {
     [0, 'Imported 0 locations and 0 objects.'],
     [1, 'Imported 1 location and 1 object.'],
     [2, 'Imported 2 locations and 2 objects.'],
-  ])('words the counts of an import of %d of each', async (n, words) => {
-    const dir = mkdtempSync(join(tmpdir(), 'asset-cli-count-'));
-    try {
-      const lines = Array.from({ length: n }, (_, i) => `location;C${i};Raum ${i},5;\nobject;CO${i};Tisch;C${i}\n`).join('');
-      writeFileSync(join(dir, 'r.csv'), `kind;barcode;description;parent\n${lines}`);
-      expect(await cli('register', 'import', join(dir, 'r.csv'), '--data', dir)).toMatchObject({ code: 0, out: `${words}\n` });
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }, 30_000);
+  ])(
+    'words the counts of an import of %d of each',
+    async (n, words) => {
+      const dir = mkdtempSync(join(tmpdir(), 'asset-cli-count-'));
+      try {
+        const lines = Array.from(
+          { length: n },
+          (_, i) => `location;C${i};Raum ${i},5;\nobject;CO${i};Tisch;C${i}\n`,
+        ).join('');
+        writeFileSync(join(dir, 'r.csv'), `kind;barcode;description;parent\n${lines}`);
+        expect(await cli('register', 'import', join(dir, 'r.csv'), '--data', dir)).toMatchObject({
+          code: 0,
+          out: `${words}\n`,
+        });
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
 
   it('says so when no device has signed in, and when there is nothing to export', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'asset-cli-empty-'));
     try {
-      expect(await cli('device', 'list', '--data', dir)).toMatchObject({ code: 0, out: 'No devices have signed in yet.\n' });
-      expect(await cli('scans', 'export', join(dir, 's.csv'), '--data', dir)).toMatchObject({ code: 0, out: `Exported 0 scans to ${join(dir, 's.csv')}.\n` });
+      expect(await cli('device', 'list', '--data', dir)).toMatchObject({
+        code: 0,
+        out: 'No devices have signed in yet.\n',
+      });
+      expect(await cli('scans', 'export', join(dir, 's.csv'), '--data', dir)).toMatchObject({
+        code: 0,
+        out: `Exported 0 scans to ${join(dir, 's.csv')}.\n`,
+      });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -118,7 +168,10 @@ describe('command line', () => {
 
 describe('data folder', () => {
   const modes = (dir: string) =>
-    ['asset-server.db', 'asset-server.db-wal', 'asset-server.db-shm'].map((f) => [f, statSync(join(dir, f)).mode & 0o777]);
+    ['asset-server.db', 'asset-server.db-wal', 'asset-server.db-shm'].map((f) => [
+      f,
+      statSync(join(dir, f)).mode & 0o777,
+    ]);
   const written = async (dir: string) => {
     const store = await openStore({ dataDir: dir });
     await store.setPolicy('deviceLogLevel', 'INFO');
@@ -162,7 +215,9 @@ describe('register file', () => {
   });
 
   it('reads locations and objects with their parents', () => {
-    expect(parseRegisterCsv('\ufeffKind,Barcode,Description,Parent\nlocation,L1,Hall,\nobject,O1,"Desk, oak",L1\n')).toEqual({
+    expect(
+      parseRegisterCsv('\ufeffKind,Barcode,Description,Parent\nlocation,L1,Hall,\nobject,O1,"Desk, oak",L1\n'),
+    ).toEqual({
       locations: [{ barcode: 'L1', description: 'Hall', parent: '' }],
       objects: [{ barcode: 'O1', description: 'Desk, oak', location: 'L1' }],
     });

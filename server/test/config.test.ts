@@ -5,13 +5,21 @@ import { loadSettings, SettingsError } from '../src/config.js';
 describe('settings', () => {
   it('starts from the defaults', () => {
     const s = loadSettings({}, {}, { cwd: '/srv/asset' });
-    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', dataDir: '/srv/asset/data', scrambleKey: DEFAULT_SCRAMBLE_KEY });
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/asset/data',
+      scrambleKey: DEFAULT_SCRAMBLE_KEY,
+    });
     expect(s.jwtSecret).toBeUndefined();
     expect(s.databaseUrl).toBeUndefined();
   });
 
   it('takes flags over the environment', () => {
-    const s = loadSettings({ port: '9000' }, { ASSET_PORT: '7000', ASSET_DATA_DIR: '/var/asset', DATABASE_URL: 'postgres://u@h/db' });
+    const s = loadSettings(
+      { port: '9000' },
+      { ASSET_PORT: '7000', ASSET_DATA_DIR: '/var/asset', DATABASE_URL: 'postgres://u@h/db' },
+    );
     expect(s).toMatchObject({ port: 9000, dataDir: '/var/asset', databaseUrl: 'postgres://u@h/db' });
   });
 

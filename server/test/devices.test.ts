@@ -15,8 +15,16 @@ describe.each(STORES)('devices that belong to users, on $name', (kind) => {
   let s: TestServer;
   beforeAll(async () => {
     s = await startTestServer(kind);
-    await s.store.importRegister([{ barcode: 'L1', description: 'Hall', parent: '' }], [{ barcode: 'O1', description: 'Desk', location: 'L1' }]);
-    for (const [name, password] of [['alice', PASSWORD], ['bob', OTHER_PASSWORD], ['carol', PASSWORD]]) await s.addUser(name, password);
+    await s.store.importRegister(
+      [{ barcode: 'L1', description: 'Hall', parent: '' }],
+      [{ barcode: 'O1', description: 'Desk', location: 'L1' }],
+    );
+    for (const [name, password] of [
+      ['alice', PASSWORD],
+      ['bob', OTHER_PASSWORD],
+      ['carol', PASSWORD],
+    ])
+      await s.addUser(name, password);
   });
   afterAll(async () => s?.close());
 
@@ -39,15 +47,23 @@ describe.each(STORES)('devices that belong to users, on $name', (kind) => {
       { username: 'alice', owner: 1 },
       { username: 'bob', owner: 0 },
     ]);
-    const line = s.logs.map((l) => JSON.parse(l) as Record<string, unknown>).find((l) => l.device === 'scanner-shared' && l.user === 'bob');
-    expect(line).toMatchObject({ owner: 'alice', newRecord: true, msg: expect.stringMatching(/owned by another user/) });
+    const line = s.logs
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+      .find((l) => l.device === 'scanner-shared' && l.user === 'bob');
+    expect(line).toMatchObject({
+      owner: 'alice',
+      newRecord: true,
+      msg: expect.stringMatching(/owned by another user/),
+    });
     expect(s.logs.join('\n')).not.toContain(OTHER_PASSWORD);
 
     // the owner signing in again stays the owner and is not reported as a sharer
     s.logs.length = 0;
     await s.login('alice', PASSWORD, 'scanner-shared');
     expect(s.logs.join('\n')).not.toMatch(/owned by another user/);
-    expect((await s.store.deviceUsers('scanner-shared')).filter((u) => u.owner === 1).map((u) => u.username)).toEqual(['alice']);
+    expect((await s.store.deviceUsers('scanner-shared')).filter((u) => u.owner === 1).map((u) => u.username)).toEqual([
+      'alice',
+    ]);
   });
 
   it('gives each user of a shared device the results of their own uploads only', async () => {
@@ -55,13 +71,25 @@ describe.each(STORES)('devices that belong to users, on $name', (kind) => {
     const bob = await s.token('bob', OTHER_PASSWORD, 'scanner-shifts');
     await sync(alice, [scan('O1', 'L1', '2024-06-01T08:00:00.000')]);
     // bob's shift: alice's upload of the end of her shift waits for her own processing
-    await sync(alice, [scan('O1', 'L1', '2024-06-01T13:59:00.000'), scan('A-LATE', 'L1', '2024-06-01T13:59:30.000')], false);
-    await sync(bob, [scan('B-UNKNOWN-1', 'L1', '2024-06-01T14:00:00.000'), scan('B-UNKNOWN-2', 'L1', '2024-06-01T14:01:00.000'), scan('O1', 'L1', '2024-06-01T14:02:00.000')]);
+    await sync(
+      alice,
+      [scan('O1', 'L1', '2024-06-01T13:59:00.000'), scan('A-LATE', 'L1', '2024-06-01T13:59:30.000')],
+      false,
+    );
+    await sync(bob, [
+      scan('B-UNKNOWN-1', 'L1', '2024-06-01T14:00:00.000'),
+      scan('B-UNKNOWN-2', 'L1', '2024-06-01T14:01:00.000'),
+      scan('O1', 'L1', '2024-06-01T14:02:00.000'),
+    ]);
 
-    expect(decodeTwice(await result(alice, 'scanner-shifts'))).toEqual([{ cnt_all: 1, cnt_success: 1, cnt_failure: 0 }]);
+    expect(decodeTwice(await result(alice, 'scanner-shifts'))).toEqual([
+      { cnt_all: 1, cnt_success: 1, cnt_failure: 0 },
+    ]);
     expect(decodeTwice(await result(bob, 'scanner-shifts'))).toEqual([{ cnt_all: 3, cnt_success: 1, cnt_failure: 2 }]);
     await call(s.service('ProcessAssets'), { method: 'POST', token: alice });
-    expect(decodeTwice(await result(alice, 'scanner-shifts'))).toEqual([{ cnt_all: 2, cnt_success: 1, cnt_failure: 1 }]);
+    expect(decodeTwice(await result(alice, 'scanner-shifts'))).toEqual([
+      { cnt_all: 2, cnt_success: 1, cnt_failure: 1 },
+    ]);
     expect(decodeTwice(await result(bob, 'scanner-shifts'))).toEqual([{ cnt_all: 3, cnt_success: 1, cnt_failure: 2 }]);
   });
 
@@ -136,11 +164,17 @@ describe('device list', () => {
       await s.addUser('bob', PASSWORD);
       await s.login('alice', PASSWORD, 'scanner-7');
       await s.login('bob', PASSWORD, 'scanner-7');
-      const { stdout } = await promisify(execFile)(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/cli.ts'), 'device', 'list', '--data', s.dataDir], {
-        cwd: ROOT,
-        env: { ...process.env, DATABASE_URL: '' },
-      });
-      expect(stdout).toMatch(/^scanner-7\tTest phone\tbob\tlast seen \S+\tlog level -\towner alice\talso used by bob\n$/);
+      const { stdout } = await promisify(execFile)(
+        join(ROOT, 'node_modules/.bin/tsx'),
+        [join(ROOT, 'server/src/cli.ts'), 'device', 'list', '--data', s.dataDir],
+        {
+          cwd: ROOT,
+          env: { ...process.env, DATABASE_URL: '' },
+        },
+      );
+      expect(stdout).toMatch(
+        /^scanner-7\tTest phone\tbob\tlast seen \S+\tlog level -\towner alice\talso used by bob\n$/,
+      );
     } finally {
       await s.close();
     }

@@ -85,7 +85,11 @@ export interface TestServer {
   logs: string[];
   close(): Promise<void>;
   service(name: string, query?: Record<string, string>): string;
-  addUser(username: string, password: string, extra?: { firstname?: string; lastname?: string; lang?: string }): Promise<void>;
+  addUser(
+    username: string,
+    password: string,
+    extra?: { firstname?: string; lastname?: string; lang?: string },
+  ): Promise<void>;
   login(username: string, password: string, deviceUuid?: string): Promise<Response>;
   token(username: string, password: string, deviceUuid?: string): Promise<string>;
 }
@@ -119,10 +123,21 @@ export async function startTestServer(kind: StoreKind, config: Partial<ServerCon
     return u.toString();
   };
   const login = (username: string, password: string, deviceUuid = DEVICE) =>
-    fetch(service('Login', { appName: 'Asset', deviceUuid, deviceName: 'Test phone', deviceInfo: 'Test phone.Pixel.Android' }), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: basicAuthorization(username, password) },
-    });
+    fetch(
+      service('Login', {
+        appName: 'Asset',
+        deviceUuid,
+        deviceName: 'Test phone',
+        deviceInfo: 'Test phone.Pixel.Android',
+      }),
+      {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          Authorization: basicAuthorization(username, password),
+        },
+      },
+    );
   return {
     url,
     store,
@@ -179,7 +194,18 @@ export function decodeTwice(r: { status: number; text: string }): unknown {
 }
 
 export function scan(barcode: string, standort: string, scan_date: string, extra: Record<string, unknown> = {}) {
-  return { barcode, standort, username: 'alice', scan_date, status: 0, sync_date: null, bemerkung: null, modul: 0, trans_date: null, ...extra };
+  return {
+    barcode,
+    standort,
+    username: 'alice',
+    scan_date,
+    status: 0,
+    sync_date: null,
+    bemerkung: null,
+    modul: 0,
+    trans_date: null,
+    ...extra,
+  };
 }
 
 /** A gate a test opens when the work it holds may go on. */

@@ -14,7 +14,16 @@ import { SqlStore, USER_KEPT_MS } from '../src/store/sql-store.js';
 import { openSqlite } from '../src/store/sqlite.js';
 import { tokenSecret } from '../src/tokens.js';
 import { call, decodeTwice, makeStore, scan, SECRET, STORES } from './helpers.js';
-import { freshDatabase, login, PHONE, serviceUrl, startProcess, stopProcess, tokenAt, type ServerProcess } from './processes.js';
+import {
+  freshDatabase,
+  login,
+  PHONE,
+  serviceUrl,
+  startProcess,
+  stopProcess,
+  tokenAt,
+  type ServerProcess,
+} from './processes.js';
 
 const DATABASE = process.env.TEST_DATABASE_URL;
 const PASSWORD = 'correct horse battery';
@@ -33,13 +42,14 @@ async function until<T>(what: string, ask: () => Promise<T>, wanted: (v: T) => b
 }
 
 describe.each(STORES)('the token secret on $name', (kind) => {
-  it('is one for every data folder on PostgreSQL, a data folder\'s own on SQLite; one from before is kept, one from the setting wins', async () => {
+  it("is one for every data folder on PostgreSQL, a data folder's own on SQLite; one from before is kept, one from the setting wins", async () => {
     const dirs = [mkdtempSync(join(tmpdir(), 'asset-mp-secret-')), mkdtempSync(join(tmpdir(), 'asset-mp-secret-'))];
     const { store, drop } = await makeStore(kind, dirs[0]);
     try {
       const before = 'a secret of the data folder from before, long enough';
       writeFileSync(join(dirs[0], 'jwt-secret'), `${before}\n`, { mode: 0o600 });
-      const text = async (dir: string, setting?: string) => new TextDecoder().decode(await tokenSecret(dir, setting, store));
+      const text = async (dir: string, setting?: string) =>
+        new TextDecoder().decode(await tokenSecret(dir, setting, store));
       const [first, second] = [await text(dirs[0]), await text(dirs[1])];
       expect(first).toBe(before);
       if (kind.name === 'postgres') {
@@ -49,7 +59,9 @@ describe.each(STORES)('the token secret on $name', (kind) => {
         expect(second).not.toBe(before);
         expect(readFileSync(join(dirs[1], 'jwt-secret'), 'utf8')).toBe(second);
       }
-      expect(await text(dirs[1], 'the setting given to every process, long enough')).toBe('the setting given to every process, long enough');
+      expect(await text(dirs[1], 'the setting given to every process, long enough')).toBe(
+        'the setting given to every process, long enough',
+      );
     } finally {
       await store.close();
       await drop();
@@ -87,7 +99,13 @@ describe.each(STORES)('a database made before pre-sync jobs had an owner, on $na
         };
       }
       expect(await store.getJob('job-of-before')).toMatchObject({ state: 'RUNNING', owner: null, heartbeat_ms: null });
-      const app = await buildServer({ store, scrambleKey: DEFAULT_SCRAMBLE_KEY, jwtSecret: SECRET, attachmentsDir: join(dir, 'attachments'), logger: false });
+      const app = await buildServer({
+        store,
+        scrambleKey: DEFAULT_SCRAMBLE_KEY,
+        jwtSecret: SECRET,
+        attachmentsDir: join(dir, 'attachments'),
+        logger: false,
+      });
       await app.close();
       expect(await store.getJob('job-of-before')).toMatchObject({ state: 'FAILED', message: INTERRUPTED });
     } finally {
@@ -134,7 +152,9 @@ describe.skipIf(!DATABASE)('two server processes on one PostgreSQL', () => {
 
   /** on the admin page of A */
   const resetPassword = async () => {
-    const session = (await call(`${a.url}/admin/api/session`, { method: 'POST', body: { username: 'boss', password: BOSS_PASSWORD } })).json as { token: string };
+    const session = (
+      await call(`${a.url}/admin/api/session`, { method: 'POST', body: { username: 'boss', password: BOSS_PASSWORD } })
+    ).json as { token: string };
     const reset = await call(`${a.url}/admin/api/users/alice/password`, { method: 'POST', token: session.token });
     if (reset.status !== 200) throw new Error(`password reset at A failed: ${reset.status} ${reset.text}`);
     return reset.json as { password: string };
@@ -154,7 +174,11 @@ describe.skipIf(!DATABASE)('two server processes on one PostgreSQL', () => {
       await store.setAdmin('boss', true);
       await store.importRegister(
         [{ barcode: 'L1', description: 'Hall', parent: '' }],
-        Array.from({ length: OBJECTS }, (_, i) => ({ barcode: `O${String(i).padStart(4, '0')}`, description: `Object ${i}`, location: 'L1' })),
+        Array.from({ length: OBJECTS }, (_, i) => ({
+          barcode: `O${String(i).padStart(4, '0')}`,
+          description: `Object ${i}`,
+          location: 'L1',
+        })),
       );
     } finally {
       await store.close();
@@ -188,17 +212,29 @@ describe.skipIf(!DATABASE)('two server processes on one PostgreSQL', () => {
       decodeTwice(await call(serviceUrl(a, 'PostAssets'), { method: 'POST', token, body: batches[1] })),
       decodeTwice(await call(serviceUrl(b, 'PostAssets'), { method: 'POST', token, body: batches[1] })),
     ];
-    expect(acks).toEqual([[{ barcode: 'O0001' }, { barcode: 'UNKNOWN-1' }], [{ barcode: 'O0002' }], [{ barcode: 'O0002' }]]);
+    expect(acks).toEqual([
+      [{ barcode: 'O0001' }, { barcode: 'UNKNOWN-1' }],
+      [{ barcode: 'O0002' }],
+      [{ barcode: 'O0002' }],
+    ]);
 
     expect((await call(serviceUrl(a, 'ProcessAssets'), { method: 'POST', token })).status).toBe(200);
     expect(decodeTwice(await call(serviceUrl(b, 'GetJsonData', { qry: 'result', uuid: PHONE }), { token }))).toEqual([
       { cnt_all: 3, cnt_success: 2, cnt_failure: 1 },
     ]);
-    const [moved] = decodeTwice(await call(serviceUrl(a, 'GetJsonData', { qry: 'objects_barcode', barcode: 'O0002' }), { token })) as Record<string, unknown>[];
-    expect(moved).toMatchObject({ current_location: 'L1', last_scan_date: '2024-07-01T08:00:02.000', last_scan_user: 'alice' });
+    const [moved] = decodeTwice(
+      await call(serviceUrl(a, 'GetJsonData', { qry: 'objects_barcode', barcode: 'O0002' }), { token }),
+    ) as Record<string, unknown>[];
+    expect(moved).toMatchObject({
+      current_location: 'L1',
+      last_scan_date: '2024-07-01T08:00:02.000',
+      last_scan_user: 'alice',
+    });
 
     // a token renewed at B holds at A
-    const renewed = ((await call(serviceUrl(b, 'RefreshToken'), { method: 'POST', token })).json as { access_token: string }).access_token;
+    const renewed = (
+      (await call(serviceUrl(b, 'RefreshToken'), { method: 'POST', token })).json as { access_token: string }
+    ).access_token;
     expect((await call(serviceUrl(a, 'TestToken'), { token: renewed })).json).toBe('OK');
     // the secret that signs them is the database's: neither data folder holds one
     expect(dirs.filter((d) => existsSync(join(d, 'jwt-secret')))).toEqual([]);
@@ -206,18 +242,37 @@ describe.skipIf(!DATABASE)('two server processes on one PostgreSQL', () => {
 
   it('runs a pre-sync job started at one and checked, read and finished at the other', async () => {
     const token = await tokenAt(b, 'alice', PASSWORD);
-    const start = await call(serviceUrl(a, 'StartPreSyncJob', { queryId: 'assets', extraParam: '' }), { method: 'POST', token });
+    const start = await call(serviceUrl(a, 'StartPreSyncJob', { queryId: 'assets', extraParam: '' }), {
+      method: 'POST',
+      token,
+    });
     expect(start.status).toBe(200);
     const job = start.json as string;
-    const check = (p: ServerProcess) => call(serviceUrl(p, 'CheckPreSyncJob', { jobToken: job }), { token }).then((r) => r.json as string);
-    expect(await until('the job done, as seen by B', () => check(b), (st) => st !== 'PENDING' && st !== 'RUNNING')).toBe('DONE');
+    const check = (p: ServerProcess) =>
+      call(serviceUrl(p, 'CheckPreSyncJob', { jobToken: job }), { token }).then((r) => r.json as string);
+    expect(
+      await until(
+        'the job done, as seen by B',
+        () => check(b),
+        (st) => st !== 'PENDING' && st !== 'RUNNING',
+      ),
+    ).toBe('DONE');
 
     const block = (p: ServerProcess, from: number, to: number) =>
-      call(serviceUrl(p, 'GetJsonData', { qry: 'assets', sel_from: String(from), sel_to: String(to), lang: '1', job_token: job }), { token }).then(
-        (r) => decodeTwice(r) as Record<string, unknown>[],
-      );
+      call(
+        serviceUrl(p, 'GetJsonData', {
+          qry: 'assets',
+          sel_from: String(from),
+          sel_to: String(to),
+          lang: '1',
+          job_token: job,
+        }),
+        { token },
+      ).then((r) => decodeTwice(r) as Record<string, unknown>[]);
     const rows = [...(await block(a, 1, 200)), ...(await block(b, 201, 400))];
-    expect(rows.map((r) => r.barcode)).toEqual(Array.from({ length: OBJECTS }, (_, i) => `O${String(i).padStart(4, '0')}`));
+    expect(rows.map((r) => r.barcode)).toEqual(
+      Array.from({ length: OBJECTS }, (_, i) => `O${String(i).padStart(4, '0')}`),
+    );
 
     expect((await call(serviceUrl(b, 'PostSync', { jobToken: job }), { method: 'POST', token })).status).toBe(200);
     expect([await check(a), await check(b)]).toEqual(['NOTFOUND', 'NOTFOUND']);
@@ -230,7 +285,13 @@ describe.skipIf(!DATABASE)('two server processes on one PostgreSQL', () => {
 
     const { password } = await resetPassword();
 
-    expect(await until('the old token refused at B', () => call(serviceUrl(b, 'TestToken'), { token: old }).then((r) => r.status), (st) => st !== 200)).toBe(401);
+    expect(
+      await until(
+        'the old token refused at B',
+        () => call(serviceUrl(b, 'TestToken'), { token: old }).then((r) => r.status),
+        (st) => st !== 200,
+      ),
+    ).toBe(401);
     expect((await login(b, 'alice', PASSWORD)).status).toBe(401);
     const fresh = await tokenAt(b, 'alice', password);
     expect((await call(serviceUrl(a, 'TestToken'), { token: fresh })).json).toBe('OK');

@@ -12,7 +12,12 @@ const DISTINCT = [...new Set(NAUGHTY)].filter((s) => s !== '');
 const PASSWORD = 'correct horse battery';
 const FIELDS = ['barcode', 'standort', 'bemerkung', 'username'] as const;
 /** the export's name of each upload member */
-const EXPORTED: Record<(typeof FIELDS)[number], string> = { barcode: 'barcode', standort: 'location', bemerkung: 'remark', username: 'scanned_by' };
+const EXPORTED: Record<(typeof FIELDS)[number], string> = {
+  barcode: 'barcode',
+  standort: 'location',
+  bemerkung: 'remark',
+  username: 'scanned_by',
+};
 
 /** The Basic header as a client would send it; a name beyond Latin-1 goes out as its UTF-8 bytes. */
 function basicHeader(username: string, password: string): string {
@@ -22,7 +27,8 @@ function basicHeader(username: string, password: string): string {
 
 /** Runs fn over the items, a few at a time: the answers must not depend on the order. */
 async function eachInGroups<T>(items: T[], fn: (item: T, i: number) => Promise<void>, size = 16): Promise<void> {
-  for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map((item, k) => fn(item, i + k)));
+  for (let i = 0; i < items.length; i += size)
+    await Promise.all(items.slice(i, i + size).map((item, k) => fn(item, i + k)));
 }
 
 describe.each(STORES)('the naughty strings on $name', (kind) => {
@@ -57,9 +63,13 @@ describe.each(STORES)('the naughty strings on $name', (kind) => {
       expect(ack).toEqual(batch.map((r) => ({ barcode: r.barcode })));
     }
 
-    const stored = new Map((await s.store.exportScans()).filter((r) => r.device_uuid === 'device-naughty').map((r) => [r.scan_date, r]));
+    const stored = new Map(
+      (await s.store.exportScans()).filter((r) => r.device_uuid === 'device-naughty').map((r) => [r.scan_date, r]),
+    );
     const refused = new Map(
-      (await s.store.exportRefused()).filter((r) => r.device_uuid === 'device-naughty').map((r) => [(JSON.parse(r.row_json) as { scan_date: string }).scan_date, r]),
+      (await s.store.exportRefused())
+        .filter((r) => r.device_uuid === 'device-naughty')
+        .map((r) => [(JSON.parse(r.row_json) as { scan_date: string }).scan_date, r]),
     );
     const faults: string[] = [];
     rows.forEach((row, k) => {
@@ -71,9 +81,11 @@ describe.each(STORES)('the naughty strings on $name', (kind) => {
       const mustRefuse = (field === 'barcode' && text === '') || (field === 'username' && [...text].length > 100);
       if (held && aside) faults.push(`row ${k} (${field}) is both stored and refused`);
       else if (mustRefuse) {
-        if (!aside || JSON.stringify(JSON.parse(aside.row_json)) !== JSON.stringify(row)) faults.push(`row ${k} (${field}) not kept aside as sent`);
+        if (!aside || JSON.stringify(JSON.parse(aside.row_json)) !== JSON.stringify(row))
+          faults.push(`row ${k} (${field}) not kept aside as sent`);
       } else if (!held) faults.push(`row ${k} (${field}) not stored: ${aside?.reason}`);
-      else if (FIELDS.some((name) => held[name] !== row[name as keyof typeof row])) faults.push(`row ${k} (${field}) stored otherwise`);
+      else if (FIELDS.some((name) => held[name] !== row[name as keyof typeof row]))
+        faults.push(`row ${k} (${field}) stored otherwise`);
     });
     expect(faults).toEqual([]);
     expect(stored.size + refused.size).toBe(rows.length);
@@ -93,7 +105,17 @@ describe.each(STORES)('the naughty strings on $name', (kind) => {
 
   it('the list queries take every string as a search term, a barcode and a parent, and find its location', async () => {
     const query = async (q: Record<string, string>) => {
-      const r = await call(s.service('GetJsonData', { sel_from: '1', sel_to: '10000', search_term: '%', parent_id: '0', parent2_id: '0', ...q }), { token });
+      const r = await call(
+        s.service('GetJsonData', {
+          sel_from: '1',
+          sel_to: '10000',
+          search_term: '%',
+          parent_id: '0',
+          parent2_id: '0',
+          ...q,
+        }),
+        { token },
+      );
       expect(r.status, `${JSON.stringify(q)}: ${r.text.slice(0, 200)}`).toBe(200);
       return decodeTwice(r) as { barcode: string; parent_id: number; parent_barcode: string }[];
     };
@@ -107,9 +129,14 @@ describe.each(STORES)('the naughty strings on $name', (kind) => {
         query({ qry: 'objects', search_term: text, parent_id: text, parent2_id: text }),
       ]);
       if (!found.some((r) => r.barcode === text)) faults.push(`search ${JSON.stringify(text)} misses it`);
-      if (exact.length !== 1 || exact[0].barcode !== text) faults.push(`barcode ${JSON.stringify(text)} gives ${exact.length} rows`);
-      for (const [name, rows] of [['parent_id', children], ['parent2_id', within]] as const) {
-        if (!rows.some((r) => r.barcode === `child-${i}`)) faults.push(`${name} ${JSON.stringify(text)} misses its child`);
+      if (exact.length !== 1 || exact[0].barcode !== text)
+        faults.push(`barcode ${JSON.stringify(text)} gives ${exact.length} rows`);
+      for (const [name, rows] of [
+        ['parent_id', children],
+        ['parent2_id', within],
+      ] as const) {
+        if (!rows.some((r) => r.barcode === `child-${i}`))
+          faults.push(`${name} ${JSON.stringify(text)} misses its child`);
       }
       // "0" is no parent; any other text names a parent by barcode or by id
       if (text !== '0' && children.some((r) => r.parent_barcode !== text && String(r.parent_id) !== text)) {
@@ -127,7 +154,8 @@ describe.each(STORES)('the naughty strings on $name', (kind) => {
       const result = await call(s.service('GetJsonData', { qry: 'result', uuid: text }), { token });
       const expected = text === '' ? 400 : 403;
       if (result.status !== expected) faults.push(`result for ${JSON.stringify(text)}: ${result.status}`);
-      else if (expected === 403 && (result.json as { ErrorTitle?: string }).ErrorTitle !== 'REQ') faults.push(`result for ${JSON.stringify(text)}: ${result.text}`);
+      else if (expected === 403 && (result.json as { ErrorTitle?: string }).ErrorTitle !== 'REQ')
+        faults.push(`result for ${JSON.stringify(text)}: ${result.text}`);
       const unknown = await call(s.service('GetJsonData', { qry: text }), { token });
       if (unknown.status !== 400) faults.push(`query ${JSON.stringify(text)}: ${unknown.status}`);
     });
@@ -137,7 +165,12 @@ describe.each(STORES)('the naughty strings on $name', (kind) => {
   it('sign-in refuses every string as an unknown user name and as a wrong password, and signs in a user it names', async () => {
     const faults: string[] = [];
     const attempt = async (authorization: string) =>
-      (await fetch(s.service('Login', { appName: 'Asset', deviceUuid: 'device-naughty' }), { method: 'POST', headers: { Authorization: authorization } })).status;
+      (
+        await fetch(s.service('Login', { appName: 'Asset', deviceUuid: 'device-naughty' }), {
+          method: 'POST',
+          headers: { Authorization: authorization },
+        })
+      ).status;
     await eachInGroups(NAUGHTY, async (text) => {
       const asName = await attempt(basicHeader(text, PASSWORD));
       if (asName !== 401) faults.push(`user ${JSON.stringify(text)}: ${asName}`);
@@ -156,7 +189,8 @@ describe.each(STORES)('the naughty strings on $name', (kind) => {
       await s.addUser(name, text);
       const res = await s.login(name, text, 'device-naughty');
       if (res.status !== 200) faults.push(`user ${JSON.stringify(name)} with its password: ${res.status}`);
-      else if (((await res.json()) as { pers_name: string }).pers_name !== name) faults.push(`user ${JSON.stringify(name)} comes back otherwise`);
+      else if (((await res.json()) as { pers_name: string }).pers_name !== name)
+        faults.push(`user ${JSON.stringify(name)} comes back otherwise`);
     }
     expect(faults).toEqual([]);
   }, 120_000);

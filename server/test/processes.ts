@@ -17,12 +17,22 @@ export interface ServerProcess {
 }
 
 export async function startProcess(name: string, databaseUrl: string, dataDir: string): Promise<ServerProcess> {
-  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/cli.ts'), 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir], {
-    cwd: ROOT,
-    // each process finds its token secret for itself: none is given to both
-    env: { ...process.env, DATABASE_URL: databaseUrl, ASSET_JWT_SECRET: '', ASSET_LOG_LEVEL: 'warn', ASSET_APP_DIST: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    join(ROOT, 'node_modules/.bin/tsx'),
+    [join(ROOT, 'server/src/cli.ts'), 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir],
+    {
+      cwd: ROOT,
+      // each process finds its token secret for itself: none is given to both
+      env: {
+        ...process.env,
+        DATABASE_URL: databaseUrl,
+        ASSET_JWT_SECRET: '',
+        ASSET_LOG_LEVEL: 'warn',
+        ASSET_APP_DIST: '',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let out = '';
   child.stdout!.on('data', (d) => (out += String(d)));
   child.stderr!.on('data', (d) => (out += String(d)));
@@ -77,11 +87,19 @@ export function serviceUrl(p: ServerProcess, name: string, query: Record<string,
 export function login(p: ServerProcess, username: string, password: string, deviceUuid = PHONE): Promise<Response> {
   return fetch(serviceUrl(p, 'Login', { appName: 'Asset', deviceUuid, deviceName: 'Test phone' }), {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: basicAuthorization(username, password) },
+    headers: {
+      'Content-Type': 'application/json; charset=utf-8',
+      Authorization: basicAuthorization(username, password),
+    },
   });
 }
 
-export async function tokenAt(p: ServerProcess, username: string, password: string, deviceUuid = PHONE): Promise<string> {
+export async function tokenAt(
+  p: ServerProcess,
+  username: string,
+  password: string,
+  deviceUuid = PHONE,
+): Promise<string> {
   const res = await login(p, username, password, deviceUuid);
   if (res.status !== 200) throw new Error(`sign-in at ${p.name} failed: ${res.status} ${await res.text()}`);
   return ((await res.json()) as { access_token: string }).access_token;

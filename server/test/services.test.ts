@@ -97,7 +97,10 @@ describe.each(STORES)('mobile service on $name', (kind) => {
     ])('refuses %s with 401 PWD', async (_case, authorization) => {
       const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
       if (authorization) headers.Authorization = authorization;
-      const res = await fetch(s.service('Login', { appName: 'Asset', deviceUuid: DEVICE }), { method: 'POST', headers });
+      const res = await fetch(s.service('Login', { appName: 'Asset', deviceUuid: DEVICE }), {
+        method: 'POST',
+        headers,
+      });
       expect(res.status).toBe(401);
       expect(await res.json()).toMatchObject({ ErrorTitle: 'PWD' });
     });
@@ -109,7 +112,15 @@ describe.each(STORES)('mobile service on $name', (kind) => {
   });
 
   describe('tokens', () => {
-    const forged = async (change: { exp?: number; secret?: Uint8Array; alg?: string; ver?: number; sub?: string; iss?: string; aud?: string }) =>
+    const forged = async (change: {
+      exp?: number;
+      secret?: Uint8Array;
+      alg?: string;
+      ver?: number;
+      sub?: string;
+      iss?: string;
+      aud?: string;
+    }) =>
       new SignJWT({ uid: (await s.store.getUser('alice'))!.id, dev: DEVICE, ver: change.ver ?? 0 })
         .setProtectedHeader({ alg: change.alg ?? 'HS256' })
         .setSubject(change.sub ?? 'alice')
@@ -127,11 +138,18 @@ describe.each(STORES)('mobile service on $name', (kind) => {
       ['no token', async () => undefined],
       ['a malformed token', async () => 'not.a.token'],
       ['an expired token', () => forged({ exp: Math.floor(Date.now() / 1000) - 10 })],
-      ['a token signed with another secret', () => forged({ secret: new TextEncoder().encode('another-secret-another-secret-another') })],
+      [
+        'a token signed with another secret',
+        () => forged({ secret: new TextEncoder().encode('another-secret-another-secret-another') }),
+      ],
       ['a token of another algorithm', () => forged({ alg: 'HS512' })],
       ['a token with this secret for another audience', () => forged({ aud: 'asset-admin' })],
       ['a token with this secret from another issuer', () => forged({ iss: 'asset-admin' })],
-      ['an unsigned token', async () => `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(`{"sub":"alice","dev":"d","ver":0,"exp":${Math.floor(Date.now() / 1000) + 600}}`).toString('base64url')}.`],
+      [
+        'an unsigned token',
+        async () =>
+          `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(`{"sub":"alice","dev":"d","ver":0,"exp":${Math.floor(Date.now() / 1000) + 600}}`).toString('base64url')}.`,
+      ],
       ['a token of an older password', () => forged({ ver: 7 })],
       ['a token of a user who is gone', () => forged({ sub: 'ghost' })],
     ])('refuses %s with 401 on every protected service', async (_case, make) => {
@@ -171,39 +189,54 @@ describe.each(STORES)('mobile service on $name', (kind) => {
     // The server keeps a signed-in user in memory; the change is made through its own store, or through
     // another connection as the command line makes it while the server runs.
     const changes: [string, (store: Store, name: string) => Promise<unknown>][] = [
-      ['a new password', async (store, name) => store.setPassword(name, await hashPassword('a brand new password', { N: 1024, r: 8, p: 1 }))],
+      [
+        'a new password',
+        async (store, name) =>
+          store.setPassword(name, await hashPassword('a brand new password', { N: 1024, r: 8, p: 1 })),
+      ],
       ['the user removed', (store, name) => store.removeUser(name)],
-      ['the user removed and another added under the same name', async (store, name) => {
-        await store.removeUser(name);
-        await store.addUser({ username: name, passwordHash: await hashPassword(PASSWORD, { N: 1024, r: 8, p: 1 }) }, nowText());
-      }],
+      [
+        'the user removed and another added under the same name',
+        async (store, name) => {
+          await store.removeUser(name);
+          await store.addUser(
+            { username: name, passwordHash: await hashPassword(PASSWORD, { N: 1024, r: 8, p: 1 }) },
+            nowText(),
+          );
+        },
+      ],
     ];
-    it.each(changes.flatMap(([change, make]) => [[change, 'the server', make] as const, [change, 'another connection', make] as const]))(
-      '%s through %s makes the older tokens void',
-      async (change, through, make) => {
-        const name = `void-${createHash('sha256').update(change + through).digest('hex').slice(0, 8)}`;
-        await s.addUser(name, PASSWORD);
-        const old = await s.token(name, PASSWORD);
-        for (let i = 0; i < 2; i++) expect((await call(s.service('TestToken'), { token: old })).status).toBe(200);
-        const other = through === 'another connection' ? await s.otherStore() : undefined;
-        try {
-          await make(other ?? s.store, name);
-        } finally {
-          await other?.close();
-        }
-        const refused = async () => {
-          const r = await call(s.service('TestToken'), { token: old });
-          expect(r.status).toBe(401);
-          expect(r.json).toMatchObject({ ErrorTitle: 'TKN' });
-        };
-        // SQLite sees another connection's commit at the next request; PostgreSQL tells by a
-        // notification, which arrives on a connection of its own and may lag the commit a little.
-        if (through === 'the server' || kind.name === 'sqlite') await refused();
-        else await vi.waitFor(refused, { timeout: 5000, interval: 20 });
-        // and the old token stays void, whatever the server kept
-        await refused();
-      },
-    );
+    it.each(
+      changes.flatMap(([change, make]) => [
+        [change, 'the server', make] as const,
+        [change, 'another connection', make] as const,
+      ]),
+    )('%s through %s makes the older tokens void', async (change, through, make) => {
+      const name = `void-${createHash('sha256')
+        .update(change + through)
+        .digest('hex')
+        .slice(0, 8)}`;
+      await s.addUser(name, PASSWORD);
+      const old = await s.token(name, PASSWORD);
+      for (let i = 0; i < 2; i++) expect((await call(s.service('TestToken'), { token: old })).status).toBe(200);
+      const other = through === 'another connection' ? await s.otherStore() : undefined;
+      try {
+        await make(other ?? s.store, name);
+      } finally {
+        await other?.close();
+      }
+      const refused = async () => {
+        const r = await call(s.service('TestToken'), { token: old });
+        expect(r.status).toBe(401);
+        expect(r.json).toMatchObject({ ErrorTitle: 'TKN' });
+      };
+      // SQLite sees another connection's commit at the next request; PostgreSQL tells by a
+      // notification, which arrives on a connection of its own and may lag the commit a little.
+      if (through === 'the server' || kind.name === 'sqlite') await refused();
+      else await vi.waitFor(refused, { timeout: 5000, interval: 20 });
+      // and the old token stays void, whatever the server kept
+      await refused();
+    });
   });
 
   describe('PostAssets and ProcessAssets', () => {
@@ -238,14 +271,24 @@ describe.each(STORES)('mobile service on $name', (kind) => {
       await s.store.importRegister([], [{ barcode: 'M1', description: 'Cabinet', location: 'L1' }]);
       const tm = await s.token('alice', PASSWORD, 'device-rescan');
       // Sent one after the other, as the phone does: the first scan was acknowledged and deleted there.
-      for (const [standort, date] of [['L2', '2024-05-02T09:00:00.000'], ['L1', '2024-05-02T10:30:00.000']]) {
-        const r = decodeTwice(await call(s.service('PostAssets'), { method: 'POST', token: tm, body: [scan('M1', standort, date)] }));
+      for (const [standort, date] of [
+        ['L2', '2024-05-02T09:00:00.000'],
+        ['L1', '2024-05-02T10:30:00.000'],
+      ]) {
+        const r = decodeTwice(
+          await call(s.service('PostAssets'), { method: 'POST', token: tm, body: [scan('M1', standort, date)] }),
+        );
         expect(r).toEqual([{ barcode: 'M1' }]);
       }
       const held = (await s.store.exportScans()).filter((r) => r.device_uuid === 'device-rescan');
-      expect(held.map((r) => [r.standort, r.scan_date])).toEqual([['L2', '2024-05-02T09:00:00.000'], ['L1', '2024-05-02T10:30:00.000']]);
+      expect(held.map((r) => [r.standort, r.scan_date])).toEqual([
+        ['L2', '2024-05-02T09:00:00.000'],
+        ['L1', '2024-05-02T10:30:00.000'],
+      ]);
       await call(s.service('ProcessAssets'), { method: 'POST', token: tm });
-      const [o] = decodeTwice(await call(s.service('GetJsonData', { qry: 'objects_barcode', barcode: 'M1' }), { token: tm })) as Record<string, unknown>[];
+      const [o] = decodeTwice(
+        await call(s.service('GetJsonData', { qry: 'objects_barcode', barcode: 'M1' }), { token: tm }),
+      ) as Record<string, unknown>[];
       expect(o).toMatchObject({ current_location: 'L1', last_scan_date: '2024-05-02T10:30:00.000' });
     });
 
@@ -259,7 +302,13 @@ describe.each(STORES)('mobile service on $name', (kind) => {
       ];
       decodeTwice(await call(s.service('PostAssets'), { method: 'POST', token: t, body: batch }));
       const dates = Object.fromEntries((await s.store.exportScans()).map((r) => [r.barcode, r.scan_date]));
-      expect(dates).toMatchObject({ D1: '2024-03-05T14:07:09.045', D2: '2024-03-05T14:07:09.000', D3: '2024-03-05T00:00:00.000', D4: '2024-03-05T14:07:09.005', D5: '2024-03-05T14:07:09.045' });
+      expect(dates).toMatchObject({
+        D1: '2024-03-05T14:07:09.045',
+        D2: '2024-03-05T14:07:09.000',
+        D3: '2024-03-05T00:00:00.000',
+        D4: '2024-03-05T14:07:09.005',
+        D5: '2024-03-05T14:07:09.045',
+      });
     });
 
     it.each([
@@ -277,8 +326,16 @@ describe.each(STORES)('mobile service on $name', (kind) => {
     it.each<[string, Record<string, unknown>, RegExp]>([
       ['a barcode of more than 4000 characters', { barcode: 'b'.repeat(4001) }, /^barcode: .*4000/],
       ['an empty barcode', { barcode: '' }, /^barcode: /],
-      ['a NUL character in the location', { standort: 'L\u0000' }, /^standort: holds a NUL character or a lone surrogate/],
-      ['a lone surrogate in the barcode', { barcode: 'X\uD83D' }, /^barcode: holds a NUL character or a lone surrogate/],
+      [
+        'a NUL character in the location',
+        { standort: 'L\u0000' },
+        /^standort: holds a NUL character or a lone surrogate/,
+      ],
+      [
+        'a lone surrogate in the barcode',
+        { barcode: 'X\uD83D' },
+        /^barcode: holds a NUL character or a lone surrogate/,
+      ],
       ['a lone surrogate in the remark', { bemerkung: '\uDE00 broken emoji' }, /^bemerkung: /],
       ['a NUL character in the user name', { username: 'an\u0000na' }, /^username: /],
       ['a user name of more than 100 characters', { username: 'u'.repeat(101) }, /^username: /],
@@ -286,26 +343,33 @@ describe.each(STORES)('mobile service on $name', (kind) => {
       ['a date member that holds no date text', { scan_date: 'yesterday' }, /^scan_date: not a date text/],
       ['a date member that holds a number', { sync_date: 5 }, /^sync_date: /],
       ['a status as text', { status: '0' }, /^status: /],
-    ])('takes the other rows of a batch and keeps a row with %s aside, acknowledged and counted as a failure', async (_case, change, reason) => {
-      const dev = `device-refused-${_case.replace(/\W+/g, '-')}`;
-      const td = await s.token('alice', PASSWORD, dev);
-      const bad = scan('BAD-1', 'L1', '2024-06-01T10:00:01.000', change);
-      const batch = [scan('O2', 'L1', '2024-06-01T10:00:00.000'), bad, scan('X-after', 'L1', '2024-06-01T10:00:02.000')];
-      const ack = decodeTwice(await call(s.service('PostAssets'), { method: 'POST', token: td, body: batch }));
-      expect(ack).toEqual(batch.map((r) => ({ barcode: r.barcode })));
+    ])(
+      'takes the other rows of a batch and keeps a row with %s aside, acknowledged and counted as a failure',
+      async (_case, change, reason) => {
+        const dev = `device-refused-${_case.replace(/\W+/g, '-')}`;
+        const td = await s.token('alice', PASSWORD, dev);
+        const bad = scan('BAD-1', 'L1', '2024-06-01T10:00:01.000', change);
+        const batch = [
+          scan('O2', 'L1', '2024-06-01T10:00:00.000'),
+          bad,
+          scan('X-after', 'L1', '2024-06-01T10:00:02.000'),
+        ];
+        const ack = decodeTwice(await call(s.service('PostAssets'), { method: 'POST', token: td, body: batch }));
+        expect(ack).toEqual(batch.map((r) => ({ barcode: r.barcode })));
 
-      const held = (await s.store.exportScans()).filter((r) => r.device_uuid === dev);
-      expect(held.map((r) => r.barcode)).toEqual(['O2', 'X-after']);
-      const refused = (await s.store.exportRefused()).filter((r) => r.device_uuid === dev);
-      expect(refused).toHaveLength(1);
-      expect(JSON.parse(refused[0].row_json)).toEqual(bad);
-      expect(refused[0]).toMatchObject({ received_by: 'alice', processing_id: null });
-      expect(refused[0].reason).toMatch(reason);
+        const held = (await s.store.exportScans()).filter((r) => r.device_uuid === dev);
+        expect(held.map((r) => r.barcode)).toEqual(['O2', 'X-after']);
+        const refused = (await s.store.exportRefused()).filter((r) => r.device_uuid === dev);
+        expect(refused).toHaveLength(1);
+        expect(JSON.parse(refused[0].row_json)).toEqual(bad);
+        expect(refused[0]).toMatchObject({ received_by: 'alice', processing_id: null });
+        expect(refused[0].reason).toMatch(reason);
 
-      await call(s.service('ProcessAssets'), { method: 'POST', token: td });
-      const result = decodeTwice(await call(s.service('GetJsonData', { qry: 'result', uuid: dev }), { token: td }));
-      expect(result).toEqual([{ cnt_all: 3, cnt_success: 1, cnt_failure: 2 }]);
-    });
+        await call(s.service('ProcessAssets'), { method: 'POST', token: td });
+        const result = decodeTwice(await call(s.service('GetJsonData', { qry: 'result', uuid: dev }), { token: td }));
+        expect(result).toEqual([{ cnt_all: 3, cnt_success: 1, cnt_failure: 2 }]);
+      },
+    );
 
     it('keeps a refused row in the words it came in, and once when it is sent again', async () => {
       const dev = 'device-refused-raw';
@@ -341,12 +405,16 @@ describe.each(STORES)('mobile service on $name', (kind) => {
       const held = (await s.store.exportScans()).filter((r) => r.device_uuid === dev);
       expect(held).toHaveLength(1);
       // compared as a whole: a diff of 4000 characters helps no one
-      expect(held[0].barcode === row.barcode && held[0].standort === row.standort && held[0].bemerkung === row.bemerkung).toBe(true);
+      expect(
+        held[0].barcode === row.barcode && held[0].standort === row.standort && held[0].bemerkung === row.bemerkung,
+      ).toBe(true);
     });
 
     it('processes the device’s scans into counts and moves known objects', async () => {
       await s.token('alice', PASSWORD, 'never-processed');
-      const before = decodeTwice(await call(s.service('GetJsonData', { qry: 'result', uuid: 'never-processed' }), { token: t }));
+      const before = decodeTwice(
+        await call(s.service('GetJsonData', { qry: 'result', uuid: 'never-processed' }), { token: t }),
+      );
       expect(before).toEqual([{ cnt_all: 0, cnt_success: 0, cnt_failure: 0 }]);
 
       const r = await call(s.service('ProcessAssets'), { method: 'POST', token: t });
@@ -354,8 +422,26 @@ describe.each(STORES)('mobile service on $name', (kind) => {
       const result = decodeTwice(await call(s.service('GetJsonData', { qry: 'result', uuid: device }), { token: t }));
       // O1 known; X9 and D1 to D5 unknown
       expect(result).toEqual([{ cnt_all: 7, cnt_success: 1, cnt_failure: 6 }]);
-      const objects = decodeTwice(await call(s.service('GetJsonData', { qry: 'objects_barcode', barcode: 'O1', sel_from: '1', sel_to: '25', search_term: '%', parent_id: '0', parent2_id: '0' }), { token: t })) as Record<string, unknown>[];
-      expect(objects[0]).toMatchObject({ barcode: 'O1', current_location: 'L2', last_scan_date: '2024-03-05T14:07:09.045', last_scan_user: 'alice' });
+      const objects = decodeTwice(
+        await call(
+          s.service('GetJsonData', {
+            qry: 'objects_barcode',
+            barcode: 'O1',
+            sel_from: '1',
+            sel_to: '25',
+            search_term: '%',
+            parent_id: '0',
+            parent2_id: '0',
+          }),
+          { token: t },
+        ),
+      ) as Record<string, unknown>[];
+      expect(objects[0]).toMatchObject({
+        barcode: 'O1',
+        current_location: 'L2',
+        last_scan_date: '2024-03-05T14:07:09.045',
+        last_scan_user: 'alice',
+      });
 
       // nothing new: the last processing took nothing
       await call(s.service('ProcessAssets'), { method: 'POST', token: t });
@@ -367,28 +453,50 @@ describe.each(STORES)('mobile service on $name', (kind) => {
     it.each([
       ['null', 'U1', { scan_date: null }],
       ['left out', 'U2', { scan_date: undefined }],
-    ])('an undated scan (%s) answers its date members as null, never as an empty text', async (_case, barcode, change) => {
-      await s.store.importRegister([], [{ barcode, description: 'Undated', location: 'L1' }]);
-      const tu = await s.token('alice', PASSWORD, `device-undated-${barcode}`);
-      decodeTwice(await call(s.service('PostAssets'), { method: 'POST', token: tu, body: [scan(barcode, 'L2', '', change)] }));
-      await call(s.service('ProcessAssets'), { method: 'POST', token: tu });
-      const [o] = decodeTwice(await call(s.service('GetJsonData', { qry: 'objects_barcode', barcode }), { token: tu })) as Record<string, unknown>[];
-      expect(o).toMatchObject({ barcode, current_location: 'L2', last_scan_date: null });
-      const assets = decodeTwice(await call(s.service('GetJsonData', { qry: 'assets', sel_from: '1', sel_to: '10000', lang: '0', job_token: '' }), { token: tu })) as Record<string, unknown>[];
-      expect(assets.find((r) => r.barcode === barcode)).toMatchObject({ standort: 'L2', scan_date: null });
-    });
+    ])(
+      'an undated scan (%s) answers its date members as null, never as an empty text',
+      async (_case, barcode, change) => {
+        await s.store.importRegister([], [{ barcode, description: 'Undated', location: 'L1' }]);
+        const tu = await s.token('alice', PASSWORD, `device-undated-${barcode}`);
+        decodeTwice(
+          await call(s.service('PostAssets'), { method: 'POST', token: tu, body: [scan(barcode, 'L2', '', change)] }),
+        );
+        await call(s.service('ProcessAssets'), { method: 'POST', token: tu });
+        const [o] = decodeTwice(
+          await call(s.service('GetJsonData', { qry: 'objects_barcode', barcode }), { token: tu }),
+        ) as Record<string, unknown>[];
+        expect(o).toMatchObject({ barcode, current_location: 'L2', last_scan_date: null });
+        const assets = decodeTwice(
+          await call(
+            s.service('GetJsonData', { qry: 'assets', sel_from: '1', sel_to: '10000', lang: '0', job_token: '' }),
+            { token: tu },
+          ),
+        ) as Record<string, unknown>[];
+        expect(assets.find((r) => r.barcode === barcode)).toMatchObject({ standort: 'L2', scan_date: null });
+      },
+    );
 
     it('an older scan from another device does not move an object back', async () => {
       const t2 = await s.token('alice', PASSWORD, 'device-late');
-      decodeTwice(await call(s.service('PostAssets'), { method: 'POST', token: t2, body: [scan('O1', 'L1', '2024-03-01T08:00:00.000')] }));
+      decodeTwice(
+        await call(s.service('PostAssets'), {
+          method: 'POST',
+          token: t2,
+          body: [scan('O1', 'L1', '2024-03-01T08:00:00.000')],
+        }),
+      );
       await call(s.service('ProcessAssets'), { method: 'POST', token: t2 });
-      const [o] = decodeTwice(await call(s.service('GetJsonData', { qry: 'objects_barcode', barcode: 'O1' }), { token: t2 })) as Record<string, unknown>[];
+      const [o] = decodeTwice(
+        await call(s.service('GetJsonData', { qry: 'objects_barcode', barcode: 'O1' }), { token: t2 }),
+      ) as Record<string, unknown>[];
       expect(o).toMatchObject({ current_location: 'L2', last_scan_date: '2024-03-05T14:07:09.045' });
     });
 
     it('two processings at once take every scan exactly once', async () => {
       const t3 = await s.token('alice', PASSWORD, 'device-race');
-      const batch = Array.from({ length: 100 }, (_, i) => scan(`R${i}`, 'L1', `2024-04-01T10:00:${String(i % 60).padStart(2, '0')}.000`));
+      const batch = Array.from({ length: 100 }, (_, i) =>
+        scan(`R${i}`, 'L1', `2024-04-01T10:00:${String(i % 60).padStart(2, '0')}.000`),
+      );
       decodeTwice(await call(s.service('PostAssets'), { method: 'POST', token: t3, body: batch }));
       await Promise.all([1, 2].map(() => call(s.service('ProcessAssets'), { method: 'POST', token: t3 })));
       const rows = (await s.store.exportScans()).filter((r) => r.device_uuid === 'device-race');
@@ -411,12 +519,28 @@ describe.each(STORES)('mobile service on $name', (kind) => {
       t = await s.token('alice', PASSWORD);
     });
     const locations = async (q: Record<string, string>) =>
-      decodeTwice(await call(s.service('GetJsonData', { qry: 'locations', sel_from: '1', sel_to: '25', search_term: '%', parent_id: '0', parent2_id: '0', ...q }), { token: t })) as Record<string, unknown>[];
+      decodeTwice(
+        await call(
+          s.service('GetJsonData', {
+            qry: 'locations',
+            sel_from: '1',
+            sel_to: '25',
+            search_term: '%',
+            parent_id: '0',
+            parent2_id: '0',
+            ...q,
+          }),
+          { token: t },
+        ),
+      ) as Record<string, unknown>[];
 
     it('pages by sel_from and sel_to, 1-based and inclusive', async () => {
       const all = await locations({ search_term: 'Q%' });
       expect(all.map((r) => r.barcode)).toEqual(['Q-ROOT', 'Q-1', 'Q-2']);
-      expect((await locations({ search_term: 'Q%', sel_from: '2', sel_to: '3' })).map((r) => r.barcode)).toEqual(['Q-1', 'Q-2']);
+      expect((await locations({ search_term: 'Q%', sel_from: '2', sel_to: '3' })).map((r) => r.barcode)).toEqual([
+        'Q-1',
+        'Q-2',
+      ]);
       expect(await locations({ search_term: 'Q%', sel_from: '4', sel_to: '28' })).toEqual([]);
     });
 
@@ -430,7 +554,12 @@ describe.each(STORES)('mobile service on $name', (kind) => {
     });
 
     it('the _barcode variant matches the barcode exactly', async () => {
-      const rows = decodeTwice(await call(s.service('GetJsonData', { qry: 'locations_barcode', barcode: 'Q-2', sel_from: '1', sel_to: '25' }), { token: t })) as Record<string, unknown>[];
+      const rows = decodeTwice(
+        await call(
+          s.service('GetJsonData', { qry: 'locations_barcode', barcode: 'Q-2', sel_from: '1', sel_to: '25' }),
+          { token: t },
+        ),
+      ) as Record<string, unknown>[];
       expect(rows.map((r) => r.barcode)).toEqual(['Q-2']);
     });
 
@@ -472,11 +601,24 @@ describe.each(STORES)('mobile service on $name', (kind) => {
         ],
       );
       t = await s.token('alice', PASSWORD);
-      const rows = decodeTwice(await call(s.service('GetJsonData', { qry: 'locations_barcode', barcode: 'PB' }), { token: t })) as { id: number }[];
+      const rows = decodeTwice(
+        await call(s.service('GetJsonData', { qry: 'locations_barcode', barcode: 'PB' }), { token: t }),
+      ) as { id: number }[];
       buildingId = String(rows[0].id);
     });
     const list = async (qry: string, q: Record<string, string>) => {
-      const r = await call(s.service('GetJsonData', { qry, sel_from: '1', sel_to: '10000', search_term: '%', parent_id: '0', parent2_id: '0', ...q }), { token: t });
+      const r = await call(
+        s.service('GetJsonData', {
+          qry,
+          sel_from: '1',
+          sel_to: '10000',
+          search_term: '%',
+          parent_id: '0',
+          parent2_id: '0',
+          ...q,
+        }),
+        { token: t },
+      );
       return (decodeTwice(r) as { barcode: string }[]).map((row) => row.barcode);
     };
 
@@ -486,8 +628,18 @@ describe.each(STORES)('mobile service on $name', (kind) => {
       ['locations anywhere within a location', 'locations', { parent2_id: 'PB' }, ['PR1', 'PR2', 'PS']],
       ['locations in one location and within another', 'locations', { parent_id: 'PR1', parent2_id: 'PB' }, ['PS']],
       ['objects expected in a location named by its barcode', 'objects', { parent_id: 'PR1' }, ['PO-1']],
-      ['objects anywhere within a location, those directly in it included', 'objects', { parent2_id: 'PB' }, ['PO-B', 'PO-1', 'PO-2', 'PO-S']],
-      ['objects within a location named by its id', 'objects', () => ({ parent2_id: buildingId }), ['PO-B', 'PO-1', 'PO-2', 'PO-S']],
+      [
+        'objects anywhere within a location, those directly in it included',
+        'objects',
+        { parent2_id: 'PB' },
+        ['PO-B', 'PO-1', 'PO-2', 'PO-S'],
+      ],
+      [
+        'objects within a location named by its id',
+        'objects',
+        () => ({ parent2_id: buildingId }),
+        ['PO-B', 'PO-1', 'PO-2', 'PO-S'],
+      ],
       ['objects in one location and within another', 'objects', { parent_id: 'PR2', parent2_id: 'PB' }, ['PO-2']],
       ['objects in a location that lies outside the other', 'objects', { parent_id: 'PR2', parent2_id: 'PR1' }, []],
       ['a parent that names nothing', 'objects', { parent_id: 'R101' }, []],
@@ -510,7 +662,10 @@ describe.each(STORES)('mobile service on $name', (kind) => {
     });
 
     it('hands out a file of its folder', async () => {
-      const r = await call(s.service('GetAttachment', { procId: '7', objId: '0', pathname: 'proc/sub', filename: 'photo 1.jpg' }), { token });
+      const r = await call(
+        s.service('GetAttachment', { procId: '7', objId: '0', pathname: 'proc/sub', filename: 'photo 1.jpg' }),
+        { token },
+      );
       expect(r).toMatchObject({ status: 200, text: 'JPEGDATA' });
     });
 
@@ -534,7 +689,13 @@ describe.each(STORES)('mobile service on $name', (kind) => {
     it.each([
       ['an unknown service', 'GET', '/Api/Mobile/MobileApi/Nothing', undefined, 404],
       ['a body that is not JSON', 'POST', '/Api/Mobile/AssetApi/PostAssets', '{not json', 400],
-      ['a body over the size limit', 'POST', '/Api/Mobile/AssetApi/PostAssets', JSON.stringify([{ barcode: 'x'.repeat(2_000_000) }]), 413],
+      [
+        'a body over the size limit',
+        'POST',
+        '/Api/Mobile/AssetApi/PostAssets',
+        JSON.stringify([{ barcode: 'x'.repeat(2_000_000) }]),
+        413,
+      ],
     ])('answers %s with a JSON error body', async (_case, method, path, body, status) => {
       const res = await fetch(`${s.url}${path}`, {
         method,
@@ -557,7 +718,14 @@ describe.each(STORES)('mobile service on $name', (kind) => {
       await call(s.service('GetJsonData', { qry: 'nothing' }), { token });
       const written = s.logs.slice(before).join('\n');
       expect(written.length).toBeGreaterThan(0);
-      for (const secret of [PASSWORD, 'wrong password', basicAuthorization('alice', PASSWORD).slice(6), token, 'Basic ', 'Bearer ']) {
+      for (const secret of [
+        PASSWORD,
+        'wrong password',
+        basicAuthorization('alice', PASSWORD).slice(6),
+        token,
+        'Basic ',
+        'Bearer ',
+      ]) {
         expect(written).not.toContain(secret);
       }
     });
@@ -572,14 +740,17 @@ describe.each(STORES)('mobile service on $name', (kind) => {
       expect(written).toContain(createHash('sha256').update(typedAsName).digest('hex').slice(0, 8));
     });
 
-    it.each(['access_token', 'Access_Token', 'access%5Ftoken'])('keeps the value of %s in an address out of the request log', async (name) => {
-      const before = s.logs.length;
-      const r = await call(`${s.service('TestToken')}?${name}=${token}&deviceName=kept`, { token });
-      expect(r.status).toBe(200);
-      const written = s.logs.slice(before).join('\n');
-      expect(written).toContain(`${name}=[redacted]&deviceName=kept`);
-      expect(written).not.toContain(token);
-    });
+    it.each(['access_token', 'Access_Token', 'access%5Ftoken'])(
+      'keeps the value of %s in an address out of the request log',
+      async (name) => {
+        const before = s.logs.length;
+        const r = await call(`${s.service('TestToken')}?${name}=${token}&deviceName=kept`, { token });
+        expect(r.status).toBe(200);
+        const written = s.logs.slice(before).join('\n');
+        expect(written).toContain(`${name}=[redacted]&deviceName=kept`);
+        expect(written).not.toContain(token);
+      },
+    );
   });
 });
 

@@ -106,7 +106,9 @@ describe('the built app and the help pages', () => {
       ['zstd', undefined],
       [undefined, undefined],
     ];
-    const cases = paths.flatMap(([path, file, type]) => offers.map(([accept, encoding]) => [path, accept, encoding, file, type] as const));
+    const cases = paths.flatMap(([path, file, type]) =>
+      offers.map(([accept, encoding]) => [path, accept, encoding, file, type] as const),
+    );
 
     it.each(cases)('GET %s with Accept-Encoding %j is sent as %s', async (path, accept, encoding, file, type) => {
       const res = await raw(s.url, path, accept === undefined ? {} : { 'Accept-Encoding': accept });
@@ -139,9 +141,15 @@ describe('the built app and the help pages', () => {
       const plain = await raw(s.url, '/assets/main-abc123.js');
       expect(br.headers.etag).toBeTruthy();
       expect(br.headers.etag).not.toBe(plain.headers.etag);
-      const again = await raw(s.url, '/assets/main-abc123.js', { 'Accept-Encoding': 'br', 'If-None-Match': br.headers.etag! });
+      const again = await raw(s.url, '/assets/main-abc123.js', {
+        'Accept-Encoding': 'br',
+        'If-None-Match': br.headers.etag!,
+      });
       expect(again.status).toBe(304);
-      const other = await raw(s.url, '/assets/main-abc123.js', { 'Accept-Encoding': 'gzip', 'If-None-Match': br.headers.etag! });
+      const other = await raw(s.url, '/assets/main-abc123.js', {
+        'Accept-Encoding': 'gzip',
+        'If-None-Match': br.headers.etag!,
+      });
       expect(other.status).toBe(200);
       expect(other.headers['content-encoding']).toBe('gzip');
     });
@@ -186,7 +194,9 @@ describe('the built app and the help pages', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain('text/html');
     const text = await res.text();
-    expect(text).toContain(`lang="${culture.replace('_', '-').replace(/-(\w+)$/, (_, c: string) => `-${c.toUpperCase()}`)}"`);
+    expect(text).toContain(
+      `lang="${culture.replace('_', '-').replace(/-(\w+)$/, (_, c: string) => `-${c.toUpperCase()}`)}"`,
+    );
   });
 
   it('serves a screen help page below Content/app/asset', async () => {

@@ -26,7 +26,9 @@ describe('tokens', () => {
     const tokens = new Tokens(SECRET, 60);
     const token = await tokens.sign(claims);
     await tokens.verify(token);
-    const other = await new Tokens(new TextEncoder().encode('another secret that is long enough for hs256'), 60).sign(claims);
+    const other = await new Tokens(new TextEncoder().encode('another secret that is long enough for hs256'), 60).sign(
+      claims,
+    );
     await expect(tokens.verify(other)).rejects.toThrow();
     const [header, payload] = token.split('.');
     await expect(tokens.verify(`${header}.${payload}.${'A'.repeat(43)}`)).rejects.toThrow();

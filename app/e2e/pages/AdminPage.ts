@@ -1,4 +1,11 @@
-import { expect, type APIRequestContext, type APIResponse, type Locator, type Page, type TestInfo } from '@playwright/test';
+import {
+  expect,
+  type APIRequestContext,
+  type APIResponse,
+  type Locator,
+  type Page,
+  type TestInfo,
+} from '@playwright/test';
 import axe from 'axe-core';
 import { basicAuthorization, getFullUrl } from '@asset/contract';
 
@@ -10,11 +17,27 @@ const TOKEN_KEY = 'asset-admin-token';
 
 /** A scan row as a phone uploads it. */
 export function scanRow(barcode: string, standort: string, scan_date: string): Record<string, unknown> {
-  return { barcode, standort, username: 'E2E', scan_date, status: 0, sync_date: null, bemerkung: null, modul: 0, trans_date: null };
+  return {
+    barcode,
+    standort,
+    username: 'E2E',
+    scan_date,
+    status: 0,
+    sync_date: null,
+    bemerkung: null,
+    modul: 0,
+    trans_date: null,
+  };
 }
 
 /** A phone's sign-in with the Login service, its answer as it came. */
-export function phoneSignIn(request: APIRequestContext, serviceUrl: string, user: string, password: string, device: string): Promise<APIResponse> {
+export function phoneSignIn(
+  request: APIRequestContext,
+  serviceUrl: string,
+  user: string,
+  password: string,
+  device: string,
+): Promise<APIResponse> {
   return request.post(getFullUrl(serviceUrl, 'Login'), {
     params: { appName: 'Asset', deviceUuid: device, deviceName: 'admin-e2e', deviceInfo: 'e2e' },
     headers: { Authorization: basicAuthorization(user, password), 'Content-Type': 'application/json; charset=utf-8' },
@@ -23,7 +46,14 @@ export function phoneSignIn(request: APIRequestContext, serviceUrl: string, user
 }
 
 /** A phone's sign-in and one PostAssets call, straight to the service. */
-export async function phoneUpload(request: APIRequestContext, serviceUrl: string, user: string, password: string, device: string, rows: unknown[]): Promise<void> {
+export async function phoneUpload(
+  request: APIRequestContext,
+  serviceUrl: string,
+  user: string,
+  password: string,
+  device: string,
+  rows: unknown[],
+): Promise<void> {
   const login = await phoneSignIn(request, serviceUrl, user, password, device);
   expect(login.status(), await login.text()).toBe(200);
   const { access_token: token } = (await login.json()) as { access_token: string };
@@ -44,7 +74,10 @@ export class AdminPage {
 
   constructor(readonly page: Page) {
     // A refused request's status is expected in some tests; anything else in the console is a fault.
-    page.on('console', (m) => m.type() === 'error' && !m.text().startsWith('Failed to load resource') && this.errors.push(m.text()));
+    page.on(
+      'console',
+      (m) => m.type() === 'error' && !m.text().startsWith('Failed to load resource') && this.errors.push(m.text()),
+    );
     page.on('dialog', async (d) => {
       if (d.type() === 'confirm' && this.expectConfirm) {
         this.expectConfirm = false;
@@ -147,7 +180,9 @@ export class AdminPage {
    */
   async seriousViolations(): Promise<string[]> {
     await this.page.evaluate(axe.source);
-    const results = await this.page.evaluate(() => (window as unknown as { axe: typeof axe }).axe.run(document, { resultTypes: ['violations'] }));
+    const results = await this.page.evaluate(() =>
+      (window as unknown as { axe: typeof axe }).axe.run(document, { resultTypes: ['violations'] }),
+    );
     return results.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html} (${n.failureSummary})`).join(', ')}`);

@@ -14,7 +14,10 @@ type PageWindow = {
 
 /** The catalogue selection as a person sees it, opened from the sign-in screen as its caller. */
 export class CatSelectPage {
-  constructor(readonly page: Page, readonly culture: Culture) {}
+  constructor(
+    readonly page: Page,
+    readonly culture: Culture,
+  ) {}
 
   get texts(): Record<string, string> {
     return translations[this.culture].catSelect;
@@ -49,7 +52,10 @@ export class CatSelectPage {
         const app = (window as unknown as PageWindow).app;
         app.settings.set('serviceUrl', location.origin);
         app.connect.setToken(t);
-        app.Login.vModel.selectParams = { ...sel, makeReader: () => app.catSelect.pagedReader(app.connect.queryReader('locations')) };
+        app.Login.vModel.selectParams = {
+          ...sel,
+          makeReader: () => app.catSelect.pagedReader(app.connect.queryReader('locations')),
+        };
         app.nav('catSelect');
       },
       [token, params] as const,
@@ -73,7 +79,11 @@ export class CatSelectPage {
     await this.page.waitForURL('**/common_views/Login.html**');
     return this.page.evaluate(() => {
       const app = (window as unknown as PageWindow).app;
-      return { params: app.Utils.GetViewParameter(), selectedItem: app.catSelect.vModel.selectedItem, id: app.catSelect.vModel.id };
+      return {
+        params: app.Utils.GetViewParameter(),
+        selectedItem: app.catSelect.vModel.selectedItem,
+        id: app.catSelect.vModel.id,
+      };
     });
   }
 }

@@ -3,7 +3,10 @@ import { translations, type Culture } from '../../resources/translations';
 
 /** The configuration screen and the log viewer as a person sees them; the culture follows the language buttons. */
 export class ConfigPage {
-  constructor(readonly page: Page, public culture: Culture) {}
+  constructor(
+    readonly page: Page,
+    public culture: Culture,
+  ) {}
 
   get texts(): Record<string, string> {
     return translations[this.culture].config;
@@ -30,7 +33,9 @@ export class ConfigPage {
     return this.screen.getByRole('button', { name: this.texts.menu, exact: true });
   }
   languageButton(culture: Culture) {
-    return this.screen.getByRole('radiogroup', { name: this.texts.sprache, exact: true }).getByRole('radio', { name: culture, exact: true });
+    return this.screen
+      .getByRole('radiogroup', { name: this.texts.sprache, exact: true })
+      .getByRole('radio', { name: culture, exact: true });
   }
   switchOf(key: string) {
     return this.screen.getByRole('switch', { name: this.texts[key], exact: true });
@@ -56,7 +61,10 @@ export class ConfigPage {
 }
 
 export class LogViewPage {
-  constructor(readonly page: Page, readonly culture: Culture) {}
+  constructor(
+    readonly page: Page,
+    readonly culture: Culture,
+  ) {}
 
   get texts(): Record<string, string> {
     return translations[this.culture].logView;

@@ -11,7 +11,11 @@ type PageWindow = {
 
 /** What both screens share: the close and check icons of their bar, the caller they return to. */
 class ReturningScreen {
-  constructor(readonly page: Page, readonly culture: Culture, readonly id: string) {}
+  constructor(
+    readonly page: Page,
+    readonly culture: Culture,
+    readonly id: string,
+  ) {}
 
   get screen() {
     return this.page.locator(`#${this.id}`);
@@ -79,21 +83,26 @@ export class ImageViewPage extends ReturningScreen {
   }
 
   callerAttachment(): Promise<Attachment> {
-    return this.page.evaluate(() => JSON.parse(JSON.stringify((window as unknown as PageWindow).app.Login.vModel.viewAttachment)) as Attachment);
+    return this.page.evaluate(
+      () => JSON.parse(JSON.stringify((window as unknown as PageWindow).app.Login.vModel.viewAttachment)) as Attachment,
+    );
   }
 }
 
 /** A picture of the given size, drawn in the page, as a PNG data URL. */
 export function pictureOf(page: Page, width: number, height: number): Promise<string> {
-  return page.evaluate(([w, h]) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = w;
-    canvas.height = h;
-    const ctx = canvas.getContext('2d')!;
-    ctx.fillStyle = '#1f5fa8';
-    ctx.fillRect(0, 0, w, h);
-    ctx.fillStyle = '#f5c518';
-    ctx.fillRect(w / 4, h / 4, w / 2, h / 2);
-    return canvas.toDataURL('image/png');
-  }, [width, height] as const);
+  return page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#1f5fa8';
+      ctx.fillRect(0, 0, w, h);
+      ctx.fillStyle = '#f5c518';
+      ctx.fillRect(w / 4, h / 4, w / 2, h / 2);
+      return canvas.toDataURL('image/png');
+    },
+    [width, height] as const,
+  );
 }

@@ -3,7 +3,10 @@ import { translations, type Culture } from '../../resources/translations';
 
 /** The in-app help view over a screen: its bar and the page inside. */
 export class HelpView {
-  constructor(readonly page: Page, readonly culture: Culture) {}
+  constructor(
+    readonly page: Page,
+    readonly culture: Culture,
+  ) {}
 
   get texts(): Record<string, string> {
     return translations[this.culture].help;

@@ -26,12 +26,15 @@ export class LoginPage {
     if (typeof settings !== 'string' && typeof settings.culture === 'string' && settings.culture in translations) {
       this.culture = settings.culture as Culture;
     }
-    await this.page.addInitScript(([key, value]) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem(key, value);
-        sessionStorage.setItem('seeded', '1');
-      }
-    }, [SETTINGS_KEY, text] as const);
+    await this.page.addInitScript(
+      ([key, value]) => {
+        if (!sessionStorage.getItem('seeded')) {
+          localStorage.setItem(key, value);
+          sessionStorage.setItem('seeded', '1');
+        }
+      },
+      [SETTINGS_KEY, text] as const,
+    );
   }
 
   /** The screen's texts in its culture. */
@@ -47,9 +50,12 @@ export class LoginPage {
   async open(): Promise<void> {
     if (!this.seeded) {
       this.seeded = true;
-      await this.page.addInitScript(([key, value]) => {
-        if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
-      }, [SETTINGS_KEY, JSON.stringify({ serviceUrl: this.serviceUrl })] as const);
+      await this.page.addInitScript(
+        ([key, value]) => {
+          if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+        },
+        [SETTINGS_KEY, JSON.stringify({ serviceUrl: this.serviceUrl })] as const,
+      );
     }
     await this.page.goto('/');
     await this.page.waitForURL('**/common_views/Login.html');

@@ -26,14 +26,20 @@ export class Messages {
 
   /** Calls an operation of `utils` in the page; its outcome is kept for `outcome`. */
   async call(name: string, ...args: unknown[]): Promise<void> {
-    await this.page.evaluate(([op, a]) => {
-      const w = window as unknown as { app: { utils: Record<string, (...x: unknown[]) => unknown> }; outcome?: Promise<string> };
-      w.outcome = Promise.resolve(w.app.utils[op as string](...(a as unknown[]))).then(
-        (v) => `resolved:${v ?? ''}`,
-        // A failure is an error record; its message is the answer ("CANCEL").
-        (e: { message?: unknown } | undefined) => `rejected:${e?.message ?? e}`,
-      );
-    }, [name, args] as const);
+    await this.page.evaluate(
+      ([op, a]) => {
+        const w = window as unknown as {
+          app: { utils: Record<string, (...x: unknown[]) => unknown> };
+          outcome?: Promise<string>;
+        };
+        w.outcome = Promise.resolve(w.app.utils[op as string](...(a as unknown[]))).then(
+          (v) => `resolved:${v ?? ''}`,
+          // A failure is an error record; its message is the answer ("CANCEL").
+          (e: { message?: unknown } | undefined) => `rejected:${e?.message ?? e}`,
+        );
+      },
+      [name, args] as const,
+    );
   }
 
   outcome(): Promise<string> {

@@ -69,10 +69,14 @@ export class ObjectEntryPage {
     return this.page.locator('#ObjectEntry');
   }
   get locationField() {
-    return this.screen.getByRole('group', { name: this.texts.location }).getByRole('textbox', { name: this.texts.barcode });
+    return this.screen
+      .getByRole('group', { name: this.texts.location })
+      .getByRole('textbox', { name: this.texts.barcode });
   }
   get objectField() {
-    return this.screen.getByRole('group', { name: this.texts.assets }).getByRole('textbox', { name: this.texts.barcode });
+    return this.screen
+      .getByRole('group', { name: this.texts.assets })
+      .getByRole('textbox', { name: this.texts.barcode });
   }
   get list() {
     return this.screen.getByRole('list', { name: this.texts.scanList });

@@ -3,7 +3,10 @@ import { translations, type Culture } from '../../resources/translations';
 
 /** The signature dialog as a person sees it: a surface to draw on, the cross and the check mark. */
 export class SignaturePadDialog {
-  constructor(readonly page: Page, readonly culture: Culture = 'en-GB') {}
+  constructor(
+    readonly page: Page,
+    readonly culture: Culture = 'en-GB',
+  ) {}
 
   get dialog() {
     return this.page.getByRole('dialog', { name: translations[this.culture].signatureDialog.label, exact: true });
@@ -21,9 +24,14 @@ export class SignaturePadDialog {
   /** Opens the dialog for the page's window; its outcome is kept for `outcome`. */
   async open(): Promise<void> {
     // The module registers itself once the start has ended, after the sign-in screen shows.
-    await this.page.waitForFunction(() => (window as unknown as { app?: Record<string, unknown> }).app?.signatureDialog !== undefined);
+    await this.page.waitForFunction(
+      () => (window as unknown as { app?: Record<string, unknown> }).app?.signatureDialog !== undefined,
+    );
     await this.page.evaluate(() => {
-      const w = window as unknown as { app: { signatureDialog: { get(h: number, w: number): Promise<string> } }; signature?: Promise<string> };
+      const w = window as unknown as {
+        app: { signatureDialog: { get(h: number, w: number): Promise<string> } };
+        signature?: Promise<string>;
+      };
       w.signature = w.app.signatureDialog.get(window.innerHeight, window.innerWidth).then(
         (picture) => `resolved:${picture}`,
         (e: { message?: unknown } | undefined) => `rejected:${e?.message ?? e}`,
@@ -49,12 +57,18 @@ export class SignaturePadDialog {
   inkExtent(): Promise<{ left: number; right: number; top: number; bottom: number; width: number; height: number }> {
     return this.surface.evaluate((canvas: HTMLCanvasElement) => {
       const { data, width, height } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
-      let left = width, right = -1, top = height, bottom = -1;
+      let left = width,
+        right = -1,
+        top = height,
+        bottom = -1;
       for (let y = 0; y < height; y++) {
         for (let x = 0; x < width; x++) {
           const i = (y * width + x) * 4;
           if (data[i] === 255 && data[i + 1] === 255 && data[i + 2] === 255) continue;
-          left = Math.min(left, x); right = Math.max(right, x); top = Math.min(top, y); bottom = Math.max(bottom, y);
+          left = Math.min(left, x);
+          right = Math.max(right, x);
+          top = Math.min(top, y);
+          bottom = Math.max(bottom, y);
         }
       }
       return { left, right, top, bottom, width, height };
@@ -88,7 +102,12 @@ export async function readPicture(page: Page, dataUrl: string) {
     return {
       width: canvas.width,
       height: canvas.height,
-      corners: [lum(0, 0), lum(canvas.width - 1, 0), lum(0, canvas.height - 1), lum(canvas.width - 1, canvas.height - 1)],
+      corners: [
+        lum(0, 0),
+        lum(canvas.width - 1, 0),
+        lum(0, canvas.height - 1),
+        lum(canvas.width - 1, canvas.height - 1),
+      ],
       lastColumnDarkest: Math.min(...column(canvas.width - 1)),
       edgeBands: {
         left: Math.min(...Array.from({ length: 4 }, (_, x) => Math.min(...column(x)))),

@@ -17,7 +17,11 @@ export class ServerCli {
   }
 
   private run(...args: string[]): string {
-    const r = spawnSync('npm', ['run', '--silent', ...args.slice(0, 1), '--', ...args.slice(1), '--data', this.dataDir], { cwd: ROOT, encoding: 'utf8' });
+    const r = spawnSync(
+      'npm',
+      ['run', '--silent', ...args.slice(0, 1), '--', ...args.slice(1), '--data', this.dataDir],
+      { cwd: ROOT, encoding: 'utf8' },
+    );
     if (r.status !== 0) throw new Error(`${args.join(' ')} failed: ${r.stderr}`);
     return r.stdout;
   }
@@ -42,7 +46,9 @@ export class ServerCli {
   exportScans(): Array<Record<string, string>> {
     return this.withFile((file) => {
       this.run('scans', 'export', file);
-      return parse(readFileSync(file, 'utf8'), { columns: true, skip_empty_lines: true }) as Array<Record<string, string>>;
+      return parse(readFileSync(file, 'utf8'), { columns: true, skip_empty_lines: true }) as Array<
+        Record<string, string>
+      >;
     });
   }
 

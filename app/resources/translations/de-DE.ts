@@ -21,23 +21,33 @@ export default {
     releaseTemplate: 'Zum Aktualisieren loslassen',
     tokenInvalid: 'Ihre Anmeldung ist abgelaufen. Bitte melden Sie sich erneut an.',
     reallyLogout: 'Möchten Sie sich abmelden?',
-    settingsUnreadable: 'Die gespeicherten Einstellungen konnten nicht gelesen werden. Die App startet mit den Standardeinstellungen; der unlesbare Eintrag wurde aufbewahrt.',
+    settingsUnreadable:
+      'Die gespeicherten Einstellungen konnten nicht gelesen werden. Die App startet mit den Standardeinstellungen; der unlesbare Eintrag wurde aufbewahrt.',
     updateReady: 'Eine neue Version der App ist bereit. Jetzt aktualisieren?',
-    dbUnavailable: 'Scans können auf diesem Gerät nicht gespeichert werden: Dieser Browser bietet der App keinen dauerhaften Speicher für ihre Datenbank. Bitte öffnen Sie die App in einem aktuellen Browser über eine sichere Verbindung (https).',
-    dbInOtherTab: 'Die App ist bereits in einem anderen Tab oder Fenster geöffnet. Schließen Sie sie dort und laden Sie diese Seite dann neu.',
+    dbUnavailable:
+      'Scans können auf diesem Gerät nicht gespeichert werden: Dieser Browser bietet der App keinen dauerhaften Speicher für ihre Datenbank. Bitte öffnen Sie die App in einem aktuellen Browser über eine sichere Verbindung (https).',
+    dbInOtherTab:
+      'Die App ist bereits in einem anderen Tab oder Fenster geöffnet. Schließen Sie sie dort und laden Sie diese Seite dann neu.',
     insecureTitle: 'Diese Adresse braucht eine sichere Verbindung',
-    insecureText: 'Die App wurde als {0} geöffnet, ohne HTTPS. Einer so geöffneten Seite geben Browser keinen dauerhaften Speicher und keine Verschlüsselung, daher kann die App hier keine Scans aufbewahren.',
-    insecureHow: 'Öffnen Sie die App unter ihrer https://-Adresse (wer den Server betreibt, nennt sie Ihnen, zusammen mit dem zu installierenden Zertifikat), oder auf dem Rechner des Servers selbst als http://localhost.',
+    insecureText:
+      'Die App wurde als {0} geöffnet, ohne HTTPS. Einer so geöffneten Seite geben Browser keinen dauerhaften Speicher und keine Verschlüsselung, daher kann die App hier keine Scans aufbewahren.',
+    insecureHow:
+      'Öffnen Sie die App unter ihrer https://-Adresse (wer den Server betreibt, nennt sie Ihnen, zusammen mit dem zu installierenden Zertifikat), oder auf dem Rechner des Servers selbst als http://localhost.',
     otherTabTitle: 'Die App ist in einem anderen Tab geöffnet',
-    otherTabText: 'Die App ist bereits in einem anderen Tab oder Fenster dieses Browsers geöffnet. Nur einer von beiden kann die Datenbank nutzen.',
-    otherTabStill: 'Der andere Tab hat die Datenbank nicht freigegeben. Schließen Sie ihn dort oder versuchen Sie es noch einmal.',
+    otherTabText:
+      'Die App ist bereits in einem anderen Tab oder Fenster dieses Browsers geöffnet. Nur einer von beiden kann die Datenbank nutzen.',
+    otherTabStill:
+      'Der andere Tab hat die Datenbank nicht freigegeben. Schließen Sie ihn dort oder versuchen Sie es noch einmal.',
     otherTabTakeOver: 'App hier verwenden',
     handedOverTitle: 'Die App läuft im anderen Tab weiter',
-    handedOverText: 'Die Datenbank wurde an den anderen Tab übergeben; alles bisher Gespeicherte bleibt dort erhalten. Laden Sie diese Seite neu, um die App wieder hier zu verwenden.',
+    handedOverText:
+      'Die Datenbank wurde an den anderen Tab übergeben; alles bisher Gespeicherte bleibt dort erhalten. Laden Sie diese Seite neu, um die App wieder hier zu verwenden.',
     resetDeclinedTitle: 'Die Datenbank wurde nicht zurückgesetzt',
-    resetDeclinedText: 'Mit der Datenbank in ihrer jetzigen Form kann die App nicht arbeiten, deshalb ist sie nicht gestartet. Ihre Daten sind unverändert. Laden Sie die Seite neu, um erneut gefragt zu werden.',
+    resetDeclinedText:
+      'Mit der Datenbank in ihrer jetzigen Form kann die App nicht arbeiten, deshalb ist sie nicht gestartet. Ihre Daten sind unverändert. Laden Sie die Seite neu, um erneut gefragt zu werden.',
     reloadPage: 'Seite neu laden',
-    resetExported: 'Vor dem Zurücksetzen wurde die Datenbank mit den noch nicht gesendeten Scans als Datei {0} gesichert und übergeben (in Ihren Downloads oder dort, wohin Sie sie geteilt haben). Bewahren Sie diese Datei auf: Sie enthält diese Scans.',
+    resetExported:
+      'Vor dem Zurücksetzen wurde die Datenbank mit den noch nicht gesendeten Scans als Datei {0} gesichert und übergeben (in Ihren Downloads oder dort, wohin Sie sie geteilt haben). Bewahren Sie diese Datei auf: Sie enthält diese Scans.',
   },
   Login: {
     title: 'Asset',
@@ -49,7 +59,8 @@ export default {
     EnterUsername: 'Bitte geben Sie Ihren Benutzernamen ein.',
     EnterPassword: 'Bitte geben Sie Ihr Passwort ein.',
     EnterServiceUrl: 'Bitte geben Sie eine Service-URL ein.',
-    Offline: 'Die Offline-Anmeldung ist wegen eines falschen Benutzernamens oder Passworts fehlgeschlagen, oder prüfen Sie die URL.',
+    Offline:
+      'Die Offline-Anmeldung ist wegen eines falschen Benutzernamens oder Passworts fehlgeschlagen, oder prüfen Sie die URL.',
     OfflineError: 'Fehler bei der Offline-Anmeldung.',
     loginOffline: 'Der Server ist derzeit nicht erreichbar. Sie wurden offline angemeldet.',
     USR: 'Falscher Benutzername oder falsches Passwort.',
@@ -67,10 +78,13 @@ export default {
     RetrieveTitle: 'Biometrische Anmeldung',
     RetrieveSubtitle: ' ',
     RetrieveDescription: 'Für Benutzer {0}. Brechen Sie ab, wenn Sie sich mit anderen Zugangsdaten anmelden möchten.',
-    BiometryLogin: 'Bitte melden Sie sich einmal mit Benutzername / Passwort an, künftige Anmeldungen erfolgen dann biometrisch.',
+    BiometryLogin:
+      'Bitte melden Sie sich einmal mit Benutzername / Passwort an, künftige Anmeldungen erfolgen dann biometrisch.',
     BiometryEnabled: 'Biometrische Anmeldung aktiviert',
-    BiometryDisabled: 'Die Anmeldung per Biometrie wurde abgebrochen. Künftige Anmeldungen für {0} erfordern ein Passwort.',
-    BiometryInvalid: 'Die biometrische Registrierung ist abgelaufen, bitte melden Sie sich mit Benutzername / Passwort an.',
+    BiometryDisabled:
+      'Die Anmeldung per Biometrie wurde abgebrochen. Künftige Anmeldungen für {0} erfordern ein Passwort.',
+    BiometryInvalid:
+      'Die biometrische Registrierung ist abgelaufen, bitte melden Sie sich mit Benutzername / Passwort an.',
     mniHelp: 'Hilfe',
     mniConfig: 'Einstellungen',
     mniMenu: 'Menü',

@@ -21,23 +21,31 @@ export default {
     releaseTemplate: 'Release to refresh',
     tokenInvalid: 'Your login expired. Please log in again.',
     reallyLogout: 'Do you want to log off?',
-    settingsUnreadable: 'The stored settings could not be read. The app starts with its default settings; the unreadable entry has been kept.',
+    settingsUnreadable:
+      'The stored settings could not be read. The app starts with its default settings; the unreadable entry has been kept.',
     updateReady: 'A new version of the app is ready. Update now?',
-    dbUnavailable: 'Scans cannot be kept on this device: this browser offers the app no lasting storage for its database. Please open the app in a current browser over a secure connection (https).',
+    dbUnavailable:
+      'Scans cannot be kept on this device: this browser offers the app no lasting storage for its database. Please open the app in a current browser over a secure connection (https).',
     dbInOtherTab: 'The app is already open in another tab or window. Close it there, then reload this page.',
     insecureTitle: 'This address needs a secure connection',
-    insecureText: 'The app was opened as {0}, without HTTPS. Browsers give a page reached that way no lasting storage and no encryption, so the app cannot keep scans here.',
-    insecureHow: "Open the app at its https:// address (whoever runs the server can give it to you, with the certificate to install), or on the server's own computer as http://localhost.",
+    insecureText:
+      'The app was opened as {0}, without HTTPS. Browsers give a page reached that way no lasting storage and no encryption, so the app cannot keep scans here.',
+    insecureHow:
+      "Open the app at its https:// address (whoever runs the server can give it to you, with the certificate to install), or on the server's own computer as http://localhost.",
     otherTabTitle: 'The app is open in another tab',
-    otherTabText: 'The app is already open in another tab or window of this browser. Only one of them can use the database at a time.',
+    otherTabText:
+      'The app is already open in another tab or window of this browser. Only one of them can use the database at a time.',
     otherTabStill: 'The other tab has not let go of the database. Close it there, or try again.',
     otherTabTakeOver: 'Use the app here',
     handedOverTitle: 'The app continues in the other tab',
-    handedOverText: 'The database was handed over to the other tab; everything stored so far is kept there. Reload this page to use the app here again.',
+    handedOverText:
+      'The database was handed over to the other tab; everything stored so far is kept there. Reload this page to use the app here again.',
     resetDeclinedTitle: 'The database was not reset',
-    resetDeclinedText: 'The app cannot work with the database in its present form, so it has not started. Your data is unchanged. Reload the page to be asked again.',
+    resetDeclinedText:
+      'The app cannot work with the database in its present form, so it has not started. Your data is unchanged. Reload the page to be asked again.',
     reloadPage: 'Reload page',
-    resetExported: 'Before the reset, the database with the scans not yet sent was saved as the file {0} and handed over (your downloads, or where you shared it). Keep this file: it holds those scans.',
+    resetExported:
+      'Before the reset, the database with the scans not yet sent was saved as the file {0} and handed over (your downloads, or where you shared it). Keep this file: it holds those scans.',
   },
   Login: {
     title: 'Asset',

@@ -8,7 +8,8 @@ export default {
     loading: 'Chargement …',
     yes: 'Oui',
     no: 'Non',
-    resetDatabase: "La base de données interne est obsolète. Réinitialiser l'application (toutes les données seront perdues) ?",
+    resetDatabase:
+      "La base de données interne est obsolète. Réinitialiser l'application (toutes les données seront perdues) ?",
     exitApp: "Fermer l'application ?",
     noCameraScan: 'Aucune caméra trouvée.',
     class_settings: 'Chargement des paramètres de classe …',
@@ -21,23 +22,32 @@ export default {
     releaseTemplate: 'Relâcher pour actualiser',
     tokenInvalid: 'Votre session a expiré. Veuillez vous reconnecter.',
     reallyLogout: 'Voulez-vous vous déconnecter ?',
-    settingsUnreadable: "Les paramètres enregistrés n'ont pas pu être lus. L'application démarre avec les paramètres par défaut ; l'entrée illisible a été conservée.",
+    settingsUnreadable:
+      "Les paramètres enregistrés n'ont pas pu être lus. L'application démarre avec les paramètres par défaut ; l'entrée illisible a été conservée.",
     updateReady: "Une nouvelle version de l'application est prête. Mettre à jour maintenant ?",
-    dbUnavailable: "Les scans ne peuvent pas être conservés sur cet appareil : ce navigateur n'offre à l'application aucun stockage durable pour sa base de données. Veuillez ouvrir l'application dans un navigateur récent via une connexion sécurisée (https).",
-    dbInOtherTab: "L'application est déjà ouverte dans un autre onglet ou une autre fenêtre. Fermez-la là-bas, puis rechargez cette page.",
+    dbUnavailable:
+      "Les scans ne peuvent pas être conservés sur cet appareil : ce navigateur n'offre à l'application aucun stockage durable pour sa base de données. Veuillez ouvrir l'application dans un navigateur récent via une connexion sécurisée (https).",
+    dbInOtherTab:
+      "L'application est déjà ouverte dans un autre onglet ou une autre fenêtre. Fermez-la là-bas, puis rechargez cette page.",
     insecureTitle: 'Cette adresse nécessite une connexion sécurisée',
-    insecureText: "L'application a été ouverte à l'adresse {0}, sans HTTPS. Les navigateurs n'accordent à une page ouverte ainsi ni stockage durable ni chiffrement : l'application ne peut donc pas conserver de scans ici.",
-    insecureHow: "Ouvrez l'application à son adresse https:// (la personne qui gère le serveur peut vous la donner, avec le certificat à installer), ou sur l'ordinateur du serveur lui-même via http://localhost.",
+    insecureText:
+      "L'application a été ouverte à l'adresse {0}, sans HTTPS. Les navigateurs n'accordent à une page ouverte ainsi ni stockage durable ni chiffrement : l'application ne peut donc pas conserver de scans ici.",
+    insecureHow:
+      "Ouvrez l'application à son adresse https:// (la personne qui gère le serveur peut vous la donner, avec le certificat à installer), ou sur l'ordinateur du serveur lui-même via http://localhost.",
     otherTabTitle: "L'application est ouverte dans un autre onglet",
-    otherTabText: "L'application est déjà ouverte dans un autre onglet ou une autre fenêtre de ce navigateur. Un seul d'entre eux peut utiliser la base de données à la fois.",
+    otherTabText:
+      "L'application est déjà ouverte dans un autre onglet ou une autre fenêtre de ce navigateur. Un seul d'entre eux peut utiliser la base de données à la fois.",
     otherTabStill: "L'autre onglet n'a pas libéré la base de données. Fermez-le, ou réessayez.",
     otherTabTakeOver: "Utiliser l'application ici",
     handedOverTitle: "L'application continue dans l'autre onglet",
-    handedOverText: "La base de données a été transmise à l'autre onglet ; tout ce qui a été enregistré jusqu'ici y est conservé. Rechargez cette page pour utiliser de nouveau l'application ici.",
+    handedOverText:
+      "La base de données a été transmise à l'autre onglet ; tout ce qui a été enregistré jusqu'ici y est conservé. Rechargez cette page pour utiliser de nouveau l'application ici.",
     resetDeclinedTitle: "La base de données n'a pas été réinitialisée",
-    resetDeclinedText: "L'application ne peut pas fonctionner avec la base de données dans son état actuel ; elle n'a donc pas démarré. Vos données sont inchangées. Rechargez la page pour que la question vous soit reposée.",
+    resetDeclinedText:
+      "L'application ne peut pas fonctionner avec la base de données dans son état actuel ; elle n'a donc pas démarré. Vos données sont inchangées. Rechargez la page pour que la question vous soit reposée.",
     reloadPage: 'Recharger la page',
-    resetExported: "Avant la réinitialisation, la base de données contenant les scans pas encore envoyés a été enregistrée dans le fichier {0} et transmise (dans vos téléchargements, ou là où vous l'avez partagée). Conservez ce fichier : il contient ces scans.",
+    resetExported:
+      "Avant la réinitialisation, la base de données contenant les scans pas encore envoyés a été enregistrée dans le fichier {0} et transmise (dans vos téléchargements, ou là où vous l'avez partagée). Conservez ce fichier : il contient ces scans.",
   },
   Login: {
     title: 'Asset',
@@ -68,11 +78,14 @@ export default {
     RetrieveTitle: 'Connexion biométrique',
     RetrieveSubtitle: ' ',
     RetrieveDescription: "Pour l'utilisateur {0}. Annulez si vous souhaitez vous connecter avec d'autres identifiants.",
-    BiometryLogin: "Veuillez vous connecter une fois avec votre nom d'utilisateur / mot de passe ; les connexions suivantes se feront ensuite par biométrie.",
+    BiometryLogin:
+      "Veuillez vous connecter une fois avec votre nom d'utilisateur / mot de passe ; les connexions suivantes se feront ensuite par biométrie.",
     BiometryEnabled: 'Connexion biométrique activée',
     // Deliberately without the user name.
-    BiometryDisabled: 'La connexion biométrique a été annulée. Les prochaines connexions nécessiteront un mot de passe.',
-    BiometryInvalid: "L'enregistrement biométrique a expiré, veuillez vous connecter avec votre nom d'utilisateur / mot de passe.",
+    BiometryDisabled:
+      'La connexion biométrique a été annulée. Les prochaines connexions nécessiteront un mot de passe.',
+    BiometryInvalid:
+      "L'enregistrement biométrique a expiré, veuillez vous connecter avec votre nom d'utilisateur / mot de passe.",
     mniHelp: 'Aide',
     mniConfig: 'Paramètres',
     mniMenu: 'Menu',
@@ -105,7 +118,8 @@ export default {
     ConfigError: 'Erreur dans la configuration du serveur : {0}',
     reallySwitchServer: "L'URL du service a changé, l'application va donc être réinitialisée. Continuer ?",
     reallyReset: "Voulez-vous vraiment réinitialiser l'application ? Toutes les données seront perdues !",
-    LoginRequiredOnce: "Pour activer la biométrie, vous devez d'abord vous connecter avec un nom d'utilisateur et un mot de passe.",
+    LoginRequiredOnce:
+      "Pour activer la biométrie, vous devez d'abord vous connecter avec un nom d'utilisateur et un mot de passe.",
     localMasterDataAlwaysReload: 'Recharger les données de base à chaque connexion',
     localShowTabText: 'Texte sur les onglets',
     localUseBiometry: 'Demander la biométrie',

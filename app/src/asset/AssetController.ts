@@ -20,7 +20,8 @@ export const ASSETS_TABLE: ITableDef = {
 
 /** Every value but the four read first, unless it has no value. */
 function copyOther(asset: Asset, name: string, value: unknown): void {
-  if (value === undefined || name === 'barcode' || name === 'standort' || name === 'username' || name === 'scan_date') return;
+  if (value === undefined || name === 'barcode' || name === 'standort' || name === 'username' || name === 'scan_date')
+    return;
   asset[name] = value;
 }
 
@@ -59,7 +60,8 @@ export class SyncResult {
   }
 }
 
-export const getAssets = (): Promise<Asset[]> => logged(MOD_NAME, 'getAssets', () => DBService.getArrayFromDB(Asset, 'SELECT * FROM assets', []));
+export const getAssets = (): Promise<Asset[]> =>
+  logged(MOD_NAME, 'getAssets', () => DBService.getArrayFromDB(Asset, 'SELECT * FROM assets', []));
 
 /** Insert-or-ignore of the barcode, then the update, in one transaction: a scan is stored whole or not at all. */
 export const saveAsset = (asset: Asset): Promise<void> =>
@@ -68,13 +70,22 @@ export const saveAsset = (asset: Asset): Promise<void> =>
       { sql: 'INSERT OR IGNORE INTO assets (barcode) VALUES (?) ', args: [asset.barcode] },
       {
         sql: 'UPDATE assets SET standort = ?, username = ?, scan_date = ?, status = ?, modul = ? WHERE barcode = ? ',
-        args: [asset.standort, asset.username, serializeDate(asset.scan_date) ?? null, asset.status, asset.modul, asset.barcode],
+        args: [
+          asset.standort,
+          asset.username,
+          serializeDate(asset.scan_date) ?? null,
+          asset.status,
+          asset.modul,
+          asset.barcode,
+        ],
       },
     ]),
   );
 
 export const deleteAssetByBc = (barcode: string): Promise<void> =>
-  traced(`${MOD_NAME}.deleteAssetByBc`, () => DBService.executeNonQuery('DELETE FROM assets WHERE barcode = ?', [barcode]));
+  traced(`${MOD_NAME}.deleteAssetByBc`, () =>
+    DBService.executeNonQuery('DELETE FROM assets WHERE barcode = ?', [barcode]),
+  );
 
 /** The oldest due scans: with a scan date, and never sent or sent no later than scanned. */
 export const getNextSyncItems = (batchSize: number): Promise<Asset[]> =>
@@ -90,12 +101,29 @@ export const getNextSyncItems = (batchSize: number): Promise<Asset[]> =>
 export const markAsSynced = (results: SyncResult[]): Promise<number> =>
   traced(`${MOD_NAME}.markAsSynced`, async () => {
     if (results.length === 0) return 0;
-    const statements: IExecutableSql[] = results.map((r) => ({ sql: 'DELETE FROM assets WHERE barcode = ? ', args: [r.barcode] }));
+    const statements: IExecutableSql[] = results.map((r) => ({
+      sql: 'DELETE FROM assets WHERE barcode = ? ',
+      args: [r.barcode],
+    }));
     await DBService.executeInTransaction(statements);
     return results.length;
   });
 
-export const AssetController = { MOD_NAME, Asset, SyncResult, getAssets, saveAsset, deleteAssetByBc, getNextSyncItems, markAsSynced, countDueAssets, postAllAssets, postBatchOfAssets, processAssets, checkResults };
+export const AssetController = {
+  MOD_NAME,
+  Asset,
+  SyncResult,
+  getAssets,
+  saveAsset,
+  deleteAssetByBc,
+  getNextSyncItems,
+  markAsSynced,
+  countDueAssets,
+  postAllAssets,
+  postBatchOfAssets,
+  processAssets,
+  checkResults,
+};
 register('AssetController', AssetController);
 
 // ---------------------------------------------------------------------------------------------
@@ -133,7 +161,8 @@ export function countDueAssets(): Promise<number> {
   });
 }
 
-const unreadable = (what: string) => new AppError({ type: 'CON', message: `The server's acknowledgement is unreadable: ${what}` });
+const unreadable = (what: string) =>
+  new AppError({ type: 'CON', message: `The server's acknowledgement is unreadable: ${what}` });
 
 /**
  * One batch up; the answer is a JSON text holding the JSON of the acknowledgements. Anything else
@@ -152,7 +181,8 @@ export function postBatchOfAssets(assets: Asset[]): Promise<SyncResult[]> {
     }
     if (!Array.isArray(acks)) throw unreadable('not a list');
     return acks.map((a: unknown) => {
-      if (a === null || typeof a !== 'object' || typeof (a as { barcode?: unknown }).barcode !== 'string') throw unreadable('an entry without a barcode');
+      if (a === null || typeof a !== 'object' || typeof (a as { barcode?: unknown }).barcode !== 'string')
+        throw unreadable('an entry without a barcode');
       return new SyncResult(a as { barcode: string });
     });
   });
@@ -182,5 +212,8 @@ export function processAssets(): Promise<unknown> {
 }
 
 export function checkResults(): Promise<SyncCounts[]> {
-  return traced(`${MOD_NAME}.checkResults`, async () => (await connect.query<SyncCounts>('result', { uuid: app.Client.UUID })) ?? []);
+  return traced(
+    `${MOD_NAME}.checkResults`,
+    async () => (await connect.query<SyncCounts>('result', { uuid: app.Client.UUID })) ?? [],
+  );
 }

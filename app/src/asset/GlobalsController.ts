@@ -45,7 +45,11 @@ export function setConfig(username: string, language: string, _restoring = false
 export const shouldQueryForMasterdata = (): boolean => false;
 
 /** This app loads no initial data. */
-export async function syncInitial(_forceMasterData?: boolean | null, _username?: string, _progress?: ProgressHandler): Promise<Notification[]> {
+export async function syncInitial(
+  _forceMasterData?: boolean | null,
+  _username?: string,
+  _progress?: ProgressHandler,
+): Promise<Notification[]> {
   return [];
 }
 
@@ -56,7 +60,12 @@ export const getMasterSyncDate = (username: string): Promise<Date | null> =>
   });
 
 export const setMasterSyncDate = (date: Date | null | undefined, username: string): Promise<void> =>
-  traced(`${MOD_NAME}.setMasterSyncDate`, () => db.executeNonQuery('UPDATE users SET master_sync_date = ? WHERE username = ? ', [serializeDate(date) ?? null, username]));
+  traced(`${MOD_NAME}.setMasterSyncDate`, () =>
+    db.executeNonQuery('UPDATE users SET master_sync_date = ? WHERE username = ? ', [
+      serializeDate(date) ?? null,
+      username,
+    ]),
+  );
 
 export async function deleteUnchangedItems(_username: string): Promise<void> {}
 
@@ -99,11 +108,15 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /** The job's token; an empty answer (null) says the server prepares nothing for this query. */
 export function startPreSyncJob(queryId: string): Promise<string | null> {
-  return traced(`${MOD_NAME}.startPreSyncJob`, () => connect.request<string | null>('POST', 'StartPreSyncJob', { queryId, extraParam: '' }));
+  return traced(`${MOD_NAME}.startPreSyncJob`, () =>
+    connect.request<string | null>('POST', 'StartPreSyncJob', { queryId, extraParam: '' }),
+  );
 }
 
 export function checkPreSyncJob(jobToken: string): Promise<string> {
-  return traced(`${MOD_NAME}.checkPreSyncJob`, async () => String(await connect.request<unknown>('GET', 'CheckPreSyncJob', { jobToken })));
+  return traced(`${MOD_NAME}.checkPreSyncJob`, async () =>
+    String(await connect.request<unknown>('GET', 'CheckPreSyncJob', { jobToken })),
+  );
 }
 
 /** Polls until the job is no longer pending or running; the limit is looked at only after the last state. */
@@ -134,7 +147,12 @@ export function loadQuery(queryId: string, progress: QueryProgress = () => undef
     let total = 0;
     let count: number;
     do {
-      const rows = await connect.query(queryId, { sel_from: total + 1, sel_to: total + GET_SIZE, lang: getCultureIndex(), job_token: jobToken });
+      const rows = await connect.query(queryId, {
+        sel_from: total + 1,
+        sel_to: total + GET_SIZE,
+        lang: getCultureIndex(),
+        job_token: jobToken,
+      });
       count = await db.saveQuery(queryId, state.username, rows ?? []);
       total += count;
     } while (count >= GET_SIZE);
@@ -145,5 +163,8 @@ export function loadQuery(queryId: string, progress: QueryProgress = () => undef
 
 /** All queries at once; the first failure fails the whole while the others run on. */
 export function loadQueries(queryIds: string[], progress: QueryProgress = () => undefined): Promise<void> {
-  return traced(`${MOD_NAME}.loadQueries`, async () => void (await Promise.all(queryIds.map((id) => loadQuery(id, progress)))));
+  return traced(
+    `${MOD_NAME}.loadQueries`,
+    async () => void (await Promise.all(queryIds.map((id) => loadQuery(id, progress)))),
+  );
 }

@@ -31,13 +31,26 @@ export async function theSync(screen: SyncScreen): Promise<SyncOutcome> {
   showLoadingBar(translate(MOD_NAME, 'syncing'));
   try {
     infoLog(MOD_NAME, 'Start writing items to server ...');
-    const itemCount = await postAllAssets((sent, due) => progressLoadingBar(due > 0 ? (sent / due) * 100 : 100, progressText(sent, due)));
+    const itemCount = await postAllAssets((sent, due) =>
+      progressLoadingBar(due > 0 ? (sent / due) * 100 : 100, progressText(sent, due)),
+    );
     infoLog(MOD_NAME, 'Successfully wrote {0} items to server', itemCount);
     await processAssets();
     infoLog(MOD_NAME, 'Successfully processed data on server');
     const [first] = await checkResults();
-    if (!first) throw new AppError({ type: 'CON', message: 'The server reported no result of the processing', trace: 'AssetController.checkResults' });
-    infoLog(MOD_NAME, 'Result of processing: all:{0} success:{1} failure:{2}', first.cnt_all, first.cnt_success, first.cnt_failure);
+    if (!first)
+      throw new AppError({
+        type: 'CON',
+        message: 'The server reported no result of the processing',
+        trace: 'AssetController.checkResults',
+      });
+    infoLog(
+      MOD_NAME,
+      'Result of processing: all:{0} success:{1} failure:{2}',
+      first.cnt_all,
+      first.cnt_success,
+      first.cnt_failure,
+    );
     await screen.showAssets(await getAssets());
     return { ...first, itemCount };
   } finally {
@@ -50,7 +63,8 @@ export async function onMenuSyncClick(screen: SyncScreen): Promise<void> {
   try {
     screen.stopMarking();
     const result = await theSync(screen);
-    if (result.itemCount > 0) infoNotify(MOD_NAME, 'syncSuccess', result.itemCount, result.cnt_all, result.cnt_success, result.cnt_failure);
+    if (result.itemCount > 0)
+      infoNotify(MOD_NAME, 'syncSuccess', result.itemCount, result.cnt_all, result.cnt_success, result.cnt_failure);
     else infoNotify(MOD_NAME, 'syncNull');
   } catch (err) {
     if ((err as { tokenError?: unknown } | null)?.tokenError === true && app.handleTokenError) {
@@ -59,4 +73,3 @@ export async function onMenuSyncClick(screen: SyncScreen): Promise<void> {
     } else errorAndAlert(err, MOD_NAME, 'onMenuSyncClick');
   }
 }
-

@@ -41,8 +41,10 @@ export class BiometricToken {
   }
 }
 
-const op = <A extends unknown[], R>(name: string, fn: (...args: A) => Promise<R>) =>
-  (...args: A): Promise<R> => traced(`${MOD_NAME}.${name}`, () => fn(...args));
+const op =
+  <A extends unknown[], R>(name: string, fn: (...args: A) => Promise<R>) =>
+  (...args: A): Promise<R> =>
+    traced(`${MOD_NAME}.${name}`, () => fn(...args));
 
 export function isEnabled(): boolean {
   return settings.get<boolean>('localUseBiometry') === true && settings.get<boolean>('deviceEnableBiometry') === true;
@@ -85,24 +87,33 @@ function prompt(title: string, subtitle: string, description: string): Biometric
   return { title, subtitle, description, fallbackButtonTitle: cancel, cancelButtonTitle: cancel };
 }
 
-export const registerToken = op('registerToken', (token: BiometricToken, title: string, subtitle: string, description: string): Promise<void> =>
-  platform().biometric.registerSecret(token.toString(), prompt(title, subtitle, description)));
+export const registerToken = op(
+  'registerToken',
+  (token: BiometricToken, title: string, subtitle: string, description: string): Promise<void> =>
+    platform().biometric.registerSecret(token.toString(), prompt(title, subtitle, description)),
+);
 
-export const retrieveToken = op('retrieveToken', async (title: string, subtitle: string, description: string): Promise<BiometricToken> => {
-  let text: string;
-  try {
-    text = await platform().biometric.loadSecret(prompt(title, subtitle, description));
-  } catch (err) {
-    infoLog(MOD_NAME, 'Error retrieving sercret: {0}', (err as Error)?.message ?? String(err));
-    throw err;
-  }
-  return BiometricToken.Parse(text);
-});
+export const retrieveToken = op(
+  'retrieveToken',
+  async (title: string, subtitle: string, description: string): Promise<BiometricToken> => {
+    let text: string;
+    try {
+      text = await platform().biometric.loadSecret(prompt(title, subtitle, description));
+    } catch (err) {
+      infoLog(MOD_NAME, 'Error retrieving sercret: {0}', (err as Error)?.message ?? String(err));
+      throw err;
+    }
+    return BiometricToken.Parse(text);
+  },
+);
 
-export const authenticate = op('authenticate', async (title: string, subtitle: string, description: string): Promise<boolean> => {
-  await platform().biometric.show(prompt(title, subtitle, description));
-  return true;
-});
+export const authenticate = op(
+  'authenticate',
+  async (title: string, subtitle: string, description: string): Promise<boolean> => {
+    await platform().biometric.show(prompt(title, subtitle, description));
+    return true;
+  },
+);
 
 /** Also for a traced failure: tracing copies the store's `code`. */
 export function isCancelErr(failure: unknown): boolean {

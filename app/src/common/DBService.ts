@@ -19,9 +19,11 @@ export const getItemFromDB = <T>(type: RecordType<T>, sql: string, args: unknown
 export const getArrayFromDB = <T>(type: RecordType<T>, sql: string, args: unknown[] = []): Promise<T[]> =>
   logged('getArrayFromDB', async () => (await db.getArrayFromDB(sql, args)).map((row) => new type(row)));
 
-export const executeInTransaction = (statements: IExecutableSql[]): Promise<void> => logged('executeInTransaction', () => db.executeInTransaction(statements));
+export const executeInTransaction = (statements: IExecutableSql[]): Promise<void> =>
+  logged('executeInTransaction', () => db.executeInTransaction(statements));
 
-export const executeNonQuery = (sql: string, args: unknown[] = []): Promise<void> => logged('executeNonQuery', () => db.executeNonQuery(sql, args));
+export const executeNonQuery = (sql: string, args: unknown[] = []): Promise<void> =>
+  logged('executeNonQuery', () => db.executeNonQuery(sql, args));
 
 /** A users row as it is stored, the token in plain form. */
 class UserRow {
@@ -38,5 +40,12 @@ export const getSettingsForUser = (username: string): Promise<RowRecord | null> 
     return row ? db.withPlainToken(row) : null;
   });
 
-export const DBService = { MOD_NAME, getItemFromDB, getArrayFromDB, executeInTransaction, executeNonQuery, getSettingsForUser };
+export const DBService = {
+  MOD_NAME,
+  getItemFromDB,
+  getArrayFromDB,
+  executeInTransaction,
+  executeNonQuery,
+  getSettingsForUser,
+};
 register('DBService', DBService);

@@ -16,7 +16,9 @@ function onValue(apply: (el: HTMLElement, value: unknown) => void): TextDirectiv
 function setControlText(el: HTMLElement, value: unknown): void {
   const text = asText(value);
   if (el.tagName === 'ION-BUTTON' || el.tagName === 'BUTTON') {
-    const textNode = Array.from(el.childNodes).find((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+    const textNode = Array.from(el.childNodes).find(
+      (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '',
+    );
     if (textNode) textNode.textContent = text;
     else el.appendChild(el.ownerDocument.createTextNode(text));
     return;
@@ -54,20 +56,36 @@ export function formatValue(value: unknown, format: string | undefined): string 
   if (m && typeof value === 'number') {
     const digits = m[2] === '' ? 2 : Number(m[2]);
     const percent = m[1].toLowerCase() === 'p';
-    return formatNumber(value, { style: percent ? 'percent' : 'decimal', minimumFractionDigits: digits, maximumFractionDigits: digits });
+    return formatNumber(value, {
+      style: percent ? 'percent' : 'decimal',
+      minimumFractionDigits: digits,
+      maximumFractionDigits: digits,
+    });
   }
   const date = value instanceof Date ? value : null;
   if (date) {
     const styles: Record<string, Intl.DateTimeFormatOptions> = {
-      d: { dateStyle: 'short' }, D: { dateStyle: 'long' }, t: { timeStyle: 'short' }, T: { timeStyle: 'medium' },
-      g: { dateStyle: 'short', timeStyle: 'short' }, G: { dateStyle: 'short', timeStyle: 'medium' },
+      d: { dateStyle: 'short' },
+      D: { dateStyle: 'long' },
+      t: { timeStyle: 'short' },
+      T: { timeStyle: 'medium' },
+      g: { dateStyle: 'short', timeStyle: 'short' },
+      G: { dateStyle: 'short', timeStyle: 'medium' },
     };
     if (styles[f]) return new Intl.DateTimeFormat(getCulture(), styles[f]).format(date);
     if (f) {
-      return f.replace(/yyyy|MM|dd|HH|mm|ss/g, (t) => ({
-        yyyy: pad(date.getFullYear(), 4), MM: pad(date.getMonth() + 1), dd: pad(date.getDate()),
-        HH: pad(date.getHours()), mm: pad(date.getMinutes()), ss: pad(date.getSeconds()),
-      })[t]!);
+      return f.replace(
+        /yyyy|MM|dd|HH|mm|ss/g,
+        (t) =>
+          ({
+            yyyy: pad(date.getFullYear(), 4),
+            MM: pad(date.getMonth() + 1),
+            dd: pad(date.getDate()),
+            HH: pad(date.getHours()),
+            mm: pad(date.getMinutes()),
+            ss: pad(date.getSeconds()),
+          })[t]!,
+      );
     }
     return new Intl.DateTimeFormat(getCulture()).format(date);
   }
@@ -99,4 +117,3 @@ export const customDirectives: Record<string, Directive> = {};
 export function extendBindings(): void {
   Object.assign(customDirectives, bindings);
 }
-

@@ -94,14 +94,16 @@ async function picture(source: PhotoSource, quality: number | undefined, operati
     return `data:image/jpeg;base64,${await platform().camera.getPicture({ source, quality }, viewHost)}`;
   } catch (err) {
     if (err === NO_IMAGE_SELECTED) throw new AppError({ message: CAMERA_CANCEL, trace: `${MOD_NAME}.${operation}` });
-    if (err === PERMISSION_DENIED || err === String(PERMISSION_DENIED)) throw new AppError({ message: CAMERA_DENIED, trace: `${MOD_NAME}.${operation}` });
+    if (err === PERMISSION_DENIED || err === String(PERMISSION_DENIED))
+      throw new AppError({ message: CAMERA_DENIED, trace: `${MOD_NAME}.${operation}` });
     infoLog(MOD_NAME, err instanceof Error ? err.message : String(err));
     throw err;
   }
 }
 
 /** A photo taken now, upright, JPEG at the quality of `deviceImageQuality`, as a data URL. */
-export const getPhotoFromCamera = (): Promise<string> => picture('camera', getSetting<number>('deviceImageQuality') ?? 50, 'getPhotoFromCamera');
+export const getPhotoFromCamera = (): Promise<string> =>
+  picture('camera', getSetting<number>('deviceImageQuality') ?? 50, 'getPhotoFromCamera');
 
 /** A picture from the photo library, upright, JPEG at the platform's default quality, as a data URL. */
 export const getPhotoFromLibrary = (): Promise<string> => picture('library', undefined, 'getPhotoFromLibrary');

@@ -1,7 +1,12 @@
 // The app's only client of the mobile service: URLs, authentication, the JSON date rule, and one
 // failure record with a short type code for every way a request can go wrong.
 import type { LoginAnswer } from '@asset/contract';
-import { basicAuthorization, completeUrl as completeServiceUrl, DEFAULT_SCRAMBLE_KEY, getFullUrl as fullServiceUrl } from '@asset/contract/light';
+import {
+  basicAuthorization,
+  completeUrl as completeServiceUrl,
+  DEFAULT_SCRAMBLE_KEY,
+  getFullUrl as fullServiceUrl,
+} from '@asset/contract/light';
 import { app, register, type ClientInfo } from '../app';
 import { platform } from '../platform';
 import { splitFileUrl, type FileEntry } from '../platform/files/types';
@@ -62,7 +67,12 @@ let wfVersion = '';
 let token = '';
 let updateBiometricTTL: BiometricExpiry | undefined;
 
-export function setDependencies(settingsStore: Settings, clientInfo: ClientInfo, appVersion: string, workflowVersion: string): void {
+export function setDependencies(
+  settingsStore: Settings,
+  clientInfo: ClientInfo,
+  appVersion: string,
+  workflowVersion: string,
+): void {
   settings = settingsStore;
   client = clientInfo;
   version = appVersion;
@@ -82,7 +92,8 @@ export const hasToken = (): boolean => token !== '';
 
 export const completeUrl = (url: string): string => completeServiceUrl(url);
 
-export const getFullUrl = (serviceUrl: string, service: string): string => fullServiceUrl(serviceUrl, service, app.name);
+export const getFullUrl = (serviceUrl: string, service: string): string =>
+  fullServiceUrl(serviceUrl, service, app.name);
 
 function serviceUrl(): string {
   if (!settings) throw new AppError({ message: 'The service client is used before start-up', trace: MOD_NAME });
@@ -106,7 +117,11 @@ export function failureOf(status: number, errorText: string | undefined | null, 
   const record = body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
   const nonEmpty = (v: unknown): v is string | number => (typeof v === 'string' && v !== '') || typeof v === 'number';
   const type = nonEmpty(record.ErrorTitle) ? String(record.ErrorTitle) : 'CON';
-  const message = nonEmpty(record.ErrorDescription) ? String(record.ErrorDescription) : nonEmpty(record.Message) ? String(record.Message) : '';
+  const message = nonEmpty(record.ErrorDescription)
+    ? String(record.ErrorDescription)
+    : nonEmpty(record.Message)
+      ? String(record.Message)
+      : '';
   return new ServiceFailure(type, message, status, tokenRefused);
 }
 
@@ -125,7 +140,13 @@ function failedWith(failure: ServiceFailure): never {
 }
 
 /** One request: URL, JSON body with the date rule, Bearer or Basic, and the failure mapping. */
-export async function sendRequest<T = unknown>(method: string, service: string, options: RequestOptions, data?: unknown, url?: string): Promise<T> {
+export async function sendRequest<T = unknown>(
+  method: string,
+  service: string,
+  options: RequestOptions,
+  data?: unknown,
+  url?: string,
+): Promise<T> {
   const fullUrl = getFullUrl(url ? url : serviceUrl(), service);
   const lowerMethod = method.toLowerCase();
   const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
@@ -140,7 +161,13 @@ export async function sendRequest<T = unknown>(method: string, service: string, 
   }
   delete options.pwd;
   options.headers = headers;
-  const req: HttpRequest = { url: fullUrl, method: lowerMethod, params: options.params ?? {}, headers, timeout: options.timeout };
+  const req: HttpRequest = {
+    url: fullUrl,
+    method: lowerMethod,
+    params: options.params ?? {},
+    headers,
+    timeout: options.timeout,
+  };
   if (data !== undefined) req.body = stringify(data);
   else if (lowerMethod !== 'get') req.body = '';
   const res = await platform().http.request(req);
@@ -155,17 +182,33 @@ export async function sendNativeRequest(url: string, options: Omit<HttpRequest, 
   return res;
 }
 
-const op = <A extends unknown[], R>(name: string, run: (...args: A) => Promise<R>) =>
-  (...args: A): Promise<R> => traced(`${MOD_NAME}.${name}`, () => run(...args));
+const op =
+  <A extends unknown[], R>(name: string, run: (...args: A) => Promise<R>) =>
+  (...args: A): Promise<R> =>
+    traced(`${MOD_NAME}.${name}`, () => run(...args));
 
 export const test = op('test', (url?: string): Promise<string> =>
-  sendRequest<string>('GET', 'TestConnection', {
-    params: { appName: app.name, appVersion: version, wfVersion, deviceUuid: client.UUID, deviceName: client.name ?? '' },
-    timeout: SHORT_TIMEOUT,
-  }, undefined, url),
+  sendRequest<string>(
+    'GET',
+    'TestConnection',
+    {
+      params: {
+        appName: app.name,
+        appVersion: version,
+        wfVersion,
+        deviceUuid: client.UUID,
+        deviceName: client.name ?? '',
+      },
+      timeout: SHORT_TIMEOUT,
+    },
+    undefined,
+    url,
+  ),
 );
 
-export const testToken = op('testToken', (value?: string): Promise<unknown> => sendRequest('GET', 'TestToken', { token: value ?? token, timeout: SHORT_TIMEOUT }));
+export const testToken = op('testToken', (value?: string): Promise<unknown> =>
+  sendRequest('GET', 'TestToken', { token: value ?? token, timeout: SHORT_TIMEOUT }),
+);
 
 export async function isOnline(): Promise<boolean> {
   try {
@@ -193,7 +236,10 @@ export const loginOnlineWithToken = op('loginOnlineWithToken', (value: string): 
 export const refreshToken = op('refreshToken', async (username: string): Promise<string> => {
   // No refresh while the server or its database is away: the old token stays usable offline.
   await test('');
-  const answer = await sendRequest<Partial<LoginAnswer> | null>('POST', 'RefreshToken', { token, timeout: SHORT_TIMEOUT });
+  const answer = await sendRequest<Partial<LoginAnswer> | null>('POST', 'RefreshToken', {
+    token,
+    timeout: SHORT_TIMEOUT,
+  });
   if (!answer) throw new ServiceFailure('TKN', 'Refresh Token is empty', 200, true);
   const fresh = answer.access_token ?? '';
   setToken(fresh);
@@ -227,8 +273,10 @@ function queryParams(record: ParamRecord): Record<string, string> {
 function requestParams(record: ParamRecord): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(record)) {
-    if (isDateKey(key) && (value instanceof Date || typeof value === 'string')) out[key] = serializeDate(value) as string;
-    else if (value === null || value === undefined) throw new AppError({ message: format('The parameter {0} has no value', key) });
+    if (isDateKey(key) && (value instanceof Date || typeof value === 'string'))
+      out[key] = serializeDate(value) as string;
+    else if (value === null || value === undefined)
+      throw new AppError({ message: format('The parameter {0} has no value', key) });
     else out[key] = value instanceof Date ? (serializeDate(value) as string) : String(value);
   }
   return out;
@@ -245,17 +293,23 @@ function decodeInner<T>(answer: unknown): T | null {
   }
 }
 
-export const query = op('query', async <T = Record<string, unknown>>(qry: string, record: ParamRecord = {}): Promise<T[] | null> => {
-  const params = { qry, ...queryParams(record) };
-  const answer = await sendRequest('GET', 'GetJsonData', { params, token, timeout: LONG_TIMEOUT });
-  return decodeInner<T[]>(answer);
-}) as <T = Record<string, unknown>>(qry: string, record?: ParamRecord) => Promise<T[] | null>;
+export const query = op(
+  'query',
+  async <T = Record<string, unknown>>(qry: string, record: ParamRecord = {}): Promise<T[] | null> => {
+    const params = { qry, ...queryParams(record) };
+    const answer = await sendRequest('GET', 'GetJsonData', { params, token, timeout: LONG_TIMEOUT });
+    return decodeInner<T[]>(answer);
+  },
+) as <T = Record<string, unknown>>(qry: string, record?: ParamRecord) => Promise<T[] | null>;
 
-export const request = op('request', <T = unknown>(method: string, service: string, record?: ParamRecord, data?: unknown): Promise<T> => {
-  const options: RequestOptions = { token, timeout: LONG_TIMEOUT };
-  if (record) options.params = requestParams(record);
-  return sendRequest<T>(method, service, options, data);
-}) as <T = unknown>(method: string, service: string, record?: ParamRecord, data?: unknown) => Promise<T>;
+export const request = op(
+  'request',
+  <T = unknown>(method: string, service: string, record?: ParamRecord, data?: unknown): Promise<T> => {
+    const options: RequestOptions = { token, timeout: LONG_TIMEOUT };
+    if (record) options.params = requestParams(record);
+    return sendRequest<T>(method, service, options, data);
+  },
+) as <T = unknown>(method: string, service: string, record?: ParamRecord, data?: unknown) => Promise<T>;
 
 export interface ReadFilter {
   field: string;
@@ -279,7 +333,8 @@ export interface ListReader<T> {
   read(options: ReadOptions<T>): Promise<void>;
 }
 
-const filterText = (filter: ReadFilter | undefined): string => (filter === undefined || filter.value === null || filter.value === undefined ? '' : String(filter.value));
+const filterText = (filter: ReadFilter | undefined): string =>
+  filter === undefined || filter.value === null || filter.value === undefined ? '' : String(filter.value);
 
 export function queryReader<T = Record<string, unknown>>(qry: string, params?: ParamRecord): ListReader<T> {
   let record = params;
@@ -314,32 +369,46 @@ export function queryReader<T = Record<string, unknown>>(qry: string, params?: P
 export function isTokenError(failure: unknown): boolean {
   if (failure === null || typeof failure !== 'object') return false;
   const f = failure as { http_status?: unknown; status?: unknown; message?: unknown };
-  return f.http_status === 401 || f.status === 401 || (typeof f.message === 'string' && f.message.toLowerCase().includes('unauthorized'));
+  return (
+    f.http_status === 401 ||
+    f.status === 401 ||
+    (typeof f.message === 'string' && f.message.toLowerCase().includes('unauthorized'))
+  );
 }
 
-export const getAttachment = op('getAttachment', async (procId: unknown, objId: unknown, pathname: unknown, filename: unknown, localFileUri: string): Promise<{ status: number; file: FileEntry }> => {
-  const part = (v: unknown, empty: string) => encodeURIComponent(v === null || v === undefined || v === '' ? empty : String(v));
-  const url = format(
-    '{0}/Api/Mobile/MobileApi/GetAttachment?procId={1}&objId={2}&pathname={3}&filename={4}',
-    serviceUrl(),
-    part(procId, ''),
-    part(objId, '0'),
-    part(pathname, ''),
-    part(filename, ''),
-  );
-  const res = await platform().http.download({ url, headers: { Authorization: `Bearer ${token}` } });
-  if (!isSuccess(res.status) || !res.data) {
-    const failure = { status: res.status, http_status: res.status, message: res.text };
-    throw isTokenError(failure) ? { ...failure, tokenError: true } : failure;
-  }
-  const files = platform().files;
-  const { dir, name } = splitFileUrl(localFileUri);
-  const file = await files.getFile(await files.resolveDirectory(dir), decodeURIComponent(name), { create: true });
-  const writer = await files.createWriter(file);
-  await writer.write(res.data);
-  await writer.close();
-  return { status: res.status, file };
-});
+export const getAttachment = op(
+  'getAttachment',
+  async (
+    procId: unknown,
+    objId: unknown,
+    pathname: unknown,
+    filename: unknown,
+    localFileUri: string,
+  ): Promise<{ status: number; file: FileEntry }> => {
+    const part = (v: unknown, empty: string) =>
+      encodeURIComponent(v === null || v === undefined || v === '' ? empty : String(v));
+    const url = format(
+      '{0}/Api/Mobile/MobileApi/GetAttachment?procId={1}&objId={2}&pathname={3}&filename={4}',
+      serviceUrl(),
+      part(procId, ''),
+      part(objId, '0'),
+      part(pathname, ''),
+      part(filename, ''),
+    );
+    const res = await platform().http.download({ url, headers: { Authorization: `Bearer ${token}` } });
+    if (!isSuccess(res.status) || !res.data) {
+      const failure = { status: res.status, http_status: res.status, message: res.text };
+      throw isTokenError(failure) ? { ...failure, tokenError: true } : failure;
+    }
+    const files = platform().files;
+    const { dir, name } = splitFileUrl(localFileUri);
+    const file = await files.getFile(await files.resolveDirectory(dir), decodeURIComponent(name), { create: true });
+    const writer = await files.createWriter(file);
+    await writer.write(res.data);
+    await writer.close();
+    return { status: res.status, file };
+  },
+);
 
 export const connect = {
   MOD_NAME,

@@ -24,7 +24,8 @@ export function enableButton(button: HTMLElement & { disabled?: boolean }, enabl
 }
 
 export function setConnectionIcon(online: boolean): void {
-  for (const icon of Array.from(document.querySelectorAll<HTMLElement>('[name="statusConnectionIcon"]'))) icon.style.color = online ? 'green' : 'grey';
+  for (const icon of Array.from(document.querySelectorAll<HTMLElement>('[name="statusConnectionIcon"]')))
+    icon.style.color = online ? 'green' : 'grey';
 }
 
 /** The calendar never grows wider than the given width; a narrower one keeps its own. */
@@ -41,8 +42,14 @@ export function patchDatePicker(picker: HTMLElement & { present?: () => unknown 
   let closing = false;
   picker.addEventListener('ionModalWillDismiss', () => (closing = true));
   picker.addEventListener('ionModalDidDismiss', () => (closing = false));
-  const opener = picker.id ? document.querySelector<HTMLElement>(`ion-datetime-button[datetime="${CSS.escape(picker.id)}"]`) : null;
-  opener?.addEventListener('touchstart', () => {
-    if (!closing) void picker.present?.();
-  }, { passive: true });
+  const opener = picker.id
+    ? document.querySelector<HTMLElement>(`ion-datetime-button[datetime="${CSS.escape(picker.id)}"]`)
+    : null;
+  opener?.addEventListener(
+    'touchstart',
+    () => {
+      if (!closing) void picker.present?.();
+    },
+    { passive: true },
+  );
 }

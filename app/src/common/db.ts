@@ -4,7 +4,14 @@ import { saveAndHandOver } from '../platform/files/handOver';
 import type { FileEntry } from '../platform/files/types';
 import { fromBase64, isSealed, toBase64 } from '../platform/keystore/crypto';
 import { toRecord } from '../platform/sqlite/rows';
-import { SqliteUnavailableError, type SqliteConnection, type SqlRecord, type SqlRow, type SqlStatement, type SqlValue } from '../platform/sqlite/types';
+import {
+  SqliteUnavailableError,
+  type SqliteConnection,
+  type SqlRecord,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from '../platform/sqlite/types';
 import { AppError, traced, traceError } from './errors';
 import { translate } from './i18n';
 import { errorLog, infoLog, setDatabaseSink, setLogStore, type LogEntry } from './log';
@@ -64,7 +71,13 @@ function toSqlValue(value: unknown): SqlValue {
   if (value === undefined || value === null) return null;
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (value instanceof Date) return serializeDate(value) as string;
-  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint' || value instanceof Uint8Array) return value;
+  if (
+    typeof value === 'string' ||
+    typeof value === 'number' ||
+    typeof value === 'bigint' ||
+    value instanceof Uint8Array
+  )
+    return value;
   return String(value);
 }
 
@@ -91,14 +104,20 @@ async function run(statements: SqlStatement[]): Promise<SqlRow[][]> {
 /** One statement's rows as row records, in its turn like `run`. */
 async function read(s: SqlStatement): Promise<SqlRecord[]> {
   if (preparing === 0) return connection().read(s);
-  return inTurn(() => s, (conn, prepared) => conn.read(prepared));
+  return inTurn(
+    () => s,
+    (conn, prepared) => conn.read(prepared),
+  );
 }
 
 const runPrepared = (prepare: () => SqlStatement[] | Promise<SqlStatement[]>): Promise<SqlRow[][]> =>
   inTurn(prepare, (conn, statements) => conn.transaction(statements));
 
 /** Starts `prepare` at once but sends what it gives only after everything called before it. */
-function inTurn<S, R>(prepare: () => S | Promise<S>, send: (conn: SqliteConnection, prepared: S) => Promise<R>): Promise<R> {
+function inTurn<S, R>(
+  prepare: () => S | Promise<S>,
+  send: (conn: SqliteConnection, prepared: S) => Promise<R>,
+): Promise<R> {
   const before = lastIssued;
   let issued!: () => void;
   lastIssued = new Promise<void>((resolve) => (issued = resolve));
@@ -157,7 +176,8 @@ export function holdUntilOpen(): (opened: boolean) => void {
 }
 
 /** The open's own statements: they must not wait behind the hold that waits for them. */
-const runInOpen = (statements: SqlStatement[]): Promise<SqlRow[][]> => (opening ? connection().transaction(statements) : run(statements));
+const runInOpen = (statements: SqlStatement[]): Promise<SqlRow[][]> =>
+  opening ? connection().transaction(statements) : run(statements);
 
 /** Column names of a CREATE TABLE statement, by the text rule the stored tables were always read with. */
 export function getColumnNames(createSql: string): string[] {
@@ -198,7 +218,10 @@ export async function openDatabase(id: string, appTables: ITableDef[]): Promise<
   // No trace entry: start-up tests the message alone and answers it with the reset question.
   if (hasTables && outdated) throw new AppError({ message: OLD_DB_VERSION });
 
-  const stamp = [statement('INSERT OR REPLACE INTO dbinfo (version) VALUES (?1) ', [app.version]), statement(format('PRAGMA user_version = {0}', TABLE_LAYOUT))];
+  const stamp = [
+    statement('INSERT OR REPLACE INTO dbinfo (version) VALUES (?1) ', [app.version]),
+    statement(format('PRAGMA user_version = {0}', TABLE_LAYOUT)),
+  ];
   // The tables and the stamp in one transaction: a first start flushes once instead of once per
   // table. Should a CREATE fail, each table goes in a transaction of its own, its failure ignored
   // as ever, and the stamp after them; only the stamp's failure fails the open.
@@ -215,7 +238,13 @@ export async function openDatabase(id: string, appTables: ITableDef[]): Promise<
   setLogStore({ getLogEntries, resetLog });
   void platform()
     .sqlite.requestPersistence()
-    .then((granted) => infoLog(MOD_NAME, 'Persistent storage for the database: {0}', granted === undefined ? 'not offered' : granted ? 'granted' : 'refused'))
+    .then((granted) =>
+      infoLog(
+        MOD_NAME,
+        'Persistent storage for the database: {0}',
+        granted === undefined ? 'not offered' : granted ? 'granted' : 'refused',
+      ),
+    )
     .catch(() => undefined);
   return conn;
 }
@@ -229,7 +258,9 @@ async function otherLayout(conn: SqliteConnection): Promise<boolean> {
   const [[header]] = await conn.transaction([statement('PRAGMA user_version')]);
   const stored = Number(header?.user_version ?? 0);
   if (stored !== 0) return stored !== TABLE_LAYOUT;
-  const found = await conn.transaction(tableList.map((t) => statement('SELECT name FROM pragma_table_info(?)', [t.name])));
+  const found = await conn.transaction(
+    tableList.map((t) => statement('SELECT name FROM pragma_table_info(?)', [t.name])),
+  );
   return found.some((columns, i) => {
     if (columns.length === 0) return false;
     const expected = getColumnNames(tableList[i].sql).map((c) => c.toLowerCase());
@@ -258,9 +289,15 @@ export const select = (sql: string): Promise<RowRecord[]> => traced('db.select',
 export const executeNonQuery = (sql: string, args: unknown[] = []): Promise<void> =>
   traced('db.executeNonQuery', async () => void (await run([statement(sql, args)])));
 
-export const executeReturningId = (sql: string, args: unknown[] = []): Promise<{ rows_affected: number; rowid_inserted: number }> =>
+export const executeReturningId = (
+  sql: string,
+  args: unknown[] = [],
+): Promise<{ rows_affected: number; rowid_inserted: number }> =>
   traced('db.executeReturningId', async () => {
-    const [, rows] = await run([statement(sql, args), statement('SELECT count() rows_affected, last_insert_rowid() rowid_inserted;')]);
+    const [, rows] = await run([
+      statement(sql, args),
+      statement('SELECT count() rows_affected, last_insert_rowid() rowid_inserted;'),
+    ]);
     const row = getRow(rows[0]);
     return { rows_affected: Number(row.rows_affected), rowid_inserted: Number(row.rowid_inserted) };
   });
@@ -299,12 +336,18 @@ async function holdsUnsentRows(): Promise<boolean> {
     tableList
       .filter((t) => t.holdsUnsent)
       // A table of another layout still counts its rows; one that is missing has none.
-      .map((t) => runInOpen([statement(format('SELECT count(*) AS n FROM {0}', t.name))]).then((r) => Number(r[0][0]?.n), () => 0)),
+      .map((t) =>
+        runInOpen([statement(format('SELECT count(*) AS n FROM {0}', t.name))]).then(
+          (r) => Number(r[0][0]?.n),
+          () => 0,
+        ),
+      ),
   );
   return counts.some((n) => n > 0);
 }
 
-const yyyyMMdd = (d: Date): string => `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+const yyyyMMdd = (d: Date): string =>
+  `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
 
 /**
  * Hands the person a copy of the database file, "yyyyMMdd_asset.db.db", taken while the database is
@@ -351,8 +394,12 @@ export async function backupDatabase(): Promise<FileEntry> {
  */
 export function writeLogEntry(date: string, level: number, message: string): Promise<void> {
   if (!handle && !opening) return Promise.resolve();
-  return run([statement('INSERT INTO log (log_date, log_level, log_message) VALUES (?, ?, ?)', [date, level, message])])
-    .then(() => undefined, (err) => void (handle && console.error('Error logging to db:', err)));
+  return run([
+    statement('INSERT INTO log (log_date, log_level, log_message) VALUES (?, ?, ?)', [date, level, message]),
+  ]).then(
+    () => undefined,
+    (err) => void (handle && console.error('Error logging to db:', err)),
+  );
 }
 
 export async function getLogEntries(): Promise<LogEntry[]> {
@@ -367,7 +414,10 @@ export async function getLogEntries(): Promise<LogEntry[]> {
 /** Fire and forget like `writeLogEntry`; the promise only says when it has run, and never fails. */
 export function resetLog(): Promise<void> {
   if (!handle) return Promise.resolve();
-  return run([statement('DELETE FROM log;')]).then(() => undefined, (err) => console.error('Error resetting db-log:', err));
+  return run([statement('DELETE FROM log;')]).then(
+    () => undefined,
+    (err) => console.error('Error resetting db-log:', err),
+  );
 }
 
 // ---- the users table ---------------------------------------------------------------------------
@@ -407,7 +457,8 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 /** Checks a password against a stored verifier; a row from before the salted form holds a bare SHA-512 digest. */
 export async function verifyPassword(password: string, stored: unknown): Promise<boolean> {
   if (typeof stored !== 'string' || stored === '') return false;
-  if (LEGACY_DIGEST.test(stored)) return sameBytes(new TextEncoder().encode(await getHash(password)), new TextEncoder().encode(stored));
+  if (LEGACY_DIGEST.test(stored))
+    return sameBytes(new TextEncoder().encode(await getHash(password)), new TextEncoder().encode(stored));
   const parts = stored.split('$');
   if (parts.length !== 4 || parts[0] !== PBKDF2_SCHEME) return false;
   const iterations = Number(parts[1]);
@@ -451,10 +502,19 @@ export async function withPlainToken(row: RowRecord): Promise<RowRecord> {
 }
 
 export async function saveUser(
-  username: string, password: string, token: string, persId: unknown, persName: unknown,
-  lastname: unknown, firstname: unknown, mId: unknown, lang: unknown, loginDate: Date,
+  username: string,
+  password: string,
+  token: string,
+  persId: unknown,
+  persName: unknown,
+  lastname: unknown,
+  firstname: unknown,
+  mId: unknown,
+  lang: unknown,
+  loginDate: Date,
 ): Promise<void> {
-  await traced('db.saveUser', () => runPrepared(async () => {
+  await traced('db.saveUser', () =>
+    runPrepared(async () => {
       const [verifier, sealed] = await Promise.all([makeVerifier(password), sealToken(token)]);
       const when = serializeDate(loginDate);
       return [
@@ -467,7 +527,8 @@ export async function saveUser(
           [verifier, sealed, persId, persName, lastname, firstname, mId, lang, when, username],
         ),
       ];
-    }));
+    }),
+  );
 }
 
 /** The stored user when name and password match and a token is kept; otherwise exactly "USR". */
@@ -486,18 +547,32 @@ export async function loginOffline(username: string, password: string): Promise<
 }
 
 export async function updateUser(
-  username: string, token: string, persId: unknown, persName: unknown, lastname: unknown,
-  firstname: unknown, mId: unknown, lang: unknown, loginDate: Date,
+  username: string,
+  token: string,
+  persId: unknown,
+  persName: unknown,
+  lastname: unknown,
+  firstname: unknown,
+  mId: unknown,
+  lang: unknown,
+  loginDate: Date,
 ): Promise<void> {
-  await traced('db.updateUser', () => runPrepared(async () => [
-      statement('UPDATE users SET token = ?, pers_id = ?, pers_name = ?, lastname = ?, firstname = ?, m_id = ?, lang = ?, last_login_date = ? WHERE username = ? ', [
-        await sealToken(token), persId, persName, lastname, firstname, mId, lang, serializeDate(loginDate), username,
-      ]),
-    ]));
+  await traced('db.updateUser', () =>
+    runPrepared(async () => [
+      statement(
+        'UPDATE users SET token = ?, pers_id = ?, pers_name = ?, lastname = ?, firstname = ?, m_id = ?, lang = ?, last_login_date = ? WHERE username = ? ',
+        [await sealToken(token), persId, persName, lastname, firstname, mId, lang, serializeDate(loginDate), username],
+      ),
+    ]),
+  );
 }
 
 export async function updateTokenForUser(token: string, username: string): Promise<void> {
-  await traced('db.updateTokenForUser', () => runPrepared(async () => [statement('UPDATE users SET token = ?1 WHERE username = ?2', [await sealToken(token), username])]));
+  await traced('db.updateTokenForUser', () =>
+    runPrepared(async () => [
+      statement('UPDATE users SET token = ?1 WHERE username = ?2', [await sealToken(token), username]),
+    ]),
+  );
 }
 
 export const db = {
@@ -573,7 +648,11 @@ const PREPARE_CHECK_ROWS = 500;
  * rows is prepared in slices, so that the page keeps answering while it is; the rows still go to
  * the database together, in one transaction.
  */
-async function argumentRows(rows: Array<Record<string, unknown>>, columns: string[], username: string): Promise<SqlValue[][]> {
+async function argumentRows(
+  rows: Array<Record<string, unknown>>,
+  columns: string[],
+  username: string,
+): Promise<SqlValue[][]> {
   const args: SqlValue[][] = new Array<SqlValue[]>(rows.length);
   let sliceStart = performance.now();
   for (let i = 0; i < rows.length; i++) {

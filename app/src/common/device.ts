@@ -9,8 +9,19 @@ export function CurrentPlatform(platformName: string = app.Client.platform): 'iO
 
 /** iPhone models whose screen has a notch. */
 const NOTCH_MODELS = new Set([
-  'iPhone10,3', 'iPhone10,6', 'iPhone11,2', 'iPhone11,4', 'iPhone11,6', 'iPhone11,8', 'iPhone12,1',
-  'iPhone12,3', 'iPhone12,5', 'iPhone13,1', 'iPhone13,2', 'iPhone13,3', 'iPhone13,4',
+  'iPhone10,3',
+  'iPhone10,6',
+  'iPhone11,2',
+  'iPhone11,4',
+  'iPhone11,6',
+  'iPhone11,8',
+  'iPhone12,1',
+  'iPhone12,3',
+  'iPhone12,5',
+  'iPhone13,1',
+  'iPhone13,2',
+  'iPhone13,3',
+  'iPhone13,4',
 ]);
 
 export function hasNotch(model: string = app.Client.model): boolean {

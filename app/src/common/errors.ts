@@ -55,7 +55,9 @@ function messageFromBody(body: unknown): string | undefined {
   if (typeof body !== 'string') return undefined;
   try {
     const parsed = JSON.parse(body) as { ErrorDescription?: unknown } | null;
-    return parsed && typeof parsed === 'object' && nonEmpty(parsed.ErrorDescription) ? `(${parsed.ErrorDescription})` : undefined;
+    return parsed && typeof parsed === 'object' && nonEmpty(parsed.ErrorDescription)
+      ? `(${parsed.ErrorDescription})`
+      : undefined;
   } catch {
     return `(${body})`;
   }
@@ -65,7 +67,16 @@ function messageFromBody(body: unknown): string | undefined {
  * The members the steps read. Errors and platform objects (a request, a response, a position
  * error) hold them as accessors, which a copy of the own fields misses.
  */
-const READ_MEMBERS = ['message', 'trace', 'responseJSON', 'status', 'statusText', 'http_status', 'responseText', 'body'] as const;
+const READ_MEMBERS = [
+  'message',
+  'trace',
+  'responseJSON',
+  'status',
+  'statusText',
+  'http_status',
+  'responseText',
+  'body',
+] as const;
 
 function ownFields(record: Record<string, unknown>): Record<string, unknown> {
   const fields: Record<string, unknown> = { ...record };
@@ -104,7 +115,8 @@ function traceSteps(failure: unknown, callee: string): AppError {
   const fields: Record<string, unknown> = inPlace ? record : ownFields(record);
 
   // 3. the error body of a web request
-  const json = fields.responseJSON as { ErrorTitle?: unknown; ErrorDescription?: unknown; ErrorDetail?: { code?: unknown } | null } | undefined;
+  const json = fields.responseJSON as
+    { ErrorTitle?: unknown; ErrorDescription?: unknown; ErrorDetail?: { code?: unknown } | null } | undefined;
   if (json && typeof json === 'object' && nonEmpty(json.ErrorTitle)) {
     fields.message = json.ErrorDescription;
     fields.ErrorTitle = json.ErrorTitle;
@@ -123,7 +135,8 @@ function traceSteps(failure: unknown, callee: string): AppError {
     fields.message = plain ? safeJson(failure) : String(failure);
   }
   // 6. error codes of the server's database layer
-  if (typeof fields.message === 'string' && fields.message.startsWith('error')) fields.message = translate('app', fields.message);
+  if (typeof fields.message === 'string' && fields.message.startsWith('error'))
+    fields.message = translate('app', fields.message);
   // 7. the trace grows outward
   const trace = fields.trace;
   fields.trace = nonEmpty(trace) && trace !== DEFAULT_TRACE ? `${callee} > ${trace}` : callee;

@@ -14,12 +14,16 @@ type FieldHost = HTMLElement & { value?: string; disabled?: boolean };
 
 /** The element holding the text: the field itself, or the native input inside a framework control. */
 function inputOf(host: FieldHost): HTMLInputElement | FieldHost {
-  return host instanceof HTMLInputElement ? host : (host.querySelector('input, textarea') as HTMLInputElement | null) ?? host;
+  return host instanceof HTMLInputElement
+    ? host
+    : ((host.querySelector('input, textarea') as HTMLInputElement | null) ?? host);
 }
 
 function isEnabled(host: FieldHost): boolean {
   const input = inputOf(host);
-  return !host.hasAttribute('disabled') && !(input as HTMLInputElement).disabled && !host.classList.contains('disabled');
+  return (
+    !host.hasAttribute('disabled') && !(input as HTMLInputElement).disabled && !host.classList.contains('disabled')
+  );
 }
 
 function valueOf(host: FieldHost): string {

@@ -7,7 +7,12 @@ import { errorNotify } from './messages';
 export const MOD_NAME = 'files';
 
 /** Copies a file between the app's folders (URLs ending in "/"); a target of the same name is replaced. */
-export async function copyLocalFile(sourceDir: string, sourceName: string, targetDir: string, targetName: string): Promise<FileEntry> {
+export async function copyLocalFile(
+  sourceDir: string,
+  sourceName: string,
+  targetDir: string,
+  targetName: string,
+): Promise<FileEntry> {
   const files = platform().files;
   try {
     const source = await files.resolveFile(sourceDir + encodeURIComponent(sourceName));

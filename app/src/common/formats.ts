@@ -94,7 +94,8 @@ export function parseJwt<T = Record<string, unknown>>(token: string): T {
   const payload = token.split('.')[1];
   if (payload === undefined) throw new Error('parseJwt: the token has no payload part');
   const b64 = payload.replace(/-/g, '+').replace(/_/g, '/');
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(b64) || b64.length % 4 === 1) throw new Error('parseJwt: the payload is not base64');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(b64) || b64.length % 4 === 1)
+    throw new Error('parseJwt: the payload is not base64');
   const binary = atob(b64.padEnd(Math.ceil(b64.length / 4) * 4, '='));
   const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
   return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as T;

@@ -49,7 +49,10 @@ export function setCulture(culture: string): void {
 export function startCulture(storedSettings: string | null, languages: readonly string[]): Culture {
   try {
     const stored: unknown = JSON.parse(storedSettings ?? 'null');
-    const culture = typeof stored === 'object' && stored !== null && Object.hasOwn(stored, 'culture') ? (stored as { culture: unknown }).culture : undefined;
+    const culture =
+      typeof stored === 'object' && stored !== null && Object.hasOwn(stored, 'culture')
+        ? (stored as { culture: unknown }).culture
+        : undefined;
     const known = CULTURES.find((c) => c === culture);
     if (known) return known;
   } catch {

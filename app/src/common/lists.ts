@@ -38,7 +38,11 @@ export function rowOf(target: EventTarget | null, list?: HTMLElement | null): HT
  * it scrolls back into view, and the row shows the mark from `isMarked`.
  */
 export class DeleteManager<T extends object> {
-  readonly state = reactive({ marked: new Set<string>(), deleteShown: false, selected: undefined as string | undefined });
+  readonly state = reactive({
+    marked: new Set<string>(),
+    deleteShown: false,
+    selected: undefined as string | undefined,
+  });
   enabled = true;
   /** From a long press until the next touch begins: the tap that ends a hold is no tap. */
   holding = false;
@@ -94,7 +98,8 @@ export class DeleteManager<T extends object> {
     this.state.selected = undefined;
     const item = this.itemOf(uid);
     if (!item || uid === undefined) return;
-    if (!this.enabled || (item as { noDelete?: unknown }).noDelete === true || this.deletableCheck?.(item) === false) return;
+    if (!this.enabled || (item as { noDelete?: unknown }).noDelete === true || this.deletableCheck?.(item) === false)
+      return;
     if (this.state.marked.has(uid)) this.state.marked.delete(uid);
     else this.state.marked.add(uid);
     this.showPending(this.state.marked.size > 0);
@@ -171,7 +176,12 @@ function attachLongPress<T extends object>(list: HTMLElement, manager: DeleteMan
     }, HOLD_MS);
   };
   const move = (ev: PointerEvent) => {
-    if (start && ev.pointerId === start.id && Math.hypot(ev.clientX - start.x, ev.clientY - start.y) > MOVE_TOLERANCE_PX) cancel();
+    if (
+      start &&
+      ev.pointerId === start.id &&
+      Math.hypot(ev.clientX - start.x, ev.clientY - start.y) > MOVE_TOLERANCE_PX
+    )
+      cancel();
   };
   const up = (ev: PointerEvent) => {
     if (!start || ev.pointerId !== start.id) return;
@@ -271,7 +281,12 @@ export interface ActionSheet {
 
 function sheetButtons(moduleName: string, sheet: ActionSheet): ActionSheetButton[] {
   return sheet.entries.map((entry) => ({
-    text: entry.role === 'cancel' ? translate('app', 'cancel') : entry.translate ? translate(moduleName, entry.translate) : entry.text,
+    text:
+      entry.role === 'cancel'
+        ? translate('app', 'cancel')
+        : entry.translate
+          ? translate(moduleName, entry.translate)
+          : entry.text,
     role: entry.role,
     handler: entry.handler ? () => void entry.handler?.() : undefined,
     cssClass: entry.disabled ? 'as-disabled' : undefined,
@@ -282,7 +297,13 @@ function sheetButtons(moduleName: string, sheet: ActionSheet): ActionSheetButton
  * Opens or closes the sheet. A close handler hears a touch on the dimmed area around the sheet,
  * and may then be called a second time by the sheet's own closing.
  */
-export async function toggleActionSheet(moduleName: string, sheet: ActionSheet, anchor?: Element | null, onClose?: () => unknown, open?: boolean): Promise<void> {
+export async function toggleActionSheet(
+  moduleName: string,
+  sheet: ActionSheet,
+  anchor?: Element | null,
+  onClose?: () => unknown,
+  open?: boolean,
+): Promise<void> {
   const opening = open ?? !sheet.element;
   if (!opening) {
     const el = sheet.element;
@@ -292,16 +313,23 @@ export async function toggleActionSheet(moduleName: string, sheet: ActionSheet, 
   }
   // Loaded on first use: the screen framework needs a page, and the list logic must not.
   const { actionSheetController } = await import('@ionic/vue');
-  const el = await actionSheetController.create({ buttons: sheetButtons(moduleName, sheet), cssClass: anchor ? 'anchored' : undefined });
+  const el = await actionSheetController.create({
+    buttons: sheetButtons(moduleName, sheet),
+    cssClass: anchor ? 'anchored' : undefined,
+  });
   sheet.element = el;
   void el.onDidDismiss().then(() => {
     if (sheet.element === el) sheet.element = undefined;
     onClose?.();
   });
   if (onClose) {
-    el.ownerDocument.addEventListener('pointerdown', (ev) => {
-      if ((ev.target as Element | null)?.closest?.('ion-backdrop')) onClose();
-    }, { once: true, capture: true });
+    el.ownerDocument.addEventListener(
+      'pointerdown',
+      (ev) => {
+        if ((ev.target as Element | null)?.closest?.('ion-backdrop')) onClose();
+      },
+      { once: true, capture: true },
+    );
   }
   await el.present();
 }
@@ -344,4 +372,14 @@ export function setCheckBadge(position: number, flag: boolean, screen?: ParentNo
   setTabBadge(tabOf(position, screen, 'ion-tab-bar.tabstrip-menu'), flag ? '\ue602' : undefined, 'check-badge');
 }
 
-export const lists = { DeleteManager, setSelected, getItemMarker, getScrollTop, markItem, toggleActionSheet, enableActionSheetItem, setBadge, setCheckBadge };
+export const lists = {
+  DeleteManager,
+  setSelected,
+  getItemMarker,
+  getScrollTop,
+  markItem,
+  toggleActionSheet,
+  enableActionSheetItem,
+  setBadge,
+  setCheckBadge,
+};

@@ -63,7 +63,11 @@ export interface NotifyOptions {
   hideOnClick: boolean;
 }
 
-export const NOTIFY_DEFAULTS: Readonly<NotifyOptions> = { allowHideAfter: 100, autoHideAfter: 12000, hideOnClick: true };
+export const NOTIFY_DEFAULTS: Readonly<NotifyOptions> = {
+  allowHideAfter: 100,
+  autoHideAfter: 12000,
+  hideOnClick: true,
+};
 export const INFO_ICON = 'vek-icon vek-icon-info';
 export const WARNING_ICON = 'vek-icon vek-icon-warning';
 /** Notification layouts the app declares; "vek" is the only one. */
@@ -128,7 +132,14 @@ export interface LoadingState {
 export const messageState = reactive({
   area: undefined as NotificationArea | undefined,
   dialogs: [] as OpenDialog[],
-  loading: { visible: false, withBar: false, heading: NBSP, progressText: '', percentText: '', value: 0 } as LoadingState,
+  loading: {
+    visible: false,
+    withBar: false,
+    heading: NBSP,
+    progressText: '',
+    percentText: '',
+    value: 0,
+  } as LoadingState,
 });
 
 let nextId = 1;
@@ -140,10 +151,12 @@ let hostRequested = false;
 function ensureHost(): void {
   if (hostRequested || typeof document === 'undefined') return;
   hostRequested = true;
-  void import('./components/mountMessageHost').then((m) => m.mountMessageHost()).catch((err) => {
-    hostRequested = false;
-    console.error('message host failed to mount', err);
-  });
+  void import('./components/mountMessageHost')
+    .then((m) => m.mountMessageHost())
+    .catch((err) => {
+      hostRequested = false;
+      console.error('message host failed to mount', err);
+    });
 }
 
 function removeNotification(id: number): void {
@@ -157,24 +170,51 @@ function removeNotification(id: number): void {
   allowTimers.delete(id);
 }
 
-export function notify(content: NotificationContent, type = 'vek', options: Partial<NotifyOptions> = {}, key?: string): void {
+export function notify(
+  content: NotificationContent,
+  type = 'vek',
+  options: Partial<NotifyOptions> = {},
+  key?: string,
+): void {
   try {
     const merged: NotifyOptions = { ...NOTIFY_DEFAULTS, ...options };
     if (!messageState.area) {
-      messageState.area = { position: { top: 45, right: 10 }, width: '20em', stacking: 'down', options: merged, templates: NOTIFICATION_TYPES, items: [] };
+      messageState.area = {
+        position: { top: 45, right: 10 },
+        width: '20em',
+        stacking: 'down',
+        options: merged,
+        templates: NOTIFICATION_TYPES,
+        items: [],
+      };
     } else {
       messageState.area.options = merged;
     }
     ensureHost();
     const id = nextId++;
     const area = messageState.area;
-    area.items.push({ id, type, icon: content.icon, message: asRich(content.message), shownAt: Date.now(), options: merged, dismissable: false, key });
-    hideTimers.set(id, setTimeout(() => removeNotification(id), merged.autoHideAfter));
-    allowTimers.set(id, setTimeout(() => {
-      allowTimers.delete(id);
-      const shown = area.items.find((n) => n.id === id);
-      if (shown) shown.dismissable = true;
-    }, merged.allowHideAfter));
+    area.items.push({
+      id,
+      type,
+      icon: content.icon,
+      message: asRich(content.message),
+      shownAt: Date.now(),
+      options: merged,
+      dismissable: false,
+      key,
+    });
+    hideTimers.set(
+      id,
+      setTimeout(() => removeNotification(id), merged.autoHideAfter),
+    );
+    allowTimers.set(
+      id,
+      setTimeout(() => {
+        allowTimers.delete(id);
+        const shown = area.items.find((n) => n.id === id);
+        if (shown) shown.dismissable = true;
+      }, merged.allowHideAfter),
+    );
   } catch (err) {
     console.error('notification not shown', err);
   }
@@ -228,7 +268,11 @@ export function answerDialog(id: number, token?: string): void {
 
 export async function alert(context: string, token: string, ...args: unknown[]): Promise<void> {
   try {
-    await openDialog({ kind: 'alert', message: richText(context, token, ...args), buttons: [{ token: 'OK', glyph: 'ok' }] });
+    await openDialog({
+      kind: 'alert',
+      message: richText(context, token, ...args),
+      buttons: [{ token: 'OK', glyph: 'ok' }],
+    });
   } catch (err) {
     console.error('alert not shown', err);
   }
@@ -239,14 +283,22 @@ export async function confirm(context: string, token: string, ...args: unknown[]
   const answer = await openDialog({
     kind: 'confirm',
     message: richText(context, token, ...args),
-    buttons: [{ token: 'CANCEL', glyph: 'cancel' }, { token: 'OK', glyph: 'ok' }],
+    buttons: [
+      { token: 'CANCEL', glyph: 'cancel' },
+      { token: 'OK', glyph: 'ok' },
+    ],
   });
   if (answer === 'OK') return 'OK';
   throw new AppError({ message: CANCEL, trace: 'utils.confirm' });
 }
 
 /** A dialog with worded buttons in the given order; completes with the pressed button's token. */
-export async function confirmNative(context: string, buttons: string[], token: string, ...args: unknown[]): Promise<string | undefined> {
+export async function confirmNative(
+  context: string,
+  buttons: string[],
+  token: string,
+  ...args: unknown[]
+): Promise<string | undefined> {
   try {
     const pressed = await openDialog({
       kind: 'native',
@@ -301,7 +353,11 @@ const SOUND_FOLDER = 'resources/Sounds/';
 
 // The build gives the packaged sounds hashed names; a name that is not packaged keeps the plain
 // location, which then plays nothing.
-const packaged = import.meta.glob('../../resources/Sounds/*.{wav,mp3}', { eager: true, query: '?url', import: 'default' }) as Record<string, string>;
+const packaged = import.meta.glob('../../resources/Sounds/*.{wav,mp3}', {
+  eager: true,
+  query: '?url',
+  import: 'default',
+}) as Record<string, string>;
 
 export function soundLocation(file: string): string {
   return packaged[`../../${SOUND_FOLDER}${file}`] ?? SOUND_FOLDER + file;
@@ -310,7 +366,9 @@ export function soundLocation(file: string): string {
 /** Decodes the app's sounds ahead, so the first scan's cue starts at once. */
 export function preloadSounds(): Promise<void> {
   try {
-    return platform().sound.preload(SOUND_FILES.map(soundLocation)).catch(() => undefined);
+    return platform()
+      .sound.preload(SOUND_FILES.map(soundLocation))
+      .catch(() => undefined);
   } catch {
     return Promise.resolve();
   }

@@ -83,13 +83,16 @@ export function parseViewParameters(location: string): Record<string, string> {
 
 /** The parameters of a screen (its location, or the current one), each value percent-decoded. */
 export function GetViewParameter(screen?: string | { fullPath: string }): Record<string, string> {
-  const location = typeof screen === 'string' ? screen : (screen?.fullPath ?? app.mobileApp?.router.currentRoute.value.fullPath ?? '');
+  const location =
+    typeof screen === 'string' ? screen : (screen?.fullPath ?? app.mobileApp?.router.currentRoute.value.fullPath ?? '');
   return parseViewParameters(location);
 }
 
 /** The help start page, in the culture of the settings. */
 function helpStartPage(): string {
-  const culture = String(settings.get('culture') ?? '').toLowerCase().replace('-', '_');
+  const culture = String(settings.get('culture') ?? '')
+    .toLowerCase()
+    .replace('-', '_');
   return format(String(settings.get('deviceHelpBase') ?? ''), app.version, culture);
 }
 
@@ -122,7 +125,10 @@ export async function openHelp(page: string): Promise<void> {
   const resolved = (async () => {
     const found = await platform()
       .http.request({ url: address, method: 'get' })
-      .then((res) => isSuccess(res.status), () => false);
+      .then(
+        (res) => isSuccess(res.status),
+        () => false,
+      );
     if (found) return address;
     const start = helpStartPage();
     errorLog(MOD_NAME, 'Hilfeseite {0} nicht gefunden, versuche Basis-Seite {1}', address, start);

@@ -4,7 +4,11 @@ import { platform } from '../platform';
 import type { DevicePosition, PositionRequest } from '../platform/position/types';
 import { toRad } from './formats';
 
-export const POSITION_DEFAULTS: Readonly<Required<PositionRequest>> = { maximumAge: 3000, timeout: 10000, enableHighAccuracy: true };
+export const POSITION_DEFAULTS: Readonly<Required<PositionRequest>> = {
+  maximumAge: 3000,
+  timeout: 10000,
+  enableHighAccuracy: true,
+};
 
 /** Asks the platform once, the caller's options over the defaults; fails with the platform's error value unchanged. */
 export function getCurrentPosition(options: PositionRequest = {}): Promise<DevicePosition> {
@@ -28,18 +32,31 @@ const MAX_ITERATIONS = 100;
  * Vincenty's inverse formula: the geodesic distance in metres between two points given in degrees.
  * Coinciding points give 0; points so nearly antipodal that λ does not settle within 100 steps give NaN.
  */
-export function vincentyDistance(lat1: number, lon1: number, lat2: number, lon2: number, { a, b, f }: Ellipsoid = WGS84): number {
+export function vincentyDistance(
+  lat1: number,
+  lon1: number,
+  lat2: number,
+  lon2: number,
+  { a, b, f }: Ellipsoid = WGS84,
+): number {
   const L = toRad(lon2 - lon1);
   const U1 = Math.atan((1 - f) * Math.tan(toRad(lat1)));
   const U2 = Math.atan((1 - f) * Math.tan(toRad(lat2)));
-  const sinU1 = Math.sin(U1), cosU1 = Math.cos(U1);
-  const sinU2 = Math.sin(U2), cosU2 = Math.cos(U2);
+  const sinU1 = Math.sin(U1),
+    cosU1 = Math.cos(U1);
+  const sinU2 = Math.sin(U2),
+    cosU2 = Math.cos(U2);
 
   let lambda = L;
-  let sinSigma = 0, cosSigma = 0, sigma = 0, cosSqAlpha = 0, cos2SigmaM = 0;
+  let sinSigma = 0,
+    cosSigma = 0,
+    sigma = 0,
+    cosSqAlpha = 0,
+    cos2SigmaM = 0;
   let converged = false;
   for (let i = 0; i < MAX_ITERATIONS && !converged; i++) {
-    const sinLambda = Math.sin(lambda), cosLambda = Math.cos(lambda);
+    const sinLambda = Math.sin(lambda),
+      cosLambda = Math.cos(lambda);
     sinSigma = Math.sqrt((cosU2 * sinLambda) ** 2 + (cosU1 * sinU2 - sinU1 * cosU2 * cosLambda) ** 2);
     if (sinSigma === 0) return 0;
     cosSigma = sinU1 * sinU2 + cosU1 * cosU2 * cosLambda;
@@ -51,7 +68,12 @@ export function vincentyDistance(lat1: number, lon1: number, lat2: number, lon2:
     if (Number.isNaN(cos2SigmaM)) cos2SigmaM = 0;
     const C = (f / 16) * cosSqAlpha * (4 + f * (4 - 3 * cosSqAlpha));
     const previous = lambda;
-    lambda = L + (1 - C) * f * sinAlpha * (sigma + C * sinSigma * (cos2SigmaM + C * cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM)));
+    lambda =
+      L +
+      (1 - C) *
+        f *
+        sinAlpha *
+        (sigma + C * sinSigma * (cos2SigmaM + C * cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM)));
     converged = Math.abs(lambda - previous) <= CONVERGED;
   }
   if (!converged) return NaN;
@@ -59,8 +81,13 @@ export function vincentyDistance(lat1: number, lon1: number, lat2: number, lon2:
   const uSq = (cosSqAlpha * (a * a - b * b)) / (b * b);
   const A = 1 + (uSq / 16384) * (4096 + uSq * (-768 + uSq * (320 - 175 * uSq)));
   const B = (uSq / 1024) * (256 + uSq * (-128 + uSq * (74 - 47 * uSq)));
-  const deltaSigma = B * sinSigma * (cos2SigmaM + (B / 4) * (cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM)
-    - (B / 6) * cos2SigmaM * (-3 + 4 * sinSigma * sinSigma) * (-3 + 4 * cos2SigmaM * cos2SigmaM)));
+  const deltaSigma =
+    B *
+    sinSigma *
+    (cos2SigmaM +
+      (B / 4) *
+        (cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM) -
+          (B / 6) * cos2SigmaM * (-3 + 4 * sinSigma * sinSigma) * (-3 + 4 * cos2SigmaM * cos2SigmaM)));
   return b * A * (sigma - deltaSigma);
 }
 
@@ -75,11 +102,16 @@ export type EachOperation<T, C> = (item: T, index: number, list: readonly T[], c
  * Runs the operation for each item in list order, each step waiting for the previous one's result
  * (a plain result counts as done at once). The first failure fails the whole; later items are not run.
  */
-export function forEachAsync<T, C = undefined>(list: readonly T[], operation: EachOperation<T, C>, context?: C): Promise<void> {
+export function forEachAsync<T, C = undefined>(
+  list: readonly T[],
+  operation: EachOperation<T, C>,
+  context?: C,
+): Promise<void> {
   return list.reduce<Promise<void>>(
-    (done, item, index) => done.then(async () => {
-      await operation(item, index, list, context as C);
-    }),
+    (done, item, index) =>
+      done.then(async () => {
+        await operation(item, index, list, context as C);
+      }),
     Promise.resolve(),
   );
 }

@@ -35,9 +35,15 @@ type Rule = [RegExp, (match: string, ...groups: string[]) => string];
 
 const SECRET_RULES: Rule[] = [
   // "password": "…" members of JSON texts.
-  [new RegExp(String.raw`("${SECRET_NAME}"\s*:\s*)("(?:[^"\\]|\\.)*"|[^,}\]\s]+)`, 'gi'), (_m, name) => `${name}"${MASK}"`],
+  [
+    new RegExp(String.raw`("${SECRET_NAME}"\s*:\s*)("(?:[^"\\]|\\.)*"|[^,}\]\s]+)`, 'gi'),
+    (_m, name) => `${name}"${MASK}"`,
+  ],
   // …and of JSON texts inside JSON texts (a request body in a traced record), quotes escaped.
-  [new RegExp(String.raw`(\\"${SECRET_NAME}\\"\s*:\s*)(\\"(?:[^"\\]|\\[^"])*\\"|[^,}\]\s\\]+)`, 'gi'), (_m, name) => `${name}\\"${MASK}\\"`],
+  [
+    new RegExp(String.raw`(\\"${SECRET_NAME}\\"\s*:\s*)(\\"(?:[^"\\]|\\[^"])*\\"|[^,}\]\s\\]+)`, 'gi'),
+    (_m, name) => `${name}\\"${MASK}\\"`,
+  ],
   // A header's value: after a scheme whatever it is, without one only what looks like credentials.
   [
     /(\b(?:proxy-)?authorization["']?\s*[:=]\s*["']?)(?:(Basic|Bearer|Digest|Negotiate)\s+[^\s"',;}\]]+|([^\s"',;}\]]+))/gi,

@@ -18,7 +18,11 @@ import '@ionic/vue/css/padding.css';
 import '../styles/app.css';
 
 export async function createScreenApplication(target: string): Promise<ScreenApplication> {
-  const routes: RouteRecordRaw[] = screens.map((screen) => ({ path: '/' + linkOf(screen), name: screen.id, component: screen.component }));
+  const routes: RouteRecordRaw[] = screens.map((screen) => ({
+    path: '/' + linkOf(screen),
+    name: screen.id,
+    component: screen.component,
+  }));
   // An address typed in or kept from an older version shows the first screen; `navigate` never gets here.
   routes.push({ path: '/:rest(.*)*', redirect: '/' + target });
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });

@@ -26,13 +26,55 @@ export interface ScreenRow {
 }
 
 export const screens = [
-  { id: 'Login', folder: 'common_views', component: () => import('./views/Login/Login.vue'), help: 'Login', module: () => Login },
-  { id: 'textEdit', folder: 'common_views', component: () => import('./views/textEdit/textEdit.vue'), help: 'textEdit', module: () => textEdit },
-  { id: 'catSelect', folder: 'common_views', component: () => import('./views/catSelect/catSelect.vue'), help: 'catSelect', module: () => catSelect },
-  { id: 'imageView', folder: 'common_views', component: () => import('./views/imageView/imageView.vue'), help: 'imageView', module: () => imageView },
-  { id: 'config', folder: 'common_views', component: () => import('./views/config/config.vue'), help: 'config', module: () => config },
-  { id: 'logView', folder: 'common_views', component: () => import('./views/logView/logView.vue'), help: 'logView', module: () => logView },
-  { id: 'ObjectEntry', folder: 'views', component: () => import('../asset/views/ObjectEntry/ObjectEntry.vue'), help: 'ObjectEntry', module: () => ObjectEntry },
+  {
+    id: 'Login',
+    folder: 'common_views',
+    component: () => import('./views/Login/Login.vue'),
+    help: 'Login',
+    module: () => Login,
+  },
+  {
+    id: 'textEdit',
+    folder: 'common_views',
+    component: () => import('./views/textEdit/textEdit.vue'),
+    help: 'textEdit',
+    module: () => textEdit,
+  },
+  {
+    id: 'catSelect',
+    folder: 'common_views',
+    component: () => import('./views/catSelect/catSelect.vue'),
+    help: 'catSelect',
+    module: () => catSelect,
+  },
+  {
+    id: 'imageView',
+    folder: 'common_views',
+    component: () => import('./views/imageView/imageView.vue'),
+    help: 'imageView',
+    module: () => imageView,
+  },
+  {
+    id: 'config',
+    folder: 'common_views',
+    component: () => import('./views/config/config.vue'),
+    help: 'config',
+    module: () => config,
+  },
+  {
+    id: 'logView',
+    folder: 'common_views',
+    component: () => import('./views/logView/logView.vue'),
+    help: 'logView',
+    module: () => logView,
+  },
+  {
+    id: 'ObjectEntry',
+    folder: 'views',
+    component: () => import('../asset/views/ObjectEntry/ObjectEntry.vue'),
+    help: 'ObjectEntry',
+    module: () => ObjectEntry,
+  },
 ] as const satisfies readonly ScreenRow[];
 
 export type ScreenId = (typeof screens)[number]['id'];

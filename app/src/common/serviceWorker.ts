@@ -16,7 +16,10 @@ export function registerServiceWorker(): void {
           cssClass: 'update-offer',
           message: app.t('app', 'updateReady'),
           position: 'bottom',
-          buttons: [{ text: app.t('app', 'ok'), role: 'confirm', handler: () => void update(true) }, { text: '✕', role: 'cancel' }],
+          buttons: [
+            { text: app.t('app', 'ok'), role: 'confirm', handler: () => void update(true) },
+            { text: '✕', role: 'cancel' },
+          ],
         })
         .then((toast) => toast.present());
     },

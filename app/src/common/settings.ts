@@ -44,7 +44,8 @@ export function commonDefaults(): SettingsRecord {
  * "__proto__" too. The records have no prototype, so such a key is one setting like any other,
  * never an inherited member, and assigning "__proto__" stores a value instead of rewiring the record.
  */
-const ownRecord = <T>(...sources: Array<Record<string, T>>): Record<string, T> => Object.assign(Object.create(null) as Record<string, T>, ...sources);
+const ownRecord = <T>(...sources: Array<Record<string, T>>): Record<string, T> =>
+  Object.assign(Object.create(null) as Record<string, T>, ...sources);
 
 /** The observable record of current values; read a setting with `get`. */
 const values = reactive<SettingsRecord>(ownRecord());
@@ -66,7 +67,8 @@ function readStored(): Record<string, unknown> | undefined {
   const text = platform().storage.getItem(storageKey());
   if (text === null) return undefined;
   const parsed: unknown = JSON.parse(text);
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new SyntaxError('settings entry is not a JSON object');
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new SyntaxError('settings entry is not a JSON object');
   return parsed as Record<string, unknown>;
 }
 
@@ -90,7 +92,12 @@ export function load(): void {
     platform().storage.setItem(unreadableKey(), text);
     platform().storage.removeItem(storageKey());
     unreadableEntry = text;
-    app.errorLog(MOD_NAME, 'Stored settings unreadable ({0}), kept under {1}; starting from the defaults', (err as Error).message, unreadableKey());
+    app.errorLog(
+      MOD_NAME,
+      'Stored settings unreadable ({0}), kept under {1}; starting from the defaults',
+      (err as Error).message,
+      unreadableKey(),
+    );
     return;
   }
   if (stored) Object.assign(values, stored);

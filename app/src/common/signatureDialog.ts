@@ -78,7 +78,10 @@ export function removeBlanks(canvas: HTMLCanvasElement, margin: number): void {
 
 /** The drawing pad with the app's one addition: cropping to the strokes. */
 export class DrawingPad extends SignaturePad {
-  constructor(readonly surface: HTMLCanvasElement, options?: Options) {
+  constructor(
+    readonly surface: HTMLCanvasElement,
+    options?: Options,
+  ) {
     super(surface, options);
   }
 

@@ -30,7 +30,11 @@ const TEXTS: Record<StartProblem, { title: string; lines: string[]; button?: str
 const ROOT_ID = 'start-problem';
 
 /** What is shown now, for the tests and the screen alike; the button's action runs at most once at a time. */
-export const startProblemState: { page: StartProblemPage | undefined; action: (() => Promise<void> | void) | undefined; busy: boolean } = {
+export const startProblemState: {
+  page: StartProblemPage | undefined;
+  action: (() => Promise<void> | void) | undefined;
+  busy: boolean;
+} = {
   page: undefined,
   action: undefined,
   busy: false,
@@ -47,9 +51,14 @@ export interface ShowOptions {
 /** Shows the page of the problem in the current culture, in place of the splash screen and whatever the app showed. */
 export function showStartProblem(problem: StartProblem, options: ShowOptions = {}): StartProblemPage {
   const texts = TEXTS[problem];
-  const lines = texts.lines.map((token, i) => richText('app', token, ...(i === 0 ? options.args ?? [] : [])));
+  const lines = texts.lines.map((token, i) => richText('app', token, ...(i === 0 ? (options.args ?? []) : [])));
   if (options.note) lines.push(richText('app', options.note));
-  const page: StartProblemPage = { problem, title: translate('app', texts.title), lines, button: texts.button && translate('app', texts.button) };
+  const page: StartProblemPage = {
+    problem,
+    title: translate('app', texts.title),
+    lines,
+    button: texts.button && translate('app', texts.button),
+  };
   startProblemState.page = page;
   startProblemState.action = options.action;
   startProblemState.busy = false;
@@ -62,12 +71,14 @@ export async function pressStartProblemButton(): Promise<void> {
   const action = startProblemState.action;
   if (!action || startProblemState.busy) return;
   startProblemState.busy = true;
-  if (typeof document !== 'undefined') document.querySelector<HTMLButtonElement>(`#${ROOT_ID} button`)?.setAttribute('disabled', '');
+  if (typeof document !== 'undefined')
+    document.querySelector<HTMLButtonElement>(`#${ROOT_ID} button`)?.setAttribute('disabled', '');
   try {
     await action();
   } finally {
     startProblemState.busy = false;
-    if (typeof document !== 'undefined') document.querySelector<HTMLButtonElement>(`#${ROOT_ID} button`)?.removeAttribute('disabled');
+    if (typeof document !== 'undefined')
+      document.querySelector<HTMLButtonElement>(`#${ROOT_ID} button`)?.removeAttribute('disabled');
   }
 }
 

@@ -30,7 +30,8 @@ export function setServiceClient(client: ServiceClient | undefined): void {
 
 export type ScreenAppFactory = (target: string) => Promise<ScreenApplication>;
 
-const defaultScreenApp: ScreenAppFactory = async (target) => (await import('./screenApp')).createScreenApplication(target);
+const defaultScreenApp: ScreenAppFactory = async (target) =>
+  (await import('./screenApp')).createScreenApplication(target);
 
 /** Fills `Client` from the device: `info` keeps an empty name's place, `isTablet` means an iPad. */
 export function readDeviceIdentity(): void {
@@ -133,7 +134,8 @@ function wireShortNames(): void {
 
 /** After the first screen has drawn: what no start needs but the first scan should find ready. */
 function whenIdle(work: () => unknown): void {
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number }).requestIdleCallback;
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number })
+    .requestIdleCallback;
   if (idle) idle(() => void work(), { timeout: 2000 });
   else setTimeout(() => void work(), 0);
 }

@@ -9,7 +9,8 @@ function screenOf(screen?: string | ScreenModule): { viewId: string; module?: Sc
   return { viewId, module: screenModule(viewId) };
 }
 
-const titleSelector = (viewId: string): string => `#${typeof CSS !== 'undefined' ? CSS.escape(viewId) : viewId} ion-header ion-title`;
+const titleSelector = (viewId: string): string =>
+  `#${typeof CSS !== 'undefined' ? CSS.escape(viewId) : viewId} ion-header ion-title`;
 
 const titleElement = (viewId: string): HTMLElement | null =>
   viewId && typeof document !== 'undefined' ? document.querySelector<HTMLElement>(titleSelector(viewId)) : null;

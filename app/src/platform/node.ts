@@ -14,7 +14,15 @@ import { createTestPosition } from './position/node';
 import { createTestBiometric } from './biometric/node';
 
 /** The platform of the Node tests, with handles to drive and inspect each facility. */
-export function createNodePlatform(opts: { storage?: Record<string, string>; device?: Partial<DeviceInfo>; languages?: string[]; sqliteDir?: string; camera?: Parameters<typeof createTestCamera>[0] } = {}) {
+export function createNodePlatform(
+  opts: {
+    storage?: Record<string, string>;
+    device?: Partial<DeviceInfo>;
+    languages?: string[];
+    sqliteDir?: string;
+    camera?: Parameters<typeof createTestCamera>[0];
+  } = {},
+) {
   const storage = createMemoryStorage(opts.storage);
   const shell = createTestShell();
   const sound = createTestSound();
@@ -26,9 +34,30 @@ export function createNodePlatform(opts: { storage?: Record<string, string>; dev
   const position = createTestPosition();
   const biometric = createTestBiometric();
   const platform: Platform = {
-    storage, device: createFixedDevice(opts.device, opts.languages), shell: shell.shell, http: createFetchHttp(), sound: sound.sound, files: files.files,
-    browser: browser.browser, sqlite, keystore, camera: camera.camera, position: position.position,
+    storage,
+    device: createFixedDevice(opts.device, opts.languages),
+    shell: shell.shell,
+    http: createFetchHttp(),
+    sound: sound.sound,
+    files: files.files,
+    browser: browser.browser,
+    sqlite,
+    keystore,
+    camera: camera.camera,
+    position: position.position,
     biometric: biometric.biometric,
   };
-  return { platform, storage, shell, sound, files, browser, sqlite, keystore, camera, position, biometric: biometric.state };
+  return {
+    platform,
+    storage,
+    shell,
+    sound,
+    files,
+    browser,
+    sqlite,
+    keystore,
+    camera,
+    position,
+    biometric: biometric.state,
+  };
 }

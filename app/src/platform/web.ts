@@ -16,8 +16,17 @@ import { createWebBiometric } from './biometric/web';
 export function createWebPlatform(): Platform {
   const storage = createWebStorage();
   return {
-    storage, device: createWebDevice(storage), shell: createWebShell(), http: createFetchHttp(), sound: createWebSound(), files: createWebFiles(),
-    browser: createWebBrowser(), sqlite: createWebSqlite(), keystore: createWebKeyStore(), camera: createWebCamera(), position: createWebPosition(),
+    storage,
+    device: createWebDevice(storage),
+    shell: createWebShell(),
+    http: createFetchHttp(),
+    sound: createWebSound(),
+    files: createWebFiles(),
+    browser: createWebBrowser(),
+    sqlite: createWebSqlite(),
+    keystore: createWebKeyStore(),
+    camera: createWebCamera(),
+    position: createWebPosition(),
     biometric: createWebBiometric(),
   };
 }

@@ -37,7 +37,9 @@ export function photosOf(root: string, folder: string): Photo[] {
     .sort()
     .map((f) => {
       const base = join(dir, f.replace(/\.[^.]+$/, ''));
-      const expected = existsSync(`${base}.txt`) ? { text: readFileSync(`${base}.txt`, 'utf8') } : { bytes: readFileSync(`${base}.bin`) };
+      const expected = existsSync(`${base}.txt`)
+        ? { text: readFileSync(`${base}.txt`, 'utf8') }
+        : { bytes: readFileSync(`${base}.bin`) };
       return { folder, name: f, image: new Uint8Array(readFileSync(join(dir, f))), expected };
     });
 }

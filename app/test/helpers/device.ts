@@ -8,7 +8,13 @@ import { settings, type SettingsRecord } from '../../src/common/settings';
  * client's dependencies.
  */
 export function setUpDevice(serviceUrl: string, client: Partial<ClientInfo>, defaults: SettingsRecord = {}): void {
-  Object.assign(app.Client, { name: 'Pocket', model: 'Pixel', platform: 'Android', info: 'Pocket.Pixel.Android', ...client });
+  Object.assign(app.Client, {
+    name: 'Pocket',
+    model: 'Pixel',
+    platform: 'Android',
+    info: 'Pocket.Pixel.Android',
+    ...client,
+  });
   settings.init(defaults);
   settings.load();
   settings.set('serviceUrl', serviceUrl);

@@ -76,20 +76,27 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     if (fault?.kind === 'hang' && !fault.forward) return;
     if (fault?.kind === 'dropBefore') return void req.socket.destroy();
     if (fault?.kind === 'answer') {
-      res.writeHead(fault.status, { 'Content-Type': fault.contentType ?? 'application/json; charset=utf-8', Connection: 'close' });
+      res.writeHead(fault.status, {
+        'Content-Type': fault.contentType ?? 'application/json; charset=utf-8',
+        Connection: 'close',
+      });
       return void res.end(fault.body);
     }
     const headers = { ...req.headers, host: upstream.host };
-    const up = forward({ hostname: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers }, async (answer) => {
-      const answerBody = await readBody(answer);
-      if (fault?.kind === 'hang') return;
-      if (fault?.kind === 'dropAfter') return void req.socket.destroy();
-      const out = fault?.kind === 'rewrite' ? Buffer.from(fault.body(answerBody.toString('utf8')), 'utf8') : answerBody;
-      const outHeaders = { ...answer.headers, connection: 'close', 'content-length': String(out.length) };
-      delete outHeaders['transfer-encoding'];
-      res.writeHead(answer.statusCode ?? 502, outHeaders);
-      res.end(out);
-    });
+    const up = forward(
+      { hostname: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers },
+      async (answer) => {
+        const answerBody = await readBody(answer);
+        if (fault?.kind === 'hang') return;
+        if (fault?.kind === 'dropAfter') return void req.socket.destroy();
+        const out =
+          fault?.kind === 'rewrite' ? Buffer.from(fault.body(answerBody.toString('utf8')), 'utf8') : answerBody;
+        const outHeaders = { ...answer.headers, connection: 'close', 'content-length': String(out.length) };
+        delete outHeaders['transfer-encoding'];
+        res.writeHead(answer.statusCode ?? 502, outHeaders);
+        res.end(out);
+      },
+    );
     up.on('error', () => req.socket.destroy());
     up.end(body);
   };

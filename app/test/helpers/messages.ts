@@ -7,5 +7,12 @@ import { messageState } from '../../src/common/messages';
 export function clearMessages(): void {
   messageState.area = undefined;
   messageState.dialogs.splice(0);
-  Object.assign(messageState.loading, { visible: false, withBar: false, heading: '\u00a0', progressText: '', percentText: '', value: 0 });
+  Object.assign(messageState.loading, {
+    visible: false,
+    withBar: false,
+    heading: '\u00a0',
+    progressText: '',
+    percentText: '',
+    value: 0,
+  });
 }

@@ -20,7 +20,9 @@ export const BEARER = { security: [{ bearer: [] }] };
 
 function takesBearer(schema: unknown): boolean {
   const security = (schema as { security?: unknown } | undefined)?.security;
-  return Array.isArray(security) && security.some((s) => s !== null && typeof s === 'object' && Object.hasOwn(s, 'bearer'));
+  return (
+    Array.isArray(security) && security.some((s) => s !== null && typeof s === 'object' && Object.hasOwn(s, 'bearer'))
+  );
 }
 
 /** The signed-in user of a route that declares BEARER. */
@@ -53,7 +55,8 @@ export const authentication = fp<{ store: Store; tokens: Tokens }>(
 
     app.addHook('onRoute', (route) => {
       if (!takesBearer(route.schema)) return;
-      const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+      const own =
+        route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
       route.onRequest = [authenticate, ...own];
     });
   },

@@ -14,7 +14,9 @@ export const errorAnswers = fp(
       }
       if (err.validation) return reply.code(400).send({ ErrorTitle: ErrorType.REQ, ErrorDescription: err.message });
       if (err.statusCode === 429) {
-        return reply.code(429).send({ ErrorTitle: ErrorType.LIMIT, ErrorDescription: 'Too many sign-in attempts; wait a minute' });
+        return reply
+          .code(429)
+          .send({ ErrorTitle: ErrorType.LIMIT, ErrorDescription: 'Too many sign-in attempts; wait a minute' });
       }
       if (err.statusCode === 413) {
         return reply.code(413).send({ ErrorTitle: ErrorType.LIMIT, ErrorDescription: 'The request body is too large' });

@@ -20,7 +20,6 @@ export const ADMIN_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../..
 export const PAGE_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; form-action 'none'; frame-ancestors 'none'; base-uri 'none'";
 
-
 export interface AdminOptions {
   store: Store;
   tokens: Tokens;
@@ -42,7 +41,13 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
   });
-  await app.register(fastifyStatic, { root: ADMIN_DIR, prefix: '/admin/', decorateReply: false, index: ['index.html'], cacheControl: false });
+  await app.register(fastifyStatic, {
+    root: ADMIN_DIR,
+    prefix: '/admin/',
+    decorateReply: false,
+    index: ['index.html'],
+    cacheControl: false,
+  });
   app.get('/admin', async (_req, reply) => reply.redirect('/admin/'));
 
   const adminApi: FastifyPluginAsyncTypebox = async (api) => {
@@ -53,14 +58,26 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
       '/admin/api/session',
       {
         config: { rateLimit: { max: loginRateLimit.max, timeWindow: loginRateLimit.timeWindowMs } },
-        schema: { body: Type.Object({ username: requiredText(100, 1), password: requiredText(200, 1) }, { additionalProperties: false }) },
+        schema: {
+          body: Type.Object(
+            { username: requiredText(100, 1), password: requiredText(200, 1) },
+            { additionalProperties: false },
+          ),
+        },
       },
       async (req) => {
         const user = await store.getUser(req.body.username);
-        const ok = user ? await verifyPassword(req.body.password, user.password_hash) : await verifyNothing(req.body.password);
+        const ok = user
+          ? await verifyPassword(req.body.password, user.password_hash)
+          : await verifyNothing(req.body.password);
         if (!user || !ok) throw refusedLogin();
         if (!(await store.isAdmin(user.id))) throw forbidden();
-        const token = await tokens.sign({ sub: user.username, uid: user.id, dev: ADMIN_DEVICE, ver: user.token_version });
+        const token = await tokens.sign({
+          sub: user.username,
+          uid: user.id,
+          dev: ADMIN_DEVICE,
+          ver: user.token_version,
+        });
         return { token, username: user.username };
       },
     );
@@ -127,28 +144,41 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
         });
       });
       guarded.get('/admin/api/scans.csv', async (_req, reply) =>
-        reply.type('text/csv; charset=utf-8').header('Content-Disposition', 'attachment; filename="scans.csv"').send(scansCsv(await store.exportScans())),
+        reply
+          .type('text/csv; charset=utf-8')
+          .header('Content-Disposition', 'attachment; filename="scans.csv"')
+          .send(scansCsv(await store.exportScans())),
       );
       guarded.get('/admin/api/refused', async () => store.exportRefused());
       guarded.get('/admin/api/refused.csv', async (_req, reply) =>
-        reply.type('text/csv; charset=utf-8').header('Content-Disposition', 'attachment; filename="refused.csv"').send(refusedCsv(await store.exportRefused())),
+        reply
+          .type('text/csv; charset=utf-8')
+          .header('Content-Disposition', 'attachment; filename="refused.csv"')
+          .send(refusedCsv(await store.exportRefused())),
       );
 
-      const listQuery = Type.Object({ search: text(200), offset: Type.Optional(Type.String({ pattern: '^\\d{1,9}$' })) });
+      const listQuery = Type.Object({
+        search: text(200),
+        offset: Type.Optional(Type.String({ pattern: '^\\d{1,9}$' })),
+      });
       guarded.get('/admin/api/register', { schema: { querystring: listQuery } }, async (req) => {
         const from = Number(req.query.offset ?? 0) + 1;
         const q = { from, to: from + 99, searchTerm: `%${req.query.search ?? ''}%`, parentId: '', parent2Id: '' };
         return { locations: await store.listLocations(q), objects: await store.listObjects(q) };
       });
-      guarded.post('/admin/api/register', { schema: { body: Type.Object({ csv: Type.String({ maxLength: 900_000 }) }) } }, async (req) => {
-        try {
-          const { locations, objects } = parseRegisterCsv(req.body.csv);
-          return await store.importRegister(locations, objects);
-        } catch (e) {
-          if (e instanceof CsvError || e instanceof RegisterError) throw badRequest(e.message);
-          throw e;
-        }
-      });
+      guarded.post(
+        '/admin/api/register',
+        { schema: { body: Type.Object({ csv: Type.String({ maxLength: 900_000 }) }) } },
+        async (req) => {
+          try {
+            const { locations, objects } = parseRegisterCsv(req.body.csv);
+            return await store.importRegister(locations, objects);
+          } catch (e) {
+            if (e instanceof CsvError || e instanceof RegisterError) throw badRequest(e.message);
+            throw e;
+          }
+        },
+      );
 
       guarded.get('/admin/api/users', async () => {
         const admins = new Set(await store.listAdmins());
@@ -163,12 +193,24 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
       });
       guarded.post(
         '/admin/api/users',
-        { schema: { body: Type.Object({ username: requiredText(100, 1), admin: Type.Optional(Type.Boolean()) }, { additionalProperties: false }) } },
+        {
+          schema: {
+            body: Type.Object(
+              { username: requiredText(100, 1), admin: Type.Optional(Type.Boolean()) },
+              { additionalProperties: false },
+            ),
+          },
+        },
         async (req) => {
           const problem = userNameProblem(req.body.username);
           if (problem) throw badRequest(problem);
           const password = generatePassword();
-          if (!(await store.addUser({ username: req.body.username, passwordHash: await hashPassword(password) }, nowText()))) {
+          if (
+            !(await store.addUser(
+              { username: req.body.username, passwordHash: await hashPassword(password) },
+              nowText(),
+            ))
+          ) {
             throw badRequest(`User ${req.body.username} exists already`);
           }
           if (req.body.admin) await store.setAdmin(req.body.username, true);
@@ -179,7 +221,8 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
       const userParams = Type.Object({ name: requiredText(100, 1) });
       guarded.post('/admin/api/users/:name/password', { schema: { params: userParams } }, async (req) => {
         const password = generatePassword();
-        if (!(await store.setPassword(req.params.name, await hashPassword(password)))) throw badRequest(`No user ${req.params.name}`);
+        if (!(await store.setPassword(req.params.name, await hashPassword(password))))
+          throw badRequest(`No user ${req.params.name}`);
         req.log.info({ admin: req.adminUser?.username }, 'password reset on the admin page');
         return { username: req.params.name, password };
       });

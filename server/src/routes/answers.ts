@@ -3,7 +3,8 @@ import { Type } from 'typebox';
 import { errorBodySchema, STORABLE_TEXT_PATTERN } from '@asset/contract';
 
 /** A parameter text, bounded, and one that both stores can hold (no NUL), so no store is asked about it otherwise. */
-export const requiredText = (maxLength = 200, minLength = 0) => Type.String({ minLength, maxLength, pattern: STORABLE_TEXT_PATTERN });
+export const requiredText = (maxLength = 200, minLength = 0) =>
+  Type.String({ minLength, maxLength, pattern: STORABLE_TEXT_PATTERN });
 /** A parameter of free text, bounded. */
 export const text = (maxLength = 200) => Type.Optional(requiredText(maxLength));
 

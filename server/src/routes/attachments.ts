@@ -13,7 +13,8 @@ import { ERROR_ANSWERS, text } from './answers.js';
  * the resolved path, with every symbolic link followed, must stay inside the folder.
  */
 export function containedFile(root: string, pathname: string, filename: string): string {
-  if (/[\0]/.test(pathname + filename) || isAbsolute(pathname) || isAbsolute(filename)) throw notFound('No such attachment');
+  if (/[\0]/.test(pathname + filename) || isAbsolute(pathname) || isAbsolute(filename))
+    throw notFound('No such attachment');
   const wanted = resolve(root, pathname, filename);
   const inside = (base: string, p: string) => {
     const r = relative(base, p);
@@ -40,14 +41,22 @@ function sendDownload(reply: FastifyReply, file: string) {
 }
 
 /** GetAttachment: the files of one folder; nothing outside it is ever read. */
-export const attachmentRoutes: FastifyPluginAsyncTypebox<{ attachmentsDir: string }> = async (app, { attachmentsDir }) => {
+export const attachmentRoutes: FastifyPluginAsyncTypebox<{ attachmentsDir: string }> = async (
+  app,
+  { attachmentsDir },
+) => {
   const root = resolve(attachmentsDir);
   app.get(
     servicePath('GetAttachment'),
     {
       schema: {
         ...BEARER,
-        querystring: Type.Object({ procId: text(), objId: text(), pathname: text(500), filename: Type.String({ minLength: 1, maxLength: 255 }) }),
+        querystring: Type.Object({
+          procId: text(),
+          objId: text(),
+          pathname: text(500),
+          filename: Type.String({ minLength: 1, maxLength: 255 }),
+        }),
         response: ERROR_ANSWERS,
       },
     },

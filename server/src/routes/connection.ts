@@ -26,23 +26,45 @@ export interface ConnectionOptions {
 }
 
 /** TestConnection: is this the app's server, does it serve this version, does its database answer. */
-export const connectionRoutes: FastifyPluginAsyncTypebox<ConnectionOptions> = async (app, { store, minAppVersion, wfVersion }) => {
+export const connectionRoutes: FastifyPluginAsyncTypebox<ConnectionOptions> = async (
+  app,
+  { store, minAppVersion, wfVersion },
+) => {
   app.get(
     servicePath('TestConnection'),
     {
       schema: {
-        querystring: Type.Object({ appName: text(), appVersion: text(), wfVersion: text(), deviceUuid: text(), deviceName: text() }),
+        querystring: Type.Object({
+          appName: text(),
+          appVersion: text(),
+          wfVersion: text(),
+          deviceUuid: text(),
+          deviceName: text(),
+        }),
         response: JSON_TEXT_ANSWER,
       },
     },
     async (req, reply) => {
       const q = req.query;
-      if (q.appName !== APP_NAME) throw new ServiceError(400, ErrorType.NME, `This server serves the app "${APP_NAME}", not "${q.appName ?? ''}"`);
+      if (q.appName !== APP_NAME)
+        throw new ServiceError(
+          400,
+          ErrorType.NME,
+          `This server serves the app "${APP_NAME}", not "${q.appName ?? ''}"`,
+        );
       if (!isCompatibleAppVersion(q.appVersion ?? '', minAppVersion)) {
-        throw new ServiceError(400, ErrorType.APP, `App version ${q.appVersion ?? '(none)'} is not served; ${minAppVersion} or later of the same major version is`);
+        throw new ServiceError(
+          400,
+          ErrorType.APP,
+          `App version ${q.appVersion ?? '(none)'} is not served; ${minAppVersion} or later of the same major version is`,
+        );
       }
       if ((q.wfVersion ?? '') !== wfVersion) {
-        throw new ServiceError(400, ErrorType.WF, `Workflow version ${q.wfVersion ?? '(none)'} is not served; ${wfVersion} is`);
+        throw new ServiceError(
+          400,
+          ErrorType.WF,
+          `Workflow version ${q.wfVersion ?? '(none)'} is not served; ${wfVersion} is`,
+        );
       }
       await store.ping();
       const device = q.deviceUuid ? await store.getDevice(q.deviceUuid) : undefined;

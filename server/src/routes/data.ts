@@ -43,7 +43,13 @@ export const dataRoutes: FastifyPluginAsyncTypebox<DataOptions> = async (app, { 
 
   app.post(
     servicePath('StartPreSyncJob'),
-    { schema: { ...BEARER, querystring: Type.Object({ queryId: id(), extraParam: text(1000) }), response: JSON_TEXT_ANSWER } },
+    {
+      schema: {
+        ...BEARER,
+        querystring: Type.Object({ queryId: id(), extraParam: text(1000) }),
+        response: JSON_TEXT_ANSWER,
+      },
+    },
     async (req, reply) => {
       const { queryId } = req.query;
       if (!isQueryId(queryId)) throw badRequest(`Unknown query "${queryId}"`);

@@ -33,14 +33,22 @@ export interface SignInOptions {
 const LOGIN_ANSWER = { 200: LoginAnswerSchema, ...ERROR_ANSWERS };
 
 /** Login, RefreshToken and TestToken: a token for a user on a device, and the policies that go with it. */
-export const signInRoutes: FastifyPluginAsyncTypebox<SignInOptions> = async (app, { store, tokens, scrambleKey, loginRateLimit }) => {
+export const signInRoutes: FastifyPluginAsyncTypebox<SignInOptions> = async (
+  app,
+  { store, tokens, scrambleKey, loginRateLimit },
+) => {
   // Counted in this process's memory: several processes on one database each count their own.
   await app.register(rateLimit, { global: false });
 
   const signIn = async (user: UserRow, deviceUuid: string): Promise<LoginAnswer> => {
     const device = await store.getDevice(deviceUuid);
     const policies = effectivePolicies(await store.getPolicies());
-    const access_token = await tokens.sign({ sub: user.username, uid: user.id, dev: deviceUuid, ver: user.token_version });
+    const access_token = await tokens.sign({
+      sub: user.username,
+      uid: user.id,
+      dev: deviceUuid,
+      ver: user.token_version,
+    });
     const name = `${user.firstname} ${user.lastname}`.trim();
     return {
       access_token,
@@ -66,7 +74,8 @@ export const signInRoutes: FastifyPluginAsyncTypebox<SignInOptions> = async (app
           max: loginRateLimit.max,
           timeWindow: loginRateLimit.timeWindowMs,
           // per user name and address: one person mistyping does not lock out a whole site behind one NAT
-          keyGenerator: (req: FastifyRequest) => `${req.ip}|${decodeBasic(req.headers.authorization)?.username.toLowerCase() ?? ''}`,
+          keyGenerator: (req: FastifyRequest) =>
+            `${req.ip}|${decodeBasic(req.headers.authorization)?.username.toLowerCase() ?? ''}`,
         },
       },
       schema: {
@@ -81,7 +90,8 @@ export const signInRoutes: FastifyPluginAsyncTypebox<SignInOptions> = async (app
     },
     async (req) => {
       const q = req.query;
-      if (q.appName !== undefined && q.appName !== APP_NAME) throw new ServiceError(400, ErrorType.NME, `Unknown app "${q.appName}"`);
+      if (q.appName !== undefined && q.appName !== APP_NAME)
+        throw new ServiceError(400, ErrorType.NME, `Unknown app "${q.appName}"`);
       if (q.deviceUuid === ADMIN_DEVICE) throw badRequest('This device id is reserved');
       const basic = decodeBasic(req.headers.authorization);
       if (!basic) throw refusedLogin();
@@ -94,13 +104,20 @@ export const signInRoutes: FastifyPluginAsyncTypebox<SignInOptions> = async (app
         throw refusedLogin();
       }
       const now = nowText();
-      await store.touchDevice({ uuid: q.deviceUuid, name: q.deviceName ?? '', info: q.deviceInfo ?? '', user: user.username }, now);
+      await store.touchDevice(
+        { uuid: q.deviceUuid, name: q.deviceName ?? '', info: q.deviceInfo ?? '', user: user.username },
+        now,
+      );
       // Scanners pass from shift to shift: a user other than the owner is let in with a record of the
       // device of their own (uploads, processings, results), and the log tells the operator.
       const binding = await store.bindDevice(q.deviceUuid, user, now);
-      if (binding.isOwner && binding.isNew) req.log.info({ device: q.deviceUuid, user: user.username }, 'device bound to its first user');
+      if (binding.isOwner && binding.isNew)
+        req.log.info({ device: q.deviceUuid, user: user.username }, 'device bound to its first user');
       else if (!binding.isOwner) {
-        req.log.info({ device: q.deviceUuid, user: user.username, owner: binding.owner, newRecord: binding.isNew }, 'sign-in with a device owned by another user: the user has a record of it of their own');
+        req.log.info(
+          { device: q.deviceUuid, user: user.username, owner: binding.owner, newRecord: binding.isNew },
+          'sign-in with a device owned by another user: the user has a record of it of their own',
+        );
       }
       return signIn(user, q.deviceUuid);
     },
@@ -111,5 +128,7 @@ export const signInRoutes: FastifyPluginAsyncTypebox<SignInOptions> = async (app
     return signIn(user, claims.dev);
   });
 
-  app.get(servicePath('TestToken'), { schema: { ...BEARER, response: JSON_TEXT_ANSWER } }, async (_req, reply) => sendJsonText(reply, 'OK'));
+  app.get(servicePath('TestToken'), { schema: { ...BEARER, response: JSON_TEXT_ANSWER } }, async (_req, reply) =>
+    sendJsonText(reply, 'OK'),
+  );
 };

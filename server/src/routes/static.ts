@@ -26,7 +26,8 @@ const staticRoutesPlugin: FastifyPluginAsyncTypebox<StaticOptions> = async (app,
   app.get(
     `/apps/${APP_NAME.toLowerCase()}/:version/*`,
     { schema: { params: Type.Object({ version: text(40), '*': text(500) }) } },
-    async (req, reply) => reply.sendFile(req.params['*'] ?? '', helpDir, { dotfiles: 'deny', cacheControl: true, maxAge: 3600_000 }),
+    async (req, reply) =>
+      reply.sendFile(req.params['*'] ?? '', helpDir, { dotfiles: 'deny', cacheControl: true, maxAge: 3600_000 }),
   );
 
   const hasApp = appDist !== undefined && existsSync(join(appDist, 'index.html'));
@@ -42,7 +43,8 @@ const staticRoutesPlugin: FastifyPluginAsyncTypebox<StaticOptions> = async (app,
       setHeaders: (res, path) => {
         // Hashed bundles never change; the shell, the service worker, its workbox runtime and the
         // manifest must be revalidated or an update would never reach the phones.
-        if (relative(appDist, path).startsWith(`assets${sep}`)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        if (relative(appDist, path).startsWith(`assets${sep}`))
+          res.header('Cache-Control', 'public, max-age=31536000, immutable');
         else res.header('Cache-Control', 'no-cache');
       },
     });
@@ -56,7 +58,10 @@ const staticRoutesPlugin: FastifyPluginAsyncTypebox<StaticOptions> = async (app,
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html', appDist, { cacheControl: false });
     }
     if (isPage && !hasApp && (path === '/' || path.endsWith('.html'))) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('The app is not built. Run "npm start", or "npm run build -w app".\n');
+      return reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built. Run "npm start", or "npm run build -w app".\n');
     }
     return reply.code(404).send(notFound(`Nothing at ${req.method} ${path.slice(0, 200)}`).body);
   });

@@ -55,6 +55,10 @@ export const authorityRoutes: FastifyPluginAsync<AuthorityOptions> = async (app,
       .send(authorityPem),
   );
   app.get(AUTHORITY_PAGE, async (_req, reply) =>
-    reply.type('text/html; charset=utf-8').header('Content-Security-Policy', PAGE_POLICY).header('Cache-Control', 'no-cache').send(page),
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', PAGE_POLICY)
+      .header('Cache-Control', 'no-cache')
+      .send(page),
   );
 };

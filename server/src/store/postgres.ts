@@ -63,7 +63,11 @@ function usersListener(url: string, schema: string | undefined) {
   const start = () => {
     if (closed || client) return;
     // keepAlive: a connection lost without a word is found out, and listening starts again
-    const c = new pg.Client({ connectionString: url, options: schema ? `-c search_path=${schema}` : undefined, keepAlive: true });
+    const c = new pg.Client({
+      connectionString: url,
+      options: schema ? `-c search_path=${schema}` : undefined,
+      keepAlive: true,
+    });
     client = c;
     const lost = () => {
       if (client !== c) return;

@@ -227,7 +227,9 @@ function listFilter(alias: string, parentColumn: string, q: ListQuery): { where:
     conditions.push(`${alias}.barcode = ?`);
     args.push(q.barcode);
   } else {
-    conditions.push(`(lower(${alias}.entry_desc) LIKE lower(?) ESCAPE '\\' OR lower(${alias}.barcode) LIKE lower(?) ESCAPE '\\')`);
+    conditions.push(
+      `(lower(${alias}.entry_desc) LIKE lower(?) ESCAPE '\\' OR lower(${alias}.barcode) LIKE lower(?) ESCAPE '\\')`,
+    );
     args.push(likeTerm(q.searchTerm), likeTerm(q.searchTerm));
   }
   if (q.parentId !== '') {
@@ -255,7 +257,10 @@ function refuseLoops(rows: { id: number; barcode: string; parent_id: number }[],
     const onPath = new Set<number>();
     for (let id = start; id !== 0 && !clear.has(id); id = byId.get(id)?.parent_id ?? 0) {
       if (onPath.has(id)) {
-        const loop = path.slice(path.indexOf(id)).concat(id).map((i) => byId.get(i)!.barcode);
+        const loop = path
+          .slice(path.indexOf(id))
+          .concat(id)
+          .map((i) => byId.get(i)!.barcode);
         throw new RegisterError(`location ${loop[0]}: its parents lead back to it (${loop.join(' > ')})`);
       }
       onPath.add(id);
@@ -271,7 +276,9 @@ function refuseLoops(rows: { id: number; barcode: string; parent_id: number }[],
  */
 async function upgradeDeviceUsers(db: Db): Promise<void> {
   await db.tx(async (t) => {
-    const first = await t.run(`INSERT INTO meta (key, value) VALUES ('upgrade_device_users', 'done') ON CONFLICT (key) DO NOTHING`);
+    const first = await t.run(
+      `INSERT INTO meta (key, value) VALUES ('upgrade_device_users', 'done') ON CONFLICT (key) DO NOTHING`,
+    );
     if (first === 0) return;
     await t.run(
       `INSERT INTO device_users (uuid, user_id, username, owner, first_seen_date, last_seen_date)
@@ -324,10 +331,9 @@ export class SqlStore implements Store {
     const types = TYPES[db.dialect];
     await db.exec(SCHEMA.replace(/\{(\w+)\}/g, (_, t: string) => types[t]));
     if (db.dialect === 'sqlite') await addPresyncOwnerToSqlite(db);
-    await db.run(
-      `INSERT INTO meta (key, value) VALUES ('schema_version', ?) ON CONFLICT (key) DO NOTHING`,
-      [SCHEMA_VERSION],
-    );
+    await db.run(`INSERT INTO meta (key, value) VALUES ('schema_version', ?) ON CONFLICT (key) DO NOTHING`, [
+      SCHEMA_VERSION,
+    ]);
     const v = await db.get<{ value: string }>(`SELECT value FROM meta WHERE key = 'schema_version'`);
     if (v?.value !== SCHEMA_VERSION) {
       await db.close();
@@ -387,7 +393,16 @@ export class SqlStore implements Store {
     const n = await this.db.run(
       `INSERT INTO users (username, username_key, password_hash, pers_id, firstname, lastname, lang, created_date)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (username_key) DO NOTHING`,
-      [u.username, userKey(u.username), u.passwordHash, u.persId ?? null, u.firstname ?? '', u.lastname ?? '', u.lang ?? '', now],
+      [
+        u.username,
+        userKey(u.username),
+        u.passwordHash,
+        u.persId ?? null,
+        u.firstname ?? '',
+        u.lastname ?? '',
+        u.lang ?? '',
+        now,
+      ],
     );
     return n === 1;
   }
@@ -407,7 +422,9 @@ export class SqlStore implements Store {
   async removeUser(username: string): Promise<boolean> {
     try {
       for (const table of ['admins', 'device_users']) {
-        await this.db.run(`DELETE FROM ${table} WHERE user_id IN (SELECT id FROM users WHERE username_key = ?)`, [userKey(username)]);
+        await this.db.run(`DELETE FROM ${table} WHERE user_id IN (SELECT id FROM users WHERE username_key = ?)`, [
+          userKey(username),
+        ]);
       }
       return (await this.db.run('DELETE FROM users WHERE username_key = ?', [userKey(username)])) === 1;
     } finally {
@@ -428,7 +445,9 @@ export class SqlStore implements Store {
   }
 
   async listAdmins(): Promise<string[]> {
-    const rows = await this.db.all<{ username: string }>('SELECT u.username FROM users u JOIN admins a ON a.user_id = u.id ORDER BY u.username_key');
+    const rows = await this.db.all<{ username: string }>(
+      'SELECT u.username FROM users u JOIN admins a ON a.user_id = u.id ORDER BY u.username_key',
+    );
     return rows.map((r) => r.username);
   }
 
@@ -455,14 +474,26 @@ export class SqlStore implements Store {
         );
         if (added === 1) break;
       }
-      if (added === 0) await db.run('UPDATE device_users SET username = ?, last_seen_date = ? WHERE uuid = ? AND user_id = ?', [user.username, now, uuid, user.id]);
-      const owner = await db.get<{ user_id: number; username: string }>('SELECT user_id, username FROM device_users WHERE uuid = ? AND owner = 1', [uuid]);
+      if (added === 0)
+        await db.run('UPDATE device_users SET username = ?, last_seen_date = ? WHERE uuid = ? AND user_id = ?', [
+          user.username,
+          now,
+          uuid,
+          user.id,
+        ]);
+      const owner = await db.get<{ user_id: number; username: string }>(
+        'SELECT user_id, username FROM device_users WHERE uuid = ? AND owner = 1',
+        [uuid],
+      );
       return { isNew: added === 1, owner: owner?.username ?? null, isOwner: owner?.user_id === user.id };
     });
   }
 
   async isDeviceUser(uuid: string, userId: number): Promise<boolean> {
-    return (await this.db.get('SELECT 1 AS ok FROM device_users WHERE uuid = ? AND user_id = ?', [uuid, userId])) !== undefined;
+    return (
+      (await this.db.get('SELECT 1 AS ok FROM device_users WHERE uuid = ? AND user_id = ?', [uuid, userId])) !==
+      undefined
+    );
   }
 
   deviceUsers(uuid: string): Promise<DeviceUserRow[]> {
@@ -500,7 +531,10 @@ export class SqlStore implements Store {
 
   // --- the register
 
-  importRegister(locations: RegisterLocation[], objects: RegisterObject[]): Promise<{ locations: number; objects: number }> {
+  importRegister(
+    locations: RegisterLocation[],
+    objects: RegisterObject[],
+  ): Promise<{ locations: number; objects: number }> {
     return this.db.tx(async (db) => {
       for (const l of locations) {
         await db.run(
@@ -510,7 +544,10 @@ export class SqlStore implements Store {
         );
       }
       const ids = new Map(
-        (await db.all<{ id: number; barcode: string }>('SELECT id, barcode FROM locations')).map((r) => [r.barcode, r.id]),
+        (await db.all<{ id: number; barcode: string }>('SELECT id, barcode FROM locations')).map((r) => [
+          r.barcode,
+          r.id,
+        ]),
       );
       const idOf = (barcode: string, what: string): number => {
         if (barcode === '') return 0;
@@ -520,12 +557,18 @@ export class SqlStore implements Store {
       };
       for (const l of locations) {
         const parent = idOf(l.parent, `location ${l.barcode}`);
-        if (parent === ids.get(l.barcode)) throw new RegisterError(`location ${l.barcode}: a location cannot contain itself`);
+        if (parent === ids.get(l.barcode))
+          throw new RegisterError(`location ${l.barcode}: a location cannot contain itself`);
         await db.run('UPDATE locations SET parent_id = ? WHERE barcode = ?', [parent, l.barcode]);
       }
       if (locations.length > 0) {
-        const held = await db.all<{ id: number; barcode: string; parent_id: number }>('SELECT id, barcode, parent_id FROM locations');
-        refuseLoops(held, locations.map((l) => ids.get(l.barcode)!));
+        const held = await db.all<{ id: number; barcode: string; parent_id: number }>(
+          'SELECT id, barcode, parent_id FROM locations',
+        );
+        refuseLoops(
+          held,
+          locations.map((l) => ids.get(l.barcode)!),
+        );
       }
       for (const o of objects) {
         await db.run(
@@ -575,12 +618,31 @@ export class SqlStore implements Store {
 
   // --- scans and processing
 
-  async receiveScans(deviceUuid: string, receivedBy: string, scans: IncomingScan[], refused: RefusedScan[], now: string): Promise<void> {
+  async receiveScans(
+    deviceUuid: string,
+    receivedBy: string,
+    scans: IncomingScan[],
+    refused: RefusedScan[],
+    now: string,
+  ): Promise<void> {
     if (scans.length === 0 && refused.length === 0) return;
     const insert = async (db: Db, part: IncomingScan[]) => {
       const args: Param[] = [];
       for (const s of part) {
-        args.push(deviceUuid, s.barcode, s.standort, s.username, s.scan_date ?? '', s.status, s.sync_date, s.bemerkung, s.modul, s.trans_date, receivedBy, now);
+        args.push(
+          deviceUuid,
+          s.barcode,
+          s.standort,
+          s.username,
+          s.scan_date ?? '',
+          s.status,
+          s.sync_date,
+          s.bemerkung,
+          s.modul,
+          s.trans_date,
+          receivedBy,
+          now,
+        );
       }
       await db.run(insertScans(part.length), args);
     };
@@ -610,8 +672,14 @@ export class SqlStore implements Store {
       const id = p!.id;
       // Claiming first means a second processing running at the same time finds nothing left to take.
       // Only what this user sent: on a shared device, the other users' uploads wait for their own processing.
-      await db.run('UPDATE scans SET processing_id = ? WHERE device_uuid = ? AND received_by = ? AND processing_id IS NULL', [id, deviceUuid, username]);
-      await db.run('UPDATE refused_scans SET processing_id = ? WHERE device_uuid = ? AND received_by = ? AND processing_id IS NULL', [id, deviceUuid, username]);
+      await db.run(
+        'UPDATE scans SET processing_id = ? WHERE device_uuid = ? AND received_by = ? AND processing_id IS NULL',
+        [id, deviceUuid, username],
+      );
+      await db.run(
+        'UPDATE refused_scans SET processing_id = ? WHERE device_uuid = ? AND received_by = ? AND processing_id IS NULL',
+        [id, deviceUuid, username],
+      );
       await db.run(
         `UPDATE scans SET result = CASE WHEN EXISTS (SELECT 1 FROM objects o WHERE o.barcode = scans.barcode)
            THEN 'success' ELSE 'failure' END
@@ -639,17 +707,16 @@ export class SqlStore implements Store {
         [id],
       ))!;
       // A refused row was received and could not be taken: a failure of this processing.
-      const refused = (await db.get<{ n: number }>('SELECT count(*) AS n FROM refused_scans WHERE processing_id = ?', [id]))!.n;
+      const refused = (await db.get<{ n: number }>('SELECT count(*) AS n FROM refused_scans WHERE processing_id = ?', [
+        id,
+      ]))!.n;
       c.cnt_all += refused;
       c.cnt_failure += refused;
       const finished = now();
-      await db.run('UPDATE processings SET finished_date = ?, cnt_all = ?, cnt_success = ?, cnt_failure = ? WHERE id = ?', [
-        finished,
-        c.cnt_all,
-        c.cnt_success,
-        c.cnt_failure,
-        id,
-      ]);
+      await db.run(
+        'UPDATE processings SET finished_date = ?, cnt_all = ?, cnt_success = ?, cnt_failure = ? WHERE id = ?',
+        [finished, c.cnt_all, c.cnt_success, c.cnt_failure, id],
+      );
       return { id, device_uuid: deviceUuid, username, started_date: started, finished_date: finished, ...c };
     });
   }
@@ -688,7 +755,11 @@ export class SqlStore implements Store {
     }
     const where = conditions.length ? `WHERE ${conditions.join(' AND ')}` : '';
     const total = (await this.db.get<{ n: number }>(`SELECT count(*) AS n FROM scans ${where}`, args))?.n ?? 0;
-    const rows = await this.db.all<ScanRow>(`SELECT * FROM scans ${where} ORDER BY id DESC LIMIT ? OFFSET ?`, [...args, f.limit, f.offset]);
+    const rows = await this.db.all<ScanRow>(`SELECT * FROM scans ${where} ORDER BY id DESC LIMIT ? OFFSET ?`, [
+      ...args,
+      f.limit,
+      f.offset,
+    ]);
     return { rows, total: Number(total) };
   }
 
@@ -747,28 +818,41 @@ export class SqlStore implements Store {
 
   async deleteJobsCreatedBefore(ms: number): Promise<number> {
     return this.db.tx(async (db) => {
-      await db.run('DELETE FROM presync_rows WHERE token IN (SELECT token FROM presync_jobs WHERE created_ms < ?)', [ms]);
+      await db.run('DELETE FROM presync_rows WHERE token IN (SELECT token FROM presync_jobs WHERE created_ms < ?)', [
+        ms,
+      ]);
       return db.run('DELETE FROM presync_jobs WHERE created_ms < ?', [ms]);
     });
   }
 
   beatJobs(owner: string, ms: number): Promise<number> {
-    return this.db.run("UPDATE presync_jobs SET heartbeat_ms = ? WHERE owner = ? AND state IN ('PENDING', 'RUNNING')", [ms, owner]);
+    return this.db.run("UPDATE presync_jobs SET heartbeat_ms = ? WHERE owner = ? AND state IN ('PENDING', 'RUNNING')", [
+      ms,
+      owner,
+    ]);
   }
 
   failUnfinishedJobs(message: string, of: { owner: string } | { beatBefore: number }): Promise<number> {
-    const [which, arg] = 'owner' in of ? ['owner = ?', of.owner] : ['(heartbeat_ms IS NULL OR heartbeat_ms < ?)', of.beatBefore];
-    return this.db.run(`UPDATE presync_jobs SET state = 'FAILED', message = ? WHERE state IN ('PENDING', 'RUNNING') AND ${which}`, [message, arg]);
+    const [which, arg] =
+      'owner' in of ? ['owner = ?', of.owner] : ['(heartbeat_ms IS NULL OR heartbeat_ms < ?)', of.beatBefore];
+    return this.db.run(
+      `UPDATE presync_jobs SET state = 'FAILED', message = ? WHERE state IN ('PENDING', 'RUNNING') AND ${which}`,
+      [message, arg],
+    );
   }
 
   // --- secrets
 
   async sharedSecret(name: string, candidate: () => string): Promise<string> {
-    const kept = async () => (await this.db.get<{ value: string }>('SELECT value FROM server_secrets WHERE name = ?', [name]))?.value;
+    const kept = async () =>
+      (await this.db.get<{ value: string }>('SELECT value FROM server_secrets WHERE name = ?', [name]))?.value;
     const found = await kept();
     if (found !== undefined) return found;
     // Two processes starting at once both offer theirs; the database keeps the first, and both read it back.
-    await this.db.run('INSERT INTO server_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [name, candidate()]);
+    await this.db.run('INSERT INTO server_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [
+      name,
+      candidate(),
+    ]);
     return (await kept())!;
   }
 }

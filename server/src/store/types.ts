@@ -183,14 +183,23 @@ export interface Store {
   getPolicies(): Promise<Record<string, string>>;
   setPolicy(key: string, value: string | null): Promise<void>;
 
-  importRegister(locations: RegisterLocation[], objects: RegisterObject[]): Promise<{ locations: number; objects: number }>;
+  importRegister(
+    locations: RegisterLocation[],
+    objects: RegisterObject[],
+  ): Promise<{ locations: number; objects: number }>;
   listLocations(q: ListQuery): Promise<Row[]>;
   listObjects(q: ListQuery): Promise<Row[]>;
   /** the register as rows of the app's table `assets`, ordered by barcode */
   registerAsAssets(from: number, to: number, now: string): Promise<Row[]>;
 
   /** Stores in one transaction what is new of both; a row held before stays as it is. */
-  receiveScans(deviceUuid: string, receivedBy: string, scans: IncomingScan[], refused: RefusedScan[], now: string): Promise<void>;
+  receiveScans(
+    deviceUuid: string,
+    receivedBy: string,
+    scans: IncomingScan[],
+    refused: RefusedScan[],
+    now: string,
+  ): Promise<void>;
   /** Takes every scan and refused row that the user sent from the device and that is not yet processed; a refused row counts as a failure. */
   processScans(deviceUuid: string, username: string, now: () => string): Promise<ProcessingRow>;
   /** the device's last processing, or, with a user, that user's last processing of the device */

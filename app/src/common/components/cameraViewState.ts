@@ -17,8 +17,17 @@ export function setVideoElement(ref: Ref<HTMLVideoElement | undefined>): void {
 }
 
 /** Opens the view over everything with the stream playing; the video element is the frame source. */
-export async function showStream(stream: MediaStream, handlers: { onCancel: () => void; onShutter?: () => void }): Promise<HTMLVideoElement> {
-  Object.assign(cameraViewState, { open: true, playing: false, withShutter: !!handlers.onShutter, onCancel: handlers.onCancel, onShutter: handlers.onShutter ?? (() => undefined) });
+export async function showStream(
+  stream: MediaStream,
+  handlers: { onCancel: () => void; onShutter?: () => void },
+): Promise<HTMLVideoElement> {
+  Object.assign(cameraViewState, {
+    open: true,
+    playing: false,
+    withShutter: !!handlers.onShutter,
+    onCancel: handlers.onCancel,
+    onShutter: handlers.onShutter ?? (() => undefined),
+  });
   await nextTick();
   const video = videoRef?.value;
   if (!video) throw new Error('camera view unavailable');

@@ -19,7 +19,10 @@ const OVERLAYS = 'ion-modal, ion-popover, ion-alert, ion-action-sheet, ion-loadi
  * menu) would leave every screen hidden from a screen reader until the next overlay.
  */
 export async function showScreensToReaders(doc: Document, closed: Element): Promise<void> {
-  const shown = () => [...doc.querySelectorAll<HTMLElement>(OVERLAYS)].filter((o) => o !== closed && !o.classList.contains('overlay-hidden'));
+  const shown = () =>
+    [...doc.querySelectorAll<HTMLElement>(OVERLAYS)].filter(
+      (o) => o !== closed && !o.classList.contains('overlay-hidden'),
+    );
   await Promise.all(shown().map((o) => (o as HTMLIonPopoverElement).onDidDismiss?.()));
   if (shown().length > 0) return;
   doc.querySelector('ion-router-outlet, ion-nav, #ion-view-container-root')?.removeAttribute('aria-hidden');

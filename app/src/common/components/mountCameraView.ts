@@ -11,7 +11,10 @@ function mount(doc: Document = document): void {
   createApp(CameraView).mount(el);
 }
 
-export function openCameraView(stream: MediaStream, handlers: { onCancel: () => void; onShutter?: () => void }): Promise<HTMLVideoElement> {
+export function openCameraView(
+  stream: MediaStream,
+  handlers: { onCancel: () => void; onShutter?: () => void },
+): Promise<HTMLVideoElement> {
   mount();
   return showStream(stream, handlers);
 }

@@ -20,7 +20,11 @@ export async function showHelpView(url: string | Promise<string>, win: Window): 
     if (closed) return;
     closed = true;
     const shown = modal;
-    if (shown) void presenting.then(() => shown.dismiss(), () => shown.dismiss());
+    if (shown)
+      void presenting.then(
+        () => shown.dismiss(),
+        () => shown.dismiss(),
+      );
   };
   const onKey = (ev: KeyboardEvent) => {
     if (!isBackKey(ev)) return;

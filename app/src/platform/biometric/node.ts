@@ -1,4 +1,10 @@
-import { BiometricCode, BiometricError, type BiometricAvailability, type BiometricFacility, type BiometricPrompt } from './types';
+import {
+  BiometricCode,
+  BiometricError,
+  type BiometricAvailability,
+  type BiometricFacility,
+  type BiometricPrompt,
+} from './types';
 
 /** What the person does at the next prompt: confirms, dismisses it, or the store fails otherwise. */
 export type PromptAnswer = 'confirm' | 'dismiss' | BiometricError;

@@ -7,7 +7,8 @@ export interface BiometricPrompt {
   cancelButtonTitle: string;
 }
 
-export type BiometricAvailability = { available: true; description: string } | { available: false; error: { message: string } };
+export type BiometricAvailability =
+  { available: true; description: string } | { available: false; error: { message: string } };
 
 /** The codes a biometric store fails with; `DISMISSED` is the one for a prompt the person closed. */
 export const BiometricCode = {

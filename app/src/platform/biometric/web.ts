@@ -1,5 +1,11 @@
 import { APP_NAME, STORAGE_PREFIX } from '../names';
-import { BiometricCode, BiometricError, type BiometricAvailability, type BiometricFacility, type BiometricPrompt } from './types';
+import {
+  BiometricCode,
+  BiometricError,
+  type BiometricAvailability,
+  type BiometricFacility,
+  type BiometricPrompt,
+} from './types';
 
 const DB_NAME = `${STORAGE_PREFIX}Biometric`;
 const STORE = 'secret';
@@ -39,8 +45,10 @@ function done(tx: IDBTransaction): Promise<void> {
 function storeError(err: unknown): BiometricError {
   if (err instanceof BiometricError) return err;
   const e = err as { name?: string; message?: string } | undefined;
-  if (e?.name === 'NotAllowedError' || e?.name === 'AbortError') return new BiometricError(BiometricCode.DISMISSED, e.message || 'The prompt was dismissed');
-  if (e?.name === 'OperationError') return new BiometricError(BiometricCode.INVALIDATED, 'The stored secret can no longer be opened');
+  if (e?.name === 'NotAllowedError' || e?.name === 'AbortError')
+    return new BiometricError(BiometricCode.DISMISSED, e.message || 'The prompt was dismissed');
+  if (e?.name === 'OperationError')
+    return new BiometricError(BiometricCode.INVALIDATED, 'The stored secret can no longer be opened');
   return new BiometricError(BiometricCode.FAILED, e?.message || String(err));
 }
 
@@ -66,7 +74,11 @@ export function createWebBiometric(win: Window = window): BiometricFacility {
     }
   }
 
-  const readRecord = () => withDb(async (db) => (await request(db.transaction(STORE).objectStore(STORE).get(RECORD_ID))) as SealedSecret | undefined);
+  const readRecord = () =>
+    withDb(
+      async (db) =>
+        (await request(db.transaction(STORE).objectStore(STORE).get(RECORD_ID))) as SealedSecret | undefined,
+    );
   const writeRecord = (record: SealedSecret) =>
     withDb(async (db) => {
       const tx = db.transaction(STORE, 'readwrite');
@@ -76,7 +88,13 @@ export function createWebBiometric(win: Window = window): BiometricFacility {
 
   async function keyFrom(prfOutput: BufferSource, salt: ArrayBuffer): Promise<CryptoKey> {
     const base = await subtle.importKey('raw', prfOutput, 'HKDF', false, ['deriveKey']);
-    return subtle.deriveKey({ name: 'HKDF', hash: 'SHA-256', salt, info: HKDF_INFO }, base, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    return subtle.deriveKey(
+      { name: 'HKDF', hash: 'SHA-256', salt, info: HKDF_INFO },
+      base,
+      { name: 'AES-GCM', length: 256 },
+      false,
+      ['encrypt', 'decrypt'],
+    );
   }
 
   /** A verified assertion of the credential, evaluating its PRF at the salt. */
@@ -97,15 +115,19 @@ export function createWebBiometric(win: Window = window): BiometricFacility {
 
   async function isAvailable(): Promise<BiometricAvailability> {
     const PKC = (win as unknown as { PublicKeyCredential?: typeof PublicKeyCredential }).PublicKeyCredential;
-    if (!PKC || !credentials) return { available: false, error: { message: 'WebAuthn is not offered by this browser' } };
+    if (!PKC || !credentials)
+      return { available: false, error: { message: 'WebAuthn is not offered by this browser' } };
     try {
       if (!(await PKC.isUserVerifyingPlatformAuthenticatorAvailable())) {
         return { available: false, error: { message: 'No user-verifying platform authenticator' } };
       }
-      const capabilities = (PKC as unknown as { getClientCapabilities?: () => Promise<Record<string, boolean>> }).getClientCapabilities;
-      if (!capabilities) return { available: false, error: { message: 'The browser cannot confirm the PRF extension' } };
+      const capabilities = (PKC as unknown as { getClientCapabilities?: () => Promise<Record<string, boolean>> })
+        .getClientCapabilities;
+      if (!capabilities)
+        return { available: false, error: { message: 'The browser cannot confirm the PRF extension' } };
       const caps = await capabilities.call(PKC);
-      if (!caps['extension:prf']) return { available: false, error: { message: 'The browser does not offer the PRF extension' } };
+      if (!caps['extension:prf'])
+        return { available: false, error: { message: 'The browser does not offer the PRF extension' } };
       return { available: true, description: 'platform authenticator with user verification and PRF' };
     } catch (err) {
       return { available: false, error: { message: String((err as Error)?.message ?? err) } };
@@ -124,18 +146,27 @@ export function createWebBiometric(win: Window = window): BiometricFacility {
             { type: 'public-key', alg: -7 },
             { type: 'public-key', alg: -257 },
           ],
-          authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required', residentKey: 'required' },
+          authenticatorSelection: {
+            authenticatorAttachment: 'platform',
+            userVerification: 'required',
+            residentKey: 'required',
+          },
           timeout: PROMPT_TIMEOUT_MS,
           extensions: { prf: { eval: { first: prfSalt } } } as AuthenticationExtensionsClientInputs,
         },
       })) as PublicKeyCredential | null;
       if (!cred) throw new BiometricError(BiometricCode.FAILED, 'No credential was made');
       const prf = (cred.getClientExtensionResults() as { prf?: PrfOutputs }).prf;
-      if (!prf?.enabled && !prf?.results?.first) throw new BiometricError(BiometricCode.UNAVAILABLE, 'The authenticator does not offer PRF');
+      if (!prf?.enabled && !prf?.results?.first)
+        throw new BiometricError(BiometricCode.UNAVAILABLE, 'The authenticator does not offer PRF');
       // Some authenticators evaluate PRF only at an assertion: one more verified prompt then.
       const output = prf.results?.first ?? (await assertPrf(cred.rawId, prfSalt));
       const iv = random(12).buffer as ArrayBuffer;
-      const ciphertext = await subtle.encrypt({ name: 'AES-GCM', iv }, await keyFrom(output, prfSalt), new TextEncoder().encode(secret));
+      const ciphertext = await subtle.encrypt(
+        { name: 'AES-GCM', iv },
+        await keyFrom(output, prfSalt),
+        new TextEncoder().encode(secret),
+      );
       await writeRecord({ credentialId: cred.rawId, prfSalt, iv, ciphertext });
     } catch (err) {
       throw storeError(err);

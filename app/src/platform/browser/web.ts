@@ -40,7 +40,8 @@ function newTab(win: Window, url: string | Promise<string>): Promise<void> {
  */
 function webPage(url: string, win: Window): string {
   const address = URL.canParse(url, win.location.href) ? new URL(url, win.location.href) : undefined;
-  if (address?.protocol !== 'http:' && address?.protocol !== 'https:') throw new Error(`Not a web page: ${url.slice(0, 200)}`);
+  if (address?.protocol !== 'http:' && address?.protocol !== 'https:')
+    throw new Error(`Not a web page: ${url.slice(0, 200)}`);
   return address.href;
 }
 
@@ -57,17 +58,21 @@ export function createWebBrowser(win: Window = window, inApp: InAppView = helpVi
     },
     async keep(urls) {
       // The worker answers only for its own origin: a page of another one would be kept for nothing.
-      const own = urls.filter((url) => URL.canParse(url, win.location.href) && new URL(url, win.location.href).origin === win.location.origin);
+      const own = urls.filter(
+        (url) => URL.canParse(url, win.location.href) && new URL(url, win.location.href).origin === win.location.origin,
+      );
       if (!own.length || !('caches' in win)) return;
       const cache = await win.caches.open(KEPT_PAGES_CACHE).catch(() => undefined);
       if (!cache) return;
       // Only what is not kept yet: the worker refreshes a kept page whenever it is opened online, so
       // a start need not fetch them all again. One by one: addAll would keep nothing when a single
       // page is missing.
-      await Promise.all(own.map(async (url) => {
-        const kept = await cache.match(url).catch(() => undefined);
-        if (!kept) await cache.add(url).catch(() => undefined);
-      }));
+      await Promise.all(
+        own.map(async (url) => {
+          const kept = await cache.match(url).catch(() => undefined);
+          if (!kept) await cache.add(url).catch(() => undefined);
+        }),
+      );
     },
   };
 }

@@ -1,11 +1,29 @@
 import type { ReaderOptions, ReadInputBarcodeFormat } from 'zxing-wasm/reader';
 
 /** The symbologies the app reads, in the names of the browser's barcode detector. */
-export const SYMBOLOGIES = ['code_128', 'code_39', 'code_93', 'ean_8', 'ean_13', 'itf', 'aztec', 'pdf_417', 'qr_code'] as const;
+export const SYMBOLOGIES = [
+  'code_128',
+  'code_39',
+  'code_93',
+  'ean_8',
+  'ean_13',
+  'itf',
+  'aztec',
+  'pdf_417',
+  'qr_code',
+] as const;
 export type Symbology = (typeof SYMBOLOGIES)[number];
 
 const ZXING_FORMATS: Record<Symbology, ReadInputBarcodeFormat> = {
-  code_128: 'Code128', code_39: 'Code39', code_93: 'Code93', ean_8: 'EAN8', ean_13: 'EAN13', itf: 'ITF', aztec: 'Aztec', pdf_417: 'PDF417', qr_code: 'QRCode',
+  code_128: 'Code128',
+  code_39: 'Code39',
+  code_93: 'Code93',
+  ean_8: 'EAN8',
+  ean_13: 'EAN13',
+  itf: 'ITF',
+  aztec: 'Aztec',
+  pdf_417: 'PDF417',
+  qr_code: 'QRCode',
 };
 
 /** zxing's result names back to the detector's (a symbology's variants fold into it). */
@@ -48,9 +66,10 @@ export type WasmSource = { url: string } | { binary: ArrayBuffer };
 /** The wasm reader, loaded once per page; never from any other origin. */
 export async function createZxingDecoder(source: WasmSource): Promise<ZxingDecoder> {
   const zxing = await import('zxing-wasm/reader');
-  const overrides = 'url' in source
-    ? { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? source.url : prefix + path) }
-    : { wasmBinary: source.binary };
+  const overrides =
+    'url' in source
+      ? { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? source.url : prefix + path) }
+      : { wasmBinary: source.binary };
   await zxing.prepareZXingModule({ overrides, fireImmediately: true });
   const first = (results: Awaited<ReturnType<typeof zxing.readBarcodes>>) => {
     const r = results.find((x) => x.isValid);

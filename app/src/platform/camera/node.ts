@@ -8,8 +8,13 @@ export type MeterScript = { read: string } | { success: unknown } | { failure: u
  * `scanner` is the barcode scanner's answer (absent: the device has none); `meter` the meter
  * scanner's behaviour (absent: none); `picture` the photo answer, as base64 or a failure.
  */
-export function createTestCamera(script: { scanner?: () => Promise<ScanResult>; meter?: MeterScript; picture?: () => Promise<string> } = {}) {
-  const calls: { pictures: PhotoOptions[]; meter: Array<{ call: string; args: unknown[] }> } = { pictures: [], meter: [] };
+export function createTestCamera(
+  script: { scanner?: () => Promise<ScanResult>; meter?: MeterScript; picture?: () => Promise<string> } = {},
+) {
+  const calls: { pictures: PhotoOptions[]; meter: Array<{ call: string; args: unknown[] }> } = {
+    pictures: [],
+    meter: [],
+  };
   const scanner: BarcodeScanner | undefined = script.scanner && { scan: () => script.scanner!() };
 
   let meterScanner: MeterScanner | undefined;

@@ -35,7 +35,11 @@ export interface MeterScanner {
   /** The reading handler: a barcode read while the scanner runs. `undefined` clears it. */
   setReadHandler(handler: ((content: string) => void) | undefined): void;
   /** Starts the camera view; success reports a value, failure -100 means the person cancelled. */
-  start(options: { integerDigits: 'auto'; fractionDigits: 'auto'; counters: 0; appearance: 'invalid' }, onSuccess: (value: unknown) => void, onFailure: (value: unknown) => void): void;
+  start(
+    options: { integerDigits: 'auto'; fractionDigits: 'auto'; counters: 0; appearance: 'invalid' },
+    onSuccess: (value: unknown) => void,
+    onFailure: (value: unknown) => void,
+  ): void;
   /** Closes the camera view. */
   finish(): void;
 }

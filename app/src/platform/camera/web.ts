@@ -60,7 +60,10 @@ function framePixels(video: HTMLVideoElement, canvas: HTMLCanvasElement): ImageD
 
 /** The picture as JPEG base64; quality 0 to 100, or the browser's default when absent. */
 function canvasJpeg(canvas: HTMLCanvasElement, quality: number | undefined): string {
-  const url = quality === undefined ? canvas.toDataURL('image/jpeg') : canvas.toDataURL('image/jpeg', Math.min(100, Math.max(0, quality)) / 100);
+  const url =
+    quality === undefined
+      ? canvas.toDataURL('image/jpeg')
+      : canvas.toDataURL('image/jpeg', Math.min(100, Math.max(0, quality)) / 100);
   return url.slice(url.indexOf(',') + 1);
 }
 
@@ -103,7 +106,11 @@ export function createWebCamera(win: Window & typeof globalThis = window): Camer
   }
 
   /** What a session does once the picture plays: settle the outcome; `onEnd` cleanups run however it ends. */
-  type Session<T> = (video: HTMLVideoElement, finish: (outcome: () => T | Promise<T>) => void, onEnd: (cleanup: () => void) => void) => void;
+  type Session<T> = (
+    video: HTMLVideoElement,
+    finish: (outcome: () => T | Promise<T>) => void,
+    onEnd: (cleanup: () => void) => void,
+  ) => void;
   type Outcomes<T> = { cancelled: () => T | Promise<T>; shutter?: (video: HTMLVideoElement) => T | Promise<T> };
 
   /**
@@ -145,29 +152,36 @@ export function createWebCamera(win: Window & typeof globalThis = window): Camer
   }
 
   const scanner: BarcodeScanner = {
-    scan: (view) => exclusive(async () => {
-      const reader = await getDecoder();
-      return withCamera<ScanResult>(view, { cancelled: () => ({ text: '', cancelled: true }) }, (video, finish, onEnd) => {
-        const canvas = doc.createElement('canvas');
-        const agreement = new FrameAgreement();
-        let decoding = false;
-        onEnd(everyFrame(video, win, () => {
-          // Frames that come while one decodes are skipped: agreement is between decodes in a row.
-          if (decoding) return;
-          const pixels = framePixels(video, canvas);
-          if (!pixels) return;
-          decoding = true;
-          reader.decode(pixels).then(
-            (decoded) => {
-              decoding = false;
-              const code = agreement.offer(decoded);
-              if (code) finish(() => ({ text: code.text, format: code.format, cancelled: false }));
-            },
-            (err: unknown) => finish(() => Promise.reject(err)),
-          );
-        }));
-      });
-    }),
+    scan: (view) =>
+      exclusive(async () => {
+        const reader = await getDecoder();
+        return withCamera<ScanResult>(
+          view,
+          { cancelled: () => ({ text: '', cancelled: true }) },
+          (video, finish, onEnd) => {
+            const canvas = doc.createElement('canvas');
+            const agreement = new FrameAgreement();
+            let decoding = false;
+            onEnd(
+              everyFrame(video, win, () => {
+                // Frames that come while one decodes are skipped: agreement is between decodes in a row.
+                if (decoding) return;
+                const pixels = framePixels(video, canvas);
+                if (!pixels) return;
+                decoding = true;
+                reader.decode(pixels).then(
+                  (decoded) => {
+                    decoding = false;
+                    const code = agreement.offer(decoded);
+                    if (code) finish(() => ({ text: code.text, format: code.format, cancelled: false }));
+                  },
+                  (err: unknown) => finish(() => Promise.reject(err)),
+                );
+              }),
+            );
+          },
+        );
+      }),
   };
 
   async function cameraStill(quality: number | undefined, view: CameraViewHost): Promise<string> {
@@ -192,7 +206,9 @@ export function createWebCamera(win: Window & typeof globalThis = window): Camer
       const input = doc.createElement('input');
       input.type = 'file';
       input.accept = 'image/*';
-      input.addEventListener('change', () => (input.files?.[0] ? resolve(input.files[0]) : reject(NO_IMAGE_SELECTED)), { once: true });
+      input.addEventListener('change', () => (input.files?.[0] ? resolve(input.files[0]) : reject(NO_IMAGE_SELECTED)), {
+        once: true,
+      });
       input.addEventListener('cancel', () => reject(NO_IMAGE_SELECTED), { once: true });
       input.click();
     }).then(async (file) => {

@@ -21,7 +21,9 @@ export interface HandOver {
  */
 export async function saveAndHandOver(files: FilesFacility, job: HandOver): Promise<FileEntry> {
   const step = <T>(name: HandOverStep, run: () => Promise<T>): Promise<T> => (job.step ? job.step(name, run) : run());
-  const dir = await step('getDirectory', () => files.resolveDirectory(job.android ? files.externalDataDirectory : files.documentsDirectory));
+  const dir = await step('getDirectory', () =>
+    files.resolveDirectory(job.android ? files.externalDataDirectory : files.documentsDirectory),
+  );
   const file = await step('getFile', () => files.getFile(dir, job.name, { create: true }));
   const writer = await step('createWriter', () => files.createWriter(file));
   await step('write', async () => {

@@ -9,7 +9,8 @@ export type SyncWriteResult = { ok: true } | { ok: false; name: string; message:
 
 /** Writes the file in a short-lived worker through a sync access handle; fails where workers or the handles are missing. */
 export function writeThroughWorker(job: SyncWrite): Promise<void> {
-  if (typeof Worker === 'undefined') return Promise.reject(Object.assign(new Error('No Web Workers'), { name: 'NotSupportedError' }));
+  if (typeof Worker === 'undefined')
+    return Promise.reject(Object.assign(new Error('No Web Workers'), { name: 'NotSupportedError' }));
   return new Promise<void>((resolve, reject) => {
     const worker = new Worker(new URL('./syncWriter.ts', import.meta.url), { type: 'module', name: 'asset-files' });
     worker.onmessage = (ev: MessageEvent<SyncWriteResult>) => {

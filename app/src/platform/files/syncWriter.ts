@@ -16,7 +16,7 @@ self.onmessage = async (ev: MessageEvent<SyncWrite>) => {
     try {
       const bytes = new Uint8Array(await data.arrayBuffer());
       access.truncate(0);
-      for (let at = 0; at < bytes.length; ) at += access.write(bytes.subarray(at), { at });
+      for (let at = 0; at < bytes.length;) at += access.write(bytes.subarray(at), { at });
       access.flush();
     } finally {
       access.close();

@@ -4,7 +4,10 @@ import { notFound, splitFileUrl, type DirectoryEntry, type FileEntry, type Files
 const SCHEME = 'opfs:///';
 const ROOTS = { storage: 'storage', external: 'external', documents: 'documents' } as const;
 
-export function createWebFiles(win: Window = window, appBase: string = new URL('.', win.location.href).href): FilesFacility {
+export function createWebFiles(
+  win: Window = window,
+  appBase: string = new URL('.', win.location.href).href,
+): FilesFacility {
   const root = () => win.navigator.storage.getDirectory();
   /**
    * Files whose content could be written neither by a stream nor through a worker: they are handed
@@ -34,7 +37,8 @@ export function createWebFiles(win: Window = window, appBase: string = new URL('
     try {
       return await (await dirHandle(dir)).getFileHandle(file.name, { create });
     } catch (err) {
-      if ((err as Error).name === 'NotFoundError' || (err as Error).name === 'TypeMismatchError') throw notFound(`File ${file.url}`);
+      if ((err as Error).name === 'NotFoundError' || (err as Error).name === 'TypeMismatchError')
+        throw notFound(`File ${file.url}`);
       throw err;
     }
   }
@@ -74,7 +78,8 @@ export function createWebFiles(win: Window = window, appBase: string = new URL('
       try {
         await dirHandle(url);
       } catch (err) {
-        if ((err as Error).name === 'NotFoundError' || (err as Error).name === 'TypeMismatchError') throw notFound(`Folder ${url}`);
+        if ((err as Error).name === 'NotFoundError' || (err as Error).name === 'TypeMismatchError')
+          throw notFound(`Folder ${url}`);
         throw err;
       }
       return { url };

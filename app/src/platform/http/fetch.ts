@@ -1,4 +1,12 @@
-import { DEFAULT_TIMEOUT_SECONDS, HttpFailure, isSuccess, type HttpDownload, type HttpFacility, type HttpRequest, type HttpResponse } from './types';
+import {
+  DEFAULT_TIMEOUT_SECONDS,
+  HttpFailure,
+  isSuccess,
+  type HttpDownload,
+  type HttpFacility,
+  type HttpRequest,
+  type HttpResponse,
+} from './types';
 
 function failureStatus(err: unknown): number {
   return (err as { name?: string })?.name === 'TimeoutError' ? HttpFailure.TIMEOUT : HttpFailure.NETWORK;

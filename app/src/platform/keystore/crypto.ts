@@ -19,7 +19,11 @@ export function fromBase64(text: string): Uint8Array {
 }
 
 /** The store over any WebCrypto and a way to get the one key; the platforms differ only in where the key lives. */
-export function createKeyStore(subtle: SubtleCrypto, random: (bytes: Uint8Array) => Uint8Array, getKey: () => Promise<CryptoKey>): KeyStore {
+export function createKeyStore(
+  subtle: SubtleCrypto,
+  random: (bytes: Uint8Array) => Uint8Array,
+  getKey: () => Promise<CryptoKey>,
+): KeyStore {
   return {
     async seal(plain) {
       const iv = random(new Uint8Array(12));
@@ -29,7 +33,11 @@ export function createKeyStore(subtle: SubtleCrypto, random: (bytes: Uint8Array)
     async unseal(sealed) {
       if (!sealed.startsWith(PREFIX)) throw new Error('not a sealed value');
       const [iv, ct] = sealed.slice(PREFIX.length).split('$');
-      const plain = await subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(iv) as BufferSource }, await getKey(), fromBase64(ct ?? '') as BufferSource);
+      const plain = await subtle.decrypt(
+        { name: 'AES-GCM', iv: fromBase64(iv) as BufferSource },
+        await getKey(),
+        fromBase64(ct ?? '') as BufferSource,
+      );
       return new TextDecoder().decode(plain);
     },
     async sha512(text) {
@@ -37,7 +45,11 @@ export function createKeyStore(subtle: SubtleCrypto, random: (bytes: Uint8Array)
     },
     async pbkdf2Sha512(password, salt, iterations, length) {
       const base = await subtle.importKey('raw', utf8.encode(password), 'PBKDF2', false, ['deriveBits']);
-      const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-512', salt: salt as BufferSource, iterations }, base, length * 8);
+      const bits = await subtle.deriveBits(
+        { name: 'PBKDF2', hash: 'SHA-512', salt: salt as BufferSource, iterations },
+        base,
+        length * 8,
+      );
       return new Uint8Array(bits);
     },
     randomBytes: (length) => random(new Uint8Array(length)),

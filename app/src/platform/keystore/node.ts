@@ -6,5 +6,9 @@ import type { KeyStore } from './types';
 export function createMemoryKeyStore(): KeyStore {
   const subtle = webcrypto.subtle as unknown as SubtleCrypto;
   let key: Promise<CryptoKey> | undefined;
-  return createKeyStore(subtle, (b) => webcrypto.getRandomValues(b), () => (key ??= newAesKey(subtle)));
+  return createKeyStore(
+    subtle,
+    (b) => webcrypto.getRandomValues(b),
+    () => (key ??= newAesKey(subtle)),
+  );
 }

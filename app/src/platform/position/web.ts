@@ -10,7 +10,10 @@ export function createWebPosition(nav: Navigator = navigator): PositionFacility 
         const geolocation = nav.geolocation;
         if (!geolocation) {
           // A page without the service (an insecure context, a browser without it) fails as the service itself would.
-          const unavailable: DevicePositionError = { code: POSITION_UNAVAILABLE, message: 'Geolocation is not available' };
+          const unavailable: DevicePositionError = {
+            code: POSITION_UNAVAILABLE,
+            message: 'Geolocation is not available',
+          };
           reject(unavailable);
           return;
         }

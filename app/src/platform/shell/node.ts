@@ -6,7 +6,15 @@ export function createTestShell() {
   const back: Array<(e: Event) => void> = [];
   const keyboard: Array<[(h: number) => void, () => void]> = [];
   const viewportHandlers: Array<() => void> = [];
-  const record = { alerts: [] as string[], minimized: 0, statusBar: [] as string[], splashHidden: false, offsetTop: 0 as number | undefined, reloads: 0, vibrations: [] as number[][] };
+  const record = {
+    alerts: [] as string[],
+    minimized: 0,
+    statusBar: [] as string[],
+    splashHidden: false,
+    offsetTop: 0 as number | undefined,
+    reloads: 0,
+    vibrations: [] as number[][],
+  };
   const shell: ShellFacility = {
     onReady: (cb) => void ready.push(cb),
     onBackButton: (h) => void back.push(h),

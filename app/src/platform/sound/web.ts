@@ -22,7 +22,8 @@ export function createWebSound(win: Window & typeof globalThis = window): SoundF
     const c = context();
     if (c && c.state !== 'running') void c.resume().catch(() => undefined);
   };
-  for (const type of ['pointerdown', 'keydown', 'touchend'] as const) win.addEventListener(type, wake, { capture: true, passive: true });
+  for (const type of ['pointerdown', 'keydown', 'touchend'] as const)
+    win.addEventListener(type, wake, { capture: true, passive: true });
 
   // A failed load is forgotten, so a later play fetches and decodes again: a cue that missed the
   // network once must not stay silent for the rest of the session.

@@ -58,7 +58,10 @@ export function createNodeSqlite(opts: { dir?: string; persistence?: boolean } =
         stmt.run(...params);
         return [];
       }
-      return recordsOf(stmt.columns().map((c) => c.name), stmt.raw(true).all(...params) as unknown[][]);
+      return recordsOf(
+        stmt.columns().map((c) => c.name),
+        stmt.raw(true).all(...params) as unknown[][],
+      );
     })();
   }
 

@@ -12,7 +12,8 @@ export type WorkerRequest =
   | { id: number; op: 'read'; name: string }
   | { id: number; op: 'release' };
 
-export type WorkerResult = { handle: number } | { rows: SqlRow[][] } | { packed: PackedRows } | { bytes: Uint8Array } | Record<string, never>;
+export type WorkerResult =
+  { handle: number } | { rows: SqlRow[][] } | { packed: PackedRows } | { bytes: Uint8Array } | Record<string, never>;
 
 export type WorkerResponse =
   | { id: number; ok: true; result: WorkerResult }

@@ -114,7 +114,10 @@ export function fullFormTime(bytes: Uint8Array, at: number, length: number): num
 /** A buffer that grows by doubling. */
 class Grow<T extends Uint8Array | Float64Array> {
   length = 0;
-  constructor(public array: T, private readonly make: (n: number) => T) {}
+  constructor(
+    public array: T,
+    private readonly make: (n: number) => T,
+  ) {}
   room(n: number): T {
     if (this.length + n > this.array.length) {
       const bigger = this.make(Math.max(this.array.length * 2, this.length + n));
@@ -135,7 +138,12 @@ class Grow<T extends Uint8Array | Float64Array> {
 export function packRows(sqlite3: Sqlite3Static, db: Database, statement: SqlStatement): PackedRows {
   const x = sqlite3.wasm.exports as unknown as Record<string, (...args: number[]) => never>;
   const [columnType, columnDouble, columnText, columnBytes, columnBlob, columnInt64] = [
-    x.sqlite3_column_type, x.sqlite3_column_double, x.sqlite3_column_text, x.sqlite3_column_bytes, x.sqlite3_column_blob, x.sqlite3_column_int64,
+    x.sqlite3_column_type,
+    x.sqlite3_column_double,
+    x.sqlite3_column_text,
+    x.sqlite3_column_bytes,
+    x.sqlite3_column_blob,
+    x.sqlite3_column_int64,
   ] as Array<(stmt: number, col: number) => number>;
   const heap = () => sqlite3.wasm.heap8u();
   const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
@@ -257,7 +265,13 @@ export function packValues(rows: SqlValue[][], width: number): PackedRows {
     }
   }
   // Lone surrogates become U+FFFD, one unit for one, so the ends stay right; the engine encodes texts the same way.
-  return { runs: [{ columns: [], count: rows.length }], kinds, numbers, text: new TextEncoder().encode(texts.join('')), extra };
+  return {
+    runs: [{ columns: [], count: rows.length }],
+    kinds,
+    numbers,
+    text: new TextEncoder().encode(texts.join('')),
+    extra,
+  };
 }
 
 /** Calls `each` with the values of every row of `packValues`, in order, in one array it reuses. */

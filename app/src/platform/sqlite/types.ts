@@ -27,7 +27,10 @@ export interface SqlStatement {
 export type SqliteFailureCode = 'unavailable' | 'busy';
 
 export class SqliteUnavailableError extends Error {
-  constructor(readonly code: SqliteFailureCode, message: string) {
+  constructor(
+    readonly code: SqliteFailureCode,
+    message: string,
+  ) {
     super(message);
     this.name = 'SqliteUnavailableError';
   }

@@ -9,7 +9,8 @@ const TAKE_OVER_WAIT_MS = 5000;
 
 let started: Worker | undefined;
 
-const newWorker = (): Worker => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'asset-db' });
+const newWorker = (): Worker =>
+  new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'asset-db' });
 
 /**
  * Starts the database worker ahead of the facility, at the top of the page: loading its script
@@ -19,9 +20,13 @@ export function startDatabaseWorker(): void {
   if (typeof Worker === 'undefined' || started) return;
   const w = newWorker();
   // A worker that fails to load before the facility takes it is dropped; the facility's own start then reports the failure.
-  w.addEventListener('error', () => {
-    if (started === w) started = undefined;
-  }, { once: true });
+  w.addEventListener(
+    'error',
+    () => {
+      if (started === w) started = undefined;
+    },
+    { once: true },
+  );
   started = w;
 }
 
@@ -55,8 +60,15 @@ export function createWebSqlite(nav: Navigator = window.navigator): SqliteFacili
       if (!p) return;
       pending.delete(msg.id);
       if (msg.ok) p.resolve(msg.result);
-      else if (msg.error.code === 'unavailable' || msg.error.code === 'busy') p.reject(new SqliteUnavailableError(msg.error.code, msg.error.message));
-      else p.reject(Object.assign(new Error(msg.error.message), { name: msg.error.name ?? 'Error', resultCode: msg.error.resultCode }));
+      else if (msg.error.code === 'unavailable' || msg.error.code === 'busy')
+        p.reject(new SqliteUnavailableError(msg.error.code, msg.error.message));
+      else
+        p.reject(
+          Object.assign(new Error(msg.error.message), {
+            name: msg.error.name ?? 'Error',
+            resultCode: msg.error.resultCode,
+          }),
+        );
     };
     w.onerror = (ev) => {
       // A worker that cannot even load leaves the app without a database: say so to every caller.

@@ -8,11 +8,15 @@ import type { SqlRow, SqlStatement } from './types';
 declare const self: DedicatedWorkerGlobalScope;
 
 // The engine's binary is fetched and compiled while its script, a chunk of its own, still loads.
-const compiled: Promise<WebAssembly.Module | undefined> = WebAssembly.compileStreaming(fetch(wasmLocation, { credentials: 'same-origin' })).catch(() => undefined);
+const compiled: Promise<WebAssembly.Module | undefined> = WebAssembly.compileStreaming(
+  fetch(wasmLocation, { credentials: 'same-origin' }),
+).catch(() => undefined);
 const engineScript = import('./engine');
 
 /** The engine's start accepts the module's instantiation as its one option; its declaration names no options. */
-type EngineStart = (options?: { instantiateWasm?: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => object }) => Promise<Sqlite3Static>;
+type EngineStart = (options?: {
+  instantiateWasm?: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => object;
+}) => Promise<Sqlite3Static>;
 
 /** The engine on the binary compiled above; without it (no streaming compile) the engine fetches the binary itself. */
 async function startEngine(): Promise<Sqlite3Static> {
@@ -33,7 +37,10 @@ async function startEngine(): Promise<Sqlite3Static> {
 const LOCK_WAIT_MS = 3000;
 
 class Failure extends Error {
-  constructor(readonly code: 'unavailable' | 'busy', message: string) {
+  constructor(
+    readonly code: 'unavailable' | 'busy',
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -66,8 +73,10 @@ function holdLock(): Promise<boolean> {
 async function installPool(): Promise<SAHPoolUtil> {
   const storage = self.navigator.storage as StorageManager | undefined;
   if (handedOver) throw new Failure('busy', 'The database was handed over to another tab');
-  const syncAccess = typeof FileSystemFileHandle !== 'undefined' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype;
-  if (!storage?.getDirectory || !syncAccess) throw new Failure('unavailable', 'OPFS with sync access handles is not available');
+  const syncAccess =
+    typeof FileSystemFileHandle !== 'undefined' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype;
+  if (!storage?.getDirectory || !syncAccess)
+    throw new Failure('unavailable', 'OPFS with sync access handles is not available');
   if (!(await holdLock())) throw new Failure('busy', 'The database is held by another tab');
   let sqlite3: Sqlite3Static;
   try {
@@ -82,7 +91,9 @@ async function installPool(): Promise<SAHPoolUtil> {
   } catch (err) {
     // The pool's files are exclusive to one worker: a failure here after we got the lock means
     // something outside the app holds them, or the origin's storage is unusable.
-    const busy = /NoModificationAllowed|locked|InvalidState/i.test(`${(err as Error)?.name} ${(err as Error)?.message}`);
+    const busy = /NoModificationAllowed|locked|InvalidState/i.test(
+      `${(err as Error)?.name} ${(err as Error)?.message}`,
+    );
     throw new Failure(busy ? 'busy' : 'unavailable', `opfs-sahpool: ${(err as Error)?.message ?? String(err)}`);
   }
 }
@@ -118,7 +129,12 @@ const runTransaction = (db: Database, statements: SqlStatement[]): SqlRow[][] =>
   inTransaction(db, () =>
     statements.map((s) => {
       const rows: SqlRow[] = [];
-      db.exec({ sql: s.sql, bind: s.args.length ? (s.args as never) : undefined, rowMode: 'object', resultRows: rows as never });
+      db.exec({
+        sql: s.sql,
+        bind: s.args.length ? (s.args as never) : undefined,
+        rowMode: 'object',
+        resultRows: rows as never,
+      });
       return rows;
     }),
   );
@@ -200,7 +216,16 @@ self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
       response = { id: req.id, ok: true, result: await handle(req) };
     } catch (err) {
       const e = err as Error & { code?: string; resultCode?: number };
-      response = { id: req.id, ok: false, error: { message: e?.message ?? String(err), name: e?.name, code: e instanceof Failure ? e.code : undefined, resultCode: e?.resultCode } };
+      response = {
+        id: req.id,
+        ok: false,
+        error: {
+          message: e?.message ?? String(err),
+          name: e?.name,
+          code: e instanceof Failure ? e.code : undefined,
+          resultCode: e?.resultCode,
+        },
+      };
     }
     self.postMessage(response, response.ok ? moved(response.result) : []);
   });

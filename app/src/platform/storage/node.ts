@@ -1,7 +1,9 @@
 import type { KeyValueStorage } from './types';
 
 /** In-memory storage for tests; `entries` lets a test plant or inspect the stored text. */
-export function createMemoryStorage(initial: Record<string, string> = {}): KeyValueStorage & { entries: Map<string, string> } {
+export function createMemoryStorage(
+  initial: Record<string, string> = {},
+): KeyValueStorage & { entries: Map<string, string> } {
   const entries = new Map(Object.entries(initial));
   return {
     entries,

@@ -292,7 +292,14 @@ export async function processScan(L: string, B: string): Promise<void> {
       clearObjectField(B);
       return;
     }
-    const asset = new Asset({ barcode: B, standort: L, username: settings.get<string>('username') ?? '', scan_date: new Date(), status: 0, modul: 0 });
+    const asset = new Asset({
+      barcode: B,
+      standort: L,
+      username: settings.get<string>('username') ?? '',
+      scan_date: new Date(),
+      status: 0,
+      modul: 0,
+    });
     await store(asset);
     addAsset(asset);
     cue('ok');
@@ -313,7 +320,12 @@ async function moveOnRescan(known: Asset, L: string, B: string): Promise<void> {
     infoNotify(MOD_NAME, 'noMoveOnRescan', B, A);
     return;
   }
-  const moved = new Asset({ ...known, standort: L, username: settings.get<string>('username') ?? '', scan_date: new Date() });
+  const moved = new Asset({
+    ...known,
+    standort: L,
+    username: settings.get<string>('username') ?? '',
+    scan_date: new Date(),
+  });
   await store(moved);
   const wasDue = isDue(known);
   countUse(known.standort, -1);
@@ -598,8 +610,27 @@ export function onBackClick(): void {
 }
 
 export const ObjectEntry = {
-  MOD_NAME, vModel, SOUND, onInit, onShow, onBackClick, onScanFieldKeypress, onScanFieldFocus, onLocationChange, onBarcodeClick,
-  onMenuSyncClick, onListItemDelete, processScan, filterByRegex, applyLocationFilter, reloadAssets, attachView, whenIdle,
-  setCameraScan, setSyncHandler, showAssets, onLocationListClick,
+  MOD_NAME,
+  vModel,
+  SOUND,
+  onInit,
+  onShow,
+  onBackClick,
+  onScanFieldKeypress,
+  onScanFieldFocus,
+  onLocationChange,
+  onBarcodeClick,
+  onMenuSyncClick,
+  onListItemDelete,
+  processScan,
+  filterByRegex,
+  applyLocationFilter,
+  reloadAssets,
+  attachView,
+  whenIdle,
+  setCameraScan,
+  setSyncHandler,
+  showAssets,
+  onLocationListClick,
 } satisfies ScreenModule & Record<string, unknown>;
 register('ObjectEntry', ObjectEntry);

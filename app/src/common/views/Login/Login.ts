@@ -11,7 +11,17 @@ import { CurrentPlatform } from '../../device';
 import { AppError, failedWith, isCancel } from '../../errors';
 import { getCultureForDB, translate } from '../../i18n';
 import { errorAndAlert, errorAndRaise, infoLog, setLevelByText } from '../../log';
-import { alert, confirm, errorNotify, hideLoading, hideLoadingBar, infoNotify, progressLoadingBar, showLoading, showLoadingBar } from '../../messages';
+import {
+  alert,
+  confirm,
+  errorNotify,
+  hideLoading,
+  hideLoadingBar,
+  infoNotify,
+  progressLoadingBar,
+  showLoading,
+  showLoadingBar,
+} from '../../messages';
 import type { MenuEntry } from '../../menus';
 import { helpEntry, navigate } from '../../navigation';
 import { settings } from '../../settings';
@@ -104,9 +114,14 @@ export async function biometricLogin(username: string): Promise<BiometricResult>
   let secretRead = false;
   let row: RowRecord | null = null;
   try {
-    const secret = await BiometricService.retrieveToken(t('RetrieveTitle'), t('RetrieveSubtitle'), t('RetrieveDescription', username));
+    const secret = await BiometricService.retrieveToken(
+      t('RetrieveTitle'),
+      t('RetrieveSubtitle'),
+      t('RetrieveDescription', username),
+    );
     secretRead = true;
-    if (secret.username !== username) throw new AppError({ message: 'Mismatch in Biometric Username', trace: `${MOD_NAME}.biometricLogin` });
+    if (secret.username !== username)
+      throw new AppError({ message: 'Mismatch in Biometric Username', trace: `${MOD_NAME}.biometricLogin` });
     row = await getSettingsForUser(username);
     if (!row) throw new AppError({ message: 'No stored sign-in for this user', trace: `${MOD_NAME}.biometricLogin` });
     const answer = await connect.loginOnlineWithToken(String(row.token ?? ''));
@@ -116,7 +131,8 @@ export async function biometricLogin(username: string): Promise<BiometricResult>
     const err = caught as Failure;
     const cancelled = BiometricService.isCancelErr(err);
     const serverOnline = err?.type === 'TKN';
-    if (secretRead && !serverOnline && row) infoLog(MOD_NAME, 'Successfully logged in offline with biometry as user {0}', username);
+    if (secretRead && !serverOnline && row)
+      infoLog(MOD_NAME, 'Successfully logged in offline with biometry as user {0}', username);
     return { serverOnline, settings: row ?? undefined, cancelled, err };
   }
 }
@@ -199,7 +215,12 @@ async function loginOffline(username: string, password: string): Promise<Offline
 
 /** A dismissed prompt is the person's "no": remembered for this user, and the sign-in goes on. */
 async function registerBiometrics(username: string, accessToken: string): Promise<void> {
-  if (!BiometricService.isEnabled() || !(await BiometricService.isAvaliable()) || username === settings.get<string>('noBiometryForUser')) return;
+  if (
+    !BiometricService.isEnabled() ||
+    !(await BiometricService.isAvaliable()) ||
+    username === settings.get<string>('noBiometryForUser')
+  )
+    return;
   const texts = [t('RegisterTitle'), t('RegisterSubtitle'), t('RegisterDescription', username)] as const;
   try {
     // Registering shows no prompt on iOS: the person confirms first.
@@ -214,7 +235,11 @@ async function registerBiometrics(username: string, accessToken: string): Promis
   }
 }
 
-export async function saveServerSettings(username: string, password: string | undefined, answer: LoginAnswer): Promise<void> {
+export async function saveServerSettings(
+  username: string,
+  password: string | undefined,
+  answer: LoginAnswer,
+): Promise<void> {
   try {
     settings.setFromServer(answer as unknown as Record<string, unknown>);
     setLevelByText(settings.get<string>('deviceLogLevel'));
@@ -224,7 +249,15 @@ export async function saveServerSettings(username: string, password: string | un
     settings.set('userPersId', persId);
     settings.set('userPersName', answer.pers_name);
     GlobalsController.setConfig(username, getCultureForDB());
-    const person = [persId, answer.pers_name, answer.lastname, answer.firstname, answer.m_id, answer.lang, new Date()] as const;
+    const person = [
+      persId,
+      answer.pers_name,
+      answer.lastname,
+      answer.firstname,
+      answer.m_id,
+      answer.lang,
+      new Date(),
+    ] as const;
     if (password !== undefined) await db.saveUser(username, password, answer.access_token, ...person);
     else await db.updateUser(username, answer.access_token, ...person);
   } catch (err) {
@@ -259,7 +292,8 @@ export async function syncData(username: string): Promise<void> {
     showLoadingBar(t('loading'));
     try {
       const notes = await GlobalsController.syncInitial(reload, username, (item, done, all) =>
-        progressLoadingBar(all > 0 ? (done / all) * 100 : 0, translate('app', item)));
+        progressLoadingBar(all > 0 ? (done / all) * 100 : 0, translate('app', item)),
+      );
       for (const note of notes) {
         const args = note.args ?? [];
         if (note.type === 'INFO') infoNotify(MOD_NAME, note.message, ...args);

@@ -128,7 +128,10 @@ const screen = {
   nextKey: 1,
 };
 
-type Scroller = HTMLElement & { getScrollElement?: () => Promise<HTMLElement>; scrollToTop?: (ms?: number) => Promise<void> };
+type Scroller = HTMLElement & {
+  getScrollElement?: () => Promise<HTMLElement>;
+  scrollToTop?: (ms?: number) => Promise<void>;
+};
 let scroller: Scroller | undefined;
 
 /** The spinner appears and goes from timers, so a quick load does not flash it in between. */
@@ -151,13 +154,23 @@ async function query(): Promise<CatalogueItem[]> {
   if (screen.parentId !== '') filters.push({ field: 'parentId', operator: 'equals', value: screen.parentId });
   if (screen.parent2Id !== '') filters.push({ field: 'parent2Id', operator: 'equals', value: screen.parent2Id });
   const r = reader();
-  await withSpinner(() => r.query({ page: screen.page, pageSize: PAGE_SIZE, skip: (screen.page - 1) * PAGE_SIZE, take: PAGE_SIZE, filters }));
+  await withSpinner(() =>
+    r.query({ page: screen.page, pageSize: PAGE_SIZE, skip: (screen.page - 1) * PAGE_SIZE, take: PAGE_SIZE, filters }),
+  );
   return r.data();
 }
 
 async function barcodeQuery(code: string): Promise<CatalogueItem[]> {
   const r = reader();
-  await withSpinner(() => r.query({ page: 1, pageSize: PAGE_SIZE, skip: 0, take: PAGE_SIZE, filters: [{ field: 'barcode', operator: 'equals', value: code }] }));
+  await withSpinner(() =>
+    r.query({
+      page: 1,
+      pageSize: PAGE_SIZE,
+      skip: 0,
+      take: PAGE_SIZE,
+      filters: [{ field: 'barcode', operator: 'equals', value: code }],
+    }),
+  );
   return r.data();
 }
 
@@ -205,14 +218,16 @@ export async function onShow(): Promise<void> {
     screen.page = 1;
     scrollReset(MOD_NAME);
     vModel.showScrollTop = false;
-    const params = (registeredScreen(app.previousView)?.vModel as { selectParams?: SelectParams } | undefined)?.selectParams;
+    const params = (registeredScreen(app.previousView)?.vModel as { selectParams?: SelectParams } | undefined)
+      ?.selectParams;
     setTitle(decoded(params?.title), catSelect);
     vModel.id = decoded(params?.id);
     screen.parentId = decoded(params?.parent_id);
     screen.parent2Id = decoded(params?.parent2_id);
     screen.template = decoded(params?.template) || DEFAULT_TEMPLATE;
     vModel.selectedItem = null;
-    if (!params) throw new AppError({ message: 'The calling screen asked for no catalogue', trace: `${MOD_NAME}.onShow` });
+    if (!params)
+      throw new AppError({ message: 'The calling screen asked for no catalogue', trace: `${MOD_NAME}.onShow` });
     screen.reader = params.makeReader();
     screen.searchText = '';
     vModel.searchText = '';
@@ -329,5 +344,18 @@ export function onScrollToTop(): void {
 /** Not offered to other modules; for the tests. */
 export const internal = { screen };
 
-export const catSelect = { MOD_NAME, vModel, pagedReader, onInit, onShow, onScroll, onSearch, onBarcodeClick, onEntryListClick, onClearClick, onBackClick, onScrollToTop };
+export const catSelect = {
+  MOD_NAME,
+  vModel,
+  pagedReader,
+  onInit,
+  onShow,
+  onScroll,
+  onSearch,
+  onBarcodeClick,
+  onEntryListClick,
+  onClearClick,
+  onBackClick,
+  onScrollToTop,
+};
 register('catSelect', catSelect);

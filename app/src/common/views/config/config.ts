@@ -69,7 +69,8 @@ export function versionText(): string {
 
 async function localSwitches(): Promise<LocalSetting[]> {
   const entries = settings.getLocalSettings();
-  const biometry = settings.get<boolean>('deviceEnableBiometry') === true && (await BiometricService.isAvaliable().catch(() => false));
+  const biometry =
+    settings.get<boolean>('deviceEnableBiometry') === true && (await BiometricService.isAvaliable().catch(() => false));
   return biometry ? entries : entries.filter((e) => e.key !== BIOMETRY_KEY);
 }
 

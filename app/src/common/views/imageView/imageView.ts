@@ -50,8 +50,15 @@ let picture: HTMLImageElement | null = null;
  * The picture takes the window's height when the window is wider in proportion than the picture,
  * else its width. A picture without a size yet is fitted to the width.
  */
-export function fitPicture(windowWidth: number, windowHeight: number, pictureWidth: number, pictureHeight: number): PictureFit {
-  return windowWidth / windowHeight > pictureWidth / pictureHeight ? { height: `${windowHeight}px` } : { width: `${windowWidth}px` };
+export function fitPicture(
+  windowWidth: number,
+  windowHeight: number,
+  pictureWidth: number,
+  pictureHeight: number,
+): PictureFit {
+  return windowWidth / windowHeight > pictureWidth / pictureHeight
+    ? { height: `${windowHeight}px` }
+    : { width: `${windowWidth}px` };
 }
 
 function fitToWindow(): void {
