@@ -95,12 +95,13 @@ export interface OpenBrowser {
 /**
  * A fresh Chromium. "memory" is the default context, whose OPFS never reaches the disk; "disk" is a
  * persistent profile in `profileDir` (a new temporary folder when none is given, removed on close).
+ * `executablePath`: another Chromium start, such as a script that confines it to some cores.
  */
 export async function launchChromium(
   profile: Profile,
-  opts: { profileDir?: string; serviceWorkers?: 'allow' | 'block' } = {},
+  opts: { profileDir?: string; serviceWorkers?: 'allow' | 'block'; executablePath?: string } = {},
 ): Promise<OpenBrowser> {
-  const executablePath = findChromium() as string | undefined;
+  const executablePath = opts.executablePath ?? (findChromium() as string | undefined);
   if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)');
   const { profileDir, serviceWorkers = 'allow' } = opts;
   if (profile === 'memory') {
