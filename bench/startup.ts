@@ -24,11 +24,10 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync }
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { build, loadConfigFromFile, mergeConfig } from 'vite';
-// @ts-expect-error plain ES module shared with the other scripts
-import { findChromium } from '../scripts/chromium.mjs';
 import {
   APP_DIST,
   buildApp,
+  chromiumPath,
   launchChromium,
   NAME_HELPER,
   printTable,
@@ -249,8 +248,7 @@ interface Start {
 
 /** A Chromium that runs on the given cores only: a small script in front of the binary. */
 function confinedChromium(cores: string, dir: string): string {
-  const real = findChromium() as string | undefined;
-  if (!real) throw new Error('no Chromium found (set CHROMIUM_PATH)');
+  const real = chromiumPath();
   const script = join(dir, 'chromium-on-two-cores');
   writeFileSync(script, `#!/bin/sh\nexec taskset -c ${cores} ${JSON.stringify(real)} "$@"\n`);
   chmodSync(script, 0o755);
@@ -339,7 +337,7 @@ async function main() {
   const work = mkdtempSync(join(tmpdir(), 'asset-bench-startup-'));
   const servers: RunningServer[] = [];
   try {
-    console.log('building the two blank peers with the app\'s Vite configuration ...');
+    console.log("building the two blank peers with the app's Vite configuration ...");
     const controlsDist = await buildPeer(join(work, 'controls'), SAME_CONTROLS);
     const inputDist = await buildPeer(join(work, 'input'), ONE_INPUT);
     const peers: Peer[] = [];
@@ -449,7 +447,9 @@ async function main() {
       ),
     ]);
 
-    console.log(`\nThe app's files received before the field was usable (first visits, ${RUNS * PROFILES.length} starts)`);
+    console.log(
+      `\nThe app's files received before the field was usable (first visits, ${RUNS * PROFILES.length} starts)`,
+    );
     printTable([
       ['file', 'in how many starts', 'bytes (median)'],
       ...[...appFiles.entries()]
@@ -470,7 +470,9 @@ async function main() {
         ` was usable, from CDP's Network events. Machine: ${availableParallelism()} cores, load average during the` +
         ` rounds ${l.median.toFixed(1)} (${l.min.toFixed(1)}–${l.max.toFixed(1)}).`,
     );
-    console.log('goals: start-up ≤ 1.2× the same-controls peer in every row; bytes before usable ≤ 1.5× the same-controls peer');
+    console.log(
+      'goals: start-up ≤ 1.2× the same-controls peer in every row; bytes before usable ≤ 1.5× the same-controls peer',
+    );
   } finally {
     for (const s of servers) s.stop();
     rmSync(work, { recursive: true, force: true });
