@@ -1,7 +1,16 @@
 /** Stock-takes: the expected set frozen at the start, the result derived from the uploads, the decisions. */
 
-import type { Db, Param } from './db.js';
-import { conflictTarget } from './stocktake-schema.js';
+import type { Db, Dialect, Param } from './db.js';
+
+/** The ON CONFLICT targets: they name the unique indexes exactly as migration 0002 made them. */
+const CONFLICT_TARGETS = {
+  sqlite: { item_key: '(stocktake_id, barcode)', visit_key: '(stocktake_id, location, device_uuid, username, day)' },
+  postgres: {
+    item_key: '(stocktake_id, md5(barcode))',
+    visit_key: '(stocktake_id, md5(location), device_uuid, username, day)',
+  },
+};
+const conflictTarget = (dialect: Dialect, key: 'item_key' | 'visit_key') => CONFLICT_TARGETS[dialect][key];
 
 export interface StocktakeRow {
   id: number;

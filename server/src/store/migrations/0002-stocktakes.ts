@@ -1,4 +1,5 @@
-import type { Dialect } from './db.js';
+import type { Dialect } from '../db.js';
+import type { Migration } from './index.js';
 
 // A PostgreSQL index entry holds at most about 2700 bytes, less than a long barcode or location:
 // there the keys of text take a digest, as the scans table does. SQLite keeps the plain columns.
@@ -16,9 +17,6 @@ const KEYS: Record<Dialect, Record<string, string>> = {
     visit_key: '(stocktake_id, md5(location), device_uuid, username, day)',
   },
 };
-
-/** The ON CONFLICT targets, which must name the unique indexes exactly as made. */
-export const conflictTarget = (dialect: Dialect, key: 'item_key' | 'visit_key') => KEYS[dialect][key];
 
 /**
  * The stock-takes. What the upload derives lives in three tables kept by relative increments:
@@ -125,7 +123,10 @@ CREATE TABLE IF NOT EXISTS stocktake_decisions (
 CREATE INDEX IF NOT EXISTS stocktake_decisions_item ON stocktake_decisions (item_id, id);
 `;
 
-export function stocktakeSchema(dialect: Dialect): string {
-  const keys = KEYS[dialect];
-  return STOCKTAKE_SCHEMA.replace(/\{(\w+)\}/g, (_, k: string) => keys[k]);
-}
+export const stocktakes: Migration = {
+  name: '0002-stocktakes',
+  async up(db) {
+    const keys = KEYS[db.dialect];
+    await db.exec(STOCKTAKE_SCHEMA.replace(/\{(\w+)\}/g, (_, k: string) => keys[k]));
+  },
+};
