@@ -210,6 +210,8 @@ async function closeStocktake() {
     $('#st-status').textContent = `Devices that may still hold scans: ${names.join('; ')}`;
     if (!confirm(`These devices may still hold scans:\n${names.join('\n')}\nClose all the same?`)) return;
     r = await post('/close', { anyway: true });
+    $('#st-status').textContent = `The stock-take is closed. Devices that may still hold scans: ${names.join('; ')}`;
+    return;
   }
   $('#st-status').textContent = 'The stock-take is closed.';
 }
