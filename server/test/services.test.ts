@@ -181,6 +181,7 @@ describe.each(STORES)('mobile service on $name', (kind) => {
       expect(body).toMatchObject({ pers_name: 'Alice Archer', firstname: 'Alice' });
       expect(typeof body.access_token).toBe('string');
       const fresh = body.access_token as string;
+      expect(fresh).not.toBe(token);
       expect(decodeJwt(fresh)).toMatchObject({ sub: 'alice', dev: DEVICE });
       expect(decodeJwt(fresh).exp).toBeGreaterThanOrEqual(decodeJwt(token).exp!);
       expect(await call(s.service('TestToken'), { token: fresh })).toMatchObject({ status: 200 });
