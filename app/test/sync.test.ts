@@ -180,6 +180,47 @@ describe.each(STORES)('synchronisation against the server on $name', (kind) => {
       expect(deviceRows()).toEqual([]);
     });
 
+    it('a scan stored again while its batch is on the way stays, and goes in the batch after it', async () => {
+      plant(150);
+      const moved = new AssetController.Asset({
+        barcode: 'OBJ-00005',
+        standort: 'LOC-2',
+        username: 'bob',
+        scan_date: new Date(2024, 4, 1, 9, 0, 0, 0),
+        status: 0,
+        modul: 0,
+      });
+      let saving: Promise<void> | undefined;
+      proxy.setRule((r) => {
+        if (r.service === 'PostAssets' && proxy.of('PostAssets').length === 1)
+          saving = AssetController.saveAsset(moved);
+        return undefined;
+      });
+      expect(await AssetController.postAllAssets()).toBe(151);
+      await saving;
+      expect(deviceRows()).toEqual([]);
+      const sent = bodies(proxy);
+      expect(sent.map((b) => b.length)).toEqual([100, 51]);
+      expect(sent[1].at(-1)).toMatchObject({ barcode: 'OBJ-00005', standort: 'LOC-2', username: 'bob' });
+      const held = (await server.store.exportScans()).filter(
+        (x) => x.device_uuid === DEVICE && x.barcode === 'OBJ-00005',
+      );
+      expect(held.map((x) => [x.standort, x.username])).toEqual([
+        ['LOC-1', 'alice'],
+        ['LOC-2', 'bob'],
+      ]);
+    });
+
+    it('a server acknowledging a full batch of barcodes the device did not send: one round, nothing deleted', async () => {
+      plant(250);
+      const ghosts = () =>
+        JSON.stringify(JSON.stringify(Array.from({ length: 100 }, (_, i) => ({ barcode: `GHOST-${i}` }))));
+      proxy.setRule((r) => (r.service === 'PostAssets' ? { kind: 'rewrite', body: ghosts } : undefined));
+      expect(await AssetController.postAllAssets()).toBe(100);
+      expect(bodies(proxy).map((b) => b.length)).toEqual([100]);
+      expect(deviceRows()).toHaveLength(250);
+    });
+
     it('the _date members carry milliseconds in local time without a zone, undated members null', async () => {
       plant(2);
       await AssetController.postAllAssets();
