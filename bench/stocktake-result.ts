@@ -290,5 +290,7 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<void> {
   }
 }
 
-await run('sqlite');
-if (pgUrl) await run('postgres');
+// BENCH_STORE=postgres (or sqlite) runs one store only.
+const only = process.env.BENCH_STORE;
+if (only !== 'postgres') await run('sqlite');
+if (pgUrl && only !== 'sqlite') await run('postgres');
