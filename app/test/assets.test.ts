@@ -211,7 +211,8 @@ describe('getAssets and deleteAssetByBc', () => {
       );
     });
     expect(wrong.slice(0, 3)).toEqual([]);
-  });
+    // 100 000 rows written, read and compared take seconds, many more on a loaded machine.
+  }, 60_000);
 
   it('getAssets logs its failure before passing it on', async () => {
     env.plant('DROP TABLE assets');

@@ -128,7 +128,28 @@ describe.each(STORES)('synchronisation against the server on $name', (kind) => {
         `  Success: ${counts?.cnt_success}`,
         `  Errors: ${counts?.cnt_failure}`,
       ]);
+      // None of these barcodes is in the register: the notice says that this is what its errors are.
+      expect(counts?.cnt_failure).toBe(250);
+      expect(notices()[1]).toBe(
+        "Errors: 250 scanned barcodes that the register does not know, or rows the server could not store. The server keeps them; the stock-take's result on the admin page lists each of them.",
+      );
       expect(messageState.loading.visible).toBe(false);
+    });
+
+    it('every barcode known to the register: no errors, and no word about them', async () => {
+      await server.store.importRegister(
+        [{ barcode: 'L-SYNC-KNOWN', description: '', parent: '' }],
+        Array.from({ length: 3 }, (_, i) => ({
+          barcode: `OBJ-${pad(i, 5)}`,
+          description: '',
+          location: 'L-SYNC-KNOWN',
+        })),
+      );
+      plant(3);
+      await onMenuSyncClick(screen);
+      expect(await server.store.lastProcessing(DEVICE)).toMatchObject({ cnt_all: 3, cnt_failure: 0 });
+      expect(notices()).toHaveLength(1);
+      expect(notices()[0]).toMatch(/Errors:\s0$/);
     });
 
     it('exactly 100 rows: the second pass finds nothing and sends nothing', async () => {
@@ -262,7 +283,7 @@ describe.each(STORES)('synchronisation against the server on $name', (kind) => {
       const stored = await serverBarcodes();
       expect(stored).toHaveLength(total);
       expect(new Set(stored).size).toBe(total);
-      expect(notices()).toHaveLength(1);
+      expect(notices().filter((n) => n.startsWith('Records sent successfully!'))).toHaveLength(1);
     };
 
     it('a 500 on the second batch: the first batch is gone, the rest stays, no processing; the next run sends the rest', async () => {
