@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { translations, type Culture } from '../../resources/translations';
+import { CULTURE_NAMES, translations, type Culture } from '../../resources/translations';
 
 /** The configuration screen and the log viewer as a person sees them; the culture follows the language buttons. */
 export class ConfigPage {
@@ -35,7 +35,7 @@ export class ConfigPage {
   languageButton(culture: Culture) {
     return this.screen
       .getByRole('radiogroup', { name: this.texts.sprache, exact: true })
-      .getByRole('radio', { name: culture, exact: true });
+      .getByRole('radio', { name: CULTURE_NAMES[culture], exact: true });
   }
   switchOf(key: string) {
     return this.screen.getByRole('switch', { name: this.texts[key], exact: true });
