@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Db, Param } from './db.js';
 import { migrate } from './migrate.js';
+import { Stocktakes, type StoredScan } from './stocktakes.js';
 import type {
   Counts,
   DeviceBinding,
@@ -35,14 +36,15 @@ const placeholders = (cols: number, rows: number) =>
  * placeholders, and the same text object lets both engines find their prepared statement at once.
  */
 const insertScansTexts = new Map<number, string>();
-function insertScans(rows: number): string {
-  let text = insertScansTexts.get(rows);
+function insertScans(rows: number, returning = false): string {
+  const key = returning ? -rows : rows;
+  let text = insertScansTexts.get(key);
   if (text === undefined) {
     text = `INSERT INTO scans (device_uuid, barcode, standort, username, scan_date, status, sync_date, bemerkung, modul,
        trans_date, received_by, received_date)
      VALUES ${placeholders(12, rows)}
-     ON CONFLICT DO NOTHING`;
-    insertScansTexts.set(rows, text);
+     ON CONFLICT DO NOTHING${returning ? '\n     RETURNING id, barcode, standort, scan_date' : ''}`;
+    insertScansTexts.set(key, text);
   }
   return text;
 }
@@ -126,6 +128,7 @@ export const USER_KEPT_MS = 30_000;
 
 export class SqlStore implements Store {
   readonly kind;
+  readonly stocktakes: Stocktakes;
   private readonly users = new Map<string, { user: UserRow; keptMs: number }>();
   /** counts the emptyings of `users`: a look-up that started before one must not fill it */
   private usersGeneration = 0;
@@ -135,6 +138,7 @@ export class SqlStore implements Store {
     private readonly clock: () => number = Date.now,
   ) {
     this.kind = db.dialect;
+    this.stocktakes = new Stocktakes(db);
   }
 
   private forgetUsers(): void {
@@ -436,7 +440,7 @@ export class SqlStore implements Store {
     now: string,
   ): Promise<void> {
     if (scans.length === 0 && refused.length === 0) return;
-    const insert = async (db: Db, part: IncomingScan[]) => {
+    const insert = async (db: Db, part: IncomingScan[], returning: boolean) => {
       const args: Param[] = [];
       for (const s of part) {
         args.push(
@@ -454,13 +458,27 @@ export class SqlStore implements Store {
           now,
         );
       }
-      await db.run(insertScans(part.length), args);
+      if (!returning) {
+        await db.run(insertScans(part.length), args);
+        return [];
+      }
+      return db.all<StoredScan>(insertScans(part.length, true), args);
     };
     // A row sent again is already held and is left as it is: the device may let it go all the same.
-    // One statement is a transaction of its own; BEGIN and COMMIT would only add round trips.
-    if (refused.length === 0 && scans.length <= CHUNK) return insert(this.db, scans);
+    // One statement is a transaction of its own; BEGIN and COMMIT would only add round trips. A
+    // stock-take that starts while this upload runs takes the scans received after its start only.
+    const stocktakeOpen = scans.length > 0 && (await this.stocktakes.openId()) !== undefined;
+    if (!stocktakeOpen && refused.length === 0 && scans.length <= CHUNK) {
+      await insert(this.db, scans, false);
+      return;
+    }
     await this.db.tx(async (db) => {
-      for (let i = 0; i < scans.length; i += CHUNK) await insert(db, scans.slice(i, i + CHUNK));
+      // Looked up again inside: a close committed meanwhile must not receive these scans.
+      const stocktake = stocktakeOpen ? await this.stocktakes.openId(db) : undefined;
+      const stored: StoredScan[] = [];
+      for (let i = 0; i < scans.length; i += CHUNK)
+        stored.push(...(await insert(db, scans.slice(i, i + CHUNK), stocktake !== undefined)));
+      if (stocktake !== undefined) await this.stocktakes.derive(db, stocktake, deviceUuid, receivedBy, stored);
       for (const r of refused) {
         const hash = createHash('sha256').update(r.row_json).digest('hex');
         await db.run(

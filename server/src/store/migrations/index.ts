@@ -1,6 +1,7 @@
 // How to add a step: see "Schema and migrations" in the server README.
 import type { Db } from '../db.js';
 import { initial } from './0001-initial.js';
+import { stocktakes } from './0002-stocktakes.js';
 
 /**
  * One step of the schema. `up` gets the handle of the transaction that runs every pending step and
@@ -12,4 +13,4 @@ export interface Migration {
 }
 
 /** In order; the version of the schema is the number that starts the last name. */
-export const MIGRATIONS: readonly Migration[] = [initial];
+export const MIGRATIONS: readonly Migration[] = [initial, stocktakes];
