@@ -108,10 +108,8 @@ test.describe('the menu of the configuration screen', () => {
     await page.waitForURL('**/common_views/Login.html');
   });
 
-  test('"Export Log" hands over the log as logfile.txt', async ({ page }) => {
-    const downloading = page.waitForEvent('download');
-    await (await config.menuEntry('mniExportLog')).click();
-    const download = await downloading;
+  test('"Export Log" hands over the log as logfile.txt', async () => {
+    const download = await config.download('mniExportLog');
     expect(download.suggestedFilename()).toBe('logfile.txt');
     const text = readFileSync(await download.path(), 'utf8');
     expect(text).toContain('Screen application started');
@@ -135,9 +133,7 @@ test.describe('the menu of the configuration screen', () => {
     const messages = new Messages(page);
     await config.testButton.click();
     await messages.dismiss(config.texts.testConnectionOk);
-    const downloading = page.waitForEvent('download');
-    await (await config.menuEntry('mniBackupDb')).click();
-    const download = await downloading;
+    const download = await config.download('mniBackupDb');
     const today = new Date();
     const day = `${today.getFullYear()}${String(today.getMonth() + 1).padStart(2, '0')}${String(today.getDate()).padStart(2, '0')}`;
     expect(download.suggestedFilename()).toBe(`${day}_asset.db.db`);
