@@ -3,6 +3,7 @@ import vitest from '@vitest/eslint-plugin';
 import prettier from 'eslint-config-prettier';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
+import vueParser from 'vue-eslint-parser';
 import tseslint from 'typescript-eslint';
 
 // Type-checked rules need each file's TypeScript project; the plain scripts and the admin page's
@@ -26,8 +27,20 @@ export default tseslint.config(
     },
   },
   {
+    // typescript-eslint's base config sets its own parser for every typed file; .vue files need
+    // vue-eslint-parser first, which hands the script blocks on to typescript-eslint.
     files: ['**/*.vue'],
-    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser } },
+    rules: {
+      // Ionic's components are web components: `slot` there is the platform's slot attribute, not
+      // Vue 2's slot syntax.
+      'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^(ion-|Ion)/'], ignoreParents: ['/^(ion-|Ion)/'] }],
+    },
+  },
+  {
+    // A screen's component carries the name of the module it shows (Login, config, catSelect...).
+    files: ['app/src/**/views/**/*.vue'],
+    rules: { 'vue/multi-word-component-names': 'off' },
   },
   {
     files: ['scripts/**/*.mjs', '**/*.config.ts'],

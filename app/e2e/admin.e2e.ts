@@ -167,7 +167,7 @@ test('scans: the filters narrow the rows, the pages go by 50, and the export has
   await scans.getByRole('button', { name: 'Export CSV' }).click();
   const download = await downloading;
   expect(download.suggestedFilename()).toBe('scans.csv');
-  const text = readFileSync((await download.path())!, 'utf8');
+  const text = readFileSync(await download.path(), 'utf8');
   const fromCli = cli.exportScans();
   expect(text.split(/\r?\n/)[0].split(',')).toEqual(Object.keys(fromCli[0]));
   const mine = (records: Array<Record<string, string>>) => records.filter((r) => r.device_uuid === device);

@@ -34,7 +34,7 @@ async function scan(page: Page, barcodes: string[]) {
   await inApp(
     page,
     async (app, codes) => {
-      for (const barcode of codes as string[]) {
+      for (const barcode of codes) {
         await app.AssetController.saveAsset(
           new app.AssetController.Asset({
             barcode,
@@ -103,7 +103,7 @@ test.describe('local database', () => {
     const outcome = await inApp(
       page,
       async (app, arg) => {
-        const { strings, at } = arg as { strings: string[]; at: number };
+        const { strings, at } = arg;
         const block = (from: number) =>
           Array.from({ length: 1500 }, (_, i) => ({
             barcode: `B${from + i}`,
@@ -300,7 +300,7 @@ test('a list read in the database worker reaches the page with every value as st
   await inApp(
     page,
     async (app, arg) => {
-      const { strings, at } = arg as { strings: string[]; at: number };
+      const { strings, at } = arg;
       for (const [i, s] of strings.entries()) {
         await app.AssetController.saveAsset(
           new app.AssetController.Asset({

@@ -80,11 +80,7 @@ describe('traceError', () => {
       '{"body":"{\\"x\\":1}","code":7}',
     ],
     ['a plain record', { code: 'E1' }, '{"code":"E1"}'],
-    [
-      'a plain record gives its JSON even with a toString',
-      { toString: () => 'platform: camera busy' } as unknown as object,
-      '{}',
-    ],
+    ['a plain record gives its JSON even with a toString', { toString: () => 'platform: camera busy' }, '{}'],
     [
       'a platform error class',
       new (class CameraError {

@@ -417,7 +417,7 @@ describe('the scan rules', () => {
     expect(rows()).toEqual([]);
     expect(OE.vModel.assets).toEqual([]);
     expect(messageState.dialogs.map((d) => plainText(d.message))).toEqual(['refused']);
-    expect((await import('../src/common/db')).getLogEntries()).resolves.toContainEqual(
+    await expect((await import('../src/common/db')).getLogEntries()).resolves.toContainEqual(
       expect.objectContaining({
         log_message: expect.stringContaining(
           'ObjectEntry.onScanFieldKeypress > ObjectEntry.processScan > AssetController.saveAsset',

@@ -6,8 +6,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-// @ts-expect-error plain ES module shared with the other scripts
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
+import type { StartedApp } from './pageApp';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
 export const APP_DIST = join(ROOT, 'app', 'dist');
@@ -100,7 +100,7 @@ export async function launchChromium(
   profile: Profile,
   opts: { profileDir?: string; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<OpenBrowser> {
-  const executablePath = findChromium() as string | undefined;
+  const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)');
   const { profileDir, serviceWorkers = 'allow' } = opts;
   if (profile === 'memory') {
@@ -178,7 +178,7 @@ export async function openAppInChromium(
  */
 export async function openObjectEntryWithRows(page: Page, rows: number): Promise<void> {
   await page.evaluate(async (n) => {
-    const app = (window as unknown as { app: any }).app;
+    const app = window.app as StartedApp;
     app.settings.set('username', 'BENCH');
     await app.DBService.executeNonQuery(
       'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +

@@ -32,7 +32,7 @@ export class Messages {
           app: { utils: Record<string, (...x: unknown[]) => unknown> };
           outcome?: Promise<string>;
         };
-        w.outcome = Promise.resolve(w.app.utils[op as string](...(a as unknown[]))).then(
+        w.outcome = Promise.resolve(w.app.utils[op](...a)).then(
           (v) => `resolved:${v ?? ''}`,
           // A failure is an error record; its message is the answer ("CANCEL").
           (e: { message?: unknown } | undefined) => `rejected:${e?.message ?? e}`,

@@ -52,7 +52,7 @@ const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 export function formatValue(value: unknown, format: string | undefined): string {
   if (value === undefined || value === null || value === '') return '';
   const f = format ?? '';
-  let m = /^([nNpP])(\d*)$/.exec(f);
+  const m = /^([nNpP])(\d*)$/.exec(f);
   if (m && typeof value === 'number') {
     const digits = m[2] === '' ? 2 : Number(m[2]);
     const percent = m[1].toLowerCase() === 'p';

@@ -143,7 +143,7 @@ function traceSteps(failure: unknown, callee: string): AppError {
 
   // 8.
   if (inPlace) {
-    const err = failure as AppError;
+    const err = failure;
     if (!nonEmpty(err.message)) err.message = DEFAULT_MESSAGE;
     else if (typeof err.message !== 'string') err.message = String(err.message);
     return err;

@@ -139,7 +139,7 @@ export const messageState = reactive({
     progressText: '',
     percentText: '',
     value: 0,
-  } as LoadingState,
+  },
 });
 
 let nextId = 1;

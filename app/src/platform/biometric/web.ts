@@ -105,7 +105,7 @@ export function createWebBiometric(win: Window = window): BiometricFacility {
         allowCredentials: [{ type: 'public-key', id: credentialId }],
         userVerification: 'required',
         timeout: PROMPT_TIMEOUT_MS,
-        extensions: { prf: { eval: { first: prfSalt } } } as AuthenticationExtensionsClientInputs,
+        extensions: { prf: { eval: { first: prfSalt } } },
       },
     })) as PublicKeyCredential | null;
     const first = (cred?.getClientExtensionResults() as { prf?: PrfOutputs } | undefined)?.prf?.results?.first;
@@ -136,7 +136,7 @@ export function createWebBiometric(win: Window = window): BiometricFacility {
 
   async function registerSecret(secret: string, prompt: BiometricPrompt): Promise<void> {
     try {
-      const prfSalt = random(32).buffer as ArrayBuffer;
+      const prfSalt = random(32).buffer;
       const cred = (await credentials.create({
         publicKey: {
           rp: { name: APP_NAME },
@@ -152,7 +152,7 @@ export function createWebBiometric(win: Window = window): BiometricFacility {
             residentKey: 'required',
           },
           timeout: PROMPT_TIMEOUT_MS,
-          extensions: { prf: { eval: { first: prfSalt } } } as AuthenticationExtensionsClientInputs,
+          extensions: { prf: { eval: { first: prfSalt } } },
         },
       })) as PublicKeyCredential | null;
       if (!cred) throw new BiometricError(BiometricCode.FAILED, 'No credential was made');
@@ -161,7 +161,7 @@ export function createWebBiometric(win: Window = window): BiometricFacility {
         throw new BiometricError(BiometricCode.UNAVAILABLE, 'The authenticator does not offer PRF');
       // Some authenticators evaluate PRF only at an assertion: one more verified prompt then.
       const output = prf.results?.first ?? (await assertPrf(cred.rawId, prfSalt));
-      const iv = random(12).buffer as ArrayBuffer;
+      const iv = random(12).buffer;
       const ciphertext = await subtle.encrypt(
         { name: 'AES-GCM', iv },
         await keyFrom(output, prfSalt),

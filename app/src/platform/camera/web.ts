@@ -23,7 +23,7 @@ function everyFrame(video: VideoWithFrames, win: Window, each: () => void): () =
     const next = () => {
       if (!active) return;
       each();
-      handle = video.requestVideoFrameCallback!(next);
+      handle = video.requestVideoFrameCallback(next);
     };
     handle = video.requestVideoFrameCallback(next);
     return () => {

@@ -101,7 +101,7 @@ export async function onShow(): Promise<void> {
     } else {
       // No secret, another user's secret, no stored row: the failure itself is the most telling message.
       if (!result.settings && result.err) throw result.err;
-      await saveLocalSettings(username, result.settings as RowRecord | undefined);
+      await saveLocalSettings(username, result.settings);
     }
     await switchToStartpage();
   } catch (err) {
@@ -241,7 +241,7 @@ export async function saveServerSettings(
   answer: LoginAnswer,
 ): Promise<void> {
   try {
-    settings.setFromServer(answer as unknown as Record<string, unknown>);
+    settings.setFromServer(answer);
     setLevelByText(settings.get<string>('deviceLogLevel'));
     const persId = Number.parseInt(String(answer.pers_id), 10);
     connect.setToken(answer.access_token);
