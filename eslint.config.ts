@@ -19,11 +19,24 @@ export default tseslint.config(
     extends: [tseslint.configs.recommendedTypeChecked],
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['eslint.config.ts', 'vitest.config.ts'] },
+        projectService: true,
         tsconfigRootDir: import.meta.dirname,
         parser: tseslint.parser,
         extraFileExtensions: ['.vue'],
       },
+    },
+    rules: {
+      // `async` without `await` is how synchronous code implements a promise-returning interface
+      // (the platform's node adapters, test doubles, Fastify plugins): a throw becomes the rejection
+      // callers wait for, instead of escaping synchronously.
+      '@typescript-eslint/require-await': 'off',
+      // A leading underscore marks a parameter an interface hands over but this implementation ignores.
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
+      // Passing on a caught failure unchanged keeps the original error, whatever its type.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
     },
   },
   {
@@ -53,7 +66,23 @@ export default tseslint.config(
   {
     files: ['**/test/**/*.ts'],
     plugins: { vitest },
-    rules: vitest.configs.recommended.rules,
+    rules: {
+      ...vitest.configs.recommended.rules,
+      // Vitest's expect takes the message to show on failure as its second argument.
+      'vitest/valid-expect': ['error', { maxArgs: 2 }],
+      // Vitest types its asymmetric matchers (expect.any, expect.stringMatching...) as any, and
+      // tests place them inside the values they expect.
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      // The case tables (it.each) hold the outcome each case expects, and a case's assertion follows
+      // from it: every branch asserts, so no expectation is skipped unseen.
+      'vitest/no-conditional-expect': 'off',
+    },
+  },
+  {
+    // Playwright hands fixtures to a test only through an object pattern: `{}` asks for none.
+    files: ['app/e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': 'off' },
   },
   prettier,
 );

@@ -145,7 +145,9 @@ test.describe('HTTPS with the local authority', () => {
         47: ['background', '#e5e5e5'],
       };
       let style: Record<string, string> = {};
+      // eslint-disable-next-line no-control-regex -- the terminal's colour sequences start with ESC
       for (const part of text.split(/(\u001b\[[0-9;]*m)/)) {
+        // eslint-disable-next-line no-control-regex -- as above
         const codes = /^\u001b\[([0-9;]*)m$/.exec(part)?.[1];
         if (codes === undefined) {
           const span = el.appendChild(document.createElement('span'));

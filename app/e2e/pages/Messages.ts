@@ -33,9 +33,11 @@ export class Messages {
           outcome?: Promise<string>;
         };
         w.outcome = Promise.resolve(w.app.utils[op](...a)).then(
-          (v) => `resolved:${v ?? ''}`,
+          // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the answer, whatever its type, as the test compares it
+          (v) => `resolved:${String(v ?? '')}`,
           // A failure is an error record; its message is the answer ("CANCEL").
-          (e: { message?: unknown } | undefined) => `rejected:${e?.message ?? e}`,
+          // eslint-disable-next-line @typescript-eslint/no-base-to-string -- as above
+          (e: { message?: unknown } | undefined) => `rejected:${String(e?.message ?? e)}`,
         );
       },
       [name, args] as const,

@@ -1,4 +1,5 @@
 import { APP_NAME, STORAGE_PREFIX } from '../names';
+import { idbDone, idbRequest } from '../idb';
 import {
   BiometricCode,
   BiometricError,
@@ -22,21 +23,6 @@ interface SealedSecret {
 }
 
 type PrfOutputs = { enabled?: boolean; results?: { first?: BufferSource } };
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error);
-  });
-}
 
 /**
  * A dismissed or timed-out prompt and a failed user verification all arrive as NotAllowedError:
@@ -66,7 +52,7 @@ export function createWebBiometric(win: Window = window): BiometricFacility {
   async function withDb<T>(run: (db: IDBDatabase) => Promise<T>): Promise<T> {
     const open = win.indexedDB.open(DB_NAME, 1);
     open.onupgradeneeded = () => open.result.createObjectStore(STORE);
-    const db = await request(open);
+    const db = await idbRequest(open);
     try {
       return await run(db);
     } finally {
@@ -77,13 +63,13 @@ export function createWebBiometric(win: Window = window): BiometricFacility {
   const readRecord = () =>
     withDb(
       async (db) =>
-        (await request(db.transaction(STORE).objectStore(STORE).get(RECORD_ID))) as SealedSecret | undefined,
+        (await idbRequest(db.transaction(STORE).objectStore(STORE).get(RECORD_ID))) as SealedSecret | undefined,
     );
   const writeRecord = (record: SealedSecret) =>
     withDb(async (db) => {
       const tx = db.transaction(STORE, 'readwrite');
       tx.objectStore(STORE).put(record, RECORD_ID);
-      await done(tx);
+      await idbDone(tx);
     });
 
   async function keyFrom(prfOutput: BufferSource, salt: ArrayBuffer): Promise<CryptoKey> {

@@ -27,6 +27,7 @@ import { helpEntry, navigate } from '../../navigation';
 import { settings } from '../../settings';
 import { minimize } from '../../startup';
 import { errLogAndAlert } from '../../appOperations';
+import { textOf } from '../../formats';
 
 export const MOD_NAME = 'Login';
 
@@ -124,7 +125,7 @@ export async function biometricLogin(username: string): Promise<BiometricResult>
       throw new AppError({ message: 'Mismatch in Biometric Username', trace: `${MOD_NAME}.biometricLogin` });
     row = await getSettingsForUser(username);
     if (!row) throw new AppError({ message: 'No stored sign-in for this user', trace: `${MOD_NAME}.biometricLogin` });
-    const answer = await connect.loginOnlineWithToken(String(row.token ?? ''));
+    const answer = await connect.loginOnlineWithToken(textOf(row.token));
     infoLog(MOD_NAME, 'Successfully logged in online with biometry as user {0}', username);
     return { serverOnline: true, settings: answer, cancelled: false };
   } catch (caught) {
@@ -269,7 +270,7 @@ export async function saveLocalSettings(username: string, row: RowRecord | undef
   try {
     if (!row) throw new AppError({ message: 'No stored sign-in for this user' });
     settings.set('username', username);
-    connect.setToken(String(row.token ?? ''));
+    connect.setToken(textOf(row.token));
     settings.set('userPersId', Number.parseInt(String(row.pers_id), 10));
     settings.set('userPersName', (row.pers_name as string | null) ?? '');
     GlobalsController.setConfig(username, getCultureForDB());
