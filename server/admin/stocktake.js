@@ -170,6 +170,17 @@ async function fillEvidence() {
   if (!evidence) return;
   const { item, sightings, around, decisions } = await call(api(`/items/${evidence.id}`));
   $('#st-evidence-title').textContent = `${item.barcode}: ${outcomeText(item)}`;
+  // Found at several locations: the operator says which one counts.
+  const places = [...new Set(sightings.filter((v) => !v.superseded).map((v) => v.location))];
+  $('#st-places').replaceChildren(
+    ...(item.outcome === 'conflict' && item.places > 1 && !item.decision
+      ? places.map((location) =>
+          button(`Accept at ${location}`, `Accept ${item.barcode} at ${location}`, () =>
+            act(() => decide([item.id], 'accept', { choice: 'counted', location })),
+          ),
+        )
+      : []),
+  );
   fill($('#st-sightings tbody'), sightings, [
     (v) => cell(v.location, 'text'),
     (v) => cell(v.device_uuid, 'text'),
