@@ -8,14 +8,14 @@
 // throttling, the page's main thread only). Beside them: a plain field on the app's page whose
 // Enter only calls saveAsset, and saveAsset in a loop. Prints figures and ratios; never fails on a
 // time. BENCH_LONG=1 takes more samples.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { ASSETS_TABLE } from '../app/src/asset/AssetController.ts';
 import {
   launchChromium,
   ms,
+  NAME_HELPER,
   openAppInChromium,
   openObjectEntryWithRows,
   printTable,
@@ -33,7 +33,7 @@ import { buildPeer } from './lib/peer';
 
 const LONG = process.env.BENCH_LONG === '1';
 const ROWS = 100_000;
-const SCANS = LONG ? 1000 : 300;
+const SCANS = Number(process.env.BENCH_SCANS ?? (LONG ? 1000 : 300));
 const PORT = Number(process.env.BENCH_PORT ?? 4392);
 
 // In the page before the app: the Enter keys, the cue starts and the drawn rows, each with its time.
@@ -156,6 +156,14 @@ async function plainScan(page: Page, code: string): Promise<number> {
 }
 
 const ROUNDS = 7;
+
+/** The app's own CREATE of its scan table, read from its source: the app's modules do not load in Node. */
+const ASSETS_SQL = (() => {
+  const source = readFileSync(join(ROOT, 'app', 'src', 'asset', 'AssetController.ts'), 'utf8');
+  const sql = /'(CREATE TABLE IF NOT EXISTS assets\([^']*)'/.exec(source)?.[1];
+  if (!sql) throw new Error("the app's CREATE TABLE of assets was not found");
+  return sql;
+})();
 const RATES = [1, 4];
 
 const FLOOR_FILES: Record<string, string> = {
@@ -217,7 +225,7 @@ const db = new pool.OpfsSAHPoolDb('/floor.db');
 db.exec('PRAGMA locking_mode = EXCLUSIVE');
 db.exec('PRAGMA journal_mode = WAL');
 db.exec('PRAGMA synchronous = FULL');
-db.exec(${JSON.stringify(ASSETS_TABLE.sql)});
+db.exec(${JSON.stringify(ASSETS_SQL)});
 db.exec(${JSON.stringify(
     `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${ROWS}) ` +
       'INSERT OR IGNORE INTO assets (barcode, standort, username, scan_date, status, modul) ' +
@@ -239,6 +247,7 @@ self.postMessage({ ready: true });
 
 async function openFloor(server: RunningServer): Promise<OpenBrowser> {
   const floor = await launchChromium('disk');
+  await floor.page.addInitScript({ content: NAME_HELPER });
   await floor.page.addInitScript({ content: OBSERVE });
   await floor.page.goto(server.url);
   await floor.page.waitForFunction(
