@@ -140,12 +140,16 @@ async function bareServer(
     db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
     const statements = new Map<number, Database.Statement>();
-    run = async (rows, args) => {
+    run = (rows, args) => {
       let st = statements.get(rows);
       if (!st) statements.set(rows, (st = db.prepare(INSERT(rows, false))));
       st.run(...args);
+      return Promise.resolve();
     };
-    closeDb = async () => void db.close();
+    closeDb = () => {
+      db.close();
+      return Promise.resolve();
+    };
   } else {
     const pool = new pg.Pool({ connectionString: pgUrl, max: 10, options: `-c search_path=${schema}` });
     const texts = new Map<number, string>();
