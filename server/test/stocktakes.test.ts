@@ -322,7 +322,7 @@ describe.each(STORES)('stock-takes on $name', (kind) => {
   it('is run over the admin API: start, figures, a streamed CSV of the rows, and only with an admin token', async () => {
     await s.addUser('boss', 'boss-password-1');
     await s.store.setAdmin('boss', true);
-    const session = await fetch(`${s.url}/admin/api/session`, {
+    const session = await s.fetch(`${s.url}/admin/api/session`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ username: 'boss', password: 'boss-password-1' }),
@@ -347,7 +347,7 @@ describe.each(STORES)('stock-takes on $name', (kind) => {
     expect(summary.totals).toMatchObject({ in_place: 1, unknown: 1 });
     expect(((await api(`/stocktakes/${id}/progress`)).json as { mark: number }).mark).toBeGreaterThan(0);
 
-    const res = await fetch(`${s.url}/admin/api/stocktakes/${id}/items.csv`, {
+    const res = await s.fetch(`${s.url}/admin/api/stocktakes/${id}/items.csv`, {
       headers: { Authorization: `Bearer ${admin}` },
     });
     expect(res.headers.get('content-type')).toMatch(/text\/csv/);
