@@ -443,14 +443,14 @@ describe.each(STORES)('stock-takes on $name', (kind) => {
       (await s.store.stocktakes.items(st.id, { offset: 0, limit: 500, barcode: some })).rows.map((r) => r.barcode),
     ).toContain(some);
 
-    const res = await fetch(`${s.url}/admin/api/session`, {
+    const res = await s.fetch(`${s.url}/admin/api/session`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ username: 'boss', password: 'boss-password-1' }),
     });
     const admin = ((await res.json()) as { token: string }).token;
     const csv = await (
-      await fetch(`${s.url}/admin/api/stocktakes/${st.id}/items.csv?outcome=unknown`, {
+      await s.fetch(`${s.url}/admin/api/stocktakes/${st.id}/items.csv?outcome=unknown`, {
         headers: { Authorization: `Bearer ${admin}` },
       })
     ).text();
