@@ -17,6 +17,7 @@
 // wire before the field was usable, against the peers' bytes, and which of the app's files came then.
 //
 // BENCH_RUNS=N rounds (7 at least, the default); BENCH_BUILD=0 keeps an existing app build;
+// BENCH_APP_DIST=folder takes the app's build from there instead (built from the same source);
 // BENCH_CORES="a,b" the two cores of the small phone (default: the machine's last two);
 // BENCH_PROFILES="1x,4x,phone" a subset of the CPU profiles.
 import { execFileSync } from 'node:child_process';
@@ -303,7 +304,8 @@ const fileOf = (url: string) => basename(new URL(url).pathname) || '/';
 // --- the run
 
 async function main() {
-  if (process.env.BENCH_BUILD !== '0') {
+  const appDist = process.env.BENCH_APP_DIST ?? APP_DIST;
+  if (process.env.BENCH_BUILD !== '0' && !process.env.BENCH_APP_DIST) {
     console.log('building the app ...');
     buildApp(true);
   }
@@ -315,7 +317,7 @@ async function main() {
     const inputDist = await buildPeer(join(work, 'input'), peerFiles(ONE_INPUT));
     const peers: Peer[] = [];
     const specs = [
-      ['app', 'the app', APP_DIST, '#login-username input'],
+      ['app', 'the app', appDist, '#login-username input'],
       ['controls', 'peer: same controls', controlsDist, '#peer-name input'],
       ['input', 'peer: one input', inputDist, '#peer-name input'],
     ] as const;
