@@ -23,10 +23,11 @@ interface PageApp {
 const inApp = <T, A = undefined>(page: Page, fn: (app: PageApp, arg: A) => Promise<T>, arg?: A) =>
   page.evaluate(
     ([src, a]) =>
-      new Function('app', 'arg', `return (${src})(app, arg)`)(
+      // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the test's own function, sent as its text, runs beside the page's app object
+      (new Function('app', 'arg', `return (${src})(app, arg)`) as (app: PageApp, arg: unknown) => Promise<T>)(
         (window as unknown as { app: PageApp }).app,
         a,
-      ) as Promise<T>,
+      ),
     [fn.toString(), arg] as const,
   );
 
@@ -34,7 +35,7 @@ async function scan(page: Page, barcodes: string[]) {
   await inApp(
     page,
     async (app, codes) => {
-      for (const barcode of codes as string[]) {
+      for (const barcode of codes) {
         await app.AssetController.saveAsset(
           new app.AssetController.Asset({
             barcode,
@@ -52,6 +53,23 @@ async function scan(page: Page, barcodes: string[]) {
 }
 
 test.describe('local database', () => {
+  test('a device whose local storage lost its id keeps the id its scans were stored under', async ({ page }) => {
+    const login = new LoginPage(page);
+    await login.open();
+    await scan(page, ['OBJ-1']);
+    const deviceId = () =>
+      page.evaluate(() => (window as unknown as { app: { Client: { UUID: string } } }).app.Client.UUID);
+    const first = await deviceId();
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    // What a browser killed before it wrote local storage leaves: the database, no id beside it.
+    await page.evaluate(() => localStorage.removeItem('QUENTOR.Asset.DeviceId'));
+    await page.reload();
+    await expect(login.loginButton).toBeVisible();
+    await expect.poll(deviceId).toBe(first);
+    expect(await page.evaluate(() => localStorage.getItem('QUENTOR.Asset.DeviceId'))).toBe(first);
+    expect(await inApp(page, (app) => app.db.select('SELECT uuid FROM device'))).toEqual([{ uuid: first }]);
+  });
+
   test('scans stored on the device are there again after a reload', async ({ page }) => {
     const login = new LoginPage(page);
     await login.open();
@@ -95,7 +113,7 @@ test.describe('local database', () => {
   }) => {
     const naughty: string[] = [
       ...new Set<string>(
-        JSON.parse(readFileSync(new URL('../../server/test/fixtures/blns.json', import.meta.url), 'utf8')),
+        JSON.parse(readFileSync(new URL('../../server/test/fixtures/blns.json', import.meta.url), 'utf8')) as string[],
       ),
     ];
     await new LoginPage(page).open();
@@ -103,7 +121,7 @@ test.describe('local database', () => {
     const outcome = await inApp(
       page,
       async (app, arg) => {
-        const { strings, at } = arg as { strings: string[]; at: number };
+        const { strings, at } = arg;
         const block = (from: number) =>
           Array.from({ length: 1500 }, (_, i) => ({
             barcode: `B${from + i}`,
@@ -292,7 +310,7 @@ for (const culture of ['en-GB', 'ar-AE'] as const) {
 test('a list read in the database worker reaches the page with every value as stored', async ({ page }) => {
   const naughty: string[] = [
     ...new Set<string>(
-      JSON.parse(readFileSync(new URL('../../server/test/fixtures/blns.json', import.meta.url), 'utf8')),
+      JSON.parse(readFileSync(new URL('../../server/test/fixtures/blns.json', import.meta.url), 'utf8')) as string[],
     ),
   ];
   await new LoginPage(page).open();
@@ -300,7 +318,7 @@ test('a list read in the database worker reaches the page with every value as st
   await inApp(
     page,
     async (app, arg) => {
-      const { strings, at } = arg as { strings: string[]; at: number };
+      const { strings, at } = arg;
       for (const [i, s] of strings.entries()) {
         await app.AssetController.saveAsset(
           new app.AssetController.Asset({

@@ -17,7 +17,7 @@ export function createTestBiometric(
   opts: { availability?: BiometricAvailability; registrationPrompts?: boolean } = {},
 ) {
   const state = {
-    availability: opts.availability ?? ({ available: true, description: 'test sensor' } as BiometricAvailability),
+    availability: opts.availability ?? { available: true, description: 'test sensor' },
     secret: undefined as string | undefined,
     answers: [] as PromptAnswer[],
     prompts: [] as Array<{ kind: 'register' | 'load' | 'show'; prompt: BiometricPrompt }>,
