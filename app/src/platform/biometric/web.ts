@@ -84,12 +84,12 @@ export function createWebBiometric(win: Window = window): BiometricFacility {
     withDb(async (db) => {
       const tx = db.transaction(STORE, 'readwrite');
       const store = tx.objectStore(STORE);
-      let handle = (await request(store.get(HANDLE_ID))) as ArrayBuffer | undefined;
+      let handle = (await idbRequest(store.get(HANDLE_ID))) as ArrayBuffer | undefined;
       if (!handle) {
         handle = random(16).buffer;
         store.put(handle, HANDLE_ID);
       }
-      await done(tx);
+      await idbDone(tx);
       return handle;
     });
 
