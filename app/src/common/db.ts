@@ -15,6 +15,7 @@ import {
 import { AppError, traced, traceError } from './errors';
 import { translate } from './i18n';
 import { errorLog, infoLog, setDatabaseSink, setLogStore, type LogEntry } from './log';
+import { errorNotify } from './messages';
 import { format } from './substitutes';
 import { replacer, serializeDate, textOf } from './formats';
 
@@ -252,13 +253,15 @@ export async function openDatabase(id: string, appTables: ITableDef[]): Promise<
   setLogStore({ getLogEntries, resetLog });
   void platform()
     .sqlite.requestPersistence()
-    .then((granted) =>
+    .then((granted) => {
       infoLog(
         MOD_NAME,
         'Persistent storage for the database: {0}',
         granted === undefined ? 'not offered' : granted ? 'granted' : 'refused',
-      ),
-    )
+      );
+      // Refused, the browser may clear the database when space runs short: the person must know what that costs.
+      if (granted === false) errorNotify('app', 'storageNotPersistent');
+    })
     .catch(() => undefined);
   return conn;
 }
