@@ -65,7 +65,7 @@ test.describe('scanning with a hardware scanner', () => {
   test('codes scanned while the move question is open are queued and never answer it', async ({ page }) => {
     const { oe, question } = await movedObjectAsked(page);
     await expect(question).toContainText(
-      'The object has been scanned at location L-1. Should the location be updated?',
+      'The object A-1 has been scanned at location L-1. Should its location be updated to L-2?',
     );
     await page.keyboard.type('N-1\nN-2\n', { delay: 7 });
     await page.keyboard.type('N-3\n');
@@ -97,6 +97,82 @@ test.describe('scanning with a hardware scanner', () => {
     await again.reopen();
     await expect(again.row('KEPT-1')).toContainText('L-KILL');
   });
+});
+
+test.describe('a scanner burst in a field that already holds text', () => {
+  test('after a tap into either field, with the previous code still shown, the burst replaces it', async ({ page }) => {
+    const oe = await opened(page);
+    await oe.scan('L-1');
+    await oe.scan('A-1');
+    await expect(oe.rows).toHaveCount(1);
+    // The tap puts the caret after "A-1": a person typing would append there, the scanner's burst does not.
+    await oe.objectField.click();
+    await oe.objectField.press('End');
+    await oe.scan('A-2');
+    await expect(oe.rows).toHaveCount(2);
+    await expect(oe.objectField).toHaveValue('A-2');
+    await oe.locationField.click();
+    await oe.locationField.press('End');
+    await oe.scan('L-2');
+    await expect(oe.locationField).toHaveValue('L-2');
+    await oe.scan('A-3');
+    await expect.poll(() => oe.stored()).toEqual(['A-1@L-1', 'A-2@L-1', 'A-3@L-2']);
+    expect(await oe.waitForCues(5)).toEqual(Array(5).fill('ok'));
+  });
+
+  test("a person's typing edits the field as usual", async ({ page }) => {
+    const oe = await opened(page);
+    await oe.scan('L-1');
+    await oe.scan('A-1');
+    await oe.objectField.click();
+    await oe.objectField.press('End');
+    await page.keyboard.type('X\n', { delay: 150 });
+    await expect.poll(() => oe.stored()).toEqual(['A-1@L-1', 'A-1X@L-1']);
+  });
+
+  test('a code that arrives as insertions alone (outside the keyboard layout) comes whole, with its terminator after', async ({
+    page,
+  }) => {
+    const oe = await opened(page);
+    await oe.scan('L-1');
+    await oe.scan('A-1');
+    await oe.objectField.click();
+    await oe.objectField.press('End');
+    // No key events: the input method inserts the text; Enter follows as a key.
+    for (const ch of 'äé١٢٣') await page.keyboard.insertText(ch);
+    await page.keyboard.press('Enter');
+    // And a code committed with its terminator in one insertion.
+    await page.keyboard.insertText('QR-9\n');
+    await expect.poll(() => oe.stored()).toEqual(['A-1@L-1', 'äé١٢٣@L-1', 'QR-9@L-1']);
+  });
+
+  test('the GS1 group separator typed as Ctrl+] stays in the code and opens nothing', async ({ page }) => {
+    const oe = await opened(page);
+    await oe.scan('L-1');
+    await page.keyboard.type('0104012345');
+    await page.keyboard.press('Control+BracketRight');
+    await page.keyboard.type('10ABC\n');
+    await expect.poll(() => oe.stored()).toEqual(['0104012345\u001d10ABC@L-1']);
+  });
+
+  test('two identical scans, each with its terminator, are two scans', async ({ page }) => {
+    const oe = await opened(page);
+    await oe.scan('L-1');
+    await page.keyboard.type('TWICE\nTWICE\n');
+    // The second one finds the first: the double cue, and one row.
+    expect(await oe.waitForCues(4)).toEqual(['ok', 'ok', 'ok', 'ok']);
+    expect(await oe.stored()).toEqual(['TWICE@L-1']);
+  });
+});
+
+test("each scan field's camera button has a name and a touch target of at least 44 px", async ({ page }) => {
+  const oe = await opened(page);
+  for (const group of [oe.texts.location, oe.texts.assets]) {
+    const camera = oe.screen.getByRole('group', { name: group }).getByRole('button', { name: 'Scan with the camera' });
+    const box = (await camera.boundingBox())!;
+    expect(box.width).toBeGreaterThanOrEqual(44);
+    expect(box.height).toBeGreaterThanOrEqual(44);
+  }
 });
 
 test.describe('deleting scans', () => {
