@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { ConfigPage } from './pages/ConfigPage';
 import { LoginPage } from './pages/LoginPage';
 import { Messages } from './pages/Messages';
 import { translations } from '../resources/translations';
@@ -6,11 +7,18 @@ import { translations } from '../resources/translations';
 test.describe('the first start in a browser whose language is French', () => {
   test.use({ locale: 'fr-FR' });
 
-  test('asks for the service URL in French', async ({ page }) => {
+  test('offers the address of the page on the configuration screen in French, and asks for none', async ({
+    page,
+    baseURL,
+  }) => {
     await page.goto('/');
-    await expect(new Messages(page).notifications).toContainText([translations['fr-FR'].Login.EnterServiceUrl]);
     await page.waitForURL('**/common_views/config.html');
     await expect(page.locator('html')).toHaveAttribute('lang', 'fr-FR');
+    const config = new ConfigPage(page, 'fr-FR');
+    await expect(config.serviceUrl).toHaveValue(new URL(baseURL!).origin);
+    await expect(
+      new Messages(page).notifications.filter({ hasText: translations['fr-FR'].Login.EnterServiceUrl }),
+    ).toHaveCount(0);
   });
 
   test('stored settings in German stay German', async ({ page }) => {
@@ -25,13 +33,17 @@ test.describe('the first start in a browser whose language is French', () => {
 test.describe('start-up', () => {
   test.describe('in a browser language of none of the four', () => {
     test.use({ locale: 'es-ES' });
-    test('a first start speaks German, the default culture, and asks for the service URL on the configuration screen', async ({
+    test('a first start speaks German, the default culture, and offers the address of the page on the configuration screen', async ({
       page,
+      baseURL,
     }) => {
       await page.goto('/');
-      await expect(new Messages(page).notifications).toContainText(['Bitte geben Sie eine Service-URL ein.']);
       await page.waitForURL('**/common_views/config.html');
       await expect(page.locator('#config')).toBeVisible();
+      await expect(new ConfigPage(page, 'de-DE').serviceUrl).toHaveValue(new URL(baseURL!).origin);
+      await expect(
+        new Messages(page).notifications.filter({ hasText: 'Bitte geben Sie eine Service-URL ein.' }),
+      ).toHaveCount(0);
       await expect(page.locator('html')).toHaveAttribute('lang', 'de-DE');
       await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
       await expect(page.locator('#splash')).toHaveCount(0);
@@ -179,4 +191,59 @@ test('a second visit starts with no network at all', async ({ page, context }) =
   await expect(login.loginButton).toBeVisible();
   await expect(login.title).toHaveText('Asset');
   await context.setOffline(false);
+});
+
+type AppOnPage = { app: { db: { select(sql: string): Promise<unknown> } } };
+
+test.describe('what a start loads before the sign-in field', () => {
+  // At the moment the database worker is made: which files the page has fetched, and whether the
+  // sign-in field is already drawn. Recorded in the page, so no poll of the test can come too late.
+  const RECORD_WORKER_START = () => {
+    const Original = window.Worker;
+    const record = (window as unknown as { __workerStart?: { files: string[]; fieldDrawn: boolean } }).__workerStart;
+    if (record) return;
+    window.Worker = class extends Original {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        const input = document.querySelector('#login-username input');
+        (window as unknown as { __workerStart?: unknown }).__workerStart ??= {
+          files: performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
+          fieldDrawn: Boolean(input?.closest('ion-input')?.classList.contains('hydrated')),
+        };
+        super(url, options);
+      }
+    };
+  };
+
+  test('the database engine starts once the sign-in screen is drawn, the camera is not fetched, and a start with no network still opens the database', async ({
+    page,
+    context,
+  }) => {
+    const login = new LoginPage(page);
+    await page.addInitScript(RECORD_WORKER_START);
+    await login.seedSettings({ culture: 'en-GB' });
+    await login.open();
+    // A statement waits for the open: the database is there before anything could be scanned.
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as AppOnPage).app.db.select('SELECT count(*) AS n FROM assets')),
+      )
+      .toEqual([{ n: 0 }]);
+    const start = await page.evaluate(
+      () => (window as unknown as { __workerStart: { files: string[]; fieldDrawn: boolean } }).__workerStart,
+    );
+    expect(start.fieldDrawn).toBe(true);
+    expect(start.files.filter((f) => /sqlite3|engine|camera|zxing|reader/.test(f))).toEqual([]);
+
+    await login.reloadUnderServiceWorker();
+    await context.setOffline(true);
+    await page.reload();
+    await expect(login.loginButton).toBeVisible();
+    // The engine's script and binary come from the service worker's precache.
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as AppOnPage).app.db.select('SELECT count(*) AS n FROM assets')),
+      )
+      .toEqual([{ n: 0 }]);
+    await context.setOffline(false);
+  });
 });

@@ -5,7 +5,7 @@ import * as AssetController from '../src/asset/AssetController';
 import { onMenuSyncClick, theSync, type SyncScreen } from '../src/asset/sync';
 import '../src/common/appOperations';
 import * as connect from '../src/common/connect';
-import { translate } from '../src/common/i18n';
+import { setCulture, translate } from '../src/common/i18n';
 import { alert, messageState, plainText } from '../src/common/messages';
 import type { HttpFacility } from '../src/platform/http/types';
 import { useOpenedDatabase } from './helpers/database';
@@ -128,7 +128,28 @@ describe.each(STORES)('synchronisation against the server on $name', (kind) => {
         `  Success: ${counts?.cnt_success}`,
         `  Errors: ${counts?.cnt_failure}`,
       ]);
+      // None of these barcodes is in the register: the notice says that this is what its errors are.
+      expect(counts?.cnt_failure).toBe(250);
+      expect(notices()[1]).toBe(
+        "Errors: 250 scanned barcodes that the register does not know, or rows the server could not store. The server keeps them; the stock-take's result on the admin page lists each of them.",
+      );
       expect(messageState.loading.visible).toBe(false);
+    });
+
+    it('every barcode known to the register: no errors, and no word about them', async () => {
+      await server.store.importRegister(
+        [{ barcode: 'L-SYNC-KNOWN', description: '', parent: '' }],
+        Array.from({ length: 3 }, (_, i) => ({
+          barcode: `OBJ-${pad(i, 5)}`,
+          description: '',
+          location: 'L-SYNC-KNOWN',
+        })),
+      );
+      plant(3);
+      await onMenuSyncClick(screen);
+      expect(await server.store.lastProcessing(DEVICE)).toMatchObject({ cnt_all: 3, cnt_failure: 0 });
+      expect(notices()).toHaveLength(1);
+      expect(notices()[0]).toMatch(/Errors:\s0$/);
     });
 
     it('exactly 100 rows: the second pass finds nothing and sends nothing', async () => {
@@ -157,6 +178,47 @@ describe.each(STORES)('synchronisation against the server on $name', (kind) => {
       proxy.setRule((r) => (r.service === 'PostAssets' ? { kind: 'rewrite', body: addGhost } : undefined));
       expect(await AssetController.postAllAssets()).toBe(4);
       expect(deviceRows()).toEqual([]);
+    });
+
+    it('a scan stored again while its batch is on the way stays, and goes in the batch after it', async () => {
+      plant(150);
+      const moved = new AssetController.Asset({
+        barcode: 'OBJ-00005',
+        standort: 'LOC-2',
+        username: 'bob',
+        scan_date: new Date(2024, 4, 1, 9, 0, 0, 0),
+        status: 0,
+        modul: 0,
+      });
+      let saving: Promise<void> | undefined;
+      proxy.setRule((r) => {
+        if (r.service === 'PostAssets' && proxy.of('PostAssets').length === 1)
+          saving = AssetController.saveAsset(moved);
+        return undefined;
+      });
+      expect(await AssetController.postAllAssets()).toBe(151);
+      await saving;
+      expect(deviceRows()).toEqual([]);
+      const sent = bodies(proxy);
+      expect(sent.map((b) => b.length)).toEqual([100, 51]);
+      expect(sent[1].at(-1)).toMatchObject({ barcode: 'OBJ-00005', standort: 'LOC-2', username: 'bob' });
+      const held = (await server.store.exportScans()).filter(
+        (x) => x.device_uuid === DEVICE && x.barcode === 'OBJ-00005',
+      );
+      expect(held.map((x) => [x.standort, x.username])).toEqual([
+        ['LOC-1', 'alice'],
+        ['LOC-2', 'bob'],
+      ]);
+    });
+
+    it('a server acknowledging a full batch of barcodes the device did not send: one round, nothing deleted', async () => {
+      plant(250);
+      const ghosts = () =>
+        JSON.stringify(JSON.stringify(Array.from({ length: 100 }, (_, i) => ({ barcode: `GHOST-${i}` }))));
+      proxy.setRule((r) => (r.service === 'PostAssets' ? { kind: 'rewrite', body: ghosts } : undefined));
+      expect(await AssetController.postAllAssets()).toBe(100);
+      expect(bodies(proxy).map((b) => b.length)).toEqual([100]);
+      expect(deviceRows()).toHaveLength(250);
     });
 
     it('the _date members carry milliseconds in local time without a zone, undated members null', async () => {
@@ -221,7 +283,7 @@ describe.each(STORES)('synchronisation against the server on $name', (kind) => {
       const stored = await serverBarcodes();
       expect(stored).toHaveLength(total);
       expect(new Set(stored).size).toBe(total);
-      expect(notices()).toHaveLength(1);
+      expect(notices().filter((n) => n.startsWith('Records sent successfully!'))).toHaveLength(1);
     };
 
     it('a 500 on the second batch: the first batch is gone, the rest stays, no processing; the next run sends the rest', async () => {
@@ -301,6 +363,63 @@ describe.each(STORES)('synchronisation against the server on $name', (kind) => {
       expect(deviceRows()).toEqual([]);
       expect(alerts().join()).toContain('Database not available');
       expect(screen.shown).toEqual([]);
+    });
+
+    it.each([
+      ['de-DE', 'Keine Verbindung zum Server. Die noch nicht gesendeten Scans bleiben auf diesem Gerät'],
+      ['en-GB', 'No connection to the server. The scans not yet sent stay on this device'],
+      ['fr-FR', 'Pas de connexion au serveur. Les scans pas encore envoyés restent sur cet appareil'],
+      ['ar-AE', 'لا يوجد اتصال بالخادم. تبقى عمليات المسح التي لم تُرسل بعد على هذا الجهاز'],
+    ])('an upload without a connection says so in %s, and that the scans stay on the device', async (culture, said) => {
+      plant(150);
+      setCulture(culture);
+      try {
+        await syncWith(nth('PostAssets', 2, { kind: 'dropBefore' }));
+      } finally {
+        setCulture('en-GB');
+      }
+      expect(alerts()).toEqual([expect.stringMatching(/\. \(INT\(-1\): .+\)$/)]);
+      expect(alerts()[0].startsWith(said)).toBe(true);
+      expect(deviceRows()).toHaveLength(50);
+      expect(messageState.loading.visible).toBe(false);
+      await recovers(150);
+    });
+
+    it.each<[string, Fault, string]>([
+      ['no network', { kind: 'dropBefore' }, 'INT(-1)'],
+      ['no answer in time', { kind: 'hang' }, 'INT(-2)'],
+    ])('the server out of reach after the upload (%s): the scans are said to be sent', async (_case, fault, code) => {
+      const real = env.platform.http;
+      env.platform.http = { ...real, request: (r) => real.request({ ...r, timeout: Math.min(r.timeout ?? 1, 0.5) }) };
+      plant(10);
+      try {
+        await syncWith((r) => (r.service === 'ProcessAssets' ? fault : undefined));
+      } finally {
+        env.platform.http = real;
+      }
+      expect(deviceRows()).toEqual([]);
+      const [said] = alerts();
+      expect(alerts()).toHaveLength(1);
+      expect(said).toMatch(
+        /^No connection to the server\. The scans have been sent; the counts follow with the next synchronisation\. \(INT\(-[12]\): .+\)$/,
+      );
+      expect(said).toContain(`(${code}: `);
+    });
+
+    it.each([
+      ['an empty list', JSON.stringify('[]')],
+      ['null inside the text', JSON.stringify('null')],
+      ['no text at all', 'null'],
+      ['an object instead of a list', JSON.stringify('{"cnt_all":1}')],
+      ['a list holding null', JSON.stringify('[null]')],
+      ['a list holding a number', JSON.stringify('[42]')],
+      ['a list holding a list', JSON.stringify('[[1,2,3]]')],
+    ])('a result query answered with %s gives the clear message, the scans sent', async (_case, body) => {
+      plant(5);
+      await syncWith((r) => (r.service === 'GetJsonData' ? { kind: 'answer', status: 200, body } : undefined));
+      expect(alerts()).toEqual(['The server reported no result of the processing. The scans have been sent.']);
+      expect(deviceRows()).toEqual([]);
+      expect(notices()).toEqual([]);
     });
 
     it('a result query without records fails the run after upload and processing', async () => {

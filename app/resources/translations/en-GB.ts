@@ -180,8 +180,15 @@ export default {
     // Shown only in notifications, which render <br> and &nbsp;.
     syncSuccess:
       'Records sent successfully!<br>&nbsp;&nbsp;Written: {0}<br>&nbsp;&nbsp;Processed: {1}<br>&nbsp;&nbsp;Success: {2}<br>&nbsp;&nbsp;Errors: {3}',
+    syncErrorsExplained:
+      "Errors: {0} scanned barcodes that the register does not know, or rows the server could not store. The server keeps them; the stock-take's result on the admin page lists each of them.",
     syncError: 'An error occured while writing data to server.',
     syncNull: 'No data transferred.',
+    syncOffline:
+      'No connection to the server. The scans not yet sent stay on this device and go with the next synchronisation. ({0})',
+    syncOfflineAfterUpload:
+      'No connection to the server. The scans have been sent; the counts follow with the next synchronisation. ({0})',
+    syncNoResult: 'The server reported no result of the processing. The scans have been sent.',
     reallyMoveOnRescan: 'The object {1} has been scanned at location {0}. Should its location be updated to {2}?',
     scanNotTaken: 'A scan could not be taken while the app was busy. Please scan it again.',
     noMoveOnRescan: 'The object {0} was already scanned at location {1} and not moved!',

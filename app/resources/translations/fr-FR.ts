@@ -188,8 +188,15 @@ export default {
     // Shown only in notifications, which render <br> and &nbsp;.
     syncSuccess:
       'Enregistrements envoyés avec succès !<br>&nbsp;&nbsp;Écrits : {0}<br>&nbsp;&nbsp;Traités : {1}<br>&nbsp;&nbsp;Réussis : {2}<br>&nbsp;&nbsp;Erreurs : {3}',
+    syncErrorsExplained:
+      "Erreurs : {0} codes-barres scannés que le registre ne connaît pas, ou lignes que le serveur n'a pas pu enregistrer. Le serveur les conserve ; le résultat de l'inventaire sur la page d'administration les liste un par un.",
     syncError: "Une erreur s'est produite lors de l'écriture des données sur le serveur.",
     syncNull: 'Aucune donnée transférée.',
+    syncOffline:
+      'Pas de connexion au serveur. Les scans pas encore envoyés restent sur cet appareil et partiront avec la prochaine synchronisation. ({0})',
+    syncOfflineAfterUpload:
+      'Pas de connexion au serveur. Les scans ont été envoyés ; les comptes suivront avec la prochaine synchronisation. ({0})',
+    syncNoResult: "Le serveur n'a indiqué aucun résultat du traitement. Les scans ont été envoyés.",
     reallyMoveOnRescan: "L'objet {1} a été scanné à l'emplacement {0}. Faut-il mettre à jour son emplacement en {2} ?",
     scanNotTaken:
       "Un scan n'a pas pu être pris pendant que l'application était occupée. Veuillez le scanner à nouveau.",
