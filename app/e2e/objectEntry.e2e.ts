@@ -1,3 +1,4 @@
+import axe from 'axe-core';
 import { expect, test, type Page } from '@playwright/test';
 import { ObjectEntryPage } from './pages/ObjectEntryPage';
 
@@ -276,4 +277,45 @@ test('ar-AE runs right to left with its own texts', async ({ page }) => {
   await expect(oe.markerOf('OBJ-1')).toHaveClass(/marked/);
   await page.mouse.up();
   await page.screenshot({ path: test.info().outputPath('marks-ar-AE.png') });
+});
+
+test('the list reads on a phone: long codes and names show whole, it scrolls by keyboard, a mark has a name', async ({
+  page,
+}) => {
+  const long = 'LONG-' + 'X'.repeat(40) + '-END';
+  const oe = await opened(page, { username: 'ANNA-MARIA-KATHARINA-VON-UND-ZU-LANGENAME' });
+  await oe.scan('L-1');
+  for (const code of codes('R', 30)) await oe.scan(code);
+  await oe.scan(long);
+  await expect(oe.rows.first()).toContainText(long);
+  // Every cell shows its whole text: nothing cut off, the row grows instead.
+  const cut = await oe.rows
+    .first()
+    .locator('.oe-cell')
+    .evaluateAll(
+      (cells) => cells.filter((c) => c.scrollWidth > c.clientWidth + 1 || c.scrollHeight > c.clientHeight + 1).length,
+    );
+  expect(cut).toBe(0);
+  expect((await oe.rows.first().boundingBox())!.height).toBeGreaterThan(48);
+  // The rows below start where the long one ends.
+  const [a, b] = [(await oe.rows.nth(0).boundingBox())!, (await oe.rows.nth(1).boundingBox())!];
+  expect(b.y).toBeGreaterThanOrEqual(a.y + a.height - 1);
+  // By keyboard: the list takes the focus and scrolls.
+  const scroller = page.locator('.oe-scroller');
+  await scroller.focus();
+  await page.keyboard.press('PageDown');
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  await page.addScriptTag({ content: axe.source });
+  const violations = await page.evaluate(async () =>
+    (
+      await (window as unknown as { axe: typeof axe }).axe.run('#ObjectEntry', { resultTypes: ['violations'] })
+    ).violations.map((v) => v.id),
+  );
+  expect(violations).not.toContain('scrollable-region-focusable');
+  // A mark says what it means to a screen reader.
+  await scroller.evaluate((el) => (el.scrollTop = 0));
+  await oe.row('R030').hover();
+  await page.mouse.down();
+  await expect(oe.row('R030').getByRole('img', { name: oe.texts.markedForDeletion })).toBeVisible();
+  await page.mouse.up();
 });

@@ -10,7 +10,7 @@ const CONTEXTS: [string, number][] = [
   ['textEdit', 3],
   ['imageView', 4],
   ['signatureDialog', 2],
-  ['ObjectEntry', 39], // with the notice of a scan the app could not take
+  ['ObjectEntry', 40], // with the notice of a scan the app could not take and the name of the deletion mark
   ['camera', 4], // the camera view's name, its two buttons and the scan fields' camera button
   ['help', 4], // the help view's title, its close button, the frame's name and the way out to the browser
 ];

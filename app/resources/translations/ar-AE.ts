@@ -203,6 +203,7 @@ export default {
     menu: 'القائمة',
     deleteMarked: 'حذف عمليات المسح المحددة',
     scanList: 'عمليات المسح',
+    markedForDeletion: 'محدد للحذف',
   },
   camera: {
     title: 'الكاميرا',

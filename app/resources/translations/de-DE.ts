@@ -208,6 +208,7 @@ export default {
     menu: 'Menü',
     deleteMarked: 'Markierte Erfassungen löschen',
     scanList: 'Erfassungen',
+    markedForDeletion: 'Zum Löschen markiert',
   },
   camera: {
     title: 'Kamera',

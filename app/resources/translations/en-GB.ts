@@ -202,6 +202,7 @@ export default {
     menu: 'Menu',
     deleteMarked: 'Delete marked scans',
     scanList: 'Scans',
+    markedForDeletion: 'Marked for deletion',
   },
   camera: {
     title: 'Camera',

@@ -211,6 +211,7 @@ export default {
     menu: 'Menu',
     deleteMarked: 'Supprimer les saisies marquées',
     scanList: 'Saisies',
+    markedForDeletion: 'Marqué pour suppression',
   },
   camera: {
     title: 'Caméra',
