@@ -188,6 +188,12 @@ test.describe('deleting scans', () => {
   test('a long press with the mouse marks, a second unmarks, the button deletes the marked rows', async ({ page }) => {
     const oe = await threeRows(page);
     await expect(oe.deleteButton).toBeHidden();
+    // Clicks that get past the list: a hold's release must not be one of them.
+    await page.locator('.oe-scroller').evaluate((el) => {
+      (window as unknown as { rowClicks: number }).rowClicks = 0;
+      el.addEventListener('click', () => (window as unknown as { rowClicks: number }).rowClicks++);
+    });
+    const rowClicks = () => page.evaluate(() => (window as unknown as { rowClicks: number }).rowClicks);
     const hold = async (barcode: string) => {
       await oe.row(barcode).hover();
       await page.mouse.down();
@@ -196,7 +202,8 @@ test.describe('deleting scans', () => {
     };
     await hold('D-1');
     await expect(oe.deleteButton).toBeVisible();
-    // The click that ends the hold is no tap: the mark stays.
+    // The click that ends the hold is no tap: it never gets past the list, and the mark stays.
+    expect(await rowClicks()).toBe(0);
     await expect(oe.markerOf('D-1')).toHaveClass(/marked/);
     await oe.row('D-3').hover();
     await page.mouse.down();
@@ -212,9 +219,11 @@ test.describe('deleting scans', () => {
     await expect(oe.rows).toHaveCount(2);
     await expect(oe.deleteButton).toBeHidden();
     expect(await oe.stored()).toEqual(['D-2@L-DEL', 'D-3@L-DEL']);
-    // A short click marks nothing.
+    expect(await rowClicks()).toBe(0);
+    // A short click marks nothing, and is a click as any other.
     await oe.row('D-2').click();
     await expect(oe.markerOf('D-2')).not.toHaveClass(/marked/);
+    expect(await rowClicks()).toBe(1);
   });
 
   test.describe('with a finger', () => {
