@@ -10,9 +10,9 @@ import { settings, type SettingValue } from '../src/common/settings';
 import { useOpenedDatabase } from './helpers/database';
 import { clearMessages } from './helpers/messages';
 
-const NAUGHTY: string[] = JSON.parse(
+const NAUGHTY = JSON.parse(
   readFileSync(new URL('../../server/test/fixtures/blns.json', import.meta.url), 'utf8'),
-);
+) as string[];
 
 const env = useOpenedDatabase();
 

@@ -44,6 +44,22 @@ export interface BurstInputEvent {
   timeStamp: number;
 }
 
+/** What a scan field hands its screen for a terminator that came as text from the input method. */
+export interface TypedTerminator {
+  key: Terminator;
+  keyCode: number;
+  preventDefault(): void;
+}
+
+/** A scan field as its screen reads and writes it, at once: a scanner types faster than the page redraws. */
+export interface ScanFieldHandle {
+  value: string;
+  focus(): void;
+  select(): void;
+  /** The page's input itself. */
+  element(): HTMLInputElement | null;
+}
+
 export type BurstOutcome =
   /** A character of a possible burst; `insert` is text the field must insert itself (no key inserts it). */
   | { kind: 'char'; insert?: string }

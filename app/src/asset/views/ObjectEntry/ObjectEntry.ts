@@ -20,6 +20,7 @@ import { minimize } from '../../../common/startup';
 import { setTitle } from '../../../common/titles';
 import { platform } from '../../../platform';
 import { ScanBurst } from '../../../common/scanBurst';
+import { textOf } from '../../../common/formats';
 
 export const MOD_NAME = 'ObjectEntry';
 
@@ -183,7 +184,7 @@ export async function whenIdle(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The list of scans
 
-const lower = (text: unknown) => String(text ?? '').toLowerCase();
+const lower = (text: unknown) => textOf(text).toLowerCase();
 const time = (a: Asset) => (a.scan_date instanceof Date ? a.scan_date.getTime() : -Infinity);
 
 /** Not yet sent, or sent before its latest scan. */
@@ -193,7 +194,7 @@ export function isDue(a: Asset): boolean {
 }
 
 function countUse(standort: unknown, delta: number): void {
-  const key = String(standort ?? '');
+  const key = textOf(standort);
   const n = (locationUse.get(key) ?? 0) + delta;
   if (n > 0) locationUse.set(key, n);
   else locationUse.delete(key);
