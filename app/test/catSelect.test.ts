@@ -186,7 +186,7 @@ describe('the selection screen over a local catalogue of 120 entries', () => {
 
   const useReader = (pageSql = PAGE_SQL) => {
     const reader = pagedReader(db.makeDbReader(pageSql, 'SELECT * FROM locations WHERE barcode = ?'));
-    const query = reader.query;
+    const query = reader.query.bind(reader);
     reader.query = (request) => {
       requests.push(request);
       return query(request);

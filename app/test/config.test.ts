@@ -39,7 +39,7 @@ async function showFrom(previous: string, serviceUrl: string) {
 }
 
 beforeEach(async () => {
-  env = freshDatabase({ device: { uuid: UUID }, camera: { scanner: () => scans.shift()!() } }) as typeof env;
+  env = freshDatabase({ device: { uuid: UUID }, camera: { scanner: () => scans.shift()!() } });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   await GlobalsController.init();

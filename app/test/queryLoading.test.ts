@@ -440,7 +440,7 @@ describe.each(STORES)('query loading and pre-sync jobs against the server on $na
   it('loads several queries at once and fails at the first failure while the others go on', async () => {
     const progress = vi.fn();
     await GlobalsController.loadQueries(['locations', 'assets'], progress);
-    expect(progress.mock.calls.map(([id]) => id).sort()).toEqual(['assets', 'locations']);
+    expect(progress.mock.calls.map(([id]) => String(id)).sort()).toEqual(['assets', 'locations']);
     expect(count('locations')).toBe(3);
     expect(count('assets')).toBeGreaterThanOrEqual(10_000);
     env.plant('DELETE FROM assets');

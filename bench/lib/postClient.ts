@@ -30,7 +30,7 @@ async function post(url: string, token: string, text: string, batch: number): Pr
   const answer = await res.text();
   const took = performance.now() - t0;
   if (res.status !== 200) throw new Error(`PostAssets ${res.status}: ${answer.slice(0, 200)}`);
-  const acks = JSON.parse(JSON.parse(answer)) as unknown[];
+  const acks = JSON.parse(JSON.parse(answer) as string) as unknown[];
   if (acks.length !== batch) throw new Error(`PostAssets acknowledged ${acks.length} of ${batch}`);
   return took;
 }
@@ -38,9 +38,12 @@ async function post(url: string, token: string, text: string, batch: number): Pr
 let job: { prepare: Prepare; bodies: string[][] } | undefined;
 const send = (m: FromClient) => process.send!(m);
 
-process.on('message', async (m: ToClient) => {
+async function answer(m: ToClient): Promise<void> {
   try {
-    if (m.type === 'exit') return process.disconnect();
+    if (m.type === 'exit') {
+      process.disconnect();
+      return;
+    }
     if (m.type === 'prepare') {
       job = {
         prepare: m,
@@ -48,7 +51,8 @@ process.on('message', async (m: ToClient) => {
           Array.from({ length: m.batches }, (_, b) => JSON.stringify(scans(`${m.tag}-${d}-${b}`, m.batch))),
         ),
       };
-      return send({ type: 'ready' });
+      send({ type: 'ready' });
+      return;
     }
     if (!job) throw new Error('go before prepare');
     const { prepare, bodies } = job;
@@ -64,4 +68,6 @@ process.on('message', async (m: ToClient) => {
   } catch (err) {
     send({ type: 'failed', message: String((err as Error)?.stack ?? err) });
   }
-});
+}
+
+process.on('message', (m: ToClient) => void answer(m));

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { ADMIN_DEVICE } from '../src/tokens.js';
 import { call, scan, startTestServer, STORES, type TestServer } from './helpers.js';
 
-const NAUGHTY: string[] = JSON.parse(readFileSync(new URL('./fixtures/blns.json', import.meta.url), 'utf8'));
+const NAUGHTY = JSON.parse(readFileSync(new URL('./fixtures/blns.json', import.meta.url), 'utf8')) as string[];
 
 describe.each(STORES)('the admin page on $name', (kind) => {
   let s: TestServer;
@@ -21,7 +21,7 @@ describe.each(STORES)('the admin page on $name', (kind) => {
     await s.store.setAdmin('boss', true);
     await s.addUser('worker', 'worker-password-1');
     const res = await session('boss', 'boss-password-1');
-    expect(res.status).toBe(200);
+    if (res.status !== 200) throw new Error(`the admin could not sign in: ${res.status}`);
     admin = ((await res.json()) as { token: string }).token;
   });
   afterAll(() => s.close());

@@ -234,7 +234,7 @@ export async function call(
 /** The answer of PostAssets and GetJsonData: JSON text whose value is JSON text. */
 export function decodeTwice(r: { status: number; text: string }): unknown {
   if (r.status !== 200) throw new Error(`status ${r.status}: ${r.text}`);
-  const inner = JSON.parse(r.text);
+  const inner = JSON.parse(r.text) as unknown;
   if (typeof inner !== 'string') throw new Error(`not double-encoded: ${r.text.slice(0, 100)}`);
   return JSON.parse(inner);
 }
