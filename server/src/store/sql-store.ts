@@ -26,28 +26,6 @@ import type {
 
 export class RegisterError extends Error {}
 
-/** The parameters of the scans INSERT, in its column order. */
-function scanArgs(deviceUuid: string, receivedBy: string, part: IncomingScan[], now: string): Param[] {
-  const args: Param[] = [];
-  for (const s of part) {
-    args.push(
-      deviceUuid,
-      s.barcode,
-      s.standort,
-      s.username,
-      s.scan_date ?? '',
-      s.status,
-      s.sync_date,
-      s.bemerkung,
-      s.modul,
-      s.trans_date,
-      receivedBy,
-      now,
-    );
-  }
-  return args;
-}
-
 const CHUNK = 400;
 const userKey = (username: string) => username.toLowerCase();
 const placeholders = (cols: number, rows: number) =>
@@ -67,29 +45,6 @@ function insertScans(rows: number, returning = false): string {
      VALUES ${placeholders(12, rows)}
      ON CONFLICT DO NOTHING${returning ? '\n     RETURNING id, barcode, standort, scan_date' : ''}`;
     insertScansTexts.set(key, text);
-  }
-  return text;
-}
-
-const SCAN_TYPES = ['text', 'text', 'text', 'text', 'text', 'float8', 'text', 'text', 'float8', 'text', 'text', 'text'];
-const guardedTexts = new Map<number, string>();
-/**
- * PostgreSQL: the scans INSERT only while no stock-take is open, and whether one is, in one
- * statement, so that an upload outside a stock-take costs one round trip, not two. The values are
- * typed, as a VALUES list inside a SELECT does not take the columns' types.
- */
-function insertScansUnlessStocktake(rows: number): string {
-  let text = guardedTexts.get(rows);
-  if (text === undefined) {
-    const row = () => `(${SCAN_TYPES.map((t) => `?::${t}`).join(',')})`;
-    text = `WITH open AS (SELECT id FROM stocktakes WHERE open_flag = 1),
-       stored AS (INSERT INTO scans (device_uuid, barcode, standort, username, scan_date, status, sync_date, bemerkung, modul,
-         trans_date, received_by, received_date)
-       SELECT * FROM (VALUES ${Array.from({ length: rows }, row).join(',')}) AS v
-       WHERE NOT EXISTS (SELECT 1 FROM open)
-       ON CONFLICT DO NOTHING)
-     SELECT count(*) AS open FROM open`;
-    guardedTexts.set(rows, text);
   }
   return text;
 }
@@ -486,7 +441,23 @@ export class SqlStore implements Store {
   ): Promise<void> {
     if (scans.length === 0 && refused.length === 0) return;
     const insert = async (db: Db, part: IncomingScan[], returning: boolean) => {
-      const args = scanArgs(deviceUuid, receivedBy, part, now);
+      const args: Param[] = [];
+      for (const s of part) {
+        args.push(
+          deviceUuid,
+          s.barcode,
+          s.standort,
+          s.username,
+          s.scan_date ?? '',
+          s.status,
+          s.sync_date,
+          s.bemerkung,
+          s.modul,
+          s.trans_date,
+          receivedBy,
+          now,
+        );
+      }
       if (!returning) {
         await db.run(insertScans(part.length), args);
         return [];
@@ -496,12 +467,7 @@ export class SqlStore implements Store {
     // A row sent again is already held and is left as it is: the device may let it go all the same.
     // One statement is a transaction of its own; BEGIN and COMMIT would only add round trips. A
     // stock-take that starts while this upload runs takes the scans received after its start only.
-    let stocktakeOpen: boolean;
-    if (this.db.dialect === 'postgres' && refused.length === 0 && scans.length <= CHUNK) {
-      const args = scanArgs(deviceUuid, receivedBy, scans, now);
-      stocktakeOpen = (await this.db.get<{ open: number }>(insertScansUnlessStocktake(scans.length), args))!.open > 0;
-      if (!stocktakeOpen) return;
-    } else stocktakeOpen = scans.length > 0 && (await this.stocktakes.openId()) !== undefined;
+    const stocktakeOpen = scans.length > 0 && (await this.stocktakes.openId()) !== undefined;
     if (!stocktakeOpen && refused.length === 0 && scans.length <= CHUNK) {
       await insert(this.db, scans, false);
       return;
