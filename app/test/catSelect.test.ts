@@ -66,7 +66,7 @@ describe.each(STORES)('the catalogue readers of the selection screen on the serv
   const texts = naughtyStrings().filter((t) => t.trim() !== '');
 
   beforeAll(async () => {
-    server = await startTestServer(kind);
+    server = await startTestServer(kind, {}, { listen: true });
     await server.addUser('alice', 'secret');
     await server.store.importRegister(
       [

@@ -142,7 +142,7 @@ describe('the connection test against the server', () => {
   let server: TestServer;
   let proxy: FaultProxy;
   beforeAll(async () => {
-    server = await startTestServer({ name: 'sqlite' });
+    server = await startTestServer({ name: 'sqlite' }, {}, { listen: true });
     await server.addUser('ANNA', 'pw-1');
     // The sign-in makes the device known to the server, which then answers its log level.
     await server.token('ANNA', 'pw-1', UUID);

@@ -56,7 +56,7 @@ describe.each(STORES)('synchronisation against the server on $name', (kind) => {
     (await server.store.exportScans()).filter((s) => s.device_uuid === DEVICE).map((s) => String(s.barcode));
 
   beforeAll(async () => {
-    server = await startTestServer(kind);
+    server = await startTestServer(kind, {}, { listen: true });
     await server.addUser('alice', 'secret');
     proxy = await startFaultProxy(server.url);
   });
