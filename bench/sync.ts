@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { loadavg, cpus } from 'node:os';
 import type { Page } from 'playwright-core';
 import { APP_NAME, servicePath } from '@asset/contract';
+import type { StartedApp } from './lib/pageApp';
 import { openAppInChromium, printTable, ROOT, showSpread, spread, times } from './lib/appInChromium';
 
 const BATCH = 100;
@@ -22,24 +23,11 @@ const BARE_PORT = PORT + 1;
 const USER = 'bench';
 const PASSWORD = 'bench-secret';
 
-/** What the bench reaches of the page's application object. */
-interface PageApp {
-  Client: { UUID: string };
-  connect: {
-    loginOnline(user: string, password: string): Promise<{ access_token: string }>;
-    setToken(token: string): void;
-  };
-  AssetController: { postAllAssets(): Promise<number> };
-  DBService: { executeNonQuery(sql: string, args: unknown[]): Promise<void> };
-  db: { select(sql: string): Promise<Array<{ n: number }>> };
-  settings: { set(key: string, value: unknown): void };
-}
-
 /** `n` due rows whose barcodes begin with `prefix`, one second apart. */
 function plant(page: Page, prefix: string, n: number): Promise<void> {
   return page.evaluate(
     ([p, count]) =>
-      (window as unknown as { app: PageApp }).app.DBService.executeNonQuery(
+      (window.app as StartedApp).DBService.executeNonQuery(
         'WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ? - 1) ' +
           'INSERT INTO assets (barcode, standort, username, scan_date, status, modul) ' +
           "SELECT printf('%s-%05d', ?, i), 'LOC-1', 'bench', strftime('%Y-%m-%dT%H:%M:%S', '2024-05-01 08:00:00', '+' || i || ' seconds') || '.000', 0, 0 FROM n",
@@ -55,7 +43,7 @@ let appToken = '';
 async function signIn(page: Page): Promise<void> {
   appToken = await page.evaluate(
     async ([u, p]) => {
-      const app = (window as unknown as { app: PageApp }).app;
+      const app = window.app as StartedApp;
       app.Client.UUID = 'bench-app';
       const token = (await app.connect.loginOnline(u, p)).access_token;
       app.connect.setToken(token);
@@ -70,7 +58,7 @@ async function appRound(page: Page, prefix: string, n: number, bodies: string[])
   await plant(page, prefix, n);
   bodies.length = 0;
   const { took, sent, left } = await page.evaluate(async () => {
-    const app = (window as unknown as { app: PageApp }).app;
+    const app = window.app as StartedApp;
     const started = performance.now();
     const count = await app.AssetController.postAllAssets();
     const took = performance.now() - started;
@@ -145,7 +133,7 @@ async function main(): Promise<void> {
     if (added.status !== 0) throw new Error(`no bench user: ${added.stderr}`);
     await page.evaluate(
       ([serviceUrl]) => {
-        const app = (window as unknown as { app: PageApp }).app;
+        const app = window.app as StartedApp;
         app.settings.set('serviceUrl', serviceUrl);
         app.settings.set('username', 'bench');
       },

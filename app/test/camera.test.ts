@@ -7,7 +7,7 @@ import { setCulture } from '../src/common/i18n';
 import { settings } from '../src/common/settings';
 import { createZxingDecoder, FrameAgreement, SYMBOLOGIES, type ZxingDecoder } from '../src/platform/camera/decoder';
 import type { MeterScript } from '../src/platform/camera/node';
-import { NO_IMAGE_SELECTED, PERMISSION_DENIED, type ScanResult } from '../src/platform/camera/types';
+import { NoImageSelected, PERMISSION_DENIED, type ScanResult } from '../src/platform/camera/types';
 
 const failure = (p: Promise<unknown>) =>
   p.then(
@@ -73,8 +73,11 @@ describe('camera.scan', () => {
 describe('photos', () => {
   const pictureCases: Array<[string, () => Promise<string>, unknown]> = [
     ['a picture', async () => 'AAEC', { resolved: 'data:image/jpeg;base64,AAEC' }],
-    ['none chosen', () => Promise.reject(NO_IMAGE_SELECTED), { rejected: CAMERA_CANCEL }],
+    ['none chosen', () => Promise.reject(new NoImageSelected()), { rejected: CAMERA_CANCEL }],
+    // The platform's camera reports a refusal as its code, a number or a text.
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- as the platform does
     ['permission refused (a number)', () => Promise.reject(PERMISSION_DENIED), { rejected: CAMERA_DENIED }],
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- as the platform does
     ['permission refused (a text)', () => Promise.reject(String(PERMISSION_DENIED)), { rejected: CAMERA_DENIED }],
     ['another failure', () => Promise.reject(new Error('device busy')), { rejected: 'device busy' }],
   ];
@@ -178,6 +181,9 @@ describe.skipIf(!photosRoot)(
       return tally;
     };
 
+    /** What a folder of photos takes through the reader, with room for a machine busy with other work. */
+    const PHOTOS_TIME_MS = 60_000;
+
     it.each(REFERENCE)(
       '%s: of %i images at least the reference %i, less a known shortfall',
       async (folder, images, reference, short = 0) => {
@@ -185,6 +191,8 @@ describe.skipIf(!photosRoot)(
         expect(found).toBe(images);
         expect(read).toBeGreaterThanOrEqual(reference - short);
       },
+      // Up to 55 photos through the wasm reader: seconds of work on a loaded machine.
+      PHOTOS_TIME_MS,
     );
 
     it('reads nothing in the set without a readable code', async () => {
@@ -193,11 +201,15 @@ describe.skipIf(!photosRoot)(
       expect({ read, misread }).toEqual({ read: 0, misread: [] });
     });
 
-    it('reads at least as many of the code128, ean13 and qrcode photos as the best reader measured on them', async () => {
-      const folders = REFERENCE.map(([f]) => f).filter((f) => /^(code128|ean13|qrcode)-/.test(f));
-      let read = 0;
-      for (const folder of folders) read += (await readAll(folder)).read;
-      expect(read).toBeGreaterThanOrEqual(329);
-    });
+    it(
+      'reads at least as many of the code128, ean13 and qrcode photos as the best reader measured on them',
+      async () => {
+        const folders = REFERENCE.map(([f]) => f).filter((f) => /^(code128|ean13|qrcode)-/.test(f));
+        let read = 0;
+        for (const folder of folders) read += (await readAll(folder)).read;
+        expect(read).toBeGreaterThanOrEqual(329);
+      },
+      4 * PHOTOS_TIME_MS,
+    );
   },
 );

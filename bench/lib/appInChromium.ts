@@ -6,12 +6,15 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-// @ts-expect-error plain ES module shared with the other scripts
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
+import type { StartedApp } from './pageApp';
+
+/** The flags every bench's Chromium starts with. */
+const FLAGS = CHROMIUM_ARGS as string[];
 
 /** The Chromium binary the benches drive. */
 export function chromiumPath(): string {
-  const path = (findChromium as () => string | undefined)();
+  const path = findChromium();
   if (!path) throw new Error('no Chromium found (set CHROMIUM_PATH)');
   return path;
 }
@@ -102,22 +105,26 @@ export interface OpenBrowser {
 /**
  * A fresh Chromium. "memory" is the default context, whose OPFS never reaches the disk; "disk" is a
  * persistent profile in `profileDir` (a new temporary folder when none is given, removed on close).
- * `executablePath`: another Chromium start, such as a script that confines it to some cores.
+ * `executablePath`: another Chromium start, such as a script that confines it to some cores; `args`: flags beside the usual ones.
  */
 export async function launchChromium(
   profile: Profile,
-  opts: { profileDir?: string; serviceWorkers?: 'allow' | 'block'; executablePath?: string } = {},
+  opts: { profileDir?: string; serviceWorkers?: 'allow' | 'block'; executablePath?: string; args?: string[] } = {},
 ): Promise<OpenBrowser> {
   const executablePath = opts.executablePath ?? chromiumPath();
   const { profileDir, serviceWorkers = 'allow' } = opts;
   if (profile === 'memory') {
-    const browser: Browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+    const browser: Browser = await chromium.launch({ executablePath, args: [...FLAGS, ...(opts.args ?? [])] });
     const context = await browser.newContext({ serviceWorkers });
     const page = await context.newPage();
     return { context, page, close: () => browser.close() };
   }
   const dir = profileDir ?? mkdtempSync(join(tmpdir(), 'asset-bench-profile-'));
-  const context = await chromium.launchPersistentContext(dir, { executablePath, args: CHROMIUM_ARGS, serviceWorkers });
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath,
+    args: [...FLAGS, ...(opts.args ?? [])],
+    serviceWorkers,
+  });
   const page = context.pages()[0] ?? (await context.newPage());
   return {
     context,
@@ -185,7 +192,7 @@ export async function openAppInChromium(
  */
 export async function openObjectEntryWithRows(page: Page, rows: number): Promise<void> {
   await page.evaluate(async (n) => {
-    const app = (window as unknown as { app: any }).app;
+    const app = window.app as StartedApp;
     app.settings.set('username', 'BENCH');
     await app.DBService.executeNonQuery(
       'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +

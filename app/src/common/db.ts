@@ -16,7 +16,7 @@ import { AppError, traced, traceError } from './errors';
 import { translate } from './i18n';
 import { errorLog, infoLog, setDatabaseSink, setLogStore, type LogEntry } from './log';
 import { format } from './substitutes';
-import { replacer, serializeDate } from './formats';
+import { replacer, serializeDate, textOf } from './formats';
 
 export const MOD_NAME = 'db';
 
@@ -89,7 +89,7 @@ function toSqlValue(value: unknown): SqlValue {
     value instanceof Uint8Array
   )
     return value;
-  return String(value);
+  return textOf(value);
 }
 
 const statement = (sql: string, args: unknown[] = []): SqlStatement => ({ sql, args: args.map(toSqlValue) });
@@ -176,6 +176,7 @@ export function holdUntilOpen(): (opened: boolean) => void {
     preparing--;
     if (!opened) {
       setDatabaseSink(undefined);
+      setLogStore(undefined);
       void handle?.close().catch(() => undefined);
       handle = undefined;
     }
@@ -183,6 +184,8 @@ export function holdUntilOpen(): (opened: boolean) => void {
   };
   opening = release;
   setDatabaseSink(writeLogEntry);
+  // A screen that reads the log (the log view, an export) while the open is under way waits for it.
+  setLogStore({ getLogEntries, resetLog });
   return release;
 }
 
@@ -448,7 +451,7 @@ export async function getLogEntries(): Promise<LogEntry[]> {
   return rows.map((row) => ({
     log_date: row.log_date instanceof Date || typeof row.log_date === 'string' ? row.log_date : null,
     log_level: Number(row.log_level),
-    log_message: String(row.log_message ?? ''),
+    log_message: textOf(row.log_message),
   }));
 }
 
@@ -519,7 +522,7 @@ export async function verifyPassword(password: string, stored: unknown): Promise
 
 async function sealToken(token: unknown): Promise<string | null> {
   if (token === undefined || token === null || token === '') return token === '' ? '' : null;
-  return platform().keystore.seal(String(token));
+  return platform().keystore.seal(textOf(token));
 }
 
 /**

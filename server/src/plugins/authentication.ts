@@ -1,4 +1,4 @@
-import type { FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { refusedToken } from '../errors.js';
 import type { Store, UserRow } from '../store/index.js';
@@ -21,7 +21,8 @@ export const BEARER = { security: [{ bearer: [] }] };
 function takesBearer(schema: unknown): boolean {
   const security = (schema as { security?: unknown } | undefined)?.security;
   return (
-    Array.isArray(security) && security.some((s) => s !== null && typeof s === 'object' && Object.hasOwn(s, 'bearer'))
+    Array.isArray(security) &&
+    security.some((s: unknown) => s !== null && typeof s === 'object' && Object.hasOwn(s, 'bearer'))
   );
 }
 
@@ -39,7 +40,7 @@ export const authentication = fp<{ store: Store; tokens: Tokens }>(
   async (app, { store, tokens }) => {
     app.decorateRequest('auth', null);
 
-    const authenticate: onRequestHookHandler = async (req) => {
+    const authenticate: onRequestAsyncHookHandler = async (req) => {
       const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
       if (!m) throw refusedToken('no token');
       let claims: TokenClaims;

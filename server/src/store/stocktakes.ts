@@ -194,6 +194,13 @@ export class Stocktakes {
     return (await db.get<{ id: number }>(`SELECT id FROM stocktakes WHERE open_flag = 1${lock}`))?.id;
   }
 
+  /** Whether phones are to count blind now: a stock-take is open that may not tell them what is expected. */
+  async blind(): Promise<boolean> {
+    return (
+      (await this.db.get('SELECT 1 AS ok FROM stocktakes WHERE open_flag = 1 AND tell_expected = 0')) !== undefined
+    );
+  }
+
   list(): Promise<StocktakeRow[]> {
     return this.db.all<StocktakeRow>(
       'SELECT id, name, tell_expected, started_date, started_by, closed_date, closed_by FROM stocktakes ORDER BY id DESC',
@@ -419,7 +426,8 @@ export class Stocktakes {
       args.push(...DIFFERENCES);
     }
     const where = conditions.length ? `WHERE ${conditions.join(' AND ')}` : '';
-    return { sql: `SELECT * FROM (${ITEMS}) x ${where}`, args };
+    // The decisions are looked up for the rows shown only, unless the filter needs them.
+    return { sql: `SELECT * FROM (${f.outstanding ? ITEMS : ITEMS_COUNTED}) x ${where}`, args };
   }
 
   async items(id: number, f: ItemFilter): Promise<{ rows: ItemRow[]; total: number }> {
@@ -430,11 +438,25 @@ export class Stocktakes {
       f.limit,
       f.offset,
     ]);
-    return { rows, total: Number(total) };
+    return { rows: await this.withDecisions(rows), total: Number(total) };
+  }
+
+  /** Each row with its latest decision. */
+  private async withDecisions(rows: ItemRow[]): Promise<ItemRow[]> {
+    const latest = new Map<number, string>();
+    for (let i = 0; i < rows.length; i += CHUNK) {
+      const ids = rows.slice(i, i + CHUNK).map((r) => r.id);
+      const found = await this.db.all<{ item_id: number; decision: string }>(
+        `SELECT item_id, decision FROM stocktake_decisions WHERE item_id IN (${ids.map(() => '?').join(',')}) ORDER BY id`,
+        ids,
+      );
+      for (const d of found) latest.set(Number(d.item_id), d.decision);
+    }
+    return rows.map((r) => ({ ...r, decision: latest.get(r.id) ?? null }));
   }
 
   /** Every item in pages, for an export that streams. */
-  async *allItems(id: number, f: Omit<ItemFilter, 'offset' | 'limit'> = {}, page = 2000): AsyncGenerator<ItemRow[]> {
+  async *allItems(id: number, f: Omit<ItemFilter, 'offset' | 'limit'> = {}, page = 10_000): AsyncGenerator<ItemRow[]> {
     const { sql, args } = this.itemsWhere(id, f);
     // Keyset paging by id: a page of a later upload's rows cannot shift the rest.
     let after = 0;
@@ -445,7 +467,7 @@ export class Stocktakes {
         page,
       ]);
       if (rows.length === 0) return;
-      yield rows;
+      yield await this.withDecisions(rows);
       after = rows[rows.length - 1].id;
       if (rows.length < page) return;
     }

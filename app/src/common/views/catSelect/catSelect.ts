@@ -12,6 +12,7 @@ import { hideLoading, showLoading } from '../../messages';
 import { helpEntry, navigate } from '../../navigation';
 import { scrollReset } from '../../scrolling';
 import { setTitle } from '../../titles';
+import { textOf } from '../../formats';
 
 export const MOD_NAME = 'catSelect';
 
@@ -79,16 +80,16 @@ export function pagedReader(source: ListReader<CatalogueItem> | DbReader): Paged
 export function rowText(template: string, item: CatalogueItem): string {
   return template.replace(/\{([^{}]+)\}/g, (_whole, field: string) => {
     const value = Object.hasOwn(item, field) ? item[field] : undefined;
-    return value === null || value === undefined ? '' : String(value);
+    return textOf(value);
   });
 }
 
 const decoded = (text: unknown): string => {
   if (text === undefined || text === null) return '';
   try {
-    return decodeURIComponent(String(text));
+    return decodeURIComponent(textOf(text));
   } catch {
-    return String(text);
+    return textOf(text);
   }
 };
 
@@ -256,7 +257,14 @@ export async function onScroll(position: ScrollPosition): Promise<void> {
   try {
     await inTurn(async () => {
       screen.page += 1;
-      const items = await query();
+      let items: CatalogueItem[];
+      try {
+        items = await query();
+      } catch (err) {
+        // The page never arrived: the next scroll asks for it again rather than for the one after.
+        screen.page -= 1;
+        throw err;
+      }
       if (items.length === 0) screen.endOfData = true;
       else addRows(items);
     });
@@ -290,8 +298,11 @@ export async function onBarcodeClick(): Promise<void> {
     const result = await scan();
     if (result.cancelled) return;
     vModel.searchText = result.text;
-    restart();
-    addRows(await barcodeQuery(result.text));
+    // In the queue like every load: a scroll load still running must not add its page to the scan's list.
+    await inTurn(async () => {
+      restart();
+      addRows(await barcodeQuery(result.text));
+    });
   } catch (err) {
     const text = err instanceof Error ? err.message : String(err);
     if (text.toLowerCase() !== SCAN_BUSY) loadFailed(err, 'onBarcodeClick');
