@@ -187,6 +187,12 @@ export const AssetController = {
 };
 register('AssetController', AssetController);
 
+declare module '../app' {
+  interface Modules {
+    AssetController: typeof AssetController;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // The server side: upload in batches, processing, the counts
 

@@ -49,3 +49,9 @@ export const DBService = {
   getSettingsForUser,
 };
 register('DBService', DBService);
+
+declare module '../app' {
+  interface Modules {
+    DBService: typeof DBService;
+  }
+}

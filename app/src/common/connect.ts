@@ -445,3 +445,9 @@ export const connect = {
   isTokenError,
 };
 register('connect', connect);
+
+declare module '../app' {
+  interface Modules {
+    connect: typeof connect;
+  }
+}

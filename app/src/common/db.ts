@@ -607,6 +607,12 @@ export const db = {
 };
 register('db', db);
 
+declare module '../app' {
+  interface Modules {
+    db: typeof db;
+  }
+}
+
 // ---- query tables: rows of a server query stored locally, and a paged reader over them ---------
 
 /** Rows per page of the local list reader. */

@@ -269,5 +269,11 @@ function takeDown(screenApp: ScreenApplication): void {
 
 export const startup = { MOD_NAME, bootstrap, onBackbuttonClick, minimize, readDeviceIdentity };
 register('startup', startup);
+
+declare module '../app' {
+  interface Modules {
+    startup: typeof startup;
+  }
+}
 app.onBackbuttonClick = onBackbuttonClick;
 app.minimize = minimize;

@@ -1,12 +1,11 @@
 // Screen titles: kept on the screen's view model, which the layout shows, and written into a
 // navigation bar that is already drawn.
-import { app } from '../app';
-import { screenModule, type ScreenModule } from './screens';
+import { app, registeredScreen, type ScreenModule } from '../app';
 
 function screenOf(screen?: string | ScreenModule): { viewId: string; module?: ScreenModule } {
   if (typeof screen === 'object') return { viewId: screen.MOD_NAME, module: screen };
   const viewId = screen ?? app.mobileApp?.currentViewId() ?? '';
-  return { viewId, module: screenModule(viewId) };
+  return { viewId, module: registeredScreen(viewId) };
 }
 
 const titleSelector = (viewId: string): string =>

@@ -66,3 +66,9 @@ export const utils = {
   ...messages,
 };
 register('utils', utils);
+
+declare module '../app' {
+  interface Modules {
+    utils: typeof utils;
+  }
+}

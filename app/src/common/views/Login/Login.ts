@@ -332,3 +332,9 @@ export function onBackClick(): void {
 
 export const Login = { MOD_NAME, vModel, onInit, onShow, onLoginClick, onPasswordKeyup, onBackClick };
 register('Login', Login);
+
+declare module '../../../app' {
+  interface Modules {
+    Login: typeof Login;
+  }
+}

@@ -361,3 +361,9 @@ export const catSelect = {
   onScrollToTop,
 };
 register('catSelect', catSelect);
+
+declare module '../../../app' {
+  interface Modules {
+    catSelect: typeof catSelect;
+  }
+}

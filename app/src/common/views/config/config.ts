@@ -276,3 +276,9 @@ export const config = {
   onBackupDbClick,
 };
 register('config', config);
+
+declare module '../../../app' {
+  interface Modules {
+    config: typeof config;
+  }
+}

@@ -126,3 +126,9 @@ export function onCancelClick(e?: Event): void {
 
 export const imageView = { MOD_NAME, vModel, onInit, onShow, onSaveClick, onCancelClick };
 register('imageView', imageView);
+
+declare module '../../../app' {
+  interface Modules {
+    imageView: typeof imageView;
+  }
+}

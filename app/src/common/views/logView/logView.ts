@@ -63,3 +63,9 @@ export function onBackClick(): void {
 
 export const logView = { MOD_NAME, vModel, onInit, onShow, onBackClick };
 register('logView', logView);
+
+declare module '../../../app' {
+  interface Modules {
+    logView: typeof logView;
+  }
+}

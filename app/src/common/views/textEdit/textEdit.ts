@@ -77,3 +77,9 @@ export function onBackClick(): void {
 
 export const textEdit = { MOD_NAME, vModel, onInit, onShow, onSaveClick, onBackClick };
 register('textEdit', textEdit);
+
+declare module '../../../app' {
+  interface Modules {
+    textEdit: typeof textEdit;
+  }
+}
