@@ -10,6 +10,7 @@ import * as DBService from '../src/common/DBService';
 import { AppError, errorLog, infoLog, setLevelByText } from '../src/common/log';
 import { SqliteUnavailableError } from '../src/platform/sqlite/types';
 import { freshDatabase } from './helpers/database';
+import * as credentials from '../src/common/userCredentials';
 
 let env: ReturnType<typeof freshDatabase>;
 const consoleErrors: unknown[][] = [];
@@ -344,7 +345,7 @@ describe('statements', () => {
   });
 
   it('reads a list in the order of calls, after a user operation that was still preparing', async () => {
-    const saved = db.saveUser('ANNA', 'pw', 'tok', 1, 'Anna', 'A', 'Anna', 2, 'de', new Date(2024, 0, 1));
+    const saved = credentials.saveUser('ANNA', 'pw', 'tok', 1, 'Anna', 'A', 'Anna', 2, 'de', new Date(2024, 0, 1));
     const users = db.getArrayFromDB('SELECT username, Crea_Date FROM users');
     await saved;
     expect(await users).toEqual([{ username: 'ANNA', crea_date: new Date(2024, 0, 1) }]);

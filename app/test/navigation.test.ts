@@ -22,7 +22,7 @@ import { settings } from '../src/common/settings';
 import { setCulture } from '../src/common/i18n';
 import { appDefaults } from '../src/asset/settings';
 import { $checked } from '../src/common/controls';
-import { hasNotch } from '../src/common/device';
+import { hasNotch } from '../src/common/notch';
 import { enableMenuItem, hideMenuItem, onMenuItemClick, onMenuOpen, type MenuEntry } from '../src/common/menus';
 import { customDirectives, extendBindings, formatValue } from '../src/common/bindings';
 import type { ScreenFolder } from '../src/common/screens';
