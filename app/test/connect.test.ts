@@ -56,7 +56,7 @@ describe.each(STORES)('the service client against the server on $name', (kind) =
   let proxy: FaultProxy;
 
   beforeAll(async () => {
-    server = await startTestServer(kind);
+    server = await startTestServer(kind, {}, { listen: true });
     await server.addUser('alice', 'secret');
     await server.addUser('bob', LONG_PASSWORD);
     proxy = await startFaultProxy(server.url);

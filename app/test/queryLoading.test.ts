@@ -225,9 +225,13 @@ describe.each(STORES)('query loading and pre-sync jobs against the server on $na
   const arrived = new Map<number, number>();
 
   beforeAll(async () => {
-    server = await startTestServer(kind, {
-      presync: { beforePrepare: prep.beforePrepare },
-    });
+    server = await startTestServer(
+      kind,
+      {
+        presync: { beforePrepare: prep.beforePrepare },
+      },
+      { listen: true },
+    );
     await server.addUser('alice', 'secret');
     await server.store.importRegister(
       [

@@ -7,6 +7,8 @@ import { scans } from './scans';
 export interface Prepare {
   type: 'prepare';
   url: string;
+  /** the address for each device, when they differ */
+  urls?: string[];
   /** one token per device; each device sends `batches` batches of `batch` scans */
   tokens: string[];
   batches: number;
@@ -57,7 +59,8 @@ async function answer(m: ToClient): Promise<void> {
     const latencies: number[] = [];
     await Promise.all(
       prepare.tokens.map(async (token, d) => {
-        for (const text of bodies[d]) latencies.push(await post(prepare.url, token, text, prepare.batch));
+        for (const text of bodies[d])
+          latencies.push(await post(prepare.urls?.[d] ?? prepare.url, token, text, prepare.batch));
       }),
     );
     job = undefined;

@@ -166,7 +166,7 @@ describe.each(STORES)('the naughty strings on $name', (kind) => {
     const faults: string[] = [];
     const attempt = async (authorization: string) =>
       (
-        await fetch(s.service('Login', { appName: 'Asset', deviceUuid: 'device-naughty' }), {
+        await s.fetch(s.service('Login', { appName: 'Asset', deviceUuid: 'device-naughty' }), {
           method: 'POST',
           headers: { Authorization: authorization },
         })
