@@ -8,12 +8,16 @@ import { LoginPage } from './pages/LoginPage';
 
 type PageWindow = {
   app: {
-    nav(viewId: string): unknown;
+    nav(viewId: string, params?: Record<string, string>): unknown;
     Login: { vModel: Record<string, unknown> };
   };
 };
 
 const SCREENS = ['Login', 'ObjectEntry', 'config', 'logView', 'textEdit', 'imageView', 'catSelect'] as const;
+/** The navigation parameters a caller hands the screens that take them. */
+const PARAMS: Partial<Record<(typeof SCREENS)[number], Record<string, string>>> = {
+  textEdit: { title: 'Remark', id: 'remark', text: 'Second floor, by the window', maxLength: '200' },
+};
 
 /** What the calling screen puts in its view model for the screens that show what they are handed. */
 async function prepareCaller(page: Page): Promise<void> {
@@ -41,7 +45,10 @@ for (const culture of ['en-GB', 'ar-AE'] as const) {
         await expect(page.locator('html')).toHaveAttribute('dir', culture === 'ar-AE' ? 'rtl' : 'ltr');
         if (id !== 'Login') {
           await prepareCaller(page);
-          await page.evaluate((viewId) => (window as unknown as PageWindow).app.nav(viewId), id);
+          await page.evaluate(([viewId, params]) => (window as unknown as PageWindow).app.nav(viewId, params), [
+            id,
+            PARAMS[id],
+          ] as const);
         }
         const screen = page.locator(`#${id}`);
         await expect(screen).toBeVisible();
