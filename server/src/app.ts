@@ -10,6 +10,7 @@ import { authentication } from './plugins/authentication.js';
 import { bodyParsing } from './plugins/bodyParsing.js';
 import { crossOrigin } from './plugins/cors.js';
 import { errorAnswers } from './plugins/errorAnswers.js';
+import { securityHeaders } from './plugins/securityHeaders.js';
 import { adminRoutes } from './routes/admin.js';
 import { assetRoutes } from './routes/assets.js';
 import { attachmentRoutes } from './routes/attachments.js';
@@ -92,6 +93,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await jobs.stop();
   });
 
+  await app.register(securityHeaders, { tls: config.tls !== undefined });
   await app.register(crossOrigin);
   await app.register(bodyParsing);
   await app.register(errorAnswers);
