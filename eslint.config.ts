@@ -35,7 +35,7 @@ export default tseslint.config(
   },
   {
     files: ['server/admin/**/*.js'],
-    languageOptions: { globals: globals.browser, sourceType: 'script' },
+    languageOptions: { globals: globals.browser, sourceType: 'module' },
   },
   {
     files: ['**/test/**/*.ts'],

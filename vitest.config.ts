@@ -7,6 +7,7 @@ const env = { TZ: process.env.TZ || 'Europe/Berlin' };
 
 export default defineConfig({
   test: {
+    reporters: ['default', './scripts/skippedReporter.mjs'],
     projects: [
       {
         plugins: [vue()],

@@ -180,3 +180,58 @@ test('a second visit starts with no network at all', async ({ page, context }) =
   await expect(login.title).toHaveText('Asset');
   await context.setOffline(false);
 });
+
+type AppOnPage = { app: { db: { select(sql: string): Promise<unknown> } } };
+
+test.describe('what a start loads before the sign-in field', () => {
+  // At the moment the database worker is made: which files the page has fetched, and whether the
+  // sign-in field is already drawn. Recorded in the page, so no poll of the test can come too late.
+  const RECORD_WORKER_START = () => {
+    const Original = window.Worker;
+    const record = (window as unknown as { __workerStart?: { files: string[]; fieldDrawn: boolean } }).__workerStart;
+    if (record) return;
+    window.Worker = class extends Original {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        const input = document.querySelector('#login-username input');
+        (window as unknown as { __workerStart?: unknown }).__workerStart ??= {
+          files: performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
+          fieldDrawn: Boolean(input?.closest('ion-input')?.classList.contains('hydrated')),
+        };
+        super(url, options);
+      }
+    };
+  };
+
+  test('the database engine starts once the sign-in screen is drawn, the camera is not fetched, and a start with no network still opens the database', async ({
+    page,
+    context,
+  }) => {
+    const login = new LoginPage(page);
+    await page.addInitScript(RECORD_WORKER_START);
+    await login.seedSettings({ culture: 'en-GB' });
+    await login.open();
+    // A statement waits for the open: the database is there before anything could be scanned.
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as AppOnPage).app.db.select('SELECT count(*) AS n FROM assets')),
+      )
+      .toEqual([{ n: 0 }]);
+    const start = await page.evaluate(
+      () => (window as unknown as { __workerStart: { files: string[]; fieldDrawn: boolean } }).__workerStart,
+    );
+    expect(start.fieldDrawn).toBe(true);
+    expect(start.files.filter((f) => /sqlite3|engine|camera|zxing|reader/.test(f))).toEqual([]);
+
+    await login.reloadUnderServiceWorker();
+    await context.setOffline(true);
+    await page.reload();
+    await expect(login.loginButton).toBeVisible();
+    // The engine's script and binary come from the service worker's precache.
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as AppOnPage).app.db.select('SELECT count(*) AS n FROM assets')),
+      )
+      .toEqual([{ n: 0 }]);
+    await context.setOffline(false);
+  });
+});

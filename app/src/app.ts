@@ -21,6 +21,8 @@ export interface ScreenApplication {
   back(): void;
   /** Takes the screens off the page for good, when a start ends without the database. */
   unmount?(): void;
+  /** Resolves once the first screen's controls have rendered and that frame is on screen. */
+  drawn?(): Promise<void>;
 }
 
 /** What every screen module offers: the back key and the translations find a screen by its id and use these. */

@@ -1,6 +1,3 @@
-// The database worker starts first, while the page's own code still loads: its script and engine
-// load and compile beside the screens'. Everything else follows in the registration module.
-import { startDatabaseWorker } from './platform/sqlite/web';
-
-if (window.isSecureContext) startDatabaseWorker();
+// The page's own code: the registration module registers every module and starts the app. The
+// database worker and its engine start once the first screen is drawn (see startup.ts).
 void import('./registration');

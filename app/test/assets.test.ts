@@ -211,7 +211,8 @@ describe('getAssets and deleteAssetByBc', () => {
       );
     });
     expect(wrong.slice(0, 3)).toEqual([]);
-  });
+    // 100 000 rows written, read and compared take seconds, many more on a loaded machine.
+  }, 60_000);
 
   it('getAssets logs its failure before passing it on', async () => {
     env.plant('DROP TABLE assets');
@@ -255,6 +256,11 @@ describe('getNextSyncItems', () => {
 });
 
 describe('markAsSynced', () => {
+  const sentBatch = async () => {
+    for (const bc of ['A1', 'A2', 'A3']) await AssetController.saveAsset(scan(bc, 'L1', at(1)));
+    return AssetController.getNextSyncItems(100);
+  };
+
   it.each([
     ['one for a barcode not stored', ['A1', 'NOPE', 'A3'], ['A2']],
     ['the same barcode twice', ['A1', 'A1', 'A3'], ['A2']],
@@ -262,16 +268,103 @@ describe('markAsSynced', () => {
   ])(
     'deletes the acknowledged rows and counts the acknowledgements, stored or not: %s',
     async (_case, acknowledged, left) => {
-      for (const bc of ['A1', 'A2', 'A3']) await AssetController.saveAsset(scan(bc, 'L1', at(1)));
-      const n = await AssetController.markAsSynced(acknowledged.map((barcode) => new SyncResult({ barcode })));
+      const sent = await sentBatch();
+      const n = await AssetController.markAsSynced(
+        acknowledged.map((barcode) => new SyncResult({ barcode })),
+        sent,
+      );
       expect(n).toBe(acknowledged.length);
       expect(rows().map((r) => r.barcode)).toEqual(left);
     },
   );
 
   it('runs no transaction for an empty list', async () => {
+    const sent = await sentBatch();
     const tx = vi.spyOn(db.getDb()!, 'transaction');
-    expect(await AssetController.markAsSynced([])).toBe(0);
+    expect(await AssetController.markAsSynced([], sent)).toBe(0);
     expect(tx).not.toHaveBeenCalled();
+  });
+
+  it('deletes the acknowledged rows in one statement', async () => {
+    const sent = await sentBatch();
+    const tx = vi.spyOn(db.getDb()!, 'transaction');
+    await AssetController.markAsSynced(
+      sent.map((a) => new SyncResult(a)),
+      sent,
+    );
+    expect(tx.mock.calls.map(([statements]) => statements.length)).toEqual([1]);
+    expect(rows()).toEqual([]);
+  });
+
+  it.each([
+    ['moved elsewhere', (a: Asset) => scan(a.barcode, 'L2', at(5))],
+    ['rescanned at the same place a moment later', (a: Asset) => scan(a.barcode, 'L1', at(1, 1))],
+    ['deleted and scanned anew', (a: Asset) => scan(a.barcode, 'L1', at(7))],
+  ])('a row stored again after its batch left stays, and goes in the next batch: %s', async (_case, again) => {
+    const sent = await sentBatch();
+    if (_case.startsWith('deleted')) await AssetController.deleteAssetByBc('A2');
+    await AssetController.saveAsset(again(sent[1]));
+    await AssetController.markAsSynced(
+      sent.map((a) => new SyncResult(a)),
+      sent,
+    );
+    expect(rows().map((r) => r.barcode)).toEqual(['A2']);
+    expect((await AssetController.getNextSyncItems(100)).map((a) => [a.barcode, a.scan_date])).toEqual([
+      ['A2', again(sent[1]).scan_date],
+    ]);
+  });
+
+  it('an acknowledgement of a stored barcode that was not sent deletes nothing', async () => {
+    const [first, ...others] = await sentBatch();
+    await AssetController.markAsSynced([new SyncResult(first), ...others.map((a) => new SyncResult(a))], [first]);
+    expect(rows().map((r) => r.barcode)).toEqual(['A2', 'A3']);
+  });
+
+  it('deletes by the scan date as stored, also one the reader does not take as a date', async () => {
+    env.plant(
+      "INSERT INTO assets (barcode, standort, scan_date) VALUES ('E1', 'L1', '0001-01-01T00:00:00.000'), ('E2', 'L1', '2024-05-01 08:00')",
+    );
+    const sent = await AssetController.getNextSyncItems(100);
+    expect(sent.map((a) => a.barcode)).toEqual(['E1', 'E2']);
+    await AssetController.markAsSynced(
+      sent.map((a) => new SyncResult(a)),
+      sent,
+    );
+    expect(rows()).toEqual([]);
+  });
+});
+
+describe('getNextSyncItems after a cursor', () => {
+  it('reads the batches one after another without the rows before, as long as none is deleted', async () => {
+    // 250 rows, 50 of them sharing one scan date: the barcode orders those.
+    await db.executeInTransaction(
+      Array.from({ length: 250 }, (_, i) => ({
+        sql: 'INSERT INTO assets (barcode, scan_date) VALUES (?, ?)',
+        args: [`A${String(i).padStart(3, '0')}`, new Date(2024, 4, 1, 0, Math.max(i, 100) - 50)],
+      })),
+    );
+    const seen: string[] = [];
+    let batch = await AssetController.getNextSyncItems(100);
+    while (batch.length > 0) {
+      seen.push(...batch.map((a) => a.barcode));
+      batch = await AssetController.getNextSyncItems(100, AssetController.cursorAfter(batch));
+    }
+    expect(seen).toEqual(Array.from({ length: 250 }, (_, i) => `A${String(i).padStart(3, '0')}`));
+  });
+
+  it('takes a row scanned again after the cursor passed it, with its new scan date', async () => {
+    for (const [bc, m] of [
+      ['A1', 1],
+      ['A2', 2],
+      ['A3', 3],
+    ] as const)
+      await AssetController.saveAsset(scan(bc, 'L1', at(m)));
+    const first = await AssetController.getNextSyncItems(2);
+    await AssetController.saveAsset(scan('A1', 'L2', at(9)));
+    const next = await AssetController.getNextSyncItems(2, AssetController.cursorAfter(first));
+    expect(next.map((a) => [a.barcode, a.standort])).toEqual([
+      ['A3', 'L1'],
+      ['A1', 'L2'],
+    ]);
   });
 });

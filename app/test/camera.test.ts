@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useNodePlatform } from './helpers/setup';
 import { findBarcodePhotos, photosOf, zxingWasm } from './helpers/barcodePhotos';
+import { skipReason } from '../../server/test/skipReason';
 import { camera, CAMERA_CANCEL, CAMERA_DENIED, UNSUPPORTED_FORMATS } from '../src/common/camera';
 import { setCulture } from '../src/common/i18n';
 import { settings } from '../src/common/settings';
@@ -151,48 +152,52 @@ if (!photosRoot)
     'The barcode photos are not beside this checkout (set BARCODE_PHOTOS): the decoder is not measured on them.',
   );
 
-describe.skipIf(!photosRoot)('the decoder on the barcode photos', () => {
-  let decoder: ZxingDecoder;
-  const root = photosRoot ?? '';
-  beforeAll(async () => {
-    decoder = await createZxingDecoder({ binary: zxingWasm() });
-  });
+describe.skipIf(!photosRoot)(
+  'the decoder on the barcode photos',
+  skipReason('the barcode photos are not beside this checkout (set BARCODE_PHOTOS to their folder)'),
+  () => {
+    let decoder: ZxingDecoder;
+    const root = photosRoot ?? '';
+    beforeAll(async () => {
+      decoder = await createZxingDecoder({ binary: zxingWasm() });
+    });
 
-  const readAll = async (folder: string) => {
-    const tally = { read: 0, misread: [] as string[], images: 0 };
-    for (const photo of photosOf(root, folder)) {
-      tally.images++;
-      const got = await decoder.decodeFile(photo.image);
-      if (!got) continue;
-      const right =
-        'text' in photo.expected
-          ? got.text === photo.expected.text
-          : Buffer.from(got.bytes).equals(photo.expected.bytes);
-      if (right) tally.read++;
-      else tally.misread.push(photo.name);
-    }
-    return tally;
-  };
+    const readAll = async (folder: string) => {
+      const tally = { read: 0, misread: [] as string[], images: 0 };
+      for (const photo of photosOf(root, folder)) {
+        tally.images++;
+        const got = await decoder.decodeFile(photo.image);
+        if (!got) continue;
+        const right =
+          'text' in photo.expected
+            ? got.text === photo.expected.text
+            : Buffer.from(got.bytes).equals(photo.expected.bytes);
+        if (right) tally.read++;
+        else tally.misread.push(photo.name);
+      }
+      return tally;
+    };
 
-  it.each(REFERENCE)(
-    '%s: of %i images at least the reference %i, less a known shortfall',
-    async (folder, images, reference, short = 0) => {
-      const { read, images: found } = await readAll(folder);
-      expect(found).toBe(images);
-      expect(read).toBeGreaterThanOrEqual(reference - short);
-    },
-  );
+    it.each(REFERENCE)(
+      '%s: of %i images at least the reference %i, less a known shortfall',
+      async (folder, images, reference, short = 0) => {
+        const { read, images: found } = await readAll(folder);
+        expect(found).toBe(images);
+        expect(read).toBeGreaterThanOrEqual(reference - short);
+      },
+    );
 
-  it('reads nothing in the set without a readable code', async () => {
-    const { read, misread, images } = await readAll('ean13-5');
-    expect(images).toBe(18);
-    expect({ read, misread }).toEqual({ read: 0, misread: [] });
-  });
+    it('reads nothing in the set without a readable code', async () => {
+      const { read, misread, images } = await readAll('ean13-5');
+      expect(images).toBe(18);
+      expect({ read, misread }).toEqual({ read: 0, misread: [] });
+    });
 
-  it('reads at least as many of the code128, ean13 and qrcode photos as the best reader measured on them', async () => {
-    const folders = REFERENCE.map(([f]) => f).filter((f) => /^(code128|ean13|qrcode)-/.test(f));
-    let read = 0;
-    for (const folder of folders) read += (await readAll(folder)).read;
-    expect(read).toBeGreaterThanOrEqual(329);
-  });
-});
+    it('reads at least as many of the code128, ean13 and qrcode photos as the best reader measured on them', async () => {
+      const folders = REFERENCE.map(([f]) => f).filter((f) => /^(code128|ean13|qrcode)-/.test(f));
+      let read = 0;
+      for (const folder of folders) read += (await readAll(folder)).read;
+      expect(read).toBeGreaterThanOrEqual(329);
+    });
+  },
+);

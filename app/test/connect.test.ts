@@ -322,6 +322,7 @@ describe.each(STORES)('the service client against the server on $name', (kind) =
         order.push(`ttl ${t === (await db.loginOffline('alice', 'secret')).token}`);
       });
       const fresh = await connect.refreshToken('alice');
+      expect(fresh).not.toBe(old);
       expect(proxy.seen.map((s) => s.service)).toEqual(['TestConnection', 'RefreshToken']);
       expect(proxy.of('RefreshToken')[0].headers.authorization).toBe(`Bearer ${old}`);
       expect(order).toEqual(['ttl true']);

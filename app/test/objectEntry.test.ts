@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
+import { formatDateText } from '@asset/contract';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import '../src/asset/settings';
 import * as OE from '../src/asset/views/ObjectEntry/ObjectEntry';
+import type { Asset as OE_Asset } from '../src/asset/AssetController';
 import { answerDialog, messageState, plainText, soundLocation } from '../src/common/messages';
 import { settings, type SettingValue } from '../src/common/settings';
 import { useOpenedDatabase } from './helpers/database';
@@ -335,6 +337,7 @@ describe('the scan rules', () => {
   it.each(RULE_CASES)('$name', async (c) => {
     for (const [k, v] of Object.entries(c.settings ?? {})) settings.set(k, v);
     await show(c.stored);
+    const started = formatDateText(new Date());
     const before = rows();
     for (const step of c.steps) {
       if (step[0] === 'answer') {
@@ -359,13 +362,46 @@ describe('the scan rules', () => {
     if (c.question === undefined) expect(messageState.dialogs.filter((d) => d.kind === 'confirm')).toEqual([]);
     if (c.focus) expect(focused).toBe(c.focus);
     if (c.objectField !== undefined) expect(fields.asset.value).toBe(c.objectField);
-    // A row that stayed where it was keeps its user and scan date; a moved or new one is ANNA's, now.
-    for (const r of rows()) {
-      const old = before.find((b) => b.barcode === r.barcode);
-      if (old && old.standort === r.standort) expect(r).toEqual(old);
-      else expect(r).toMatchObject({ username: 'ANNA', scan_date: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
+    // A row that stayed where it was keeps its user and scan date; a moved or new one is ANNA's, from
+    // this test's time; the screen's list holds what the table holds.
+    const ended = formatDateText(new Date());
+    const age = (r: { scan_date: string }) => (r.scan_date >= started && r.scan_date <= ended ? 'now' : r.scan_date);
+    const told = (r: { barcode: string; standort: string; username: string; scan_date: string }) =>
+      `${r.barcode}@${r.standort} ${r.username} ${age(r)}`;
+    expect(rows().map(told)).toEqual(
+      rows().map((r) => {
+        const kept = before.find((b) => b.barcode === r.barcode && b.standort === r.standort);
+        return kept ? told(kept) : `${r.barcode}@${r.standort} ANNA now`;
+      }),
+    );
+    const listed = (a: OE_Asset) => `${a.barcode}@${a.standort} ${a.username} ${formatDateText(a.scan_date!)}`;
+    expect(OE.vModel.assets.map(listed).sort()).toEqual(
+      rows().map((r) => `${r.barcode}@${r.standort} ${r.username} ${r.scan_date}`),
+    );
+  });
+
+  // The fake clock goes on while the test waits (by the waits' own steps), so "ahead" is a span.
+  it.each([
+    ['ahead of the stored scan', new Date(2025, 0, 1, 12, 0, 0, 0), /^2025-01-01T12:00:0\d\.\d{3}$/],
+    ['behind the stored scan', new Date(2023, 5, 1, 8, 0, 0, 0), /^2024-01-01T08:00:00\.001$/],
+  ])('a move with the clock %s is dated after the scan it replaces, by its new user', async (_case, now, dated) => {
+    settings.set('deviceAskOnRescan', false);
+    settings.set('deviceMoveOnRescan', true);
+    await show([['A1', 'L1']]);
+    vi.useFakeTimers({ toFake: ['Date'], now });
+    try {
+      key('location', 'L2');
+      key('asset', 'A1');
+      await settle();
+    } finally {
+      vi.useRealTimers();
     }
-    expect(OE.vModel.assets.map((a) => `${a.barcode}@${a.standort}`).sort()).toEqual(c.rows);
+    expect(rows()).toEqual([
+      { barcode: 'A1', standort: 'L2', username: 'ANNA', scan_date: expect.stringMatching(dated) as string },
+    ]);
+    expect(OE.shownAssets.value.map((a) => [a.username, formatDateText(a.scan_date!)])).toEqual([
+      ['ANNA', rows()[0].scan_date],
+    ]);
   });
 
   it.each([

@@ -345,6 +345,49 @@ describe.each(STORES)('query loading and pre-sync jobs against the server on $na
     expect(await GlobalsController.checkPreSyncJob(job)).toBe('NOTFOUND');
   });
 
+  it.each([
+    ['a number', '5', 'a number'],
+    ['null', 'null', 'nothing'],
+    ['an object', '{"state":"DONE"}', 'an object'],
+    ['a list', '["DONE"]', 'a list'],
+  ])('a job state that is %s fails the load with a clear error and loads nothing', async (_case, body, kind) => {
+    proxy.setRule((req) => (req.service === 'CheckPreSyncJob' ? { kind: 'answer', status: 200, body } : undefined));
+    const failure = await failureOf(GlobalsController.loadQuery('assets'));
+    expect(failure).toMatchObject({
+      message: `The server answered the state of the data preparation with ${kind} instead of a text`,
+      trace: 'GlobalsController.loadQuery > GlobalsController.finishedPreSyncJob > GlobalsController.checkPreSyncJob',
+    });
+    expect(proxy.of('CheckPreSyncJob')).toHaveLength(1);
+    expect(proxy.of('GetJsonData')).toHaveLength(0);
+    expect(count('assets')).toBe(0);
+  });
+
+  // The query's answer is a JSON text that holds the rows' JSON; an empty body decodes to no answer.
+  it.each([
+    ['no answer', '', 'nothing'],
+    ['null', JSON.stringify('null'), 'nothing'],
+    ['an object', JSON.stringify('{"barcode":"L1"}'), 'an object'],
+    ['a number', JSON.stringify('3'), 'a number'],
+  ])('a block that is %s is no empty block: the load fails with a clear error', async (_case, body, what) => {
+    proxy.setRule((req) => (req.service === 'GetJsonData' ? { kind: 'answer', status: 200, body } : undefined));
+    const failure = await failureOf(GlobalsController.loadQuery('locations'));
+    expect(failure).toMatchObject({
+      message: `The server answered the query locations with ${what} instead of a list of rows`,
+      trace: 'GlobalsController.loadQuery',
+    });
+    expect(count('locations')).toBe(0);
+  });
+
+  it("traces a failing store of a block and a failing load among several by the modules' own names", async () => {
+    env.plant("CREATE TRIGGER refuse BEFORE INSERT ON locations BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    expect(await failureOf(GlobalsController.loadQueries(['locations']))).toMatchObject({
+      message: expect.stringContaining('refused') as string,
+      trace: expect.stringMatching(
+        /^GlobalsController\.loadQueries > GlobalsController\.loadQuery > db\.saveQuery( > |$)/,
+      ) as string,
+    });
+  });
+
   // The register grows between these two: exactly one block first, then two and a half.
   it.each([
     [

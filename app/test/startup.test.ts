@@ -78,7 +78,7 @@ afterEach(() => {
 });
 
 describe('bootstrap', () => {
-  it('runs its steps in order and opens the sign-in screen last', async () => {
+  it('runs its steps in order: the sign-in screen, then the database once that screen is drawn', async () => {
     const steps: string[] = [];
     const node = start({ stored: { username: 'ANNA', culture: 'en-GB', deviceLogLevel: 'warn' } });
     const shell = node.shell.shell;
@@ -92,10 +92,21 @@ describe('bootstrap', () => {
       init: async () => void steps.push('db.init'),
     });
     setServiceClient({ setDependencies: (s, c, v, wf) => steps.push(`connect:${c.info}:${v}:${wf}`) });
-    const { factory } = fakeScreenApp(steps);
+    const { screenApp, factory } = fakeScreenApp(steps);
+    let draw!: () => void;
+    screenApp.drawn = () => {
+      steps.push('drawing');
+      return new Promise<void>((resolve) => (draw = resolve));
+    };
     app.version = '6.0.0';
 
-    await bootstrap(factory);
+    const started = bootstrap(factory);
+    await vi.waitFor(() => expect(steps).toContain('drawing'));
+    // Everything that start-up queued meanwhile has run, and still no open: it waits for the drawing.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(steps).not.toContain('db.init');
+    draw();
+    await started;
 
     expect(steps).toEqual([
       'statusBar:false',
@@ -103,8 +114,9 @@ describe('bootstrap', () => {
       'backKey',
       `setConfig:ANNA:EN-GB:level=${LEVELS.WARN}`,
       'connect:.TestModel.Android:6.0.0:0',
-      'db.init',
       'screenApp:common_views/Login.html',
+      'drawing',
+      'db.init',
     ]);
     expect(getCulture()).toBe('en-GB');
     // WARN drops info entries, so the restore entry is not on the console either.

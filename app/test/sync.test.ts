@@ -128,7 +128,28 @@ describe.each(STORES)('synchronisation against the server on $name', (kind) => {
         `  Success: ${counts?.cnt_success}`,
         `  Errors: ${counts?.cnt_failure}`,
       ]);
+      // None of these barcodes is in the register: the notice says that this is what its errors are.
+      expect(counts?.cnt_failure).toBe(250);
+      expect(notices()[1]).toBe(
+        "Errors: 250 scanned barcodes that the register does not know, or rows the server could not store. The server keeps them; the stock-take's result on the admin page lists each of them.",
+      );
       expect(messageState.loading.visible).toBe(false);
+    });
+
+    it('every barcode known to the register: no errors, and no word about them', async () => {
+      await server.store.importRegister(
+        [{ barcode: 'L-SYNC-KNOWN', description: '', parent: '' }],
+        Array.from({ length: 3 }, (_, i) => ({
+          barcode: `OBJ-${pad(i, 5)}`,
+          description: '',
+          location: 'L-SYNC-KNOWN',
+        })),
+      );
+      plant(3);
+      await onMenuSyncClick(screen);
+      expect(await server.store.lastProcessing(DEVICE)).toMatchObject({ cnt_all: 3, cnt_failure: 0 });
+      expect(notices()).toHaveLength(1);
+      expect(notices()[0]).toMatch(/Errors:\s0$/);
     });
 
     it('exactly 100 rows: the second pass finds nothing and sends nothing', async () => {
@@ -157,6 +178,47 @@ describe.each(STORES)('synchronisation against the server on $name', (kind) => {
       proxy.setRule((r) => (r.service === 'PostAssets' ? { kind: 'rewrite', body: addGhost } : undefined));
       expect(await AssetController.postAllAssets()).toBe(4);
       expect(deviceRows()).toEqual([]);
+    });
+
+    it('a scan stored again while its batch is on the way stays, and goes in the batch after it', async () => {
+      plant(150);
+      const moved = new AssetController.Asset({
+        barcode: 'OBJ-00005',
+        standort: 'LOC-2',
+        username: 'bob',
+        scan_date: new Date(2024, 4, 1, 9, 0, 0, 0),
+        status: 0,
+        modul: 0,
+      });
+      let saving: Promise<void> | undefined;
+      proxy.setRule((r) => {
+        if (r.service === 'PostAssets' && proxy.of('PostAssets').length === 1)
+          saving = AssetController.saveAsset(moved);
+        return undefined;
+      });
+      expect(await AssetController.postAllAssets()).toBe(151);
+      await saving;
+      expect(deviceRows()).toEqual([]);
+      const sent = bodies(proxy);
+      expect(sent.map((b) => b.length)).toEqual([100, 51]);
+      expect(sent[1].at(-1)).toMatchObject({ barcode: 'OBJ-00005', standort: 'LOC-2', username: 'bob' });
+      const held = (await server.store.exportScans()).filter(
+        (x) => x.device_uuid === DEVICE && x.barcode === 'OBJ-00005',
+      );
+      expect(held.map((x) => [x.standort, x.username])).toEqual([
+        ['LOC-1', 'alice'],
+        ['LOC-2', 'bob'],
+      ]);
+    });
+
+    it('a server acknowledging a full batch of barcodes the device did not send: one round, nothing deleted', async () => {
+      plant(250);
+      const ghosts = () =>
+        JSON.stringify(JSON.stringify(Array.from({ length: 100 }, (_, i) => ({ barcode: `GHOST-${i}` }))));
+      proxy.setRule((r) => (r.service === 'PostAssets' ? { kind: 'rewrite', body: ghosts } : undefined));
+      expect(await AssetController.postAllAssets()).toBe(100);
+      expect(bodies(proxy).map((b) => b.length)).toEqual([100]);
+      expect(deviceRows()).toHaveLength(250);
     });
 
     it('the _date members carry milliseconds in local time without a zone, undated members null', async () => {
@@ -221,7 +283,7 @@ describe.each(STORES)('synchronisation against the server on $name', (kind) => {
       const stored = await serverBarcodes();
       expect(stored).toHaveLength(total);
       expect(new Set(stored).size).toBe(total);
-      expect(notices()).toHaveLength(1);
+      expect(notices().filter((n) => n.startsWith('Records sent successfully!'))).toHaveLength(1);
     };
 
     it('a 500 on the second batch: the first batch is gone, the rest stays, no processing; the next run sends the rest', async () => {

@@ -9,6 +9,13 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 // @ts-expect-error plain ES module shared with the other scripts
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 
+/** The Chromium binary the benches drive. */
+export function chromiumPath(): string {
+  const path = (findChromium as () => string | undefined)();
+  if (!path) throw new Error('no Chromium found (set CHROMIUM_PATH)');
+  return path;
+}
+
 export const ROOT = join(import.meta.dirname, '..', '..');
 export const APP_DIST = join(ROOT, 'app', 'dist');
 
@@ -95,13 +102,13 @@ export interface OpenBrowser {
 /**
  * A fresh Chromium. "memory" is the default context, whose OPFS never reaches the disk; "disk" is a
  * persistent profile in `profileDir` (a new temporary folder when none is given, removed on close).
+ * `executablePath`: another Chromium start, such as a script that confines it to some cores.
  */
 export async function launchChromium(
   profile: Profile,
-  opts: { profileDir?: string; serviceWorkers?: 'allow' | 'block' } = {},
+  opts: { profileDir?: string; serviceWorkers?: 'allow' | 'block'; executablePath?: string } = {},
 ): Promise<OpenBrowser> {
-  const executablePath = findChromium() as string | undefined;
-  if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)');
+  const executablePath = opts.executablePath ?? chromiumPath();
   const { profileDir, serviceWorkers = 'allow' } = opts;
   if (profile === 'memory') {
     const browser: Browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });

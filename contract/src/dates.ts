@@ -7,11 +7,11 @@
 export const NULL_DATE_TEXT = '0001-01-01T00:00:00.000';
 
 /**
- * What the service takes as a date text: this form, or a shorter or longer one (date only, no
- * milliseconds, more fraction digits, a zone that the reader ignores anyway).
+ * The form the service takes as a date text: this one, or a shorter or longer one (date only, no
+ * milliseconds, more fraction digits). No zone: the time is the device's clock time, and a zone
+ * would have to be dropped or applied, either way storing another time than the one sent.
  */
-export const DATE_TEXT_PATTERN =
-  '^\\d{4}-\\d{2}-\\d{2}([T ]\\d{2}(:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?)?)?(Z|[+-]\\d{2}(:?\\d{2})?)?$';
+export const DATE_TEXT_PATTERN = '^\\d{4}-\\d{2}-\\d{2}([T ]\\d{2}(:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?)?)?$';
 
 const pad = (n: number, width: number): string => String(n).padStart(width, '0');
 
@@ -44,12 +44,6 @@ export function isDateText(text: string): boolean {
         }
       }
     }
-  }
-  if (text[at] === 'Z') at += 1;
-  else if ((text[at] === '+' || text[at] === '-') && digitsAt(text, at + 1, 2)) {
-    at += 3;
-    if (text[at] === ':' && digitsAt(text, at + 1, 2)) at += 3;
-    else if (digitsAt(text, at, 2)) at += 2;
   }
   return at === n;
 }

@@ -54,14 +54,6 @@ describe('date text form', () => {
     '2024-05-01 08',
     '2024-05-01T08:01:02',
     '2024-05-01T08:01:02.123456789',
-    '2024-05-01T08:01:02Z',
-    '2024-05-01T08:01:02.1+0100',
-    '2024-05-01T08:01:02-05',
-    '2024-05-01Z',
-    '2024-05-01+01',
-    '2024-05-01-0530',
-    '2024-05-01 08:01+01:00',
-    '2024-05-01T08:01:02.123456789Z',
   ])('the service takes %j as a date text', (text) => {
     expect(text).toMatch(new RegExp(DATE_TEXT_PATTERN, 'u'));
     expect(isDateText(text)).toBe(true);
@@ -87,6 +79,15 @@ describe('date text form', () => {
     '2024-05-01t08',
     '2024-05-01ZZ',
     '2024-05-01T08:01:02.1\u0000',
+    // a zone: the time is the device's clock time
+    '2024-05-01T08:01:02Z',
+    '2024-05-01T08:01:02.1+0100',
+    '2024-05-01T08:01:02-05',
+    '2024-05-01Z',
+    '2024-05-01+01',
+    '2024-05-01-0530',
+    '2024-05-01 08:01+01:00',
+    '2024-05-01T08:01:02.123456789Z',
   ])('the service refuses %j as a date text', (text) => {
     expect(text).not.toMatch(new RegExp(DATE_TEXT_PATTERN, 'u'));
     expect(isDateText(text)).toBe(false);

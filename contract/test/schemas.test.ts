@@ -76,7 +76,7 @@ describe('scan row', () => {
         trans_date: null,
       }),
     ],
-    ['a date with zone and more digits', scan({ scan_date: '2024-05-01T08:01:00.0071234Z' })],
+    ['a date with more digits', scan({ scan_date: '2024-05-01T08:01:00.0071234' })],
     [
       'the longest texts',
       scan({
@@ -113,6 +113,7 @@ describe('scan row', () => {
     ['a date that is no date text', scan({ scan_date: '01.05.2024' })],
     ['a date as a number', scan({ sync_date: 1714550460007 })],
     ['an empty date text', scan({ trans_date: '' })],
+    ['a date with a zone', scan({ scan_date: '2024-05-01T08:01:00.0071234Z' })],
   ])('refuses %s', (_case, row) => {
     expect(Value.Check(AssetSchema, row)).toBe(false);
   });

@@ -1,5 +1,7 @@
 // The admin page: every text from the server goes in through textContent, never as markup. The
 // token lives in this tab's session storage and travels only in the Authorization header.
+import { stocktakeView, wireStocktakes } from './stocktake.js';
+
 const TOKEN_KEY = 'asset-admin-token';
 const $ = (sel, root = document) => root.querySelector(sel);
 const PAGE = 50;
@@ -74,6 +76,7 @@ async function download(path, name) {
 }
 
 const views = {
+  stocktakes: stocktakeView,
   async devices() {
     const devices = await call('/admin/api/devices');
     fill($('#devices tbody'), devices, [
@@ -269,7 +272,10 @@ function wire() {
       ev.target.reset();
     });
   });
+  wireStocktakes();
   if (sessionStorage.getItem(TOKEN_KEY)) signedIn();
 }
 
 wire();
+
+export { $, act, call, cell, download, fill };

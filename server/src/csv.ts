@@ -97,7 +97,7 @@ const SCAN_COLUMNS: [string, keyof ScanRow][] = [
  * Barcodes and remarks come from outside; a cell starting with = + - @ would run as a formula in a
  * spreadsheet, so such text cells get a leading apostrophe (numbers are left alone).
  */
-function safeCell(v: unknown): unknown {
+export function safeCell(v: unknown): unknown {
   return typeof v === 'string' && /^[=+\-@\t\r]/.test(v) ? `'${v}` : v;
 }
 

@@ -1,4 +1,4 @@
-import { formatDateText } from '@asset/contract';
+import { formatDateText, isDateText } from '@asset/contract';
 
 /** The digits at [from, to) as a field of `width` digits; '0's when they are missing or not all digits. */
 function field(text: string, from: number, to: number, width: number): string {
@@ -11,13 +11,52 @@ function field(text: string, from: number, to: number, width: number): string {
   return text.slice(from, end).padStart(width, '0');
 }
 
+const ZONE = /(?:Z|[+-]\d{2}(?::?\d{2})?)$/;
+
+const number = (text: string, from: number) => Number(text.slice(from, from + 2));
+
+const daysIn = (year: number, month: number) =>
+  month === 2
+    ? year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0)
+      ? 29
+      : 28
+    : [4, 6, 9, 11].includes(month)
+      ? 30
+      : 31;
+
+/**
+ * Why a date member cannot be stored as the time it names, in words an operator reads; undefined
+ * when it can. The form is checked by isDateText; here the calendar and the clock.
+ */
+export function dateTextFault(text: string): string | undefined {
+  if (!isDateText(text)) {
+    const zone = ZONE.exec(text);
+    return zone && isDateText(text.slice(0, zone.index))
+      ? `carries the time zone "${zone[0]}": a date is the device's clock time, without a zone`
+      : 'not a date text';
+  }
+  const year = Number(text.slice(0, 4));
+  const month = number(text, 5);
+  const day = number(text, 8);
+  if (month < 1 || month > 12) return `month ${text.slice(5, 7)} is no month`;
+  if (day < 1 || day > daysIn(year, month)) return `day ${text.slice(8, 10)} is no day of ${text.slice(0, 7)}`;
+  const clock: [number, number, string][] = [
+    [11, 23, 'hour'],
+    [14, 59, 'minute'],
+    [17, 59, 'second'],
+  ];
+  for (const [at, most, what] of clock)
+    if (text.length > at && number(text, at) > most) return `${what} ${text.slice(at, at + 2)} is no ${what} of a day`;
+  return undefined;
+}
+
 /**
  * Brings an accepted date text to the 23-character form by its fixed positions, as the app reads it,
  * without going through a Date: the clock time is the device's, and the server's own time zone
  * (a daylight-saving gap, say) must not shift it.
  */
 export function normalizeDateText(text: string): string {
-  // The fraction's digits as a whole number (".5" is 5 ms, as the app reads it); a zone may follow them.
+  // The fraction's digits as a whole number (".5" is 5 ms, as the app reads it); more than three are dropped.
   let msEnd = 20;
   if (text[19] === '.')
     while (msEnd < 23 && msEnd < text.length && text.charCodeAt(msEnd) >= 48 && text.charCodeAt(msEnd) <= 57) msEnd++;

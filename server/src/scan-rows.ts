@@ -1,16 +1,16 @@
-import { parseTree } from 'jsonc-parser';
 import { Type } from 'typebox';
 import { Compile } from 'typebox/compile';
-import { AssetSchema, isDateField, isDateText } from '@asset/contract';
-import { normalizeDateText } from './date-text.js';
+import { AssetSchema, isDateField } from '@asset/contract';
+import { dateTextFault, normalizeDateText } from './date-text.js';
+import { elementText, MAX_BODY_DEPTH, type ListElements } from './json-body.js';
 import type { IncomingScan, RefusedScan } from './store/index.js';
 
 const check = Compile(AssetSchema);
 
 /**
- * AssetSchema with any text in the date members, which isDateText then checks by hand: a row passes
- * both exactly when it passes AssetSchema, without a regular expression per date. The full check
- * runs only on a refused row, for its reason.
+ * AssetSchema with any text in the date members, which dateTextFault then checks by hand, calendar
+ * and clock included: a row that passes both passes AssetSchema, without a regular expression per
+ * date. The full check runs only on a refused row, for its reason.
  */
 const checkWithoutDates = Compile(
   Type.Object({
@@ -23,72 +23,66 @@ const checkWithoutDates = Compile(
 
 type Judged = { scan: IncomingScan } | { reason: string };
 
-/** A date member read: null for none, undefined when it holds no date text. */
-const date = (v: string | null | undefined) =>
-  typeof v !== 'string' ? null : isDateText(v) ? normalizeDateText(v) : undefined;
-
 /** The first fault of a row in words an operator reads: the field and what is wrong with it. */
 function reasonOf(row: unknown): string {
   const [first] = check.Errors(row);
   if (!first) return 'not a scan row';
   const field = first.instancePath.replace(/^\//, '') || 'row';
   if (first.keyword === 'pattern') {
+    const value = (row as Record<string, unknown>)[field];
     return isDateField(field)
-      ? `${field}: not a date text`
+      ? `${field}: ${(typeof value === 'string' && dateTextFault(value)) || 'not a date text'}`
       : `${field}: holds a NUL character or a lone surrogate, which no store keeps as sent`;
   }
   return `${field}: ${first.message}`;
 }
 
+const DATE_MEMBERS = ['scan_date', 'sync_date', 'trans_date'] as const;
+
 /** A row of PostAssets as a scan to store, or the reason why it cannot be stored as it came. */
 export function judgeScan(row: unknown): Judged {
   if (!checkWithoutDates.Check(row)) return { reason: reasonOf(row) };
-  const scan_date = date(row.scan_date);
-  const sync_date = date(row.sync_date);
-  const trans_date = date(row.trans_date);
-  if (scan_date === undefined || sync_date === undefined || trans_date === undefined) return { reason: reasonOf(row) };
+  for (const member of DATE_MEMBERS) {
+    const v = row[member];
+    const fault = typeof v === 'string' ? dateTextFault(v) : undefined;
+    if (fault !== undefined) return { reason: `${member}: ${fault}` };
+  }
+  const date = (v: string | null | undefined) => (typeof v === 'string' ? normalizeDateText(v) : null);
   return {
     scan: {
       barcode: row.barcode,
       standort: row.standort ?? null,
       username: row.username ?? null,
-      scan_date,
+      scan_date: date(row.scan_date),
       status: row.status ?? null,
-      sync_date,
+      sync_date: date(row.sync_date),
       bemerkung: row.bemerkung ?? null,
       modul: row.modul ?? null,
-      trans_date,
+      trans_date: date(row.trans_date),
     },
   };
-}
-
-/**
- * The JSON text of each element of a list as it stands in the body, so that a refused row is kept as
- * received (spacing, escapes and number forms included). The body has been parsed already, so it is a
- * valid JSON list; without it, the row is written out again.
- */
-function elementTexts(body: string | undefined, rows: unknown[]): string[] {
-  const tree = body === undefined ? undefined : parseTree(body);
-  const children = tree?.type === 'array' ? (tree.children ?? []) : [];
-  return rows.map((row, i) => {
-    const node = children.length === rows.length ? children[i] : undefined;
-    return node && body !== undefined ? body.slice(node.offset, node.offset + node.length) : JSON.stringify(row);
-  });
 }
 
 /** Splits an upload into the scans to store and the rows refused, each with its text as received. */
 export function sortUpload(
   rows: unknown[],
-  rawBody: string | undefined,
+  list: ListElements | undefined,
 ): { scans: IncomingScan[]; refused: RefusedScan[] } {
   const scans: IncomingScan[] = [];
-  const refusedAt: { index: number; reason: string }[] = [];
-  rows.forEach((row, index) => {
-    const judged = judgeScan(row);
+  const refused: RefusedScan[] = [];
+  const sameList = list !== undefined && list.starts.length === rows.length;
+  for (let index = 0; index < rows.length; index++) {
+    // Nothing may walk such a row: every recursive reader of it would overflow its stack.
+    const judged: Judged =
+      sameList && list.tooDeep.has(index)
+        ? { reason: `row: nested deeper than ${MAX_BODY_DEPTH} levels` }
+        : judgeScan(rows[index]);
     if ('scan' in judged) scans.push(judged.scan);
-    else refusedAt.push({ index, reason: judged.reason });
-  });
-  if (refusedAt.length === 0) return { scans, refused: [] };
-  const texts = elementTexts(rawBody, rows);
-  return { scans, refused: refusedAt.map(({ index, reason }) => ({ row_json: texts[index], reason })) };
+    else
+      refused.push({
+        row_json: sameList ? elementText(list, index) : JSON.stringify(rows[index]),
+        reason: judged.reason,
+      });
+  }
+  return { scans, refused };
 }

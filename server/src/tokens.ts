@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
@@ -81,10 +81,15 @@ export class Tokens {
     private readonly clock: () => Date = () => new Date(),
   ) {}
 
+  /**
+   * Each token gets an id of its own: without it a refresh within the same second signs the same
+   * claims into the same text, and the device could not tell its new token from the old one.
+   */
   sign(claims: TokenClaims): Promise<string> {
     const now = this.clock();
     return new SignJWT({ uid: claims.uid, dev: claims.dev, ver: claims.ver })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setJti(randomUUID())
       .setSubject(claims.sub)
       .setIssuer(ISSUER)
       .setAudience(AUDIENCE)

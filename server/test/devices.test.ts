@@ -136,7 +136,10 @@ describe.each(STORES)('a database from before devices belonged to users, on $nam
       await store.touchDevice({ uuid: 'old-2', name: 'Old', info: '', user: 'gone' }, nowText());
       await store.touchDevice({ uuid: 'old-3', name: 'Never signed in', info: '', user: null }, nowText());
       await store.close();
-      await sql(`DELETE FROM device_users; DELETE FROM meta WHERE key = 'upgrade_device_users';`);
+      // as such a server left it: no record of migrations either
+      await sql(
+        `DELETE FROM device_users; DELETE FROM meta WHERE key = 'upgrade_device_users'; DROP TABLE schema_migrations;`,
+      );
 
       const upgraded = await reopen();
       expect(await upgraded.deviceUsers('old-1')).toMatchObject([{ username: 'Alice', owner: 1 }]);

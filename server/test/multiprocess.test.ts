@@ -14,6 +14,7 @@ import { SqlStore, USER_KEPT_MS } from '../src/store/sql-store.js';
 import { openSqlite } from '../src/store/sqlite.js';
 import { tokenSecret } from '../src/tokens.js';
 import { call, decodeTwice, makeStore, scan, SECRET, STORES } from './helpers.js';
+import { skipReason } from './skipReason.js';
 import {
   freshDatabase,
   login,
@@ -143,166 +144,173 @@ describe('a server process that hears of no change to the users', () => {
   });
 });
 
-describe.skipIf(!DATABASE)('two server processes on one PostgreSQL', () => {
-  const dirs: string[] = [];
-  let databaseUrl: string;
-  let drop = async () => {};
-  let a: ServerProcess;
-  let b: ServerProcess;
+describe.skipIf(!DATABASE)(
+  'two server processes on one PostgreSQL',
+  skipReason('TEST_DATABASE_URL is not set (server/README.md says how to set it)'),
+  () => {
+    const dirs: string[] = [];
+    let databaseUrl: string;
+    let drop = async () => {};
+    let a: ServerProcess;
+    let b: ServerProcess;
 
-  /** on the admin page of A */
-  const resetPassword = async () => {
-    const session = (
-      await call(`${a.url}/admin/api/session`, { method: 'POST', body: { username: 'boss', password: BOSS_PASSWORD } })
-    ).json as { token: string };
-    const reset = await call(`${a.url}/admin/api/users/alice/password`, { method: 'POST', token: session.token });
-    if (reset.status !== 200) throw new Error(`password reset at A failed: ${reset.status} ${reset.text}`);
-    return reset.json as { password: string };
-  };
-
-  beforeAll(async () => {
-    const database = await freshDatabase(DATABASE!);
-    databaseUrl = database.url;
-    drop = database.drop;
-    const seedDir = mkdtempSync(join(tmpdir(), 'asset-mp-seed-'));
-    dirs.push(seedDir);
-    const store = await openStore({ dataDir: seedDir, databaseUrl });
-    try {
-      const fast = { N: 1024, r: 8, p: 1 };
-      await store.addUser({ username: 'alice', passwordHash: await hashPassword(PASSWORD, fast) }, nowText());
-      await store.addUser({ username: 'boss', passwordHash: await hashPassword(BOSS_PASSWORD, fast) }, nowText());
-      await store.setAdmin('boss', true);
-      await store.importRegister(
-        [{ barcode: 'L1', description: 'Hall', parent: '' }],
-        Array.from({ length: OBJECTS }, (_, i) => ({
-          barcode: `O${String(i).padStart(4, '0')}`,
-          description: `Object ${i}`,
-          location: 'L1',
-        })),
-      );
-    } finally {
-      await store.close();
-    }
-    const dataDir = () => {
-      const d = mkdtempSync(join(tmpdir(), 'asset-mp-'));
-      dirs.push(d);
-      return d;
+    /** on the admin page of A */
+    const resetPassword = async () => {
+      const session = (
+        await call(`${a.url}/admin/api/session`, {
+          method: 'POST',
+          body: { username: 'boss', password: BOSS_PASSWORD },
+        })
+      ).json as { token: string };
+      const reset = await call(`${a.url}/admin/api/users/alice/password`, { method: 'POST', token: session.token });
+      if (reset.status !== 200) throw new Error(`password reset at A failed: ${reset.status} ${reset.text}`);
+      return reset.json as { password: string };
     };
-    a = await startProcess('A', databaseUrl, dataDir());
-    b = await startProcess('B', databaseUrl, dataDir());
-  }, 120_000);
 
-  afterAll(async () => {
-    await Promise.all([stopProcess(a), stopProcess(b)]);
-    await drop().catch(() => undefined);
-    for (const d of dirs) rmSync(d, { recursive: true, force: true });
-  });
+    beforeAll(async () => {
+      const database = await freshDatabase(DATABASE!);
+      databaseUrl = database.url;
+      drop = database.drop;
+      const seedDir = mkdtempSync(join(tmpdir(), 'asset-mp-seed-'));
+      dirs.push(seedDir);
+      const store = await openStore({ dataDir: seedDir, databaseUrl });
+      try {
+        const fast = { N: 1024, r: 8, p: 1 };
+        await store.addUser({ username: 'alice', passwordHash: await hashPassword(PASSWORD, fast) }, nowText());
+        await store.addUser({ username: 'boss', passwordHash: await hashPassword(BOSS_PASSWORD, fast) }, nowText());
+        await store.setAdmin('boss', true);
+        await store.importRegister(
+          [{ barcode: 'L1', description: 'Hall', parent: '' }],
+          Array.from({ length: OBJECTS }, (_, i) => ({
+            barcode: `O${String(i).padStart(4, '0')}`,
+            description: `Object ${i}`,
+            location: 'L1',
+          })),
+        );
+      } finally {
+        await store.close();
+      }
+      const dataDir = () => {
+        const d = mkdtempSync(join(tmpdir(), 'asset-mp-'));
+        dirs.push(d);
+        return d;
+      };
+      a = await startProcess('A', databaseUrl, dataDir());
+      b = await startProcess('B', databaseUrl, dataDir());
+    }, 120_000);
 
-  it('carries a whole synchronisation whose requests alternate between them', async () => {
-    const token = await tokenAt(a, 'alice', PASSWORD);
-    expect((await call(serviceUrl(b, 'TestToken'), { token })).json).toBe('OK');
-
-    const batches = [
-      [scan('O0001', 'L1', '2024-07-01T08:00:00.000'), scan('UNKNOWN-1', 'L1', '2024-07-01T08:00:01.000')],
-      [scan('O0002', 'L1', '2024-07-01T08:00:02.000')],
-    ];
-    // the batches go to B, then A; the second batch sent once more to B, as a phone does after a lost answer
-    const acks = [
-      decodeTwice(await call(serviceUrl(b, 'PostAssets'), { method: 'POST', token, body: batches[0] })),
-      decodeTwice(await call(serviceUrl(a, 'PostAssets'), { method: 'POST', token, body: batches[1] })),
-      decodeTwice(await call(serviceUrl(b, 'PostAssets'), { method: 'POST', token, body: batches[1] })),
-    ];
-    expect(acks).toEqual([
-      [{ barcode: 'O0001' }, { barcode: 'UNKNOWN-1' }],
-      [{ barcode: 'O0002' }],
-      [{ barcode: 'O0002' }],
-    ]);
-
-    expect((await call(serviceUrl(a, 'ProcessAssets'), { method: 'POST', token })).status).toBe(200);
-    expect(decodeTwice(await call(serviceUrl(b, 'GetJsonData', { qry: 'result', uuid: PHONE }), { token }))).toEqual([
-      { cnt_all: 3, cnt_success: 2, cnt_failure: 1 },
-    ]);
-    const [moved] = decodeTwice(
-      await call(serviceUrl(a, 'GetJsonData', { qry: 'objects_barcode', barcode: 'O0002' }), { token }),
-    ) as Record<string, unknown>[];
-    expect(moved).toMatchObject({
-      current_location: 'L1',
-      last_scan_date: '2024-07-01T08:00:02.000',
-      last_scan_user: 'alice',
+    afterAll(async () => {
+      await Promise.all([stopProcess(a), stopProcess(b)]);
+      await drop().catch(() => undefined);
+      for (const d of dirs) rmSync(d, { recursive: true, force: true });
     });
 
-    // a token renewed at B holds at A
-    const renewed = (
-      (await call(serviceUrl(b, 'RefreshToken'), { method: 'POST', token })).json as { access_token: string }
-    ).access_token;
-    expect((await call(serviceUrl(a, 'TestToken'), { token: renewed })).json).toBe('OK');
-    // the secret that signs them is the database's: neither data folder holds one
-    expect(dirs.filter((d) => existsSync(join(d, 'jwt-secret')))).toEqual([]);
-  });
+    it('carries a whole synchronisation whose requests alternate between them', async () => {
+      const token = await tokenAt(a, 'alice', PASSWORD);
+      expect((await call(serviceUrl(b, 'TestToken'), { token })).json).toBe('OK');
 
-  it('runs a pre-sync job started at one and checked, read and finished at the other', async () => {
-    const token = await tokenAt(b, 'alice', PASSWORD);
-    const start = await call(serviceUrl(a, 'StartPreSyncJob', { queryId: 'assets', extraParam: '' }), {
-      method: 'POST',
-      token,
+      const batches = [
+        [scan('O0001', 'L1', '2024-07-01T08:00:00.000'), scan('UNKNOWN-1', 'L1', '2024-07-01T08:00:01.000')],
+        [scan('O0002', 'L1', '2024-07-01T08:00:02.000')],
+      ];
+      // the batches go to B, then A; the second batch sent once more to B, as a phone does after a lost answer
+      const acks = [
+        decodeTwice(await call(serviceUrl(b, 'PostAssets'), { method: 'POST', token, body: batches[0] })),
+        decodeTwice(await call(serviceUrl(a, 'PostAssets'), { method: 'POST', token, body: batches[1] })),
+        decodeTwice(await call(serviceUrl(b, 'PostAssets'), { method: 'POST', token, body: batches[1] })),
+      ];
+      expect(acks).toEqual([
+        [{ barcode: 'O0001' }, { barcode: 'UNKNOWN-1' }],
+        [{ barcode: 'O0002' }],
+        [{ barcode: 'O0002' }],
+      ]);
+
+      expect((await call(serviceUrl(a, 'ProcessAssets'), { method: 'POST', token })).status).toBe(200);
+      expect(decodeTwice(await call(serviceUrl(b, 'GetJsonData', { qry: 'result', uuid: PHONE }), { token }))).toEqual([
+        { cnt_all: 3, cnt_success: 2, cnt_failure: 1 },
+      ]);
+      const [moved] = decodeTwice(
+        await call(serviceUrl(a, 'GetJsonData', { qry: 'objects_barcode', barcode: 'O0002' }), { token }),
+      ) as Record<string, unknown>[];
+      expect(moved).toMatchObject({
+        current_location: 'L1',
+        last_scan_date: '2024-07-01T08:00:02.000',
+        last_scan_user: 'alice',
+      });
+
+      // a token renewed at B holds at A
+      const renewed = (
+        (await call(serviceUrl(b, 'RefreshToken'), { method: 'POST', token })).json as { access_token: string }
+      ).access_token;
+      expect((await call(serviceUrl(a, 'TestToken'), { token: renewed })).json).toBe('OK');
+      // the secret that signs them is the database's: neither data folder holds one
+      expect(dirs.filter((d) => existsSync(join(d, 'jwt-secret')))).toEqual([]);
     });
-    expect(start.status).toBe(200);
-    const job = start.json as string;
-    const check = (p: ServerProcess) =>
-      call(serviceUrl(p, 'CheckPreSyncJob', { jobToken: job }), { token }).then((r) => r.json as string);
-    expect(
-      await until(
-        'the job done, as seen by B',
-        () => check(b),
-        (st) => st !== 'PENDING' && st !== 'RUNNING',
-      ),
-    ).toBe('DONE');
 
-    const block = (p: ServerProcess, from: number, to: number) =>
-      call(
-        serviceUrl(p, 'GetJsonData', {
-          qry: 'assets',
-          sel_from: String(from),
-          sel_to: String(to),
-          lang: '1',
-          job_token: job,
-        }),
-        { token },
-      ).then((r) => decodeTwice(r) as Record<string, unknown>[]);
-    const rows = [...(await block(a, 1, 200)), ...(await block(b, 201, 400))];
-    expect(rows.map((r) => r.barcode)).toEqual(
-      Array.from({ length: OBJECTS }, (_, i) => `O${String(i).padStart(4, '0')}`),
-    );
+    it('runs a pre-sync job started at one and checked, read and finished at the other', async () => {
+      const token = await tokenAt(b, 'alice', PASSWORD);
+      const start = await call(serviceUrl(a, 'StartPreSyncJob', { queryId: 'assets', extraParam: '' }), {
+        method: 'POST',
+        token,
+      });
+      expect(start.status).toBe(200);
+      const job = start.json as string;
+      const check = (p: ServerProcess) =>
+        call(serviceUrl(p, 'CheckPreSyncJob', { jobToken: job }), { token }).then((r) => r.json as string);
+      expect(
+        await until(
+          'the job done, as seen by B',
+          () => check(b),
+          (st) => st !== 'PENDING' && st !== 'RUNNING',
+        ),
+      ).toBe('DONE');
 
-    expect((await call(serviceUrl(b, 'PostSync', { jobToken: job }), { method: 'POST', token })).status).toBe(200);
-    expect([await check(a), await check(b)]).toEqual(['NOTFOUND', 'NOTFOUND']);
-  });
+      const block = (p: ServerProcess, from: number, to: number) =>
+        call(
+          serviceUrl(p, 'GetJsonData', {
+            qry: 'assets',
+            sel_from: String(from),
+            sel_to: String(to),
+            lang: '1',
+            job_token: job,
+          }),
+          { token },
+        ).then((r) => decodeTwice(r) as Record<string, unknown>[]);
+      const rows = [...(await block(a, 1, 200)), ...(await block(b, 201, 400))];
+      expect(rows.map((r) => r.barcode)).toEqual(
+        Array.from({ length: OBJECTS }, (_, i) => `O${String(i).padStart(4, '0')}`),
+      );
 
-  it('voids at the other process the tokens of a user whose password was reset at one', async () => {
-    const old = await tokenAt(b, 'alice', PASSWORD);
-    // B now knows alice and her token
-    expect((await call(serviceUrl(b, 'TestToken'), { token: old })).json).toBe('OK');
+      expect((await call(serviceUrl(b, 'PostSync', { jobToken: job }), { method: 'POST', token })).status).toBe(200);
+      expect([await check(a), await check(b)]).toEqual(['NOTFOUND', 'NOTFOUND']);
+    });
 
-    const { password } = await resetPassword();
+    it('voids at the other process the tokens of a user whose password was reset at one', async () => {
+      const old = await tokenAt(b, 'alice', PASSWORD);
+      // B now knows alice and her token
+      expect((await call(serviceUrl(b, 'TestToken'), { token: old })).json).toBe('OK');
 
-    expect(
-      await until(
-        'the old token refused at B',
-        () => call(serviceUrl(b, 'TestToken'), { token: old }).then((r) => r.status),
-        (st) => st !== 200,
-      ),
-    ).toBe(401);
-    expect((await login(b, 'alice', PASSWORD)).status).toBe(401);
-    const fresh = await tokenAt(b, 'alice', password);
-    expect((await call(serviceUrl(a, 'TestToken'), { token: fresh })).json).toBe('OK');
-  });
+      const { password } = await resetPassword();
 
-  it('takes the tokens signed before, when one starts again with a new data folder', async () => {
-    const token = await tokenAt(a, 'alice', (await resetPassword()).password);
-    const dataDir = mkdtempSync(join(tmpdir(), 'asset-mp-'));
-    dirs.push(dataDir);
-    await stopProcess(b);
-    b = await startProcess('B again', databaseUrl, dataDir);
-    expect((await call(serviceUrl(b, 'TestToken'), { token })).json).toBe('OK');
-  });
-});
+      expect(
+        await until(
+          'the old token refused at B',
+          () => call(serviceUrl(b, 'TestToken'), { token: old }).then((r) => r.status),
+          (st) => st !== 200,
+        ),
+      ).toBe(401);
+      expect((await login(b, 'alice', PASSWORD)).status).toBe(401);
+      const fresh = await tokenAt(b, 'alice', password);
+      expect((await call(serviceUrl(a, 'TestToken'), { token: fresh })).json).toBe('OK');
+    });
+
+    it('takes the tokens signed before, when one starts again with a new data folder', async () => {
+      const token = await tokenAt(a, 'alice', (await resetPassword()).password);
+      const dataDir = mkdtempSync(join(tmpdir(), 'asset-mp-'));
+      dirs.push(dataDir);
+      await stopProcess(b);
+      b = await startProcess('B again', databaseUrl, dataDir);
+      expect((await call(serviceUrl(b, 'TestToken'), { token })).json).toBe('OK');
+    });
+  },
+);

@@ -181,6 +181,7 @@ describe.each(STORES)('mobile service on $name', (kind) => {
       expect(body).toMatchObject({ pers_name: 'Alice Archer', firstname: 'Alice' });
       expect(typeof body.access_token).toBe('string');
       const fresh = body.access_token as string;
+      expect(fresh).not.toBe(token);
       expect(decodeJwt(fresh)).toMatchObject({ sub: 'alice', dev: DEVICE });
       expect(decodeJwt(fresh).exp).toBeGreaterThanOrEqual(decodeJwt(token).exp!);
       expect(await call(s.service('TestToken'), { token: fresh })).toMatchObject({ status: 200 });
@@ -292,13 +293,13 @@ describe.each(STORES)('mobile service on $name', (kind) => {
       expect(o).toMatchObject({ current_location: 'L1', last_scan_date: '2024-05-02T10:30:00.000' });
     });
 
-    it('keeps the device’s clock time of a date text to the millisecond, zone or no zone', async () => {
+    it('keeps the device’s clock time of a date text to the millisecond, and refuses a date that carries a zone', async () => {
       const batch = [
-        scan('D1', 'L1', '2024-03-05T14:07:09.045Z'),
-        scan('D2', 'L1', '2024-03-05T14:07:09+02:00'),
+        scan('D1', 'L1', '2024-03-05T14:07:09.045'),
+        scan('D2', 'L1', '2024-03-05 14:07:09'),
         scan('D3', 'L1', '2024-03-05'),
-        scan('D4', 'L1', '2024-03-05T14:07:09.5Z'),
-        scan('D5', 'L1', '2024-03-05T14:07:09.45+01:00'),
+        scan('D4', 'L1', '2024-03-05T14:07:09.5'),
+        scan('D5', 'L1', '2024-03-05T14:07:09.045123'),
       ];
       decodeTwice(await call(s.service('PostAssets'), { method: 'POST', token: t, body: batch }));
       const dates = Object.fromEntries((await s.store.exportScans()).map((r) => [r.barcode, r.scan_date]));
@@ -308,6 +309,70 @@ describe.each(STORES)('mobile service on $name', (kind) => {
         D3: '2024-03-05T00:00:00.000',
         D4: '2024-03-05T14:07:09.005',
         D5: '2024-03-05T14:07:09.045',
+      });
+
+      const dev = 'device-dates';
+      const zoned = [
+        scan('Z1', 'L1', '2024-03-05T14:07:09.045Z'),
+        scan('Z2', 'L1', '2024-03-05T14:07:09+02:00'),
+        scan('Z3', 'L1', '2024-03-05T14:07:09.45-0530'),
+      ];
+      const td = await s.token('alice', PASSWORD, dev);
+      const ack = decodeTwice(await call(s.service('PostAssets'), { method: 'POST', token: td, body: zoned }));
+      expect(ack).toEqual(zoned.map((r) => ({ barcode: r.barcode })));
+      expect((await s.store.exportScans()).filter((r) => r.device_uuid === dev)).toEqual([]);
+      const refused = (await s.store.exportRefused()).filter((r) => r.device_uuid === dev);
+      expect(refused.map((r) => [(JSON.parse(r.row_json) as { barcode: string }).barcode, r.reason])).toEqual([
+        ['Z1', 'scan_date: carries the time zone "Z": a date is the device\'s clock time, without a zone'],
+        ['Z2', 'scan_date: carries the time zone "+02:00": a date is the device\'s clock time, without a zone'],
+        ['Z3', 'scan_date: carries the time zone "-0530": a date is the device\'s clock time, without a zone'],
+      ]);
+    });
+
+    describe('a row nested 100 000 levels deep', () => {
+      const deep = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
+      const post = (td: string, body: string) =>
+        fetch(s.service('PostAssets'), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: `Bearer ${td}` },
+          body,
+        });
+
+      it('is kept aside as a refused row in the words it came in, the rest of its batch stored', async () => {
+        const dev = 'device-deep';
+        const td = await s.token('alice', PASSWORD, dev);
+        const row = `{"barcode":"DEEP","scan_date":"2024-06-04T08:00:01.000","bemerkung":${deep(100_000)}}`;
+        const body = `[${JSON.stringify(scan('O2', 'L1', '2024-06-04T08:00:00.000'))}, ${row} ,${JSON.stringify(
+          scan('AFTER', 'L1', '2024-06-04T08:00:02.000'),
+        )}]`;
+        const r = await post(td, body);
+        expect(decodeTwice({ status: r.status, text: await r.text() })).toEqual([
+          { barcode: 'O2' },
+          { barcode: 'DEEP' },
+          { barcode: 'AFTER' },
+        ]);
+        expect((await s.store.exportScans()).filter((x) => x.device_uuid === dev).map((x) => x.barcode)).toEqual([
+          'O2',
+          'AFTER',
+        ]);
+        const refused = (await s.store.exportRefused()).filter((x) => x.device_uuid === dev);
+        expect(refused).toHaveLength(1);
+        // compared as a whole: a diff of 200 000 brackets helps no one
+        expect(refused[0].row_json === row).toBe(true);
+        expect(refused[0].reason).toBe('row: nested deeper than 32 levels');
+        await call(s.service('ProcessAssets'), { method: 'POST', token: td });
+        const result = decodeTwice(await call(s.service('GetJsonData', { qry: 'result', uuid: dev }), { token: td }));
+        expect(result).toEqual([{ cnt_all: 3, cnt_success: 1, cnt_failure: 2 }]);
+      });
+
+      it.each([
+        ['a body that is one deep record', `{"barcode":"X","bemerkung":${deep(100_000)}}`],
+        ['a list whose row is a deep list', `[${deep(100_000)}]`],
+        ['a list that never closes', '['.repeat(100_000)],
+      ])('makes %s a 400 REQ, never a failure of the server', async (_case, body) => {
+        const r = await post(token, body);
+        expect(r.status).toBe(400);
+        expect(await r.json()).toMatchObject({ ErrorTitle: 'REQ' });
       });
     });
 
@@ -341,6 +406,14 @@ describe.each(STORES)('mobile service on $name', (kind) => {
       ['a user name of more than 100 characters', { username: 'u'.repeat(101) }, /^username: /],
       ['a remark of more than 2000 characters', { bemerkung: 'r'.repeat(2001) }, /^bemerkung: /],
       ['a date member that holds no date text', { scan_date: 'yesterday' }, /^scan_date: not a date text/],
+      ['a date of month 13', { scan_date: '2024-13-01T10:00:00.000' }, /^scan_date: month 13 is no month$/],
+      ['a date at hour 99', { trans_date: '2024-06-01T99:00:00.000' }, /^trans_date: hour 99 is no hour of a day$/],
+      ['a 30 February', { sync_date: '2024-02-30T10:00:00.000' }, /^sync_date: day 30 is no day of 2024-02$/],
+      [
+        'a date with a zone beside another fault',
+        { scan_date: '2024-06-01T10:00:00Z', status: 'x' },
+        /^scan_date: carries the time zone "Z"/,
+      ],
       ['a date member that holds a number', { sync_date: 5 }, /^sync_date: /],
       ['a status as text', { status: '0' }, /^status: /],
     ])(

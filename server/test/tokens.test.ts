@@ -22,6 +22,15 @@ describe('tokens', () => {
     await expect(tokens.verify(token)).rejects.toThrow();
   });
 
+  it('signs the same claims in the same millisecond into two distinct tokens that both pass', async () => {
+    const now = new Date(Date.UTC(2024, 4, 1, 8, 0, 0, 0));
+    const tokens = new Tokens(SECRET, 60, () => now);
+    const [a, b] = [await tokens.sign(claims), await tokens.sign(claims)];
+    expect(a).not.toBe(b);
+    await expect(tokens.verify(a)).resolves.toEqual(claims);
+    await expect(tokens.verify(b)).resolves.toEqual(claims);
+  });
+
   it('knows a token only by its whole text: one signed with another secret fails though its claims are known', async () => {
     const tokens = new Tokens(SECRET, 60);
     const token = await tokens.sign(claims);

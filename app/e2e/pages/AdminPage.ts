@@ -9,8 +9,8 @@ import {
 import axe from 'axe-core';
 import { basicAuthorization, getFullUrl } from '@asset/contract';
 
-export type AdminView = 'Devices' | 'Scans' | 'Refused rows' | 'Register' | 'Users';
-export const ADMIN_VIEWS: AdminView[] = ['Devices', 'Scans', 'Refused rows', 'Register', 'Users'];
+export type AdminView = 'Devices' | 'Scans' | 'Refused rows' | 'Register' | 'Users' | 'Stock-takes';
+export const ADMIN_VIEWS: AdminView[] = ['Devices', 'Scans', 'Refused rows', 'Register', 'Users', 'Stock-takes'];
 
 /** Where the page keeps its session: one tab's session storage. */
 const TOKEN_KEY = 'asset-admin-token';

@@ -181,6 +181,8 @@ export default {
     // Shown only in notifications, which render <br> and &nbsp;.
     syncSuccess:
       'تم إرسال السجلات بنجاح!<br>&nbsp;&nbsp;المكتوبة: {0}<br>&nbsp;&nbsp;المعالَجة: {1}<br>&nbsp;&nbsp;الناجحة: {2}<br>&nbsp;&nbsp;الأخطاء: {3}',
+    syncErrorsExplained:
+      'الأخطاء: {0} من الرموز الشريطية الممسوحة لا يعرفها السجل، أو صفوف لم يتمكن الخادم من حفظها. يحتفظ بها الخادم، وتعرض نتيجة الجرد في صفحة الإدارة كلًّا منها.',
     syncError: 'حدث خطأ أثناء كتابة البيانات على الخادم.',
     syncNull: 'لم يتم نقل أي بيانات.',
     reallyMoveOnRescan: 'تم مسح العنصر في الموقع {0}. هل يجب تحديث الموقع؟',

@@ -185,6 +185,8 @@ export default {
     // Shown only in notifications, which render <br> and &nbsp;.
     syncSuccess:
       'Datensätze erfolgreich gesendet!<br>&nbsp;&nbsp;Geschrieben: {0}<br>&nbsp;&nbsp;Verarbeitet: {1}<br>&nbsp;&nbsp;Erfolgreich: {2}<br>&nbsp;&nbsp;Fehler: {3}',
+    syncErrorsExplained:
+      'Fehler: {0} gescannte Barcodes, die das Register nicht kennt, oder Zeilen, die der Server nicht speichern konnte. Der Server bewahrt sie auf; das Ergebnis der Inventur auf der Verwaltungsseite führt jeden einzeln auf.',
     syncError: 'Beim Schreiben der Daten auf den Server ist ein Fehler aufgetreten.',
     syncNull: 'Keine Daten übertragen.',
     reallyMoveOnRescan: 'Das Objekt wurde am Standort {0} gescannt. Soll der Standort aktualisiert werden?',

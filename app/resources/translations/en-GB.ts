@@ -179,6 +179,8 @@ export default {
     // Shown only in notifications, which render <br> and &nbsp;.
     syncSuccess:
       'Records sent successfully!<br>&nbsp;&nbsp;Written: {0}<br>&nbsp;&nbsp;Processed: {1}<br>&nbsp;&nbsp;Success: {2}<br>&nbsp;&nbsp;Errors: {3}',
+    syncErrorsExplained:
+      "Errors: {0} scanned barcodes that the register does not know, or rows the server could not store. The server keeps them; the stock-take's result on the admin page lists each of them.",
     syncError: 'An error occured while writing data to server.',
     syncNull: 'No data transferred.',
     reallyMoveOnRescan: 'The object has been scanned at location {0}. Should the location be updated?',

@@ -187,6 +187,8 @@ export default {
     // Shown only in notifications, which render <br> and &nbsp;.
     syncSuccess:
       'Enregistrements envoyés avec succès !<br>&nbsp;&nbsp;Écrits : {0}<br>&nbsp;&nbsp;Traités : {1}<br>&nbsp;&nbsp;Réussis : {2}<br>&nbsp;&nbsp;Erreurs : {3}',
+    syncErrorsExplained:
+      "Erreurs : {0} codes-barres scannés que le registre ne connaît pas, ou lignes que le serveur n'a pas pu enregistrer. Le serveur les conserve ; le résultat de l'inventaire sur la page d'administration les liste un par un.",
     syncError: "Une erreur s'est produite lors de l'écriture des données sur le serveur.",
     syncNull: 'Aucune donnée transférée.',
     reallyMoveOnRescan: "L'objet a été scanné à l'emplacement {0}. Faut-il mettre à jour l'emplacement ?",

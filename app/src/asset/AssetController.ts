@@ -1,7 +1,7 @@
 import type { AssetFields } from '@asset/contract';
 import { register } from '../app';
 import * as DBService from '../common/DBService';
-import type { IExecutableSql, ITableDef, RowRecord } from '../common/db';
+import type { ITableDef, RowRecord } from '../common/db';
 import { traced } from '../common/errors';
 import { logged } from '../common/log';
 import { parse, serializeDate } from '../common/formats';
@@ -87,25 +87,86 @@ export const deleteAssetByBc = (barcode: string): Promise<void> =>
     DBService.executeNonQuery('DELETE FROM assets WHERE barcode = ?', [barcode]),
   );
 
-/** The oldest due scans: with a scan date, and never sent or sent no later than scanned. */
-export const getNextSyncItems = (batchSize: number): Promise<Asset[]> =>
-  traced(`${MOD_NAME}.getNextSyncItems`, () =>
-    DBService.getArrayFromDB(
-      Asset,
-      'SELECT * FROM assets WHERE scan_date IS NOT NULL AND (sync_date IS NULL OR sync_date <= scan_date ) ORDER BY scan_date LIMIT ?',
-      [batchSize],
-    ),
-  );
+const DUE = 'scan_date IS NOT NULL AND (sync_date IS NULL OR sync_date <= scan_date )';
 
-/** Deletes the acknowledged rows in one transaction; the result counts acknowledgements, not deleted rows. */
-export const markAsSynced = (results: SyncResult[]): Promise<number> =>
+/**
+ * The scan date of a row read for upload, exactly as it was stored: the acknowledgement deletes the
+ * row only while it still holds that scan, so a move or rescan after the read goes in a later batch.
+ */
+const sentScanDate = new WeakMap<Asset, string>();
+
+class DueRow {
+  readonly asset: Asset;
+  constructor(row: RowRecord) {
+    const stored = row.stored_scan_text;
+    delete row.stored_scan_text;
+    this.asset = new Asset(row);
+    if (typeof stored === 'string') sentScanDate.set(this.asset, stored);
+  }
+}
+
+/** Where the upload stands in the due rows: after this scan date, and after this barcode among equal ones. */
+export interface SyncCursor {
+  scanDate: string;
+  barcode: string;
+}
+
+/** The cursor after the last row of a batch read by `getNextSyncItems`. */
+export function cursorAfter(batch: readonly Asset[]): SyncCursor | undefined {
+  const last = batch.at(-1);
+  const scanDate = last && sentScanDate.get(last);
+  return last && scanDate !== undefined ? { scanDate, barcode: last.barcode } : undefined;
+}
+
+/**
+ * The oldest due scans: with a scan date, and never sent or sent no later than scanned; with a
+ * cursor, only those after it, so the next batch can be read while the one before is on its way.
+ */
+export const getNextSyncItems = (batchSize: number, after?: SyncCursor): Promise<Asset[]> =>
+  traced(`${MOD_NAME}.getNextSyncItems`, async () => {
+    const rows = after
+      ? await DBService.getArrayFromDB(
+          DueRow,
+          `SELECT *, scan_date AS stored_scan_text FROM assets WHERE ${DUE} AND (scan_date, barcode) > (?, ?) ORDER BY scan_date, barcode LIMIT ?`,
+          [after.scanDate, after.barcode, batchSize],
+        )
+      : await DBService.getArrayFromDB(
+          DueRow,
+          `SELECT *, scan_date AS stored_scan_text FROM assets WHERE ${DUE} ORDER BY scan_date, barcode LIMIT ?`,
+          [batchSize],
+        );
+    return rows.map((r) => r.asset);
+  });
+
+/** The acknowledged rows of the batch that was sent, each with the scan date it was sent with. */
+function acknowledgedScans(results: readonly SyncResult[], sent: readonly Asset[]): Array<[string, string]> {
+  const byBarcode = new Map(sent.map((a) => [a.barcode, a]));
+  const scans: Array<[string, string]> = [];
+  for (const r of results) {
+    const asset = byBarcode.get(r.barcode);
+    if (!asset) continue;
+    byBarcode.delete(r.barcode);
+    const scanDate = sentScanDate.get(asset) ?? serializeDate(asset.scan_date);
+    if (typeof scanDate === 'string') scans.push([asset.barcode, scanDate]);
+  }
+  return scans;
+}
+
+/**
+ * Deletes the rows the server acknowledged, in one statement: a row only while it holds the very
+ * scan that was sent (its barcode and scan date), so a scan stored again after its batch left
+ * stays for the next batch. An acknowledgement of a barcode that was not sent deletes nothing. The
+ * result counts acknowledgements, not deleted rows.
+ */
+export const markAsSynced = (results: SyncResult[], sent: readonly Asset[]): Promise<number> =>
   traced(`${MOD_NAME}.markAsSynced`, async () => {
     if (results.length === 0) return 0;
-    const statements: IExecutableSql[] = results.map((r) => ({
-      sql: 'DELETE FROM assets WHERE barcode = ? ',
-      args: [r.barcode],
-    }));
-    await DBService.executeInTransaction(statements);
+    const scans = acknowledgedScans(results, sent);
+    if (scans.length > 0)
+      await DBService.executeNonQuery(
+        'DELETE FROM assets WHERE rowid IN (SELECT a.rowid FROM json_each(?) j JOIN assets a ON a.barcode = j.value ->> 0 AND a.scan_date = j.value ->> 1)',
+        [JSON.stringify(scans)],
+      );
     return results.length;
   });
 
@@ -189,22 +250,50 @@ export function postBatchOfAssets(assets: Asset[]): Promise<SyncResult[]> {
 }
 
 /**
- * Pass after pass: read the oldest due rows, send them, delete what the server named. A pass with
- * fewer acknowledgements than a full batch ends the upload; what was not named stays due.
+ * Pass after pass: send the oldest due rows, delete what the server named. A pass with fewer
+ * acknowledgements than a full batch ends the upload, and so does a pass that named none of the
+ * rows sent (it made no progress); what was not named stays due. Requests go one after another,
+ * but the device's work overlaps them: the next batch is read while a batch is on its way, and
+ * a batch's rows are deleted while the next one is on its way. Every delete has finished before
+ * the upload ends, failed or not.
  */
 export function postAllAssets(progress?: SyncProgress): Promise<number> {
   return traced(`${MOD_NAME}.postAllAssets`, async () => {
     const due = progress ? await countDueAssets() : 0;
     let total = 0;
-    let count: number;
-    do {
-      const batch = await getNextSyncItems(POST_SIZE);
-      count = await markAsSynced(await postBatchOfAssets(batch));
-      total += count;
-      progress?.(Math.min(total, due), due);
-    } while (count >= POST_SIZE);
+    let deleting: Promise<unknown> = Promise.resolve();
+    try {
+      let batch = await getNextSyncItems(POST_SIZE);
+      while (batch.length > 0) {
+        const answer = postBatchOfAssets(batch);
+        const next = getNextSyncItems(POST_SIZE, cursorAfter(batch));
+        // Read ahead: when the loop ends before that batch is sent, its failure means nothing.
+        next.catch(() => undefined);
+        const acks = await answer;
+        // The delete of the batch before has long finished; a failed one stops the upload here.
+        await deleting;
+        deleting = markAsSynced(acks, batch);
+        total += acks.length;
+        progress?.(Math.min(total, due), due);
+        if (acks.length < POST_SIZE || !namesAny(acks, batch)) break;
+        const cursor = cursorAfter(batch);
+        batch = await next;
+        // The last batch is read again when it is due: scans stored while the upload ran join it.
+        if (batch.length < POST_SIZE) batch = await getNextSyncItems(POST_SIZE, cursor);
+      }
+    } catch (err) {
+      // A failed request still leaves the batches acknowledged before it deleted.
+      await deleting.catch(() => undefined);
+      throw err;
+    }
+    await deleting;
     return total;
   });
+}
+
+function namesAny(acks: readonly SyncResult[], sent: readonly Asset[]): boolean {
+  const barcodes = new Set(sent.map((a) => a.barcode));
+  return acks.some((a) => barcodes.has(a.barcode));
 }
 
 export function processAssets(): Promise<unknown> {

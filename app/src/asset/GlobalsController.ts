@@ -4,7 +4,7 @@ import type { ITableDef } from '../common/db';
 import * as connect from '../common/connect';
 import { AppError, traced } from '../common/errors';
 import { getCultureIndex } from '../common/i18n';
-import { serializeDate } from '../common/formats';
+import { format, serializeDate } from '../common/formats';
 import { ASSETS_TABLE } from './AssetController';
 
 export const MOD_NAME = 'GlobalsController';
@@ -99,6 +99,17 @@ export const GET_SIZE = 10000;
 export const TIMEOUT = 3600;
 export const POLL_INTERVAL_MS = 1000;
 export const JOB_TIMEOUT_MESSAGE = 'Internal timeout while preparing data';
+export const JOB_STATE_NO_TEXT = 'The server answered the state of the data preparation with {0} instead of a text';
+export const BLOCK_NO_LIST = 'The server answered the query {0} with {1} instead of a list of rows';
+
+/** What a server answer is, for a message that says what came instead of what was expected. */
+function kindOf(answer: unknown): string {
+  if (answer === null || answer === undefined) return 'nothing';
+  if (Array.isArray(answer)) return 'a list';
+  if (typeof answer === 'object') return 'an object';
+  if (typeof answer === 'boolean') return String(answer);
+  return `a ${typeof answer}`;
+}
 
 /** Called with the query id once its rows are stored. */
 export type QueryProgress = (queryId: string) => void;
@@ -114,9 +125,12 @@ export function startPreSyncJob(queryId: string): Promise<string | null> {
 }
 
 export function checkPreSyncJob(jobToken: string): Promise<string> {
-  return traced(`${MOD_NAME}.checkPreSyncJob`, async () =>
-    String(await connect.request<unknown>('GET', 'CheckPreSyncJob', { jobToken })),
-  );
+  return traced(`${MOD_NAME}.checkPreSyncJob`, async () => {
+    const answer = await connect.request<unknown>('GET', 'CheckPreSyncJob', { jobToken });
+    // Any text counts as finished, so a number or null taken as one would start a load of unprepared data.
+    if (typeof answer !== 'string') throw new AppError({ message: format(JOB_STATE_NO_TEXT, kindOf(answer)) });
+    return answer;
+  });
 }
 
 /** Polls until the job is no longer pending or running; the limit is looked at only after the last state. */
@@ -153,7 +167,9 @@ export function loadQuery(queryId: string, progress: QueryProgress = () => undef
         lang: getCultureIndex(),
         job_token: jobToken,
       });
-      count = await db.saveQuery(queryId, state.username, rows ?? []);
+      // An empty block is an empty list; no answer at all is no proof that the query has no more rows.
+      if (!Array.isArray(rows)) throw new AppError({ message: format(BLOCK_NO_LIST, queryId, kindOf(rows)) });
+      count = await db.saveQuery(queryId, state.username, rows);
       total += count;
     } while (count >= GET_SIZE);
     progress(queryId);

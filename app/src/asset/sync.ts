@@ -63,9 +63,11 @@ export async function onMenuSyncClick(screen: SyncScreen): Promise<void> {
   try {
     screen.stopMarking();
     const result = await theSync(screen);
-    if (result.itemCount > 0)
+    if (result.itemCount > 0) {
       infoNotify(MOD_NAME, 'syncSuccess', result.itemCount, result.cnt_all, result.cnt_success, result.cnt_failure);
-    else infoNotify(MOD_NAME, 'syncNull');
+      // "Errors" alone reads as if scans were lost; they are barcodes the register does not know.
+      if (Number(result.cnt_failure) > 0) infoNotify(MOD_NAME, 'syncErrorsExplained', result.cnt_failure);
+    } else infoNotify(MOD_NAME, 'syncNull');
   } catch (err) {
     if ((err as { tokenError?: unknown } | null)?.tokenError === true && app.handleTokenError) {
       traceErrorLog(err, MOD_NAME, 'onMenuSyncClick');

@@ -37,6 +37,7 @@ export async function createScreenApplication(target: string): Promise<ScreenApp
   vueApp.mount(mount);
 
   return {
+    drawn: () => whenDrawn(mount),
     router,
     currentViewId: () => {
       const route = router.currentRoute.value;
@@ -45,4 +46,25 @@ export async function createScreenApplication(target: string): Promise<ScreenApp
     back: () => router.back(),
     unmount: () => vueApp.unmount(),
   };
+}
+
+/** The screen framework's elements render after the mount, each when its code has run: the longest a first screen waits. */
+const DRAWN_WAIT_MS = 3000;
+
+type Rendering = Element & { componentOnReady?: () => Promise<unknown> };
+
+/**
+ * Resolves when every framework element on the page has rendered and the next frame has been
+ * painted: what the start defers until then (the database engine) takes nothing from the first screen.
+ */
+async function whenDrawn(root: HTMLElement): Promise<void> {
+  const rendering = [...root.querySelectorAll<Rendering>('*')].flatMap((el) =>
+    typeof el.componentOnReady === 'function' ? [el.componentOnReady()] : [],
+  );
+  await Promise.race([
+    Promise.allSettled(rendering),
+    new Promise<void>((resolve) => setTimeout(resolve, DRAWN_WAIT_MS)),
+  ]);
+  // The frame that shows them, then a task after it: the paint is done when this runs.
+  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }

@@ -189,8 +189,8 @@ async function resetOrKeep(): Promise<Opened> {
 const started = new WeakSet<Platform>();
 
 /**
- * Start-up, once per process, in a fixed order. The database (step 15) opens side by side with the
- * first screen (steps 16 and 17): whatever the screen asks of the database meanwhile, log entries
+ * Start-up, once per process, in a fixed order. The database (step 15) opens once the first screen
+ * (steps 16 and 17) is drawn: whatever the screen asks of the database meanwhile, log entries
  * included, waits for the open. A reset question, another tab or a failure of the open still decide
  * how the start ends; the screen then gives way to them.
  */
@@ -202,11 +202,18 @@ export async function bootstrap(createScreenApp: ScreenAppFactory = defaultScree
   try {
     prepare(root);
     platform().sqlite.onHandOver(() => showStartProblem('handedOver', { action: () => platform().shell.reload() }));
-    const opened = openInBackground();
     // 16. the first screen
     const target = getLinkFromViewID(app.hasLogin ? 'Login' : app.startView);
     // 17. the screen application
     const showing = createScreenApp(target).then(screenStarted);
+    // The engine (its script and its binary, most of what a start loads) is fetched and compiled only
+    // once the first screen is drawn: the sign-in field is usable as soon as the screen is, and a
+    // person takes far longer to sign in than the open takes. Whatever needs the database waits for it.
+    const drawn = showing.then(
+      (screenApp) => screenApp.drawn?.(),
+      () => undefined,
+    );
+    const opened = openInBackground(drawn);
     const [open, shown] = await Promise.allSettled([opened, showing]);
     if (open.status === 'rejected' || open.value.state === 'abandoned') {
       if (shown.status === 'fulfilled') takeDown(shown.value);
@@ -224,11 +231,15 @@ export async function bootstrap(createScreenApp: ScreenAppFactory = defaultScree
   }
 }
 
-/** Step 15 without waiting for it; the page of another tab or of a declined reset gives way once it is open. */
-async function openInBackground(): Promise<Opened> {
+/**
+ * Step 15 without waiting for it, once `after` has settled; from now on, whatever is called of the
+ * database waits for the open. The page of another tab or of a declined reset gives way once it is open.
+ */
+async function openInBackground(after: Promise<unknown>): Promise<Opened> {
   const release = holdUntilOpen();
   let opened: Opened | undefined;
   try {
+    await after;
     opened = await openDatabase();
     if (opened.state === 'open') clearStartProblem();
     return opened;

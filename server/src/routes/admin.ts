@@ -13,6 +13,7 @@ import { generatePassword, hashPassword, userNameProblem, verifyNothing, verifyP
 import { RegisterError, type Store, type UserRow } from '../store/index.js';
 import { ADMIN_DEVICE, type Tokens } from '../tokens.js';
 import { requiredText, text } from './answers.js';
+import { stocktakeRoutes } from './stocktakes.js';
 
 export const ADMIN_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../admin');
 
@@ -100,6 +101,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
         if (!(await store.isAdmin(user.id))) throw forbidden();
         req.adminUser = user;
       });
+      await guarded.register(stocktakeRoutes, { store });
 
       guarded.get('/admin/api/devices', async () => {
         const devices = await store.listDevices();

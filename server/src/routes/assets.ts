@@ -13,7 +13,7 @@ export const assetRoutes: FastifyPluginAsyncTypebox<{ store: Store }> = async (a
     { schema: { ...BEARER, body: PostAssetsBodySchema, response: JSON_TEXT_ANSWER } },
     async (req, reply) => {
       const rows = req.body ?? [];
-      const { scans, refused } = sortUpload(rows, req.rawBody);
+      const { scans, refused } = sortUpload(rows, req.bodyList);
       const { claims, user } = authOf(req);
       await store.receiveScans(claims.dev, user.username, scans, refused, nowText());
       // Only the count: a refused row may hold anything, a password typed into the wrong field included.

@@ -9,6 +9,7 @@ export type { Store } from './types.js';
 export * from './types.js';
 export { DatabaseError } from './db.js';
 export { RegisterError } from './sql-store.js';
+export * from './stocktakes.js';
 
 export interface StoreOptions {
   dataDir: string;

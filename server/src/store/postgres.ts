@@ -126,15 +126,20 @@ export async function openPostgres(url: string, schema?: string): Promise<Db> {
     try {
       await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     } catch (e) {
-      await pool.end();
-      throw new DatabaseError(e);
+      // Two processes making the schema at once: the slower one finds it made (a unique violation).
+      if ((e as { code?: string }).code !== '23505') {
+        await pool.end();
+        throw new DatabaseError(e);
+      }
     }
   }
   const listener = usersListener(url, schema);
-  const close = async () => {
-    await listener.close();
-    await pool.end();
-  };
+  let closed: Promise<void> | undefined;
+  const close = () =>
+    (closed ??= (async () => {
+      await listener.close();
+      await pool.end();
+    })());
   const tx: Db['tx'] = async (fn) => {
     let client: pg.PoolClient;
     try {

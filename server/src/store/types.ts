@@ -1,6 +1,7 @@
 /** The server's own data, behind one interface for SQLite and PostgreSQL. */
 
 import type { AssetFields } from '@asset/contract';
+import type { Stocktakes } from './stocktakes.js';
 
 export interface UserRow {
   id: number;
@@ -146,6 +147,8 @@ export interface ScanFilter {
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
+  /** the stock-takes; the upload feeds the open one in the transaction that stores its scans */
+  readonly stocktakes: Stocktakes;
   ping(): Promise<void>;
   close(): Promise<void>;
 

@@ -7,28 +7,8 @@ type Pending = { resolve: (r: WorkerResult) => void; reject: (e: unknown) => voi
 /** How long a tab waits for the holder to answer a take-over; a holder that is gone or frozen never does. */
 const TAKE_OVER_WAIT_MS = 5000;
 
-let started: Worker | undefined;
-
 const newWorker = (): Worker =>
   new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'asset-db' });
-
-/**
- * Starts the database worker ahead of the facility, at the top of the page: loading its script
- * and compiling the engine then runs beside the screens' code. The facility takes it over.
- */
-export function startDatabaseWorker(): void {
-  if (typeof Worker === 'undefined' || started) return;
-  const w = newWorker();
-  // A worker that fails to load before the facility takes it is dropped; the facility's own start then reports the failure.
-  w.addEventListener(
-    'error',
-    () => {
-      if (started === w) started = undefined;
-    },
-    { once: true },
-  );
-  started = w;
-}
 
 /** SQLite on OPFS ("opfs-sahpool") in a dedicated module worker that owns the engine. */
 export function createWebSqlite(nav: Navigator = window.navigator): SqliteFacility {
@@ -52,8 +32,7 @@ export function createWebSqlite(nav: Navigator = window.navigator): SqliteFacili
 
   function connect(): Worker {
     if (worker) return worker;
-    const w = started ?? newWorker();
-    started = undefined;
+    const w = newWorker();
     w.onmessage = (ev: MessageEvent<WorkerResponse>) => {
       const msg = ev.data;
       const p = pending.get(msg.id);

@@ -309,6 +309,15 @@ export async function processScan(L: string, B: string): Promise<void> {
   }
 }
 
+/**
+ * Now, or a moment after the scan it replaces when the clock says otherwise: a move must differ
+ * from the scan before it, which an upload under way deletes by its barcode and scan date.
+ */
+function laterThan(previous: Date | null): Date {
+  const now = new Date();
+  return previous instanceof Date && now.getTime() <= previous.getTime() ? new Date(previous.getTime() + 1) : now;
+}
+
 async function moveOnRescan(known: Asset, L: string, B: string): Promise<void> {
   const A = known.standort;
   let confirmed = false;
@@ -324,7 +333,7 @@ async function moveOnRescan(known: Asset, L: string, B: string): Promise<void> {
     ...known,
     standort: L,
     username: settings.get<string>('username') ?? '',
-    scan_date: new Date(),
+    scan_date: laterThan(known.scan_date),
   });
   await store(moved);
   const wasDue = isDue(known);

@@ -3,7 +3,6 @@
 import { reactive } from 'vue';
 import { app, register, registeredScreen } from '../../../app';
 import { handleTokenError, errLogAndAlert } from '../../appOperations';
-import { scan } from '../../camera';
 import type { ListReader } from '../../connect';
 import { $checked } from '../../controls';
 import type { DbReader } from '../../db';
@@ -286,6 +285,8 @@ export async function onSearch(): Promise<void> {
 
 export async function onBarcodeClick(): Promise<void> {
   try {
+    // The camera's code loads with its first use, as everywhere: the start never needs it.
+    const { scan } = await import('../../camera');
     const result = await scan();
     if (result.cancelled) return;
     vModel.searchText = result.text;

@@ -1,0 +1,100 @@
+/**
+ * A request body read once: V8's JSON.parse builds the value (it is no recursive descent, so depth
+ * costs it nothing), and one pass over the text beforehand measures the nesting and, for a list,
+ * where each element stands. Whatever walks a value recursively afterwards (JSON.stringify, a
+ * schema's error report, a logger) would overflow its stack on a value 100 000 levels deep.
+ */
+
+/** Deeper than any body of the service: a scan row is one level, the admin page's bodies two. */
+export const MAX_BODY_DEPTH = 32;
+
+/** The elements of a body that is a list: each element's text as it stands in the body, and whether it nests too deep. */
+export interface ListElements {
+  readonly text: string;
+  readonly starts: number[];
+  readonly ends: number[];
+  /** indexes of the elements nested deeper than MAX_BODY_DEPTH within themselves */
+  readonly tooDeep: ReadonlySet<number>;
+}
+
+export type JsonBody =
+  { ok: true; value: unknown; list: ListElements | undefined } | { ok: false; reason: 'invalid' | 'too deep' };
+
+const isSpace = (c: number) => c === 32 || c === 10 || c === 13 || c === 9;
+
+/** The end of the string that opens at `at` (the index after its closing quote), or -1. */
+function stringEnd(text: string, at: number): number {
+  let j = at + 1;
+  for (;;) {
+    j = text.indexOf('"', j);
+    if (j < 0) return -1;
+    let k = j - 1;
+    while (text.charCodeAt(k) === 92) k--;
+    // an even number of backslashes before the quote escape each other, not the quote
+    if ((j - 1 - k) % 2 === 0) return j + 1;
+    j++;
+  }
+}
+
+/**
+ * Parses a JSON body. A body that is a list may hold elements nested deeper than the bound (each is
+ * reported, and the route decides); anything else nested deeper is refused.
+ */
+export function parseJsonBody(text: string, maxDepth = MAX_BODY_DEPTH): JsonBody {
+  const n = text.length;
+  let i = 0;
+  while (i < n && isSpace(text.charCodeAt(i))) i++;
+  const isList = text.charCodeAt(i) === 91;
+  const starts: number[] = [];
+  const ends: number[] = [];
+  const tooDeep = new Set<number>();
+  let depth = 0;
+  let elementStart = -1;
+  // the depth an element reaches, counted from the list
+  let elementDepth = 0;
+  const closeElement = (at: number) => {
+    if (elementStart < 0) return;
+    let end = at;
+    while (end > elementStart && isSpace(text.charCodeAt(end - 1))) end--;
+    if (elementDepth > maxDepth) tooDeep.add(starts.length);
+    starts.push(elementStart);
+    ends.push(end);
+    elementStart = -1;
+    elementDepth = 0;
+  };
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      if (isList && depth === 1 && elementStart < 0) elementStart = i;
+      const end = stringEnd(text, i);
+      if (end < 0) return { ok: false, reason: 'invalid' };
+      i = end;
+      continue;
+    }
+    if (c === 91 || c === 123) {
+      if (isList && depth === 1 && elementStart < 0) elementStart = i;
+      depth++;
+      if (isList) {
+        if (depth - 1 > elementDepth) elementDepth = depth - 1;
+      } else if (depth > maxDepth) return { ok: false, reason: 'too deep' };
+    } else if (c === 93 || c === 125) {
+      if (isList && depth === 1) closeElement(i);
+      depth--;
+    } else if (isList && depth === 1) {
+      if (c === 44) closeElement(i);
+      else if (elementStart < 0 && !isSpace(c)) elementStart = i;
+    }
+    i++;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, reason: 'invalid' };
+  }
+  // the scan and the parse agree on the list exactly when the body is valid JSON, which it now is
+  return { ok: true, value, list: isList ? { text, starts, ends, tooDeep } : undefined };
+}
+
+/** The text of element `index` as received. */
+export const elementText = (list: ListElements, index: number) => list.text.slice(list.starts[index], list.ends[index]);

@@ -1,0 +1,152 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nowText } from '../src/date-text.js';
+import type { Db } from '../src/store/db.js';
+import { migrate, SCHEMA_VERSION, versionOf } from '../src/store/migrate.js';
+import { MIGRATIONS, type Migration } from '../src/store/migrations/index.js';
+import { openPostgres } from '../src/store/postgres.js';
+import { openSqlite } from '../src/store/sqlite.js';
+import { SqlStore } from '../src/store/sql-store.js';
+import { STORES, type StoreKind } from './helpers.js';
+
+/** Raw handles on one database, each as a server process would open it. */
+function database(kind: StoreKind) {
+  const dir = mkdtempSync(join(tmpdir(), 'asset-migrations-'));
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const opened: Db[] = [];
+  return {
+    async open(): Promise<Db> {
+      const db = kind.url ? await openPostgres(kind.url, schema) : openSqlite(join(dir, 'asset-server.db'));
+      opened.push(db);
+      return db;
+    },
+    async dispose() {
+      for (const db of opened) await db.close();
+      if (kind.url) {
+        const c = new pg.Client({ connectionString: kind.url });
+        await c.connect();
+        await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+        await c.end();
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const version = async (db: Db) =>
+  (await db.get<{ value: string }>("SELECT value FROM meta WHERE key = 'schema_version'"))?.value;
+const recorded = async (db: Db) =>
+  (await db.all<{ name: string }>('SELECT name FROM schema_migrations ORDER BY name')).map((r) => r.name);
+const tables = async (db: Db) =>
+  db.dialect === 'sqlite'
+    ? (await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map(
+        (r) => r.name,
+      )
+    : (
+        await db.all<{ name: string }>(
+          'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY table_name',
+        )
+      ).map((r) => r.name);
+
+const step = (name: string, sql: string): Migration => ({ name, up: (db) => db.exec(sql) });
+const next = (n: number) => String(SCHEMA_VERSION + n).padStart(4, '0');
+
+describe('the migrations', () => {
+  it('are numbered 1, 2, 3 … in their order, and the schema version is the last number', () => {
+    expect(MIGRATIONS.map((m) => versionOf(m.name))).toEqual(MIGRATIONS.map((_, i) => i + 1));
+    expect(SCHEMA_VERSION).toBe(MIGRATIONS.length);
+  });
+});
+
+describe.each(STORES)('the schema on $name', (kind) => {
+  let d: ReturnType<typeof database>;
+  beforeEach(() => {
+    d = database(kind);
+  });
+  afterEach(() => d.dispose());
+
+  it('is made by the migrations on a new database, each recorded, the version written', async () => {
+    const db = await d.open();
+    await migrate(db);
+    expect(await recorded(db)).toEqual(MIGRATIONS.map((m) => m.name));
+    expect(await version(db)).toBe(String(SCHEMA_VERSION));
+    expect(await tables(db)).toEqual(expect.arrayContaining(['scans', 'users', 'refused_scans', 'schema_migrations']));
+  });
+
+  it('runs a new migration once, at the next start, and keeps what the database held', async () => {
+    const store = await SqlStore.open(await d.open());
+    await store.addUser({ username: 'alice', passwordHash: 'x' }, nowText());
+    const db = await d.open();
+    const later = [
+      ...MIGRATIONS,
+      step(`${next(1)}-notes`, 'CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)'),
+    ];
+    await migrate(db, later);
+    await db.run("INSERT INTO notes (id, text) VALUES (1, 'kept')");
+    await migrate(db, later);
+    expect(await db.all('SELECT text FROM notes')).toEqual([{ text: 'kept' }]);
+    expect(await recorded(db)).toEqual(later.map((m) => m.name));
+    expect(await version(db)).toBe(String(SCHEMA_VERSION + 1));
+    expect((await store.getUser('alice'))?.username).toBe('alice');
+  });
+
+  it('takes a database of a server from before migrations as version 1, its rows kept', async () => {
+    const db = await d.open();
+    await migrate(db);
+    const store = new SqlStore(db);
+    await store.addUser({ username: 'alice', passwordHash: 'x' }, nowText());
+    // such a server wrote the version into meta and kept no record of migrations
+    await db.exec("DROP TABLE schema_migrations; UPDATE meta SET value = '1' WHERE key = 'schema_version'");
+    const again = await SqlStore.open(await d.open());
+    expect((await again.getUser('alice'))?.username).toBe('alice');
+    expect(await recorded(db)).toEqual(MIGRATIONS.map((m) => m.name));
+    expect(await version(db)).toBe(String(SCHEMA_VERSION));
+  });
+
+  it.each([
+    ['a higher version', `UPDATE meta SET value = '${SCHEMA_VERSION + 1}' WHERE key = 'schema_version'`],
+    [
+      'a migration it does not know',
+      `INSERT INTO schema_migrations (name, applied_date) VALUES ('${next(1)}-later', 'x')`,
+    ],
+  ])('refuses a database that a newer server moved on (%s), naming both versions', async (_, change) => {
+    const db = await d.open();
+    await migrate(db);
+    await db.exec(change);
+    await expect(SqlStore.open(await d.open())).rejects.toThrow(
+      `The database holds schema version ${SCHEMA_VERSION + 1}, this server knows ${SCHEMA_VERSION}: start a newer server`,
+    );
+    expect(await tables(db)).toContain('scans');
+  });
+
+  it('leaves the database as it was when a migration fails: no step of that start is kept', async () => {
+    const db = await d.open();
+    await migrate(db);
+    const failing = [
+      ...MIGRATIONS,
+      step(`${next(1)}-first`, 'CREATE TABLE first_step (id INTEGER)'),
+      step(
+        `${next(2)}-broken`,
+        'CREATE TABLE broken (id INTEGER REFERENCES no_such_table (id)); SELECT no_such_column FROM scans',
+      ),
+    ];
+    await expect(migrate(db, failing)).rejects.toThrow(/broken/);
+    expect(await tables(db)).not.toContain('first_step');
+    expect(await recorded(db)).toEqual(MIGRATIONS.map((m) => m.name));
+    expect(await version(db)).toBe(String(SCHEMA_VERSION));
+  });
+
+  // SQLite's BEGIN IMMEDIATE lets one process at a time migrate; in one process its busy wait would block the very thread it waits for.
+  it.runIf(kind.name === 'postgres')(
+    'brings a new database to its schema when four processes start on it at once',
+    async () => {
+      const dbs = await Promise.all([1, 2, 3, 4].map(() => d.open()));
+      await Promise.all(dbs.map((db) => migrate(db)));
+      expect(await recorded(dbs[0])).toEqual(MIGRATIONS.map((m) => m.name));
+    },
+  );
+});
