@@ -7,6 +7,15 @@ const $ = (sel, root = document) => root.querySelector(sel);
 const PAGE = 50;
 let scanOffset = 0;
 let scanTotal = 0;
+let refusedOffset = 0;
+let refusedTotal = 0;
+
+/** Where a paged view stands: "11–20 of 35", and which way there is more. */
+function showRange(view, offset, shown, total, none) {
+  $(`#${view}-range`).textContent = total === 0 ? none : `${offset + 1}–${offset + shown} of ${total}`;
+  $(`#${view}-prev`).disabled = offset === 0;
+  $(`#${view}-next`).disabled = offset + PAGE >= total;
+}
 
 class HttpError extends Error {
   constructor(status, message) {
@@ -111,13 +120,14 @@ const views = {
       'status',
       (r) => cell(r.result ?? 'not processed'),
     ]);
-    $('#scans-range').textContent =
-      total === 0 ? 'No scans.' : `${scanOffset + 1}–${scanOffset + rows.length} of ${total}`;
-    $('#scans-prev').disabled = scanOffset === 0;
-    $('#scans-next').disabled = scanOffset + PAGE >= total;
+    showRange('scans', scanOffset, rows.length, total, 'No scans.');
   },
   async refused() {
-    fill($('#refused tbody'), await call('/admin/api/refused'), [
+    const q = new URLSearchParams({ offset: String(refusedOffset), limit: String(PAGE) });
+    const { rows, total } = await call(`/admin/api/refused?${q}`);
+    refusedTotal = total;
+    showRange('refused', refusedOffset, rows.length, total, 'No refused rows.');
+    fill($('#refused tbody'), rows, [
       date('received_date'),
       text('device_uuid'),
       'received_by',
@@ -246,6 +256,14 @@ function wire() {
     () => (scanOffset + PAGE < scanTotal && (scanOffset += PAGE), act(async () => {})),
   );
   $('#scans-csv').addEventListener('click', () => act(() => download('/admin/api/scans.csv', 'scans.csv')));
+  $('#refused-prev').addEventListener(
+    'click',
+    () => ((refusedOffset = Math.max(0, refusedOffset - PAGE)), act(async () => {})),
+  );
+  $('#refused-next').addEventListener(
+    'click',
+    () => (refusedOffset + PAGE < refusedTotal && (refusedOffset += PAGE), act(async () => {})),
+  );
   $('#refused-csv').addEventListener('click', () => act(() => download('/admin/api/refused.csv', 'refused.csv')));
   $('#register-search').addEventListener('submit', (ev) => (ev.preventDefault(), act(async () => {})));
   $('#register-import').addEventListener('submit', (ev) => {

@@ -81,6 +81,8 @@ export interface TestServer {
   store: Store;
   /** another store on the server's database, as the command line opens one */
   otherStore(): Promise<Store>;
+  /** runs statements on the server's database beside its store */
+  sql(script: string): Promise<void>;
   dataDir: string;
   logs: string[];
   close(): Promise<void>;
@@ -97,7 +99,7 @@ export interface TestServer {
 /** The real server on a loopback port, with its own data folder and store. */
 export async function startTestServer(kind: StoreKind, config: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'asset-server-test-'));
-  const { store, reopen, drop } = await makeStore(kind, dataDir);
+  const { store, reopen, drop, sql } = await makeStore(kind, dataDir);
   const logs: string[] = [];
   const stream = new Writable({
     write(chunk, _enc, done) {
@@ -142,6 +144,7 @@ export async function startTestServer(kind: StoreKind, config: Partial<ServerCon
     url,
     store,
     otherStore: reopen,
+    sql,
     dataDir,
     logs,
     service,

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { parseRegisterCsv, CsvError, refusedCsv, scansCsv } from '../csv.js';
+import { parseRegisterCsv, CsvError, refusedCsvStream, scansCsvStream } from '../csv.js';
 import { nowText } from '../date-text.js';
 import { ErrorType } from '@asset/contract';
 import { ServiceError, badRequest, refusedLogin, refusedToken } from '../errors.js';
@@ -123,40 +123,47 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
         );
       });
 
+      const paging = {
+        offset: Type.Optional(Type.String({ pattern: '^\\d{1,9}$' })),
+        limit: Type.Optional(Type.String({ pattern: '^\\d{1,4}$' })),
+      };
+      const pageOf = (q: { offset?: string; limit?: string }) => ({
+        offset: Number(q.offset ?? 0),
+        limit: Math.min(Math.max(Number(q.limit ?? 50), 1), 500),
+      });
       const scanQuery = Type.Object({
         location: text(4000),
         barcode: text(4000),
         device: text(4000),
         from: text(30),
         to: text(30),
-        offset: Type.Optional(Type.String({ pattern: '^\\d{1,9}$' })),
-        limit: Type.Optional(Type.String({ pattern: '^\\d{1,4}$' })),
+        ...paging,
       });
       guarded.get('/admin/api/scans', { schema: { querystring: scanQuery } }, async (req) => {
         const q = req.query;
-        const limit = Math.min(Math.max(Number(q.limit ?? 50), 1), 500);
         return store.findScans({
           location: q.location,
           barcode: q.barcode,
           device: q.device,
           fromDate: q.from,
           toDate: q.to,
-          offset: Number(q.offset ?? 0),
-          limit,
+          ...pageOf(q),
         });
       });
       guarded.get('/admin/api/scans.csv', async (_req, reply) =>
         reply
           .type('text/csv; charset=utf-8')
           .header('Content-Disposition', 'attachment; filename="scans.csv"')
-          .send(scansCsv(await store.exportScans())),
+          .send(scansCsvStream(store.streamScans())),
       );
-      guarded.get('/admin/api/refused', async () => store.exportRefused());
+      guarded.get('/admin/api/refused', { schema: { querystring: Type.Object(paging) } }, async (req) =>
+        store.findRefused(pageOf(req.query)),
+      );
       guarded.get('/admin/api/refused.csv', async (_req, reply) =>
         reply
           .type('text/csv; charset=utf-8')
           .header('Content-Disposition', 'attachment; filename="refused.csv"')
-          .send(refusedCsv(await store.exportRefused())),
+          .send(refusedCsvStream(store.streamRefused())),
       );
 
       const listQuery = Type.Object({

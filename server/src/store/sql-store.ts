@@ -126,6 +126,10 @@ const USERS_KEPT = 10_000;
  */
 export const USER_KEPT_MS = 30_000;
 
+const ALL_SCANS = 'SELECT * FROM scans ORDER BY id';
+const REFUSED_ROWS =
+  'SELECT id, device_uuid, received_by, received_date, reason, processing_id, row_json FROM refused_scans';
+
 export class SqlStore implements Store {
   readonly kind;
   readonly stocktakes: Stocktakes;
@@ -558,7 +562,11 @@ export class SqlStore implements Store {
   }
 
   exportScans(): Promise<ScanRow[]> {
-    return this.db.all<ScanRow>('SELECT * FROM scans ORDER BY id');
+    return this.db.all<ScanRow>(ALL_SCANS);
+  }
+
+  streamScans(): AsyncIterable<ScanRow[]> {
+    return this.db.stream<ScanRow>(ALL_SCANS);
   }
 
   async findScans(f: ScanFilter): Promise<{ rows: ScanRow[]; total: number }> {
@@ -592,9 +600,20 @@ export class SqlStore implements Store {
   }
 
   exportRefused(): Promise<RefusedRow[]> {
-    return this.db.all<RefusedRow>(
-      'SELECT id, device_uuid, received_by, received_date, reason, processing_id, row_json FROM refused_scans ORDER BY id',
-    );
+    return this.db.all<RefusedRow>(`${REFUSED_ROWS} ORDER BY id`);
+  }
+
+  streamRefused(): AsyncIterable<RefusedRow[]> {
+    return this.db.stream<RefusedRow>(`${REFUSED_ROWS} ORDER BY id`);
+  }
+
+  async findRefused(page: { offset: number; limit: number }): Promise<{ rows: RefusedRow[]; total: number }> {
+    const total = (await this.db.get<{ n: number }>('SELECT count(*) AS n FROM refused_scans'))?.n ?? 0;
+    const rows = await this.db.all<RefusedRow>(`${REFUSED_ROWS} ORDER BY id DESC LIMIT ? OFFSET ?`, [
+      page.limit,
+      page.offset,
+    ]);
+    return { rows, total };
   }
 
   // --- pre-sync jobs

@@ -209,6 +209,11 @@ export interface Store {
   lastProcessing(deviceUuid: string, username?: string): Promise<Counts | undefined>;
   exportScans(): Promise<ScanRow[]>;
   exportRefused(): Promise<RefusedRow[]>;
+  /** Every scan, oldest first, in batches from a cursor: an export of millions holds one batch at a time. */
+  streamScans(): AsyncIterable<ScanRow[]>;
+  streamRefused(): AsyncIterable<RefusedRow[]>;
+  /** One page of the refused rows, newest first, and how many there are. */
+  findRefused(page: { offset: number; limit: number }): Promise<{ rows: RefusedRow[]; total: number }>;
   /** newest first, with the count of all that match */
   findScans(filter: ScanFilter): Promise<{ rows: ScanRow[]; total: number }>;
 
