@@ -1,8 +1,19 @@
+import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
+import { nowText } from '../../server/src/date-text';
+import { openStore } from '../../server/src/store/index';
 import { translations } from '../resources/translations';
 import { ConfigPage } from './pages/ConfigPage';
 import { LoginPage } from './pages/LoginPage';
 import { Messages } from './pages/Messages';
+
+// The version and build the app is built with, as its package names them.
+const appPackage = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+  version: string;
+  assetBuild: string;
+};
+const VERSION = appPackage.version;
+const BUILD = appPackage.assetBuild;
 
 for (const culture of ['en-GB', 'ar-AE'] as const) {
   test(`the configuration screen in ${culture}, reached from the sign-in menu`, async ({ page }) => {
@@ -12,7 +23,7 @@ for (const culture of ['en-GB', 'ar-AE'] as const) {
     const config = new ConfigPage(page, culture);
     await config.openFromLogin();
     await expect(config.serviceUrl).toHaveValue(login.serviceUrl);
-    await expect(config.screen.getByText('6.0.0:', { exact: false })).toBeVisible();
+    await expect(config.screen.getByText(`${VERSION}:${BUILD}`, { exact: true })).toBeVisible();
     await expect(config.languageButton(culture)).toHaveAttribute('aria-checked', 'true');
     await expect(page.locator('html')).toHaveAttribute('dir', culture === 'ar-AE' ? 'rtl' : 'ltr');
     await page.screenshot({ path: test.info().outputPath(`config-${culture}.png`) });
@@ -70,5 +81,66 @@ test.describe('the configuration screen', () => {
     await messages.okButton.click();
     await expect.poll(async () => (await login.storedSettings())?.serviceUrl).toBe('');
     await expect(config.serviceUrl).toHaveValue(login.serviceUrl);
+  });
+});
+
+test.describe('the menu of the configuration screen', () => {
+  let login: LoginPage;
+  let config: ConfigPage;
+  test.beforeEach(async ({ page }) => {
+    login = new LoginPage(page);
+    await login.seedSettings({ culture: 'en-GB' });
+    await login.open();
+    config = new ConfigPage(page, 'en-GB');
+    await config.openFromLogin();
+  });
+
+  test('Escape with the menu open closes the menu and leaves the screen as it is', async ({ page }) => {
+    await config.menuButton.click();
+    const menu = page.getByRole('menu');
+    await expect(menu).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(menu).toBeHidden();
+    await expect(config.screen).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/common_views/config.html');
+    // Without the menu, Escape is the back key: the screen closes.
+    await page.keyboard.press('Escape');
+    await page.waitForURL('**/common_views/Login.html');
+  });
+
+  test('"Export Log" hands over the log as logfile.txt', async () => {
+    const download = await config.download('mniExportLog');
+    expect(download.suggestedFilename()).toBe('logfile.txt');
+    const text = readFileSync(await download.path(), 'utf8');
+    expect(text).toContain('Screen application started');
+  });
+
+  test('a connection test answered DEBUG offers "Export internal Database", which hands over the database file', async ({
+    page,
+  }) => {
+    const uuid = (await config.screen.getByText(/^[0-9a-f-]{36}$/).textContent())!.trim();
+    // The server's own data: this device known, at log level DEBUG, as the operator sets it.
+    const store = await openStore({ dataDir: process.env.E2E_DATA_DIR as string });
+    try {
+      await store.touchDevice({ uuid, name: 'Browser', info: '', user: null }, nowText());
+      expect(await store.setDeviceLogLevel(uuid, 'DEBUG')).toBe(true);
+    } finally {
+      await store.close();
+    }
+    await config.menuButton.click();
+    await expect(page.getByRole('menuitem', { name: config.texts.mniBackupDb, exact: true })).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    const messages = new Messages(page);
+    await config.testButton.click();
+    await messages.dismiss(config.texts.testConnectionOk);
+    const download = await config.download('mniBackupDb');
+    const today = new Date();
+    const day = `${today.getFullYear()}${String(today.getMonth() + 1).padStart(2, '0')}${String(today.getDate()).padStart(2, '0')}`;
+    expect(download.suggestedFilename()).toBe(`${day}_asset.db.db`);
+    const head = readFileSync(await download.path())
+      .subarray(0, 16)
+      .toString('latin1');
+    expect(head).toBe('SQLite format 3\0');
+    expect((await login.storedSettings())?.deviceLogLevel).toBe('DEBUG');
   });
 });

@@ -52,6 +52,23 @@ async function scan(page: Page, barcodes: string[]) {
 }
 
 test.describe('local database', () => {
+  test('a device whose local storage lost its id keeps the id its scans were stored under', async ({ page }) => {
+    const login = new LoginPage(page);
+    await login.open();
+    await scan(page, ['OBJ-1']);
+    const deviceId = () =>
+      page.evaluate(() => (window as unknown as { app: { Client: { UUID: string } } }).app.Client.UUID);
+    const first = await deviceId();
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    // What a browser killed before it wrote local storage leaves: the database, no id beside it.
+    await page.evaluate(() => localStorage.removeItem('QUENTOR.Asset.DeviceId'));
+    await page.reload();
+    await expect(login.loginButton).toBeVisible();
+    await expect.poll(deviceId).toBe(first);
+    expect(await page.evaluate(() => localStorage.getItem('QUENTOR.Asset.DeviceId'))).toBe(first);
+    expect(await inApp(page, (app) => app.db.select('SELECT uuid FROM device'))).toEqual([{ uuid: first }]);
+  });
+
   test('scans stored on the device are there again after a reload', async ({ page }) => {
     const login = new LoginPage(page);
     await login.open();

@@ -228,12 +228,14 @@ test.describe('HTTPS with the local authority', () => {
     const requests: string[] = [];
     page.on('request', (r) => requests.push(`${r.method()} ${r.url()}`));
     await page.goto('/');
-    // The first start asks for an address, on the configuration screen.
+    // The first start offers the page's own address on the configuration screen, and asks for none.
     const messages = new Messages(page);
-    await expect(messages.notifications).toContainText([translations['en-GB'].Login.EnterServiceUrl]);
     await page.waitForURL('**/common_views/config.html');
     const config = new ConfigPage(page, 'en-GB');
     await expect(config.serviceUrl).toHaveValue(origin);
+    await expect(messages.notifications.filter({ hasText: translations['en-GB'].Login.EnterServiceUrl })).toHaveCount(
+      0,
+    );
     await config.testButton.click();
     await messages.dismiss(translations['en-GB'].config.testConnectionOk);
     await config.saveButton.click();

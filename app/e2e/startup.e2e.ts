@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { ConfigPage } from './pages/ConfigPage';
 import { LoginPage } from './pages/LoginPage';
 import { Messages } from './pages/Messages';
 import { translations } from '../resources/translations';
@@ -6,11 +7,18 @@ import { translations } from '../resources/translations';
 test.describe('the first start in a browser whose language is French', () => {
   test.use({ locale: 'fr-FR' });
 
-  test('asks for the service URL in French', async ({ page }) => {
+  test('offers the address of the page on the configuration screen in French, and asks for none', async ({
+    page,
+    baseURL,
+  }) => {
     await page.goto('/');
-    await expect(new Messages(page).notifications).toContainText([translations['fr-FR'].Login.EnterServiceUrl]);
     await page.waitForURL('**/common_views/config.html');
     await expect(page.locator('html')).toHaveAttribute('lang', 'fr-FR');
+    const config = new ConfigPage(page, 'fr-FR');
+    await expect(config.serviceUrl).toHaveValue(new URL(baseURL!).origin);
+    await expect(
+      new Messages(page).notifications.filter({ hasText: translations['fr-FR'].Login.EnterServiceUrl }),
+    ).toHaveCount(0);
   });
 
   test('stored settings in German stay German', async ({ page }) => {
@@ -25,13 +33,17 @@ test.describe('the first start in a browser whose language is French', () => {
 test.describe('start-up', () => {
   test.describe('in a browser language of none of the four', () => {
     test.use({ locale: 'es-ES' });
-    test('a first start speaks German, the default culture, and asks for the service URL on the configuration screen', async ({
+    test('a first start speaks German, the default culture, and offers the address of the page on the configuration screen', async ({
       page,
+      baseURL,
     }) => {
       await page.goto('/');
-      await expect(new Messages(page).notifications).toContainText(['Bitte geben Sie eine Service-URL ein.']);
       await page.waitForURL('**/common_views/config.html');
       await expect(page.locator('#config')).toBeVisible();
+      await expect(new ConfigPage(page, 'de-DE').serviceUrl).toHaveValue(new URL(baseURL!).origin);
+      await expect(
+        new Messages(page).notifications.filter({ hasText: 'Bitte geben Sie eine Service-URL ein.' }),
+      ).toHaveCount(0);
       await expect(page.locator('html')).toHaveAttribute('lang', 'de-DE');
       await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
       await expect(page.locator('#splash')).toHaveCount(0);

@@ -15,6 +15,7 @@ import {
   type CatalogueItem,
   type ReaderFilter,
 } from '../src/common/views/catSelect/catSelect';
+import type { ScanResult } from '../src/platform/camera/types';
 import { freshDatabase } from './helpers/database';
 import { setUpDevice } from './helpers/device';
 import { naughtyStrings } from './helpers/naughtyStrings';
@@ -203,8 +204,12 @@ describe('the selection screen over a local catalogue of 120 entries', () => {
   const shown = () => vModel.rows.map((r) => r.text);
   const AT_END = { top: 500, visible: 300, content: 800 };
 
+  /** What the camera reads when the barcode icon is tapped. */
+  let cameraScan: () => Promise<ScanResult>;
+
   beforeEach(async () => {
-    freshDatabase();
+    cameraScan = () => Promise.resolve({ cancelled: true, text: '' });
+    freshDatabase({ camera: { scanner: () => cameraScan() } });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await db.openDatabase('asset.db', [LOCATIONS]);
@@ -258,6 +263,65 @@ describe('the selection screen over a local catalogue of 120 entries', () => {
     expect(screen.loading).toBe(false);
     await catSelect.onScroll(AT_END);
     expect(requests).toHaveLength(2);
+  });
+
+  /**
+   * The reader's answers to the requests that `hold` picks wait until `release`; `arrived` resolves
+   * when the first of them has been asked for. A test releases in any case, or the screen's queue
+   * of loads stays blocked for the tests after it.
+   */
+  const holdRequests = (hold: (request: { page: number }) => boolean) => {
+    let release!: () => void;
+    let arrive!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const query = screen.reader!.query.bind(screen.reader);
+    screen.reader!.query = async (request) => {
+      if (hold(request)) {
+        arrive();
+        await released;
+      }
+      return query(request);
+    };
+    return { arrived, release };
+  };
+  const rooms = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `Room ${from + i}`);
+  const pages = () => requests.map((r) => (r as { page: number }).page);
+
+  it('after a failed scroll load the next scroll asks for the same page again, so rows 51 to 100 show', async () => {
+    await catSelect.onSearch();
+    const query = screen.reader!.query.bind(screen.reader);
+    const asked: number[] = [];
+    let failures = 1;
+    screen.reader!.query = (request) => {
+      asked.push(request.page);
+      return request.page === 2 && failures-- > 0 ? Promise.reject(new Error('network gone')) : query(request);
+    };
+    await catSelect.onScroll(AT_END);
+    expect(shown()).toEqual(rooms(1, 50));
+    await catSelect.onScroll(AT_END);
+    expect(shown()).toEqual(rooms(1, 100));
+    expect(asked).toEqual([2, 2]);
+    await catSelect.onScroll(AT_END);
+    expect(shown()).toEqual(rooms(1, 120));
+    expect(pages()).toEqual([1, 1, 2, 3]);
+  });
+
+  it('a camera scan while a scroll load runs shows only the scanned entry: the late page joins no list', async () => {
+    await catSelect.onSearch();
+    const held = holdRequests((r) => r.page === 2);
+    try {
+      const scrolling = catSelect.onScroll(AT_END);
+      await held.arrived;
+      cameraScan = () => Promise.resolve({ cancelled: false, text: 'L7', format: 'QR_CODE' });
+      const scanning = catSelect.onBarcodeClick();
+      await vi.waitFor(() => expect(vModel.searchText).toBe('L7'));
+      held.release();
+      await Promise.all([scrolling, scanning]);
+      expect(shown()).toEqual(['Room 7']);
+    } finally {
+      held.release();
+    }
   });
 
   it.each([

@@ -343,3 +343,61 @@ describe('the reset', () => {
     expect(settings.get('serviceUrl')).toBe('http://kept.example');
   });
 });
+
+describe('a reset or a switch of server over unsent scans', () => {
+  const SWITCH = 'The service Url changed, therefore the app will be reset. Continue?';
+  const RESET = 'Do you really want to reset the App? All Data will be lost!';
+  const ways: Array<[string, () => Promise<void>, string]> = [
+    ['the reset', () => config.onResetClick(), RESET],
+    [
+      'a switch of server',
+      () => {
+        vModel.serviceUrl = 'http://new.example';
+        return config.onSaveClick();
+      },
+      SWITCH,
+    ],
+  ];
+  const scansLeft = () => env.query('SELECT barcode FROM assets ORDER BY barcode');
+
+  beforeEach(async () => {
+    await showFrom('Login', 'http://old.example');
+    settings.set('username', 'ANNA');
+    env.plant(
+      "INSERT INTO assets (barcode, standort, username, status) VALUES ('OBJ-1', 'L1', 'ANNA', 0), ('OBJ-2', 'L1', 'ANNA', 0)",
+    );
+  });
+
+  it.each(ways)('%s exports them first and says where the file went', async (_way, run, question) => {
+    const running = run();
+    await answerNextDialog(question, 'OK');
+    await running;
+    const [file] = env.files.opened.map((o) => o.file.name);
+    expect(file).toMatch(/^\d{8}_asset\.db\.db$/);
+    await vi.waitFor(() =>
+      expect(dialogs()).toEqual([
+        `Before the reset, the database with the scans not yet sent was saved as the file ${file} and handed over (your downloads, or where you shared it). Keep this file: it holds those scans.`,
+      ]),
+    );
+    expect(scansLeft()).toEqual([]);
+    expect(settings.get('username')).toBe('');
+  });
+
+  it.each(ways)(
+    '%s whose export fails leaves the device exactly as it was and says why',
+    async (_way, run, question) => {
+      vi.spyOn(env.files.files, 'createWriter').mockRejectedValue(
+        Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' }),
+      );
+      const before = JSON.stringify(settings.values);
+      const running = run();
+      await answerNextDialog(question, 'OK');
+      await running;
+      expect(scansLeft()).toEqual([{ barcode: 'OBJ-1' }, { barcode: 'OBJ-2' }]);
+      expect(JSON.stringify(settings.values)).toBe(before);
+      expect(settings.get('serviceUrl')).toBe('http://old.example');
+      expect(dialogs()).toEqual(['The quota has been exceeded.']);
+      expect(pushed).toEqual([]);
+    },
+  );
+});

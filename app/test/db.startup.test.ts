@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, type ScreenApplication } from '../src/app';
-import { ASSETS_TABLE } from '../src/asset/AssetController';
+import { ASSETS_TABLE, Asset, saveAsset } from '../src/asset/AssetController';
+import { platform } from '../src/platform';
 import * as GlobalsController from '../src/asset/GlobalsController';
 import { appDefaults } from '../src/asset/settings';
 import { answerDialog, messageState, plainText } from '../src/common/messages';
@@ -11,6 +12,7 @@ import { bootstrap } from '../src/common/startup';
 import * as db from '../src/common/db';
 import { infoLog } from '../src/common/log';
 import { pressStartProblemButton, startProblemState } from '../src/common/startProblem';
+import { createWebDevice } from '../src/platform/device/web';
 import { SqliteUnavailableError } from '../src/platform/sqlite/types';
 import { freshDatabase } from './helpers/database';
 import { clearMessages } from './helpers/messages';
@@ -328,4 +330,126 @@ describe('start-up while another tab holds the database', () => {
     await pressStartProblemButton();
     expect(env.shell.record.reloads).toBe(1);
   });
+});
+
+describe("the device's id, kept with the scans", () => {
+  const ID_KEY = 'QUENTOR.Asset.DeviceId';
+  const browser = { userAgent: 'Mozilla/5.0 (Linux; Android 14; SM-G991B)', maxTouchPoints: 5 } as Navigator;
+
+  /** A start of the app on this database folder, with what local storage still holds, through the browser's device facility. */
+  async function startOn(
+    sqliteDir: string | undefined,
+    storedId: string | undefined,
+    hooks: { before?: () => void; during?: () => unknown } = {},
+  ) {
+    const env = freshDatabase({
+      sqliteDir,
+      storage: {
+        [settings.storageKey()]: JSON.stringify({ culture: 'en-GB' }),
+        ...(storedId === undefined ? {} : { [ID_KEY]: storedId }),
+      },
+    });
+    env.platform.device = createWebDevice(env.storage, browser);
+    settings.init(appDefaults);
+    app.Client.UUID = '';
+    const screenApp = {
+      router: { beforeEach: () => undefined },
+      currentViewId: () => 'Login',
+      back: () => undefined,
+    } as unknown as ScreenApplication;
+    hooks.before?.();
+    const starting = bootstrap(() => Promise.resolve(screenApp));
+    await hooks.during?.();
+    await starting;
+    const held = env.query<{ uuid: string }>('SELECT uuid FROM device').map((r) => r.uuid);
+    return { env, held, stored: env.storage.getItem(ID_KEY) };
+  }
+
+  it('a first start writes the new id into the database with the tables, before the first scan', async () => {
+    const issued: string[] = [];
+    let saved: Promise<void> | undefined;
+    const first = await startOn(undefined, undefined, {
+      before() {
+        const sqlite = platform().sqlite;
+        const open = sqlite.open.bind(sqlite);
+        vi.spyOn(sqlite, 'open').mockImplementation(async (name) => {
+          const conn = await open(name);
+          const transaction = conn.transaction.bind(conn);
+          conn.transaction = (statements) => (issued.push(...statements.map((st) => st.sql)), transaction(statements));
+          return conn;
+        });
+      },
+      // A scan as early as can be: while the database still opens.
+      during() {
+        saved = saveAsset(new Asset({ barcode: 'A1', standort: 'L1', username: 'ANNA', scan_date: new Date() }));
+      },
+    });
+    await saved;
+    const firstScan = issued.findIndex((sql) => sql.startsWith('INSERT OR IGNORE INTO assets'));
+    const idWritten = issued.findIndex((sql) => sql.startsWith('INSERT OR IGNORE INTO device'));
+    expect(idWritten).toBeGreaterThanOrEqual(0);
+    expect(firstScan).toBeGreaterThan(idWritten);
+    expect(app.Client.UUID).toMatch(/^[0-9a-f-]{36}$/);
+    expect(first.held).toEqual([app.Client.UUID]);
+    expect(first.stored).toBe(app.Client.UUID);
+  });
+
+  it('a browser that lost local storage after the first start goes on under the id of its database', async () => {
+    const first = await startOn(undefined, undefined);
+    const id = app.Client.UUID;
+    // Killed in the first seconds: the scans and the id are in the file, local storage never written.
+    first.env.plant(
+      "INSERT INTO assets (barcode, standort, username, scan_date, status, modul) VALUES ('A1', 'L1', 'ANNA', '2024-05-01T08:00:00.000', 0, 0)",
+    );
+    const again = await startOn(first.env.sqlite.dir, undefined);
+    expect(app.Client.UUID).toBe(id);
+    expect(again.held).toEqual([id]);
+    expect(again.stored).toBe(id);
+  });
+
+  it.each([
+    ['of the update: the id local storage holds is carried over', 'OLD-ID', false],
+    ['after it: the database holds the id, whatever local storage says', 'OTHER-ID', true],
+  ])('the first start %s', async (_case, storedId, updatedBefore) => {
+    // A file of the version before, with a scan not yet sent and no device table.
+    const env = freshDatabase();
+    env.plant(
+      'CREATE TABLE assets( barcode TEXT PRIMARY KEY ASC, standort TEXT, username TEXT, scan_date DATETIME, status NUMERIC, sync_date DATETIME, bemerkung TEXT, modul NUMERIC, trans_date DATETIME )',
+      "INSERT INTO assets (barcode, standort, scan_date) VALUES ('A1', 'L1', '2024-05-01T08:00:00.000')",
+      'PRAGMA user_version = 1',
+    );
+    if (updatedBefore) await startOn(env.sqlite.dir, 'OLD-ID');
+    const started = await startOn(env.sqlite.dir, storedId);
+    expect(app.Client.UUID).toBe('OLD-ID');
+    expect(started.held).toEqual(['OLD-ID']);
+    expect(started.stored).toBe('OLD-ID');
+    expect(started.env.query('SELECT barcode FROM assets')).toEqual([{ barcode: 'A1' }]);
+  });
+
+  it('a reset keeps the id', async () => {
+    const first = await startOn(undefined, undefined);
+    const id = app.Client.UUID;
+    await GlobalsController.reset();
+    await GlobalsController.init();
+    expect(first.env.query<{ uuid: string }>('SELECT uuid FROM device')).toEqual([{ uuid: id }]);
+    expect(app.Client.UUID).toBe(id);
+  });
+});
+
+it('a reset at start-up of a file of another layout keeps the id and then opens the file', async () => {
+  const { env, factory } = startingPlatform();
+  env.plant(
+    'CREATE TABLE assets( barcode TEXT PRIMARY KEY ASC, standort TEXT)',
+    "INSERT INTO assets VALUES ('OLD-1', 'L1')",
+    'CREATE TABLE device( id integer PRIMARY KEY CHECK (id = 1), uuid text NOT NULL)',
+    "INSERT INTO device VALUES (1, 'KEPT-ID')",
+    'PRAGMA user_version = 99',
+  );
+  const started = bootstrap(factory);
+  await answerResetQuestion('OK');
+  await started;
+  expect(factory).toHaveBeenCalledWith('common_views/Login.html');
+  expect(app.Client.UUID).toBe('KEPT-ID');
+  expect(env.query('SELECT uuid FROM device')).toEqual([{ uuid: 'KEPT-ID' }]);
+  expect(env.query('PRAGMA user_version')).toEqual([{ user_version: db.TABLE_LAYOUT }]);
 });

@@ -38,7 +38,7 @@ const tableNames = () =>
 describe('openDatabase', () => {
   it('creates the four tables on a fresh file and stamps the version', async () => {
     await GlobalsController.init();
-    expect(tableNames()).toEqual(['assets', 'dbinfo', 'log', 'users']);
+    expect(tableNames()).toEqual(['assets', 'dbinfo', 'device', 'log', 'users']);
     expect(versions()).toEqual(['6.0.0']);
     expect(db.tables().map((t) => t.name)).toEqual(['assets', 'users', 'log', 'dbinfo']);
   });
@@ -116,7 +116,7 @@ describe('openDatabase', () => {
     env.plant(...planted);
     await GlobalsController.init();
     expect(versions()).toEqual(expected);
-    expect(tableNames()).toEqual(['assets', 'dbinfo', 'log', 'users']);
+    expect(tableNames()).toEqual(['assets', 'dbinfo', 'device', 'log', 'users']);
     expect(layout()).toBe(db.TABLE_LAYOUT);
   });
 
@@ -218,17 +218,20 @@ describe('openDatabase', () => {
     expect(writing).toEqual([
       [
         ...LAYOUT_1.map((sql) => expect.stringContaining(sql.slice(0, 40))),
+        expect.stringMatching(/^CREATE TABLE IF NOT EXISTS device\(/),
+        'INSERT OR IGNORE INTO device (id, uuid) VALUES (1, ?)',
+        'SELECT uuid FROM device WHERE id = 1',
         expect.stringMatching(/^INSERT OR REPLACE INTO dbinfo/),
         `PRAGMA user_version = ${db.TABLE_LAYOUT}`,
       ],
     ]);
-    expect(tableNames()).toEqual(['assets', 'dbinfo', 'log', 'users']);
+    expect(tableNames()).toEqual(['assets', 'dbinfo', 'device', 'log', 'users']);
   });
 
   it('a table whose CREATE fails is left out; the other tables and the stamp still go in', async () => {
     const broken: db.ITableDef = { name: 'broken', sql: 'CREATE TABLE IF NOT EXISTS broken( a text' };
     await db.openDatabase('asset.db', [broken, ASSETS_TABLE]);
-    expect(tableNames()).toEqual(['assets', 'dbinfo', 'log', 'users']);
+    expect(tableNames()).toEqual(['assets', 'dbinfo', 'device', 'log', 'users']);
     expect(versions()).toEqual(['6.0.0']);
     expect(layout()).toBe(db.TABLE_LAYOUT);
   });
@@ -390,9 +393,10 @@ describe('statements', () => {
     await db.dropAll();
     const done = performance.now();
     expect(done - commits[0]).toBeGreaterThanOrEqual(db.DROP_SETTLE_MS - 1);
-    expect(tableNames()).toEqual(['keep_me']);
+    // The device's id outlives a reset: the device stays the same device for the server.
+    expect(tableNames()).toEqual(['device', 'keep_me']);
     await GlobalsController.init();
-    expect(tableNames()).toEqual(['assets', 'dbinfo', 'keep_me', 'log', 'users']);
+    expect(tableNames()).toEqual(['assets', 'dbinfo', 'device', 'keep_me', 'log', 'users']);
   });
 });
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STORES, startTestServer, type StoreKind, type TestServer } from '../../server/test/helpers';
 import { app, type ScreenApplication } from '../src/app';
 import { appDefaults } from '../src/asset/settings';
@@ -163,6 +163,24 @@ describe.each(STORES)('the sign-in when the $name database of the server is down
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('the first display without a service URL', () => {
+  beforeEach(() => {
+    prepare('');
+    settings.set('serviceUrl', '');
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['a page of no web address asks for one', undefined, ['Please enter a service URL.']],
+    ['a page the server serves asks nothing: its address is offered', 'https://asset.example:8443', []],
+  ])('goes to the configuration screen; %s', async (_case, origin, expected) => {
+    if (origin) vi.stubGlobal('location', { origin });
+    await Login.onShow();
+    expect(notes()).toEqual(expected);
+    expect(pushed).toEqual(['/common_views/config.html']);
   });
 });
 

@@ -483,6 +483,73 @@ describe('the scan rules', () => {
     expect(where()).toEqual(['A1@L1', 'A2@L1']);
   });
 
+  const markAll = (...barcodes: string[]) => {
+    const dm = OE.state.deleteManager!;
+    for (const bc of barcodes) dm.onHold(undefined, bc);
+    return dm;
+  };
+  const listed = () => OE.vModel.assets.map((a) => `${a.barcode}@${a.standort}`).sort();
+
+  it('a partly failed deletion leaves list and table alike, and a rescan of a row that went is stored', async () => {
+    await show([
+      ['A1', 'L1'],
+      ['A2', 'L1'],
+      ['A3', 'L1'],
+    ]);
+    env.plant(
+      "CREATE TRIGGER keep_a2 BEFORE DELETE ON assets WHEN OLD.barcode = 'A2' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    key('location', 'L1');
+    await settle();
+    await markAll('A1', 'A2', 'A3').onDeleteClick();
+    expect(where()).toEqual(['A2@L1']);
+    expect(listed()).toEqual(['A2@L1']);
+    expect(OE.shownAssets.value.map((a) => a.barcode)).toEqual(['A2']);
+    expect(OE.vModel.unsent).toBe(1);
+    expect(messageState.dialogs.map((d) => plainText(d.message))).toEqual(['refused']);
+    answerDialog(messageState.dialogs[0].id, 'OK');
+    env.sound.played.splice(0);
+    key('asset', 'A1');
+    await settle();
+    key('asset', 'A2');
+    await settle();
+    expect(cues()).toEqual(['ok', 'ok×2']);
+    expect(where()).toEqual(['A1@L1', 'A2@L1']);
+  });
+
+  it('a rescan of a deleted row that arrives while the deletion runs is stored after it', async () => {
+    await show([
+      ['A1', 'L1'],
+      ['A2', 'L1'],
+    ]);
+    key('location', 'L1');
+    await settle();
+    const deleting = markAll('A1').onDeleteClick();
+    env.sound.played.splice(0);
+    key('asset', 'A1');
+    await deleting;
+    await settle();
+    expect(cues()).toEqual(['ok']);
+    expect(where()).toEqual(['A1@L1', 'A2@L1']);
+    expect(listed()).toEqual(where());
+  });
+
+  it('deleted rows no longer count as the use of their location', async () => {
+    await show([
+      ['A1', 'L1'],
+      ['A2', 'L1'],
+      ['B1', 'L2'],
+    ]);
+    await markAll('A1', 'A2').onDeleteClick();
+    key('location', 'L3');
+    key('asset', 'L1');
+    key('asset', 'L2');
+    await settle();
+    expect(cues()).toEqual(['ok', 'ok', 'error']);
+    expect(notices()).toEqual(['Barcode L2 was previosly used for location!']);
+    expect(where()).toEqual(['B1@L2', 'L1@L3']);
+  });
+
   it('a scan stops the marking for deletion', async () => {
     await show([['A1', 'L1']]);
     const dm = OE.state.deleteManager!;

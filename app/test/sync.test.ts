@@ -5,7 +5,7 @@ import * as AssetController from '../src/asset/AssetController';
 import { onMenuSyncClick, theSync, type SyncScreen } from '../src/asset/sync';
 import '../src/common/appOperations';
 import * as connect from '../src/common/connect';
-import { translate } from '../src/common/i18n';
+import { setCulture, translate } from '../src/common/i18n';
 import { alert, messageState, plainText } from '../src/common/messages';
 import type { HttpFacility } from '../src/platform/http/types';
 import { useOpenedDatabase } from './helpers/database';
@@ -363,6 +363,63 @@ describe.each(STORES)('synchronisation against the server on $name', (kind) => {
       expect(deviceRows()).toEqual([]);
       expect(alerts().join()).toContain('Database not available');
       expect(screen.shown).toEqual([]);
+    });
+
+    it.each([
+      ['de-DE', 'Keine Verbindung zum Server. Die noch nicht gesendeten Scans bleiben auf diesem Gerät'],
+      ['en-GB', 'No connection to the server. The scans not yet sent stay on this device'],
+      ['fr-FR', 'Pas de connexion au serveur. Les scans pas encore envoyés restent sur cet appareil'],
+      ['ar-AE', 'لا يوجد اتصال بالخادم. تبقى عمليات المسح التي لم تُرسل بعد على هذا الجهاز'],
+    ])('an upload without a connection says so in %s, and that the scans stay on the device', async (culture, said) => {
+      plant(150);
+      setCulture(culture);
+      try {
+        await syncWith(nth('PostAssets', 2, { kind: 'dropBefore' }));
+      } finally {
+        setCulture('en-GB');
+      }
+      expect(alerts()).toEqual([expect.stringMatching(/\. \(INT\(-1\): .+\)$/)]);
+      expect(alerts()[0].startsWith(said)).toBe(true);
+      expect(deviceRows()).toHaveLength(50);
+      expect(messageState.loading.visible).toBe(false);
+      await recovers(150);
+    });
+
+    it.each<[string, Fault, string]>([
+      ['no network', { kind: 'dropBefore' }, 'INT(-1)'],
+      ['no answer in time', { kind: 'hang' }, 'INT(-2)'],
+    ])('the server out of reach after the upload (%s): the scans are said to be sent', async (_case, fault, code) => {
+      const real = env.platform.http;
+      env.platform.http = { ...real, request: (r) => real.request({ ...r, timeout: Math.min(r.timeout ?? 1, 0.5) }) };
+      plant(10);
+      try {
+        await syncWith((r) => (r.service === 'ProcessAssets' ? fault : undefined));
+      } finally {
+        env.platform.http = real;
+      }
+      expect(deviceRows()).toEqual([]);
+      const [said] = alerts();
+      expect(alerts()).toHaveLength(1);
+      expect(said).toMatch(
+        /^No connection to the server\. The scans have been sent; the counts follow with the next synchronisation\. \(INT\(-[12]\): .+\)$/,
+      );
+      expect(said).toContain(`(${code}: `);
+    });
+
+    it.each([
+      ['an empty list', JSON.stringify('[]')],
+      ['null inside the text', JSON.stringify('null')],
+      ['no text at all', 'null'],
+      ['an object instead of a list', JSON.stringify('{"cnt_all":1}')],
+      ['a list holding null', JSON.stringify('[null]')],
+      ['a list holding a number', JSON.stringify('[42]')],
+      ['a list holding a list', JSON.stringify('[[1,2,3]]')],
+    ])('a result query answered with %s gives the clear message, the scans sent', async (_case, body) => {
+      plant(5);
+      await syncWith((r) => (r.service === 'GetJsonData' ? { kind: 'answer', status: 200, body } : undefined));
+      expect(alerts()).toEqual(['The server reported no result of the processing. The scans have been sent.']);
+      expect(deviceRows()).toEqual([]);
+      expect(notices()).toEqual([]);
     });
 
     it('a result query without records fails the run after upload and processing', async () => {

@@ -10,7 +10,7 @@ const CONTEXTS: [string, number][] = [
   ['textEdit', 3],
   ['imageView', 4],
   ['signatureDialog', 2],
-  ['ObjectEntry', 35],
+  ['ObjectEntry', 38],
   ['camera', 3], // the camera view's name and its two buttons
   ['help', 4], // the help view's title, its close button, the frame's name and the way out to the browser
 ];

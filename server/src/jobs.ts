@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { badRequest } from './errors.js';
 import { BLOCK_SIZE } from '@asset/contract';
-import { rowRange, type Params } from './queries.js';
+import { registerForPhones, rowRange, type Params } from './queries.js';
 import type { JobRow, Row, Store } from './store/index.js';
 
 export interface PreSyncOptions {
@@ -116,7 +116,7 @@ export class PreSyncJobs {
       await this.opts.beforePrepare?.(job.query_id);
       const rows: Row[] = [];
       for (let from = 1; ; from += BLOCK_SIZE) {
-        const block = await this.store.registerAsAssets(from, from + BLOCK_SIZE - 1, this.now());
+        const block = await registerForPhones(this.store, from, from + BLOCK_SIZE - 1, this.now());
         rows.push(...block);
         if (block.length < BLOCK_SIZE) break;
       }

@@ -65,6 +65,12 @@ async function ownDevice(store: Store, uuid: string, asker: Asker): Promise<void
   }
 }
 
+/** The register as the phones load it; during a blind count without the locations where objects are expected. */
+export async function registerForPhones(store: Store, from: number, to: number, now: string): Promise<Row[]> {
+  const rows = await store.registerAsAssets(from, to, now);
+  return (await store.stocktakes.blind()) ? rows.map((r) => ({ ...r, standort: null })) : rows;
+}
+
 /** Answers every query but the job-bound block of a loaded query, which the pre-sync jobs serve. */
 export async function runQuery(store: Store, qry: string, params: Params, now: string, asker: Asker): Promise<Row[]> {
   if (!isQueryId(qry)) throw badRequest(`Unknown query "${qry}"`);
@@ -79,13 +85,18 @@ export async function runQuery(store: Store, qry: string, params: Params, now: s
     }
     case 'assets': {
       const { from, to } = rowRange(params);
-      return store.registerAsAssets(from, to, now);
+      return registerForPhones(store, from, to, now);
     }
     case 'locations':
     case 'locations_barcode':
       return store.listLocations(listQuery(params, id === 'locations_barcode'));
     case 'objects':
-    case 'objects_barcode':
-      return store.listObjects(listQuery(params, id === 'objects_barcode'));
+    case 'objects_barcode': {
+      const rows = await store.listObjects(listQuery(params, id === 'objects_barcode'));
+      // A blind count: the phone is not told where an object is expected.
+      return (await store.stocktakes.blind())
+        ? rows.map((r) => ({ ...r, parent_id: 0, location: '', location_desc: '', current_location: null }))
+        : rows;
+    }
   }
 }

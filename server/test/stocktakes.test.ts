@@ -353,4 +353,28 @@ describe.each(STORES)('stock-takes on $name', (kind) => {
     expect(lines.length - 1).toBe(listed.total);
     expect(lines.find((l) => l.startsWith('NEW-1,'))).toMatch(/^NEW-1,,unknown,/);
   });
+
+  it('tells the phones where objects are expected only when the stock-take allows it', async () => {
+    const objectO1 = async () => {
+      const r = await call(s.service('GetJsonData', { qry: 'objects_barcode', barcode: 'O1' }), { token: tokens.A });
+      const assets = await call(s.service('GetJsonData', { qry: 'assets', sel_from: '1', sel_to: '100' }), {
+        token: tokens.A,
+      });
+      const rows = JSON.parse(JSON.parse(r.text) as string) as Array<Record<string, unknown>>;
+      const loaded = JSON.parse(JSON.parse(assets.text) as string) as Array<Record<string, unknown>>;
+      return { listed: rows[0].location, loaded: loaded.find((a) => a.barcode === 'O1')?.standort };
+    };
+    // The stock-take of the API test is open and tells.
+    expect(await objectO1()).toEqual({ listed: 'R101', loaded: 'R101' });
+    const [open] = await s.store.stocktakes.list();
+    await s.store.stocktakes.close(open.id, 'boss', '2026-03-01T00:00:00.000', true);
+    const blind = await s.store.stocktakes.start(
+      { name: 'blind', locations: ['B1'], tellExpected: false },
+      'boss',
+      '2026-03-01T00:00:01.000',
+    );
+    expect(await objectO1()).toEqual({ listed: '', loaded: null });
+    await s.store.stocktakes.close(blind.id, 'boss', '2026-03-01T00:00:02.000', true);
+    expect(await objectO1()).toEqual({ listed: 'R101', loaded: 'R101' });
+  });
 });

@@ -1,5 +1,5 @@
-import { expect, type Page } from '@playwright/test';
-import { translations, type Culture } from '../../resources/translations';
+import { expect, type Download, type Page } from '@playwright/test';
+import { CULTURE_NAMES, translations, type Culture } from '../../resources/translations';
 
 /** The configuration screen and the log viewer as a person sees them; the culture follows the language buttons. */
 export class ConfigPage {
@@ -35,7 +35,7 @@ export class ConfigPage {
   languageButton(culture: Culture) {
     return this.screen
       .getByRole('radiogroup', { name: this.texts.sprache, exact: true })
-      .getByRole('radio', { name: culture, exact: true });
+      .getByRole('radio', { name: CULTURE_NAMES[culture], exact: true });
   }
   switchOf(key: string) {
     return this.screen.getByRole('switch', { name: this.texts[key], exact: true });
@@ -43,6 +43,22 @@ export class ConfigPage {
   async menuEntry(token: string) {
     await this.menuButton.click();
     return this.page.getByRole('menu').getByRole('menuitem', { name: this.texts[token], exact: true });
+  }
+
+  /**
+   * Runs a menu entry that hands over a file and gives its download; an alert instead of the file
+   * fails at once with the alert's text rather than waiting out the test.
+   */
+  async download(token: string): Promise<Download> {
+    const downloading = this.page.waitForEvent('download');
+    await (await this.menuEntry(token)).click();
+    const alert = this.page.locator('.vek-dialog').last();
+    const outcome = await Promise.race([
+      downloading,
+      alert.waitFor({ state: 'visible' }).then(async () => `an alert instead: ${await alert.textContent()}`),
+    ]);
+    if (typeof outcome === 'string') throw new Error(outcome);
+    return outcome;
   }
 
   async choose(culture: Culture): Promise<void> {

@@ -189,6 +189,11 @@ export default {
       'Fehler: {0} gescannte Barcodes, die das Register nicht kennt, oder Zeilen, die der Server nicht speichern konnte. Der Server bewahrt sie auf; das Ergebnis der Inventur auf der Verwaltungsseite führt jeden einzeln auf.',
     syncError: 'Beim Schreiben der Daten auf den Server ist ein Fehler aufgetreten.',
     syncNull: 'Keine Daten übertragen.',
+    syncOffline:
+      'Keine Verbindung zum Server. Die noch nicht gesendeten Scans bleiben auf diesem Gerät und gehen mit der nächsten Synchronisation. ({0})',
+    syncOfflineAfterUpload:
+      'Keine Verbindung zum Server. Die Scans wurden gesendet; die Zahlen folgen mit der nächsten Synchronisation. ({0})',
+    syncNoResult: 'Der Server hat kein Ergebnis der Verarbeitung gemeldet. Die Scans wurden gesendet.',
     reallyMoveOnRescan: 'Das Objekt wurde am Standort {0} gescannt. Soll der Standort aktualisiert werden?',
     noMoveOnRescan: 'Das Objekt {0} wurde bereits am Standort {1} gescannt und nicht umgebucht!',
     reallyDelete: 'Objekt {0} wirklich löschen?',

@@ -183,6 +183,11 @@ export default {
       "Errors: {0} scanned barcodes that the register does not know, or rows the server could not store. The server keeps them; the stock-take's result on the admin page lists each of them.",
     syncError: 'An error occured while writing data to server.',
     syncNull: 'No data transferred.',
+    syncOffline:
+      'No connection to the server. The scans not yet sent stay on this device and go with the next synchronisation. ({0})',
+    syncOfflineAfterUpload:
+      'No connection to the server. The scans have been sent; the counts follow with the next synchronisation. ({0})',
+    syncNoResult: 'The server reported no result of the processing. The scans have been sent.',
     reallyMoveOnRescan: 'The object has been scanned at location {0}. Should the location be updated?',
     noMoveOnRescan: 'The object {0} was already scanned at location {1} and not moved!',
     reallyDelete: 'Really delete object {0}?',

@@ -191,6 +191,11 @@ export default {
       "Erreurs : {0} codes-barres scannés que le registre ne connaît pas, ou lignes que le serveur n'a pas pu enregistrer. Le serveur les conserve ; le résultat de l'inventaire sur la page d'administration les liste un par un.",
     syncError: "Une erreur s'est produite lors de l'écriture des données sur le serveur.",
     syncNull: 'Aucune donnée transférée.',
+    syncOffline:
+      'Pas de connexion au serveur. Les scans pas encore envoyés restent sur cet appareil et partiront avec la prochaine synchronisation. ({0})',
+    syncOfflineAfterUpload:
+      'Pas de connexion au serveur. Les scans ont été envoyés ; les comptes suivront avec la prochaine synchronisation. ({0})',
+    syncNoResult: "Le serveur n'a indiqué aucun résultat du traitement. Les scans ont été envoyés.",
     reallyMoveOnRescan: "L'objet a été scanné à l'emplacement {0}. Faut-il mettre à jour l'emplacement ?",
     noMoveOnRescan: "L'objet {0} a déjà été scanné à l'emplacement {1} et n'a pas été déplacé !",
     reallyDelete: "Vraiment supprimer l'objet {0} ?",

@@ -4,7 +4,7 @@ import enGB from './en-GB';
 import frFR from './fr-FR';
 import arAE from './ar-AE';
 
-export { CULTURES } from './types';
+export { CULTURE_NAMES, CULTURES } from './types';
 export type { Culture, ContextTable, CultureTable } from './types';
 
 export const translations: Record<Culture, CultureTable> = {

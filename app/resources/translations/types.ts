@@ -8,3 +8,11 @@ export type CultureTable = Record<string, ContextTable>;
 export const CULTURES = ['de-DE', 'en-GB', 'fr-FR', 'ar-AE'] as const;
 
 export type Culture = (typeof CULTURES)[number];
+
+/** Each culture's language by its own name, as a person looks for it whatever the app speaks now. */
+export const CULTURE_NAMES: Readonly<Record<Culture, string>> = {
+  'de-DE': 'Deutsch',
+  'en-GB': 'English',
+  'fr-FR': 'Français',
+  'ar-AE': 'العربية',
+};

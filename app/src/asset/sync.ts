@@ -3,7 +3,8 @@
 import { app } from '../app';
 import { formatNumber, translate } from '../common/i18n';
 import { errorAndAlert, infoLog, traceErrorLog } from '../common/log';
-import { hideLoading, infoNotify, progressLoadingBar, showLoadingBar } from '../common/messages';
+import { alert, hideLoading, infoNotify, progressLoadingBar, showLoadingBar } from '../common/messages';
+import { HttpFailure } from '../platform/http/types';
 import { AppError } from '../common/errors';
 import { checkResults, getAssets, postAllAssets, processAssets, type Asset, type SyncCounts } from './AssetController';
 
@@ -27,6 +28,27 @@ function progressText(sent: number, due: number): string {
   return `${translate(MOD_NAME, 'syncing')} ${formatNumber(sent)} / ${formatNumber(due)}`;
 }
 
+/** The counts are the first record of the answer; an answer without one says so instead of failing on it. */
+function firstResult(rows: unknown): SyncCounts {
+  const first: unknown = Array.isArray(rows) ? rows[0] : undefined;
+  if (first === null || typeof first !== 'object' || Array.isArray(first))
+    throw new AppError({
+      type: 'CON',
+      message: translate(MOD_NAME, 'syncNoResult'),
+      trace: 'AssetController.checkResults',
+    });
+  return first as SyncCounts;
+}
+
+/** The device could not reach the server: no network, or no answer in time. */
+const isUnreachable = (err: unknown): boolean => {
+  const status = (err as { status?: unknown } | null)?.status;
+  return (
+    (err as { type?: unknown } | null)?.type === 'CON' &&
+    (status === HttpFailure.NETWORK || status === HttpFailure.TIMEOUT)
+  );
+};
+
 export async function theSync(screen: SyncScreen): Promise<SyncOutcome> {
   showLoadingBar(translate(MOD_NAME, 'syncing'));
   try {
@@ -37,13 +59,7 @@ export async function theSync(screen: SyncScreen): Promise<SyncOutcome> {
     infoLog(MOD_NAME, 'Successfully wrote {0} items to server', itemCount);
     await processAssets();
     infoLog(MOD_NAME, 'Successfully processed data on server');
-    const [first] = await checkResults();
-    if (!first)
-      throw new AppError({
-        type: 'CON',
-        message: 'The server reported no result of the processing',
-        trace: 'AssetController.checkResults',
-      });
+    const first = firstResult(await checkResults());
     infoLog(
       MOD_NAME,
       'Result of processing: all:{0} success:{1} failure:{2}',
@@ -72,6 +88,12 @@ export async function onMenuSyncClick(screen: SyncScreen): Promise<void> {
     if ((err as { tokenError?: unknown } | null)?.tokenError === true && app.handleTokenError) {
       traceErrorLog(err, MOD_NAME, 'onMenuSyncClick');
       app.handleTokenError(err as { tokenError?: unknown });
+    } else if (isUnreachable(err)) {
+      // Said in the person's language, with what became of the scans; the client's own text after it.
+      const traced = traceErrorLog(err, MOD_NAME, 'onMenuSyncClick');
+      hideLoading();
+      const uploading = String(traced.trace ?? '').includes('AssetController.postAllAssets');
+      void alert(MOD_NAME, uploading ? 'syncOffline' : 'syncOfflineAfterUpload', traced.message);
     } else errorAndAlert(err, MOD_NAME, 'onMenuSyncClick');
   }
 }

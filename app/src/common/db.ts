@@ -51,6 +51,12 @@ const COMMON_TABLES: ITableDef[] = [
 ];
 
 /**
+ * The device's identity, kept with the scans: the server tells devices apart by it, so scans sent
+ * again after a crash must go under the same id. Not one of the listed tables: a reset keeps it.
+ */
+const DEVICE_TABLE = 'CREATE TABLE IF NOT EXISTS device( id integer PRIMARY KEY CHECK (id = 1), uuid text NOT NULL)';
+
+/**
  * The layout of every table of the list, the app's own and the common ones, kept in the file's
  * `user_version` beside the version record. Raise it with any change of a CREATE statement. A file
  * of another layout is offered a reset; one of this layout is kept, whichever app version wrote it.
@@ -212,7 +218,10 @@ export async function openDatabase(id: string, appTables: ITableDef[]): Promise<
   }
   const conn = handle;
   const [hasTables, outdated] = await Promise.all([
-    conn.transaction([statement('SELECT count(*) AS cnt FROM sqlite_master')]).then((r) => Number(r[0][0]?.cnt) > 0),
+    // The device table outlives a reset, so a file holding only that one is as good as empty.
+    conn
+      .transaction([statement("SELECT count(*) AS cnt FROM sqlite_master WHERE name <> 'device'")])
+      .then((r) => Number(r[0][0]?.cnt) > 0),
     otherLayout(conn),
   ]);
   // No trace entry: start-up tests the message alone and answers it with the reset question.
@@ -222,18 +231,20 @@ export async function openDatabase(id: string, appTables: ITableDef[]): Promise<
     statement('INSERT OR REPLACE INTO dbinfo (version) VALUES (?1) ', [app.version]),
     statement(format('PRAGMA user_version = {0}', TABLE_LAYOUT)),
   ];
-  // The tables and the stamp in one transaction: a first start flushes once instead of once per
-  // table. Should a CREATE fail, each table goes in a transaction of its own, its failure ignored
-  // as ever, and the stamp after them; only the stamp's failure fails the open.
-  const created = conn.transaction([...tableList.map((def) => statement(def.sql)), ...stamp]).then(
-    () => undefined,
-    () => {
+  // The tables, the device id and the stamp in one transaction: a first start flushes once instead
+  // of once per table. Should a CREATE fail, each table goes in a transaction of its own, its
+  // failure ignored as ever, then the id and the stamp; only their failure fails the open.
+  const device = deviceIdStatements();
+  const created = conn.transaction([...tableList.map((def) => statement(def.sql)), ...device, ...stamp]).then(
+    (results) => results[tableList.length + device.length - 1],
+    async () => {
       for (const def of tableList) void conn.transaction([statement(def.sql)]).catch(() => undefined);
-      return conn.transaction(stamp);
+      const [results] = await Promise.all([conn.transaction(device), conn.transaction(stamp)]);
+      return results[device.length - 1];
     },
   );
   for (const def of tableList) def.columns = getColumnNames(def.sql);
-  await created;
+  keepDeviceId(await created);
   setDatabaseSink(writeLogEntry);
   setLogStore({ getLogEntries, resetLog });
   void platform()
@@ -273,6 +284,30 @@ function unavailable(err: unknown): unknown {
   if (!(err instanceof SqliteUnavailableError)) return err;
   const token = err.code === 'busy' ? 'dbInOtherTab' : 'dbUnavailable';
   return new AppError({ message: translate('app', token), code: err.code, info: err.message });
+}
+
+/**
+ * Once the database is open, the id it holds is the device's: the browser may have lost the copy
+ * in local storage (it writes that late), and scans sent again must go under the id they were first
+ * sent with. A database without one takes the id read at start-up (on the first start, or the first
+ * after the update that brought the table, the one local storage kept) before any other statement
+ * of the open, so before the first scan.
+ */
+function deviceIdStatements(): SqlStatement[] {
+  const candidate = app.Client.UUID || platform().device.getInfo().uuid;
+  return [
+    statement(DEVICE_TABLE),
+    statement('INSERT OR IGNORE INTO device (id, uuid) VALUES (1, ?)', [candidate]),
+    statement('SELECT uuid FROM device WHERE id = 1'),
+  ];
+}
+
+function keepDeviceId([row]: SqlRow[]): void {
+  const kept = String(row?.uuid ?? '');
+  if (!kept) throw new AppError({ message: 'The database holds no device id', trace: 'db.openDatabase' });
+  if (app.Client.UUID && kept !== app.Client.UUID) infoLog(MOD_NAME, 'Device id {0} taken from the database', kept);
+  app.Client.UUID = kept;
+  platform().device.keepId(kept);
 }
 
 /** Whether opening failed because another tab of the app holds the database. */

@@ -118,19 +118,20 @@ export class DeleteManager<T extends object> {
   }
 
   /**
-   * Every marked item goes to the deleter at once. Only when all have succeeded do they leave the
-   * list; one failure keeps them all there, although the others may be gone from storage already.
+   * Every marked item goes to the deleter at once. Those whose deletion succeeded leave the list;
+   * a failed one stays, as it stays in storage, and the first failure is shown.
    */
   async onDeleteClick(): Promise<void> {
     const items = this.list.items().filter((item) => this.state.marked.has(this.list.uidOf(item)));
     const deletions = items.map((item) => this.deleter(item));
     this.showPending(false);
     try {
-      await Promise.all(deletions);
-      this.list.remove(items);
-      if (typeof document !== 'undefined') scrollReset();
-    } catch (err) {
-      errLogAndAlert(err, this.moduleName, 'DeleteManager.onDeleteClick');
+      const settled = await Promise.allSettled(deletions);
+      const deleted = items.filter((_, i) => settled[i].status === 'fulfilled');
+      if (deleted.length > 0) this.list.remove(deleted);
+      const failed = settled.find((r) => r.status === 'rejected');
+      if (failed) errLogAndAlert(failed.reason, this.moduleName, 'DeleteManager.onDeleteClick');
+      else if (typeof document !== 'undefined') scrollReset();
     } finally {
       this.state.marked.clear();
     }

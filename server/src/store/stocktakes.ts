@@ -194,6 +194,13 @@ export class Stocktakes {
     return (await db.get<{ id: number }>(`SELECT id FROM stocktakes WHERE open_flag = 1${lock}`))?.id;
   }
 
+  /** Whether phones are to count blind now: a stock-take is open that may not tell them what is expected. */
+  async blind(): Promise<boolean> {
+    return (
+      (await this.db.get('SELECT 1 AS ok FROM stocktakes WHERE open_flag = 1 AND tell_expected = 0')) !== undefined
+    );
+  }
+
   list(): Promise<StocktakeRow[]> {
     return this.db.all<StocktakeRow>(
       'SELECT id, name, tell_expected, started_date, started_by, closed_date, closed_by FROM stocktakes ORDER BY id DESC',
@@ -434,7 +441,7 @@ export class Stocktakes {
   }
 
   /** Every item in pages, for an export that streams. */
-  async *allItems(id: number, f: Omit<ItemFilter, 'offset' | 'limit'> = {}, page = 2000): AsyncGenerator<ItemRow[]> {
+  async *allItems(id: number, f: Omit<ItemFilter, 'offset' | 'limit'> = {}, page = 10_000): AsyncGenerator<ItemRow[]> {
     const { sql, args } = this.itemsWhere(id, f);
     // Keyset paging by id: a page of a later upload's rows cannot shift the rest.
     let after = 0;

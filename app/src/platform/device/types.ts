@@ -12,6 +12,11 @@ export interface DeviceInfo {
 
 export interface DeviceFacility {
   getInfo(): DeviceInfo;
+  /**
+   * Keeps this id as the installation's, for the next `getInfo`. The database holds the id for
+   * good; this copy is read before the database opens, and a browser may write it late or lose it.
+   */
+  keepId(uuid: string): void;
   /** The person's preferred languages as language tags, most preferred first; may be empty. */
   languages(): readonly string[];
 }

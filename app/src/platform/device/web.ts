@@ -32,6 +32,9 @@ export function createWebDevice(storage: KeyValueStorage, nav: Navigator = windo
       }
       return { uuid, ...deviceFromUserAgent(nav.userAgent, nav.maxTouchPoints) };
     },
+    keepId(uuid) {
+      if (storage.getItem(DEVICE_ID_KEY) !== uuid) storage.setItem(DEVICE_ID_KEY, uuid);
+    },
     languages: () => browserLanguages(nav),
   };
 }

@@ -144,14 +144,22 @@ const assetPattern = () => settings.get<string>('deviceAssetFilterRegex') ?? '';
 
 let queue: Promise<void> = Promise.resolve();
 
+/** Runs after everything that arrived before it; its failure is the caller's, the queue goes on. */
+function inQueue<T>(job: () => T | Promise<T>): Promise<T> {
+  const run = queue.then(job);
+  queue = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  return run;
+}
+
 /** Runs after every scan that arrived before it; its failure ends in an alert under the handler's name. */
 function enqueue(operation: string, job: () => unknown): Promise<void> {
-  const run = queue.then(job).then(
+  return inQueue(job).then(
     () => undefined,
     (err: unknown) => errorAndAlert(err, MOD_NAME, operation),
   );
-  queue = run;
-  return run;
 }
 
 /** Completes when every scan that has arrived so far is handled. */
@@ -223,13 +231,18 @@ function moveToTop(a: Asset): void {
   sortedAll.unshift(a);
 }
 
+/** Takes the rows of these barcodes out of the list, as they stand now (a reload may have replaced the objects). */
 function removeAssets(items: readonly Asset[]): void {
-  const gone = new Set(items);
-  for (const a of items) {
+  const barcodes = new Set(items.map((a) => a.barcode));
+  const gone = new Set<Asset>();
+  for (const a of vModel.assets) {
+    if (!barcodes.has(a.barcode)) continue;
+    gone.add(a);
     if (byBarcode.get(a.barcode) === a) byBarcode.delete(a.barcode);
     countUse(a.standort, -1);
     if (isDue(a)) vModel.unsent--;
   }
+  if (gone.size === 0) return;
   vModel.assets = markRaw(vModel.assets.filter((a) => !gone.has(a)));
   sortedAll = sortedAll.filter((a) => !gone.has(a));
   shownAssets.value = markRaw(shownAssets.value.filter((a) => !gone.has(a)));
@@ -530,8 +543,15 @@ export async function onBarcodeClick(which: FieldName): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Deletion
 
+/**
+ * In the queue of the scans: a scan that arrived before it is handled first, and one after it finds
+ * the row gone. The row leaves the list once its deletion is committed, and only then.
+ */
 export function onListItemDelete(item: Asset): Promise<void> {
-  return deleteAssetByBc(item.barcode).catch((err: unknown) => {
+  return inQueue(async () => {
+    await deleteAssetByBc(item.barcode);
+    removeAssets([item]);
+  }).catch((err: unknown) => {
     throw traceErrorLog(err, MOD_NAME, 'onListItemDelete');
   });
 }

@@ -24,7 +24,7 @@ import {
 } from '../../messages';
 import type { MenuEntry } from '../../menus';
 import { helpEntry, navigate } from '../../navigation';
-import { settings } from '../../settings';
+import { appOrigin, settings } from '../../settings';
 import { minimize } from '../../startup';
 import { errLogAndAlert } from '../../appOperations';
 
@@ -71,7 +71,8 @@ export async function onShow(): Promise<void> {
   try {
     vModel.title = t('title');
     if (!settings.get<string>('serviceUrl') && app.previousView !== 'config') {
-      errorNotify(MOD_NAME, 'EnterServiceUrl');
+      // Served by the server itself, the configuration screen offers the page's own address: nothing to enter.
+      if (!appOrigin()) errorNotify(MOD_NAME, 'EnterServiceUrl');
       void navigate('config');
       return;
     }

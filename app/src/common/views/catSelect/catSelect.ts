@@ -256,7 +256,14 @@ export async function onScroll(position: ScrollPosition): Promise<void> {
   try {
     await inTurn(async () => {
       screen.page += 1;
-      const items = await query();
+      let items: CatalogueItem[];
+      try {
+        items = await query();
+      } catch (err) {
+        // The page never arrived: the next scroll asks for it again rather than for the one after.
+        screen.page -= 1;
+        throw err;
+      }
       if (items.length === 0) screen.endOfData = true;
       else addRows(items);
     });
@@ -290,8 +297,11 @@ export async function onBarcodeClick(): Promise<void> {
     const result = await scan();
     if (result.cancelled) return;
     vModel.searchText = result.text;
-    restart();
-    addRows(await barcodeQuery(result.text));
+    // In the queue like every load: a scroll load still running must not add its page to the scan's list.
+    await inTurn(async () => {
+      restart();
+      addRows(await barcodeQuery(result.text));
+    });
   } catch (err) {
     const text = err instanceof Error ? err.message : String(err);
     if (text.toLowerCase() !== SCAN_BUSY) loadFailed(err, 'onBarcodeClick');

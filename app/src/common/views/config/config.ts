@@ -160,11 +160,16 @@ export async function onTestClick(): Promise<void> {
   }
 }
 
-/** Settings to their defaults, the tables dropped and made again. */
+/**
+ * The tables dropped and made again, then the settings to their defaults. Unsent scans are exported
+ * before anything is dropped, and the person is told where the file went; a failed export fails
+ * here with nothing dropped and nothing reset, so the device stays exactly as it was.
+ */
 async function resetApp(): Promise<void> {
+  const exported = await GlobalsController.reset();
   settings.reset();
-  await GlobalsController.reset();
   await GlobalsController.init();
+  if (exported) void alert('app', 'resetExported', exported.name);
 }
 
 /** The address to save, or undefined when the save ends here (a cancelled or failed server switch). */
@@ -177,7 +182,8 @@ async function addressToSave(): Promise<string | undefined> {
     await resetApp();
     return vModel.serviceUrl;
   } catch (err) {
-    if (!isCancel(err)) errorLog(MOD_NAME, traceError(err, `${MOD_NAME}.onSaveClick`).toString());
+    // A failure (an export of unsent scans that did not work) is shown: the save would otherwise end unexplained.
+    if (!isCancel(err)) errLogAndAlert(err, MOD_NAME, 'onSaveClick');
     return undefined;
   }
 }
