@@ -239,7 +239,12 @@ function wire() {
             : e.message;
     }
   });
-  $('#signout').addEventListener('click', signedOut);
+  // The server ends the session first; the page forgets its token whatever the answer.
+  $('#signout').addEventListener('click', () =>
+    call('/admin/api/session', { method: 'DELETE' })
+      .catch(() => undefined)
+      .finally(signedOut),
+  );
   for (const tab of document.querySelectorAll('[role=tab]'))
     tab.addEventListener('click', () => show(tab.dataset.view));
   $('#scan-filter').addEventListener('submit', (ev) => {

@@ -8,7 +8,8 @@ import { Type } from 'typebox';
 import { parseRegisterCsv, CsvError, refusedCsvStream, scansCsvStream } from '../csv.js';
 import { nowText } from '../date-text.js';
 import { ErrorType } from '@asset/contract';
-import { ServiceError, badRequest, refusedLogin, refusedToken } from '../errors.js';
+import { ServiceError, badRequest, refusedLogin } from '../errors.js';
+import { bearerHolder, issueToken } from '../sessions.js';
 import { generatePassword, hashPassword, userNameProblem, verifyNothing, verifyPassword } from '../passwords.js';
 import { RegisterError, type Store, type UserRow } from '../store/index.js';
 import { ADMIN_DEVICE, type Tokens } from '../tokens.js';
@@ -32,6 +33,7 @@ const forbidden = () => new ServiceError(403, ErrorType.TKN, 'Forbidden: this us
 declare module 'fastify' {
   interface FastifyRequest {
     adminUser: UserRow | null;
+    adminTokenId: string | null;
   }
 }
 
@@ -54,6 +56,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
   const adminApi: FastifyPluginAsyncTypebox = async (api) => {
     await api.register(rateLimit, { global: false });
     api.decorateRequest('adminUser', null);
+    api.decorateRequest('adminTokenId', null);
 
     api.post(
       '/admin/api/session',
@@ -73,13 +76,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
           : await verifyNothing(req.body.password);
         if (!user || !ok) throw refusedLogin();
         if (!(await store.isAdmin(user.id))) throw forbidden();
-        const token = await tokens.sign({
-          sub: user.username,
-          uid: user.id,
-          dev: ADMIN_DEVICE,
-          ver: user.token_version,
-        });
-        return { token, username: user.username };
+        return { token: await issueToken(store, tokens, user, ADMIN_DEVICE), username: user.username };
       },
     );
 
@@ -87,21 +84,19 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
     // other site can make the browser send it), and the right looked up afresh.
     const guardedApi: FastifyPluginAsyncTypebox = async (guarded) => {
       guarded.addHook('onRequest', async (req: FastifyRequest) => {
-        const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
-        if (!m) throw refusedToken('no token');
-        let claims;
-        try {
-          claims = await tokens.verify(m[1]);
-        } catch {
-          throw refusedToken('token invalid or expired');
-        }
+        const { claims, user } = await bearerHolder(store, tokens, req.headers.authorization);
         if (claims.dev !== ADMIN_DEVICE) throw forbidden();
-        const user = await store.signedInUser(claims.sub);
-        if (!user || user.id !== claims.uid || user.token_version !== claims.ver) throw refusedToken('token withdrawn');
         if (!(await store.isAdmin(user.id))) throw forbidden();
         req.adminUser = user;
+        req.adminTokenId = claims.jti;
       });
       await guarded.register(stocktakeRoutes, { store });
+
+      // Sign-out ends the session here, not only in the browser: the token is refused from now on.
+      guarded.delete('/admin/api/session', async (req) => {
+        if (req.adminTokenId) await store.endTokenSession(req.adminTokenId);
+        return { signedOut: true };
+      });
 
       guarded.get('/admin/api/devices', async () => {
         const devices = await store.listDevices();

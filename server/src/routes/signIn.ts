@@ -9,6 +9,7 @@ import { nameDigest } from '../log-redaction.js';
 import { userNameProblem, verifyNothing, verifyPassword } from '../passwords.js';
 import { BEARER, authOf } from '../plugins/authentication.js';
 import { effectivePolicies } from '../policies.js';
+import { issueToken } from '../sessions.js';
 import type { Store, UserRow } from '../store/index.js';
 import { ADMIN_DEVICE, type Tokens } from '../tokens.js';
 import { ERROR_ANSWERS, JSON_TEXT_ANSWER, requiredText, sendJsonText, text } from './answers.js';
@@ -40,15 +41,10 @@ export const signInRoutes: FastifyPluginAsyncTypebox<SignInOptions> = async (
   // Counted in this process's memory: several processes on one database each count their own.
   await app.register(rateLimit, { global: false });
 
-  const signIn = async (user: UserRow, deviceUuid: string): Promise<LoginAnswer> => {
+  const signIn = async (user: UserRow, deviceUuid: string, replaces?: string): Promise<LoginAnswer> => {
     const device = await store.getDevice(deviceUuid);
     const policies = effectivePolicies(await store.getPolicies());
-    const access_token = await tokens.sign({
-      sub: user.username,
-      uid: user.id,
-      dev: deviceUuid,
-      ver: user.token_version,
-    });
+    const access_token = await issueToken(store, tokens, user, deviceUuid, replaces);
     const name = `${user.firstname} ${user.lastname}`.trim();
     return {
       access_token,
@@ -125,7 +121,8 @@ export const signInRoutes: FastifyPluginAsyncTypebox<SignInOptions> = async (
 
   app.post(servicePath('RefreshToken'), { schema: { ...BEARER, response: LOGIN_ANSWER } }, async (req) => {
     const { user, claims } = authOf(req);
-    return signIn(user, claims.dev);
+    // the token asked with ends here: whoever copied it cannot keep it alive
+    return signIn(user, claims.dev, claims.jti);
   });
 
   app.get(servicePath('TestToken'), { schema: { ...BEARER, response: JSON_TEXT_ANSWER } }, async (_req, reply) =>

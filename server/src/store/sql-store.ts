@@ -565,6 +565,37 @@ export class SqlStore implements Store {
     return this.db.all<ScanRow>(ALL_SCANS);
   }
 
+  // --- tokens
+
+  async addTokenSession(
+    t: { tokenId: string; userId: number; device: string; expiresMs: number },
+    replaces: string | undefined,
+    nowMs: number,
+  ): Promise<void> {
+    await this.db.tx(async (db) => {
+      await db.run('DELETE FROM token_sessions WHERE expires_ms <= ?', [nowMs]);
+      if (replaces !== undefined) await db.run('DELETE FROM token_sessions WHERE token_id = ?', [replaces]);
+      await db.run('INSERT INTO token_sessions (token_id, user_id, device_uuid, expires_ms) VALUES (?, ?, ?, ?)', [
+        t.tokenId,
+        t.userId,
+        t.device,
+        t.expiresMs,
+      ]);
+    });
+  }
+
+  async hasTokenSession(tokenId: string, userId: number): Promise<boolean> {
+    const row = await this.db.get('SELECT 1 AS held FROM token_sessions WHERE token_id = ? AND user_id = ?', [
+      tokenId,
+      userId,
+    ]);
+    return row !== undefined;
+  }
+
+  async endTokenSession(tokenId: string): Promise<void> {
+    await this.db.run('DELETE FROM token_sessions WHERE token_id = ?', [tokenId]);
+  }
+
   streamScans(): AsyncIterable<ScanRow[]> {
     return this.db.stream<ScanRow>(ALL_SCANS);
   }
