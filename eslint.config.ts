@@ -3,6 +3,7 @@ import vitest from '@vitest/eslint-plugin';
 import prettier from 'eslint-config-prettier';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
+import vueParser from 'vue-eslint-parser';
 import tseslint from 'typescript-eslint';
 
 // Type-checked rules need each file's TypeScript project; the plain scripts and the admin page's
@@ -18,16 +19,41 @@ export default tseslint.config(
     extends: [tseslint.configs.recommendedTypeChecked],
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['eslint.config.ts', 'vitest.config.ts'] },
+        projectService: true,
         tsconfigRootDir: import.meta.dirname,
         parser: tseslint.parser,
         extraFileExtensions: ['.vue'],
       },
     },
+    rules: {
+      // `async` without `await` is how synchronous code implements a promise-returning interface
+      // (the platform's node adapters, test doubles, Fastify plugins): a throw becomes the rejection
+      // callers wait for, instead of escaping synchronously.
+      '@typescript-eslint/require-await': 'off',
+      // A leading underscore marks a parameter an interface hands over but this implementation ignores.
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
+      // Passing on a caught failure unchanged keeps the original error, whatever its type.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+    },
   },
   {
+    // typescript-eslint's base config sets its own parser for every typed file; .vue files need
+    // vue-eslint-parser first, which hands the script blocks on to typescript-eslint.
     files: ['**/*.vue'],
-    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser } },
+    rules: {
+      // Ionic's components are web components: `slot` there is the platform's slot attribute, not
+      // Vue 2's slot syntax.
+      'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^(ion-|Ion)/'], ignoreParents: ['/^(ion-|Ion)/'] }],
+    },
+  },
+  {
+    // A screen's component carries the name of the module it shows (Login, config, catSelect...).
+    files: ['app/src/**/views/**/*.vue'],
+    rules: { 'vue/multi-word-component-names': 'off' },
   },
   {
     files: ['scripts/**/*.mjs', '**/*.config.ts'],
@@ -40,7 +66,23 @@ export default tseslint.config(
   {
     files: ['**/test/**/*.ts'],
     plugins: { vitest },
-    rules: vitest.configs.recommended.rules,
+    rules: {
+      ...vitest.configs.recommended.rules,
+      // Vitest's expect takes the message to show on failure as its second argument.
+      'vitest/valid-expect': ['error', { maxArgs: 2 }],
+      // Vitest types its asymmetric matchers (expect.any, expect.stringMatching...) as any, and
+      // tests place them inside the values they expect.
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      // The case tables (it.each) hold the outcome each case expects, and a case's assertion follows
+      // from it: every branch asserts, so no expectation is skipped unseen.
+      'vitest/no-conditional-expect': 'off',
+    },
+  },
+  {
+    // Playwright hands fixtures to a test only through an object pattern: `{}` asks for none.
+    files: ['app/e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': 'off' },
   },
   prettier,
 );

@@ -19,6 +19,7 @@ import {
   times,
   type Profile,
 } from './lib/appInChromium';
+import type { StartedApp } from './lib/pageApp';
 
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const LONG = process.env.BENCH_LONG === '1';
@@ -34,8 +35,8 @@ type Timings = { save: number[]; bare: number[]; nextSync: number[]; plan: strin
 async function measure(page: Page, withIndex: boolean): Promise<Timings> {
   return page.evaluate(
     async ([withIndex, saves, readsBatch]) => {
-      const app = (window as unknown as { app: any }).app;
-      const conn = app.db.db;
+      const app = window.app as StartedApp;
+      const conn = app.db.db!;
       await conn.transaction([
         {
           sql: withIndex
@@ -50,7 +51,7 @@ async function measure(page: Page, withIndex: boolean): Promise<Timings> {
           args: [100],
         },
       ]);
-      const plan = planRows[0].map((r: { detail: string }) => r.detail).join('; ');
+      const plan = planRows[0].map((r) => String(r.detail)).join('; ');
       const save: number[] = [];
       const bare: number[] = [];
       const tag = withIndex ? 'I' : 'N';
@@ -108,7 +109,7 @@ async function readAll(page: Page, reads: number): Promise<Reads> {
   for (let i = 0; i <= reads; i++) {
     const { result, mainMs } = await onMainThread(page, () =>
       page.evaluate(async (rows) => {
-        const app = (window as unknown as { app: any }).app;
+        const app = window.app as StartedApp;
         const t = performance.now();
         const all = await app.AssetController.getAssets();
         const took = performance.now() - t;
@@ -208,7 +209,8 @@ async function bareRead(context: BrowserContext, origin: string, reads: number):
       ([reads, rows]) =>
         new Promise<number[]>((resolve, reject) => {
           const w = new Worker('/__bench/floor-worker.mjs', { type: 'module' });
-          w.onmessage = (ev) => (ev.data.ok ? resolve(ev.data.times) : reject(new Error(ev.data.message)));
+          w.onmessage = (ev: MessageEvent<{ ok: boolean; times: number[]; message?: string }>) =>
+            ev.data.ok ? resolve(ev.data.times) : reject(new Error(ev.data.message));
           w.onerror = (ev) => reject(new Error(`floor worker: ${ev.message}`));
           w.postMessage({ reads, rows });
         }),
@@ -229,7 +231,7 @@ async function inProfile(profile: Profile): Promise<ProfileResult> {
     await page.waitForFunction(() => Boolean((window as unknown as { app?: { db?: { db?: unknown } } }).app?.db?.db));
     console.log(`[${PROFILE_NAMES[profile]}] filling ${ROWS} rows into assets and into the bare table ...`);
     await page.evaluate(async (rows) => {
-      const conn = (window as unknown as { app: any }).app.db.db;
+      const conn = (window.app as StartedApp).db.db!;
       await conn.transaction([
         { sql: 'CREATE TABLE IF NOT EXISTS bench_bare( barcode TEXT PRIMARY KEY ASC, standort TEXT)', args: [] },
       ]);
@@ -264,7 +266,7 @@ async function inProfile(profile: Profile): Promise<ProfileResult> {
       ]);
     // Back to the shipped schema and exactly ROWS rows for the full reads.
     await page.evaluate(async () => {
-      const conn = (window as unknown as { app: any }).app.db.db;
+      const conn = (window.app as StartedApp).db.db!;
       await conn.transaction([
         { sql: 'DROP INDEX IF EXISTS assets_scan_date', args: [] },
         { sql: "DELETE FROM assets WHERE barcode LIKE 'NEW-%'", args: [] },

@@ -4,6 +4,7 @@
 // the worker answers alike. Sides alternate within a round; the rounds alternate online and offline,
 // so a change of the machine's load hits all alike. Prints figures; never fails on a time.
 import { openAppInChromium, printTable, quantile, showSpread, spread, times } from './lib/appInChromium';
+import type { StartedApp } from './lib/pageApp';
 
 const REPS = process.env.BENCH_LONG === '1' ? 60 : 20;
 const PORT = Number(process.env.BENCH_PORT ?? 4394);
@@ -26,7 +27,7 @@ async function main(): Promise<void> {
 
     const sample = () =>
       page.evaluate(async (name) => {
-        const app = (window as unknown as { app: any }).app;
+        const app = window.app as StartedApp;
         const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
         // The heading drawn in the frame, checked once per frame.
         const shown = async (find: () => HTMLIFrameElement | null) => {

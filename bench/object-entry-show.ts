@@ -13,6 +13,7 @@ import {
   spread,
   times,
 } from './lib/appInChromium';
+import type { StartedApp } from './lib/pageApp';
 
 const ROWS = 100_000;
 const REPS = process.env.BENCH_LONG === '1' ? 30 : 12;
@@ -35,7 +36,7 @@ async function main(): Promise<void> {
     const sample = () =>
       page.evaluate(
         async ([newest, rows]) => {
-          const app = (window as unknown as { app: any }).app;
+          const app = window.app as StartedApp;
           const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
           const drawn = () => document.querySelector(`#ObjectEntry [data-uid="${newest}"]`) !== null;
           // Off the page first, so the show has rows to draw and not rows already there.

@@ -18,6 +18,7 @@ import {
   spread,
   type Profile,
 } from './lib/appInChromium';
+import type { StartedApp } from './lib/pageApp';
 
 const ROWS = 100_000;
 const BLOCK = 10_000;
@@ -82,14 +83,28 @@ self.onmessage = async ({ data }) => {
   }
 };`;
 
+/** The members of a Chromium trace event this bench reads. */
+type TraceEvent = {
+  name: string;
+  pid?: number;
+  tid?: number;
+  ph?: string;
+  ts: number;
+  dur: number;
+  args?: { name?: string; data?: { functionName?: string; url?: string; type?: string } };
+};
+
+/** The floor worker's answer to one message. */
+type FloorAnswer = { ok: boolean; message?: string; n?: number; ms?: number; sample?: unknown[] };
+
 /** The main thread's three longest tasks in a trace, each with the events inside it that took longest. */
-function longTasksOf(events: Array<Record<string, any>>): string[] {
+function longTasksOf(events: TraceEvent[]): string[] {
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   if (!main) return ['no renderer main thread in the trace'];
   const onMain = events.filter(
     (e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && typeof e.dur === 'number',
   );
-  const label = (e: Record<string, any>) => {
+  const label = (e: TraceEvent) => {
     const d = e.args?.data ?? {};
     return [e.name, d.functionName, d.url?.split('/').pop(), d.type].filter(Boolean).join(' ');
   };
@@ -107,12 +122,9 @@ function longTasksOf(events: Array<Record<string, any>>): string[] {
     });
 }
 
-async function traced<T>(
-  cdp: CDPSession,
-  work: () => Promise<T>,
-): Promise<{ result: T; events: Array<Record<string, any>> }> {
-  const events: Array<Record<string, any>> = [];
-  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as Array<Record<string, any>>)));
+async function traced<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ result: T; events: TraceEvent[] }> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
   await cdp.send('Tracing.start', {
     categories: 'devtools.timeline,v8,disabled-by-default-devtools.timeline,disabled-by-default-v8.gc',
     transferMode: 'ReportEvents',
@@ -136,25 +148,26 @@ async function inProfile(profile: Profile, engine: { script: string; binary: str
     // A polling predicate must not be async: the promise it returns would count as an answer at once.
     const createSql = await page.evaluate(async () => {
       for (let i = 0; i < 600; i++) {
-        const conn = (window as unknown as { app?: { db?: { db?: any } } }).app?.db?.db;
+        const conn = (window.app as Partial<StartedApp> | undefined)?.db?.db;
         const [[row]] = conn
           ? await conn.transaction([{ sql: "SELECT sql FROM sqlite_master WHERE name = 'assets'", args: [] }])
           : [[]];
-        if (row?.sql) return row.sql as string;
+        if (typeof row?.sql === 'string') return row.sql;
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       throw new Error(`no table assets: ${document.body.innerText.slice(0, 300)}`);
     });
     await page.evaluate(
       async ([source, files, sql]) => {
-        const w = window as unknown as { app: any; floor: Worker; floorCall(msg: unknown): Promise<any> };
+        const w = window as unknown as { floor: Worker; floorCall(msg: unknown): Promise<FloorAnswer> };
         w.floor = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })), {
           type: 'module',
           name: 'bench-floor',
         });
         w.floorCall = (msg) =>
           new Promise((resolve, reject) => {
-            w.floor.onmessage = ({ data }) => (data.ok ? resolve(data) : reject(new Error(data.message)));
+            w.floor.onmessage = ({ data }: MessageEvent<FloorAnswer>) =>
+              data.ok ? resolve(data) : reject(new Error(data.message));
             w.floor.postMessage(msg);
           });
         await w.floorCall({
@@ -191,11 +204,11 @@ function prepareRows(page: Page): Promise<void> {
   return page.evaluate(
     async ([rows, block]) => {
       const w = window as unknown as {
-        app: any;
+        app: StartedApp;
         blocks: Record<string, unknown>[][];
-        floorCall(msg: unknown): Promise<any>;
+        floorCall(msg: unknown): Promise<FloorAnswer>;
       };
-      await w.app.db.db.transaction([{ sql: 'DELETE FROM assets', args: [] }]);
+      await w.app.db.db!.transaction([{ sql: 'DELETE FROM assets', args: [] }]);
       w.blocks = [];
       const args: unknown[][][] = [];
       for (let from = 0; from < rows; from += block) {
@@ -234,7 +247,7 @@ function prepareRows(page: Page): Promise<void> {
 
 function loadWithSaveQuery(page: Page): Promise<{ load: number; longest: number; longTasks: number }> {
   return page.evaluate(async (limit) => {
-    const w = window as unknown as { app: any; blocks: Record<string, unknown>[][] };
+    const w = window as unknown as { app: StartedApp; blocks: Record<string, unknown>[][] };
     let longest = 0;
     let longTasks = 0;
     const observer = new PerformanceObserver((list) => {
@@ -273,15 +286,15 @@ function loadWithSaveQuery(page: Page): Promise<{ load: number; longest: number;
  */
 function answerReads(page: Page): Promise<number[]> {
   return page.evaluate(async () => {
-    const w = window as unknown as { app: any; blocks: Record<string, unknown>[][] };
+    const w = window as unknown as { app: StartedApp; blocks: Record<string, unknown>[][] };
     const times: number[] = [];
     for (const b of w.blocks) {
       const answer = JSON.stringify(
-        JSON.stringify(b.map((row) => ({ ...row, sync_date: w.app.utils.serializeDate(row.sync_date) }))),
+        JSON.stringify(b.map((row) => ({ ...row, sync_date: w.app.utils.serializeDate(row.sync_date as Date) }))),
       );
       await new Promise((resolve) => setTimeout(resolve, 0));
       const t = performance.now();
-      const rows = w.app.utils.parse(w.app.utils.parse(answer));
+      const rows = w.app.utils.parse<unknown[]>(w.app.utils.parse<string>(answer)) ?? [];
       times.push(performance.now() - t);
       if (rows.length !== b.length) throw new Error(`read ${rows.length} rows of ${b.length}`);
     }
@@ -292,7 +305,7 @@ function answerReads(page: Page): Promise<number[]> {
 /** The floor's inserts; checks that both tables hold the same rows. */
 function floorInserts(page: Page): Promise<number> {
   return page.evaluate(async (rows) => {
-    const w = window as unknown as { app: any; floorCall(msg: unknown): Promise<any> };
+    const w = window as unknown as { app: StartedApp; floorCall(msg: unknown): Promise<FloorAnswer> };
     const sample = 'Q0012345';
     const columns = 'barcode,standort,scan_date,status,sync_date,bemerkung,modul,trans_date,username';
     const floor = await w.floorCall({
@@ -300,14 +313,14 @@ function floorInserts(page: Page): Promise<number> {
       sql: `INSERT OR IGNORE INTO assets (${columns}) VALUES (?,?,?,?,?,?,?,?,?)`,
       sample,
     });
-    const [[{ n }], [stored]] = await w.app.db.db.transaction([
+    const [[{ n }], [stored]] = await w.app.db.db!.transaction([
       { sql: 'SELECT count(*) AS n FROM assets', args: [] },
       { sql: 'SELECT * FROM assets WHERE barcode = ?', args: [sample] },
     ]);
-    if (Number(n) !== rows || floor.n !== rows) throw new Error(`assets holds ${n} rows, the floor ${floor.n}`);
+    if (Number(n) !== rows || floor.n !== rows) throw new Error(`assets holds ${String(n)} rows, the floor ${floor.n}`);
     if (JSON.stringify(Object.values(stored)) !== JSON.stringify(floor.sample))
       throw new Error(`saveQuery stored ${JSON.stringify(stored)}, the floor ${JSON.stringify(floor.sample)}`);
-    return floor.ms as number;
+    return Number(floor.ms);
   }, ROWS);
 }
 

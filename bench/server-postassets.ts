@@ -1,44 +1,47 @@
 // PostAssets from 100 devices at once, each with its own token, batches of 100 scans, the clients in
-// separate processes; beside the floor: a bare Fastify route running the same INSERT on the same
-// store, measured with the same clients in the same run (rounds alternate, so the growing table
-// weighs on both alike). Then ProcessAssets over 10 000 scans. SQLite always; PostgreSQL as well when
-// TEST_DATABASE_URL (or BENCH_DATABASE_URL, or DATABASE_URL) is set. Prints figures; fails on nothing.
-// BENCH_LONG=1 runs more and longer rounds.
+// separate processes; the server deployed as `npm start` runs it (its command line, default logging
+// to DATA/server.log) in a process of its own; beside it the floor: a bare Fastify route running the
+// same INSERT on the same store, in a process of its own too, measured with the same clients in the
+// same run (rounds alternate, so the growing table weighs on both alike). CPU per 1 000 scans of
+// each server process, and of the PostgreSQL backends serving it. Then ProcessAssets over 10 000
+// scans. SQLite always; PostgreSQL as well when TEST_DATABASE_URL (or BENCH_DATABASE_URL, or
+// DATABASE_URL) is set. Prints figures; fails on nothing. BENCH_LONG=1 runs more and longer rounds.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
-import Fastify, { type FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { dropSchema } from './lib/schemas';
-import {
-  APP_NAME,
-  basicAuthorization,
-  DEFAULT_SCRAMBLE_KEY,
-  formatDateText,
-  getFullUrl,
-  servicePath,
-} from '@asset/contract';
-import { buildServer } from '../server/src/app.js';
+import { basicAuthorization, formatDateText, getFullUrl } from '@asset/contract';
 import { hashPassword } from '../server/src/passwords.js';
 import { openStore, type Store } from '../server/src/store/index.js';
 import { printTable, ROOT, showSpread, spread, times } from './lib/appInChromium';
 import type { FromClient, ToClient } from './lib/postClient';
 import { scans } from './lib/scans';
+import {
+  backendCpu,
+  cpuBetween,
+  cpuMs,
+  createSchema,
+  machineLoad,
+  pgUrl,
+  startBare,
+  startDeployed,
+  urlWithSchema,
+  type Kind,
+  type ServerProcess,
+} from './lib/servers';
 
 const LONG = process.env.BENCH_LONG === '1';
 const BATCH = 100;
 const DEVICES = 100;
 const BATCHES_EACH = LONG ? 40 : 20;
-const ROUNDS = LONG ? 15 : 7;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? (LONG ? 15 : 7));
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
 const PROCESS_SCANS = 10_000;
-
-const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? process.env.DATABASE_URL;
-type Kind = 'sqlite' | 'postgres';
+const PORT = Number(process.env.BENCH_PORT ?? 4710);
+const PASSWORD = 'bench password 1';
 
 // --- the client processes
 
@@ -69,16 +72,28 @@ interface Round {
   perSecond: number;
   p95: number;
   p50: number;
+  /** CPU ms of the server process per 1 000 scans */
+  cpu: number;
+  /** CPU ms of its PostgreSQL backends per 1 000 scans */
+  pgCpu: number;
+}
+
+interface Target {
+  name: 'app' | 'bare';
+  server: ServerProcess;
+  appName: string;
 }
 
 /** One round: every device sends BATCHES_EACH batches, one after another, all devices at once. */
 async function round(
   clients: Client[],
-  url: string,
+  target: Target,
+  dbUrl: string | undefined,
   tokens: string[],
   tag: string,
   batches = BATCHES_EACH,
 ): Promise<Round> {
+  const url = getFullUrl(target.server.url, 'PostAssets');
   const share = Math.ceil(tokens.length / clients.length);
   await Promise.all(
     clients.map((c, i) =>
@@ -92,145 +107,30 @@ async function round(
       }),
     ),
   );
+  const pgBefore = dbUrl ? await backendCpu(dbUrl, target.appName) : new Map<number, number>();
+  const cpuBefore = cpuMs(target.server.pid);
   const t0 = performance.now();
   const answers = await Promise.all(clients.map((c) => c.ask({ type: 'go' })));
   const seconds = (performance.now() - t0) / 1000;
+  const cpu = cpuMs(target.server.pid) - cpuBefore;
+  const pgCpu = dbUrl ? cpuBetween(pgBefore, await backendCpu(dbUrl, target.appName)) : 0;
   const latencies = answers.flatMap((a) => (a.type === 'done' ? a.latencies : [])).sort((a, b) => a - b);
   const s = spread(latencies);
-  return { perSecond: (latencies.length * BATCH) / seconds, p95: s.p95, p50: s.median };
-}
-
-// --- the servers
-
-const INSERT = (rows: number, dollar: boolean) => {
-  let n = 0;
-  const one = () => `(${Array.from({ length: 12 }, () => (dollar ? `$${++n}` : '?')).join(', ')})`;
-  return `INSERT INTO scans (device_uuid, barcode, standort, username, scan_date, status, sync_date, bemerkung, modul,
-     trans_date, received_by, received_date)
-   VALUES ${Array.from({ length: rows }, one).join(', ')}
-   ON CONFLICT DO NOTHING`;
-};
-
-type Scan = {
-  barcode: string;
-  standort?: string | null;
-  username?: string | null;
-  scan_date?: string | null;
-  status?: number | null;
-  sync_date?: string | null;
-  bemerkung?: string | null;
-  modul?: number | null;
-  trans_date?: string | null;
-};
-
-/**
- * The floor: Fastify's own JSON parsing, the device read from the token without checking it, the
- * same INSERT as the store's through a statement kept per batch size, and the same answer.
- */
-async function bareServer(
-  kind: Kind,
-  dataDir: string,
-  schema: string,
-): Promise<{ url: string; close(): Promise<void> }> {
-  let run: (rows: number, args: unknown[]) => Promise<void>;
-  let closeDb: () => Promise<void>;
-  if (kind === 'sqlite') {
-    const db = new Database(join(dataDir, 'asset-server.db'));
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('busy_timeout = 5000');
-    const statements = new Map<number, Database.Statement>();
-    run = async (rows, args) => {
-      let st = statements.get(rows);
-      if (!st) statements.set(rows, (st = db.prepare(INSERT(rows, false))));
-      st.run(...args);
-    };
-    closeDb = async () => void db.close();
-  } else {
-    const pool = new pg.Pool({ connectionString: pgUrl, max: 10, options: `-c search_path=${schema}` });
-    const texts = new Map<number, string>();
-    run = async (rows, args) => {
-      let text = texts.get(rows);
-      if (!text) texts.set(rows, (text = INSERT(rows, true)));
-      await pool.query(text, args);
-    };
-    closeDb = () => pool.end();
-  }
-  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
-  app.post(servicePath('PostAssets', APP_NAME), async (req, reply) => {
-    const token = (req.headers.authorization ?? '').split(' ')[1] ?? '';
-    const dev = (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as { dev: string }).dev;
-    const batch = req.body as Scan[];
-    const now = formatDateText(new Date());
-    const args: unknown[] = [];
-    for (const s of batch) {
-      args.push(
-        dev,
-        s.barcode,
-        s.standort ?? null,
-        s.username ?? null,
-        s.scan_date ?? '',
-        s.status ?? null,
-        s.sync_date ?? null,
-        s.bemerkung ?? null,
-        s.modul ?? null,
-        s.trans_date ?? null,
-        'bench',
-        now,
-      );
-    }
-    await run(batch.length, args);
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(JSON.stringify(JSON.stringify(batch.map((s) => ({ barcode: s.barcode })))));
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  const thousands = (latencies.length * BATCH) / 1000;
   return {
-    url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}`,
-    async close() {
-      await app.close();
-      await closeDb();
-    },
+    perSecond: (latencies.length * BATCH) / seconds,
+    p95: s.p95,
+    p50: s.median,
+    cpu: cpu / thousands,
+    pgCpu: pgCpu / thousands,
   };
 }
 
-async function withServers(kind: Kind, fn: (appUrl: string, bareUrl: string, store: Store) => Promise<void>) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'asset-bench-'));
-  const schema = `bench_${randomBytes(4).toString('hex')}`;
-  const store = await openStore({
-    dataDir,
-    databaseUrl: kind === 'postgres' ? pgUrl : undefined,
-    schema: kind === 'postgres' ? schema : undefined,
-  });
-  const app = await buildServer({
-    store,
-    scrambleKey: DEFAULT_SCRAMBLE_KEY,
-    jwtSecret: new TextEncoder().encode(randomBytes(32).toString('hex')),
-    attachmentsDir: join(dataDir, 'att'),
-    logger: false,
-    loginRateLimit: { max: 100_000, timeWindowMs: 60_000 },
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const bare = await bareServer(kind, dataDir, schema);
-  try {
-    await store.addUser(
-      { username: 'bench', passwordHash: await hashPassword('bench password 1') },
-      formatDateText(new Date()),
-    );
-    await fn(`http://127.0.0.1:${(app.server.address() as { port: number }).port}`, bare.url, store);
-  } finally {
-    await bare.close();
-    await app.close();
-    await store.close();
-    if (kind === 'postgres') await dropSchema(pgUrl!, schema);
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
-async function login(url: string, device: string): Promise<string> {
+/** Each device has a user of its own, as each phone has: the sign-in limit counts per user name. */
+async function login(url: string, device: string, user = device): Promise<string> {
   const res = await fetch(`${getFullUrl(url, 'Login')}?appName=Asset&deviceUuid=${device}`, {
     method: 'POST',
-    headers: { Authorization: basicAuthorization('bench', 'bench password 1') },
+    headers: { Authorization: basicAuthorization(user, PASSWORD) },
   });
   if (res.status !== 200) throw new Error(`login ${res.status}`);
   return ((await res.json()) as { access_token: string }).access_token;
@@ -275,27 +175,56 @@ interface KindResult {
 
 async function measure(kind: Kind, clients: Client[]): Promise<KindResult> {
   const result: KindResult = { app: [], bare: [], processMs: 0 };
-  await withServers(kind, async (appUrl, bareUrl, store) => {
-    const tokens = await Promise.all(Array.from({ length: DEVICES }, (_, d) => login(appUrl, `bench-${d}`)));
-    const targets = [
-      ['app', getFullUrl(appUrl, 'PostAssets')],
-      ['bare', getFullUrl(bareUrl, 'PostAssets')],
-    ] as const;
+  const dataDir = mkdtempSync(join(tmpdir(), 'asset-bench-'));
+  const schema = `bench_${randomBytes(4).toString('hex')}`;
+  const dbUrl = kind === 'postgres' ? urlWithSchema(pgUrl!, schema) : undefined;
+  if (dbUrl) await createSchema(pgUrl!, schema);
+  const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_URL: dbUrl };
+  if (!dbUrl) delete env.DATABASE_URL;
+  const servers: ServerProcess[] = [];
+  let store: Store | undefined;
+  try {
+    // the store beside the server, as the command line opens one: users, the register, the counts
+    store = await openStore({ dataDir, databaseUrl: dbUrl ? pgUrl : undefined, schema: dbUrl ? schema : undefined });
+    const hash = await hashPassword(PASSWORD);
+    for (const name of ['bench-process', ...Array.from({ length: DEVICES }, (_, d) => `bench-${d}`)])
+      await store.addUser({ username: name, passwordHash: hash }, formatDateText(new Date()));
+    const tag = randomBytes(3).toString('hex');
+    const app: Target = {
+      name: 'app',
+      server: await startDeployed(env, dataDir, PORT, `asset-bench-app-${tag}`),
+      appName: `asset-bench-app-${tag}`,
+    };
+    servers.push(app.server);
+    const bare: Target = {
+      name: 'bare',
+      server: await startBare(env, kind, dataDir, PORT + 1, `asset-bench-bare-${tag}`),
+      appName: `asset-bench-bare-${tag}`,
+    };
+    servers.push(bare.server);
+    const tokens = await Promise.all(Array.from({ length: DEVICES }, (_, d) => login(app.server.url, `bench-${d}`)));
+    const targets = [app, bare];
     // warm-up: connections, statement caches and JIT, not counted
-    for (const [name, url] of targets) await round(clients, url, tokens, `${kind}-warm-${name}`, 2);
+    for (const t of targets) await round(clients, t, dbUrl, tokens, `${kind}-warm-${t.name}`, 2);
     for (let r = 0; r < ROUNDS; r++) {
       // alternate which goes first, so neither always meets the larger table
       const order = r % 2 === 0 ? targets : [...targets].reverse();
-      for (const [name, url] of order) result[name].push(await round(clients, url, tokens, `${kind}-${r}-${name}`));
+      for (const t of order) result[t.name].push(await round(clients, t, dbUrl, tokens, `${kind}-${r}-${t.name}`));
     }
-    result.processMs = await processAssets(appUrl, store);
-  });
+    result.processMs = await processAssets(app.server.url, store);
+  } finally {
+    await store?.close();
+    for (const s of servers) await s.close();
+    if (dbUrl) await dropSchema(pgUrl!, schema);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
   return result;
 }
 
 const kinds: Kind[] = ['sqlite', ...(pgUrl ? (['postgres'] as const) : [])];
 const clients = Array.from({ length: CLIENTS }, () => new Client());
 const results = new Map<Kind, KindResult>();
+const loadBefore = machineLoad();
 try {
   for (const kind of kinds) results.set(kind, await measure(kind, clients));
 } finally {
@@ -304,44 +233,30 @@ try {
 
 console.log(
   `PostAssets: ${DEVICES} devices with their own tokens, batches of ${BATCH}, ${BATCHES_EACH} batches per device per round, ` +
-    `${ROUNDS} rounds, clients in ${CLIENTS} separate processes; spread over rounds`,
+    `${ROUNDS} rounds, clients in ${CLIENTS} separate processes; the server through its command line (cli.ts start, ` +
+    `request log at info to DATA/server.log) and the bare route each in a process of its own; spread over rounds; ` +
+    `machine: ${loadBefore} before, ${machineLoad()} after`,
 );
 const rows = [
   ['store', 'figure', 'now (PostAssets)', 'floor: bare Fastify route, same INSERT, same run', 'ratio (medians)'],
 ];
 for (const [kind, r] of results) {
-  const [appRate, bareRate] = [
-    spread(r.app.map((x) => x.perSecond / 1000)),
-    spread(r.bare.map((x) => x.perSecond / 1000)),
-  ];
-  const [appP95, bareP95] = [spread(r.app.map((x) => x.p95)), spread(r.bare.map((x) => x.p95))];
-  const [appP50, bareP50] = [spread(r.app.map((x) => x.p50)), spread(r.bare.map((x) => x.p50))];
-  rows.push([
-    kind,
-    'throughput',
-    showSpread(appRate, 'k scans/s'),
-    showSpread(bareRate, 'k scans/s'),
-    `${times(appRate.median, bareRate.median)} throughput`,
-  ]);
-  rows.push([
-    kind,
-    'p95 latency',
-    showSpread(appP95),
-    showSpread(bareP95),
-    `${times(appP95.median, bareP95.median)} p95`,
-  ]);
-  rows.push([
-    kind,
-    'p50 latency',
-    showSpread(appP50),
-    showSpread(bareP50),
-    `${times(appP50.median, bareP50.median)} p50`,
-  ]);
+  const figure = (label: string, pick: (x: Round) => number, unit: string, ratio: string) => {
+    const [a, b] = [spread(r.app.map(pick)), spread(r.bare.map(pick))];
+    rows.push([kind, label, showSpread(a, unit), showSpread(b, unit), `${times(a.median, b.median)} ${ratio}`]);
+  };
+  figure('throughput', (x) => x.perSecond / 1000, 'k scans/s', 'throughput');
+  figure('p95 latency', (x) => x.p95, 'ms', 'p95');
+  figure('p50 latency', (x) => x.p50, 'ms', 'p50');
+  figure('server CPU per 1 000 scans', (x) => x.cpu, 'ms', 'CPU');
+  if (kind === 'postgres') figure('PostgreSQL backends CPU per 1 000 scans', (x) => x.pgCpu, 'ms', 'CPU');
 }
 printTable(rows);
-console.log("goal: within 0.9x of the bare route's throughput and 1.15x of its p95");
+console.log(
+  "goal: within 0.9x of the bare route's throughput and 1.15x of its p95; server CPU per 1 000 scans within 1.3x on PostgreSQL",
+);
 
-console.log(`\nProcessAssets over ${PROCESS_SCANS} scans (half of them known objects)`);
+console.log(`\nProcessAssets over ${PROCESS_SCANS} scans (half of them known objects), through the deployed server`);
 const sqliteMs = results.get('sqlite')!.processMs;
 for (const [kind, r] of results)
   console.log(

@@ -83,8 +83,8 @@ async function main() {
     const result: PageResult = await page.evaluate(
       async ({ cues, calls, warmup, decodes, gapMs, batch }) => {
         type Start = { at: number; when: number; contextTime: number; node: AudioBufferSourceNode };
-        const beep = (window as unknown as { app: { utils: { beep(file: string, repetitions?: number): void } } }).app
-          .utils.beep;
+        const beep = (window as unknown as { app: { utils: { beep: (file: string, repetitions?: number) => void } } })
+          .app.utils.beep;
         const starts = (window as unknown as { __soundStarts: Start[] }).__soundStarts;
         const pause = (t: number) => new Promise((r) => setTimeout(r, t));
         // A start that did not happen inside the call is waited for, so a deferred path shows as such.

@@ -7,6 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { openAppInChromium, printTable, ROOT, showSpread, spread, times } from './lib/appInChromium';
+import type { StartedApp } from './lib/pageApp';
 
 const SCANS = 10_000;
 const BATCH = 100;
@@ -17,13 +18,11 @@ const PASSWORD = 'bench-secret';
 const DUE_SQL =
   'SELECT * FROM assets WHERE scan_date IS NOT NULL AND (sync_date IS NULL OR sync_date <= scan_date ) ORDER BY scan_date LIMIT ?';
 
-type PageApp = any; // eslint-disable-line @typescript-eslint/no-explicit-any
-
 /** The rows of one round, the same barcodes each time the round plants them. */
 function plant(page: Page, prefix: string): Promise<void> {
   return page.evaluate(
     ([p, n]) =>
-      (window as unknown as { app: PageApp }).app.DBService.executeNonQuery(
+      (window.app as StartedApp).DBService.executeNonQuery(
         'WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ? - 1) ' +
           'INSERT INTO assets (barcode, standort, username, scan_date, status, modul) ' +
           "SELECT printf('%s-%05d', ?, i), 'LOC-1', 'bench', strftime('%Y-%m-%dT%H:%M:%S', '2024-05-01 08:00:00', '+' || i || ' seconds') || '.000', 0, 0 FROM n",
@@ -39,9 +38,9 @@ const tokens = new Map<string, string>();
 async function actAs(page: Page, device: string): Promise<string> {
   const token = await page.evaluate(
     async ([d, u, p, known]) => {
-      const app = (window as unknown as { app: PageApp }).app;
+      const app = window.app as StartedApp;
       app.Client.UUID = d;
-      const t = known || ((await app.connect.loginOnline(u, p)).access_token as string);
+      const t = known || (await app.connect.loginOnline(u, p)).access_token;
       app.connect.setToken(t);
       return t;
     },
@@ -62,9 +61,9 @@ async function appRound(page: Page, round: number): Promise<{ took: number; bodi
   };
   page.on('request', capture);
   const { took, sent } = await page.evaluate(async () => {
-    const app = (window as unknown as { app: PageApp }).app;
+    const app = window.app as StartedApp;
     const started = performance.now();
-    const n = (await app.AssetController.postAllAssets()) as number;
+    const n = await app.AssetController.postAllAssets();
     return { took: performance.now() - started, sent: n };
   });
   page.off('request', capture);
@@ -79,7 +78,7 @@ async function floorRound(page: Page, round: number, bodies: string[], serviceUr
   const token = await actAs(page, 'bench-floor');
   const f = await page.evaluate(
     async ([all, url, t]) => {
-      const { DBService } = (window as unknown as { app: PageApp }).app;
+      const { DBService } = window.app as StartedApp;
       const headers = { 'Content-Type': 'application/json; charset=utf-8', Authorization: `Bearer ${t}` };
       let post = 0;
       let del = 0;
@@ -110,7 +109,7 @@ async function readsRound(page: Page, round: number): Promise<number> {
   await plant(page, `R${round}`);
   return page.evaluate(
     async ([sql, size]) => {
-      const { DBService, AssetController } = (window as unknown as { app: PageApp }).app;
+      const { DBService, AssetController } = window.app as StartedApp;
       let reading = 0;
       for (;;) {
         const t0 = performance.now();
@@ -138,7 +137,7 @@ async function main(): Promise<void> {
     if (added.status !== 0) throw new Error(`no bench user: ${added.stderr}`);
     await page.evaluate(
       ([serviceUrl]) => {
-        const app = (window as unknown as { app: PageApp }).app;
+        const app = window.app as StartedApp;
         app.settings.set('serviceUrl', serviceUrl);
         app.settings.set('username', 'bench');
       },

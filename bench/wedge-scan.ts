@@ -9,6 +9,7 @@
 // avoid. The screen's scans and the plain field's alternate, so a change of load hits both alike.
 import type { Page } from 'playwright-core';
 import { ms, openAppInChromium, openObjectEntryWithRows, printTable, quantile, times } from './lib/appInChromium';
+import type { StartedApp } from './lib/pageApp';
 
 const LONG = process.env.BENCH_LONG === '1';
 const ROWS = 100_000;
@@ -87,7 +88,7 @@ function addPlainField(page: Page): Promise<void> {
   return page.evaluate(() => {
     type Bench = { plainSaves: number[]; changed: () => void };
     const b = (window as unknown as { __bench: Bench }).__bench;
-    const { Asset, saveAsset } = (window as unknown as { app: any }).app.AssetController;
+    const { Asset, saveAsset } = (window.app as StartedApp).AssetController;
     const input = document.createElement('input');
     input.setAttribute('aria-label', 'plain field');
     input.style.cssText = 'position:fixed;top:0;left:0;width:8em;z-index:100000';
@@ -194,7 +195,7 @@ async function main(): Promise<void> {
     }
 
     const bare = await page.evaluate(async (n) => {
-      const { Asset, saveAsset } = (window as unknown as { app: any }).app.AssetController;
+      const { Asset, saveAsset } = (window.app as StartedApp).AssetController;
       const out: number[] = [];
       for (let i = 0; i < n; i++) {
         const t = performance.now();

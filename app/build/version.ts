@@ -4,7 +4,10 @@ import type { Plugin } from 'vite';
 
 /** The version record that the build writes: version and build number from the app's package.json. */
 export function versionRecord(): { version: string; build: string } {
-  const pkg = JSON.parse(readFileSync(fileURLToPath(new URL('../package.json', import.meta.url)), 'utf8'));
+  const pkg = JSON.parse(readFileSync(fileURLToPath(new URL('../package.json', import.meta.url)), 'utf8')) as {
+    version?: unknown;
+    assetBuild?: unknown;
+  };
   return { version: String(pkg.version), build: String(pkg.assetBuild) };
 }
 

@@ -167,11 +167,11 @@ test('scans: the filters narrow the rows, the pages go by 50, and the export has
   await scans.getByRole('button', { name: 'Export CSV' }).click();
   const download = await downloading;
   expect(download.suggestedFilename()).toBe('scans.csv');
-  const text = readFileSync((await download.path())!, 'utf8');
+  const text = readFileSync(await download.path(), 'utf8');
   const fromCli = cli.exportScans();
   expect(text.split(/\r?\n/)[0].split(',')).toEqual(Object.keys(fromCli[0]));
   const mine = (records: Array<Record<string, string>>) => records.filter((r) => r.device_uuid === device);
-  const downloaded = mine(parse(text, { columns: true, skip_empty_lines: true }) as Array<Record<string, string>>);
+  const downloaded = mine(parse<Record<string, string>>(text, { columns: true, skip_empty_lines: true }));
   expect(downloaded).toHaveLength(120);
   expect(downloaded).toEqual(mine(fromCli));
 });
@@ -315,6 +315,7 @@ test('naughty strings from a phone show as text in the scans view, none read as 
 }, testInfo) => {
   const device = 'admin-e2e-naughty';
   const markup = naughtyStrings().filter(
+    // eslint-disable-next-line no-control-regex -- strings with control characters are the ones left out
     (s) => /<|&[#a-z]/i.test(s) && s.length <= 120 && !/[\u0000-\u001f\u007f]/.test(s),
   );
   // The last one has no place to break: the table must still fit the window.

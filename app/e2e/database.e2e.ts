@@ -23,10 +23,11 @@ interface PageApp {
 const inApp = <T, A = undefined>(page: Page, fn: (app: PageApp, arg: A) => Promise<T>, arg?: A) =>
   page.evaluate(
     ([src, a]) =>
-      new Function('app', 'arg', `return (${src})(app, arg)`)(
+      // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the test's own function, sent as its text, runs beside the page's app object
+      (new Function('app', 'arg', `return (${src})(app, arg)`) as (app: PageApp, arg: unknown) => Promise<T>)(
         (window as unknown as { app: PageApp }).app,
         a,
-      ) as Promise<T>,
+      ),
     [fn.toString(), arg] as const,
   );
 
@@ -34,7 +35,7 @@ async function scan(page: Page, barcodes: string[]) {
   await inApp(
     page,
     async (app, codes) => {
-      for (const barcode of codes as string[]) {
+      for (const barcode of codes) {
         await app.AssetController.saveAsset(
           new app.AssetController.Asset({
             barcode,
@@ -112,7 +113,7 @@ test.describe('local database', () => {
   }) => {
     const naughty: string[] = [
       ...new Set<string>(
-        JSON.parse(readFileSync(new URL('../../server/test/fixtures/blns.json', import.meta.url), 'utf8')),
+        JSON.parse(readFileSync(new URL('../../server/test/fixtures/blns.json', import.meta.url), 'utf8')) as string[],
       ),
     ];
     await new LoginPage(page).open();
@@ -120,7 +121,7 @@ test.describe('local database', () => {
     const outcome = await inApp(
       page,
       async (app, arg) => {
-        const { strings, at } = arg as { strings: string[]; at: number };
+        const { strings, at } = arg;
         const block = (from: number) =>
           Array.from({ length: 1500 }, (_, i) => ({
             barcode: `B${from + i}`,
@@ -309,7 +310,7 @@ for (const culture of ['en-GB', 'ar-AE'] as const) {
 test('a list read in the database worker reaches the page with every value as stored', async ({ page }) => {
   const naughty: string[] = [
     ...new Set<string>(
-      JSON.parse(readFileSync(new URL('../../server/test/fixtures/blns.json', import.meta.url), 'utf8')),
+      JSON.parse(readFileSync(new URL('../../server/test/fixtures/blns.json', import.meta.url), 'utf8')) as string[],
     ),
   ];
   await new LoginPage(page).open();
@@ -317,7 +318,7 @@ test('a list read in the database worker reaches the page with every value as st
   await inApp(
     page,
     async (app, arg) => {
-      const { strings, at } = arg as { strings: string[]; at: number };
+      const { strings, at } = arg;
       for (const [i, s] of strings.entries()) {
         await app.AssetController.saveAsset(
           new app.AssetController.Asset({

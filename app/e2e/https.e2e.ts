@@ -11,7 +11,6 @@ import { LoginPage } from './pages/LoginPage';
 import { Messages } from './pages/Messages';
 import { ServerCli, SyncRoundPage } from './pages/SyncRound';
 import { translations } from '../resources/translations';
-// @ts-expect-error plain ES module shared with the other scripts
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
@@ -51,7 +50,7 @@ function npmStart(dataDir: string): Promise<Started> {
       reject(new Error(`npm start ${why}:\n${output}\n${errors}`));
     };
     const bound = setTimeout(() => fail(`printed no first password within ${START_WITHIN_MS} ms`), START_WITHIN_MS);
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const password = /Its password, shown this once: (\S+)/.exec(output)?.[1];
       const url = /Service URL: (https:\/\/\S+)/.exec(output)?.[1];
@@ -62,7 +61,7 @@ function npmStart(dataDir: string): Promise<Started> {
         resolve({ process: child, output, url, user, password, fingerprint });
       }
     });
-    child.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (errors += c.toString()));
     child.on('error', (e) => fail(`did not run (${e.message})`));
     child.on('exit', (code) => fail(`ended (${code})`));
   });
@@ -146,7 +145,9 @@ test.describe('HTTPS with the local authority', () => {
         47: ['background', '#e5e5e5'],
       };
       let style: Record<string, string> = {};
+      // eslint-disable-next-line no-control-regex -- the terminal's colour sequences start with ESC
       for (const part of text.split(/(\u001b\[[0-9;]*m)/)) {
+        // eslint-disable-next-line no-control-regex -- as above
         const codes = /^\u001b\[([0-9;]*)m$/.exec(part)?.[1];
         if (codes === undefined) {
           const span = el.appendChild(document.createElement('span'));

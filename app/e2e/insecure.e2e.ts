@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
 import { translations, type Culture } from '../resources/translations';
-// @ts-expect-error plain ES module shared with the other scripts
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 
 // A network address as a phone on the LAN would use it: not loopback, so no secure context over HTTP.

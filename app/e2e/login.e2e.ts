@@ -151,7 +151,9 @@ test.describe('the sign-in screen by keyboard and screen reader', () => {
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
     expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)/i);
     expect(viewport).not.toMatch(/maximum-scale\s*=\s*1(\.0*)?\b/i);
-    const manifest = await (await page.request.get(new URL('/manifest.webmanifest', page.url()).href)).json();
+    const manifest = (await (await page.request.get(new URL('/manifest.webmanifest', page.url()).href)).json()) as {
+      theme_color: string;
+    };
     const toolbar = await page
       .locator('#Login ion-toolbar')
       .evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor);

@@ -19,6 +19,7 @@ async function watchAudio(page: Page): Promise<void> {
         audio.contexts.push(this);
       }
     };
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- the platform's own start, applied to each node below
     const start = AudioBufferSourceNode.prototype.start;
     AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<typeof start>) {
       audio.started++;
@@ -32,8 +33,10 @@ const audio = (page: Page) =>
   page.evaluate(() => {
     const { contexts, started, ended } = (window as unknown as AudioWindow).audio;
     // The context's own state, whatever its instance is made to report.
-    const state =
-      contexts[0] && Object.getOwnPropertyDescriptor(BaseAudioContext.prototype, 'state')!.get!.call(contexts[0]);
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- the platform's getter, called on the context
+    const ownState = Object.getOwnPropertyDescriptor(BaseAudioContext.prototype, 'state')!.get as
+      ((this: BaseAudioContext) => AudioContextState) | undefined;
+    const state = contexts[0] && ownState?.call(contexts[0]);
     return { contexts: contexts.length, state, started, ended };
   });
 
@@ -70,7 +73,10 @@ test.describe('sound cues', () => {
       await page.evaluate(async (shown) => {
         const ctx = (window as unknown as AudioWindow).audio.contexts[0];
         await ctx.suspend();
-        const real = Object.getOwnPropertyDescriptor(BaseAudioContext.prototype, 'state')!.get!;
+        // eslint-disable-next-line @typescript-eslint/unbound-method -- the platform's getter, called on the context
+        const real = Object.getOwnPropertyDescriptor(BaseAudioContext.prototype, 'state')!.get as (
+          this: BaseAudioContext,
+        ) => AudioContextState;
         Object.defineProperty(ctx, 'state', {
           configurable: true,
           get: () => (real.call(ctx) === 'suspended' ? shown : real.call(ctx)),

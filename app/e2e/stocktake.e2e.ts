@@ -137,8 +137,18 @@ test('a stock-take from start to accepted result, with two phones, one of them s
   await filter.getByRole('button', { name: 'Filter' }).click();
   const result = admin.table('Stock-takes', 'Result');
   const row = (barcode: string) => admin.rowWith(result, barcode).getByRole('cell');
-  await expect(row('ST-O1')).toHaveText(['ST-O1', 'Desk', 'in place', 'ST-R1', 'ST-R1', 'ST-R1', /ST-ANNA/, '']);
-  await expect(row('ST-O2')).toHaveText(['ST-O2', 'Chair', 'missing', 'ST-R1', '', 'ST-R1', '', /Accept/]);
+  await expect(row('ST-O1')).toHaveText([
+    'ST-O1',
+    'Desk',
+    'in place',
+    'ST-R1',
+    'ST-R1',
+    'ST-R1',
+    /ST-ANNA/,
+    '',
+    'Details',
+  ]);
+  await expect(row('ST-O2')).toHaveText(['ST-O2', 'Chair', 'missing', 'ST-R1', '', 'ST-R1', '', /Accept/, 'Details']);
   await expect(row('ST-O3')).toHaveText([
     'ST-O3',
     'Lamp',
@@ -148,9 +158,37 @@ test('a stock-take from start to accepted result, with two phones, one of them s
     'ST-R2',
     new RegExp(`^\\d{4}-\\S+ ST-ANNA ${anna.device}$`),
     /Accept/,
+    'Details',
   ]);
-  await expect(row('ST-O4')).toHaveText(['ST-O4', 'Shelf', 'unverified', 'ST-R2', '', 'ST-R2', '', '']);
-  await expect(row('ST-NEW-1')).toHaveText(['ST-NEW-1', '', 'unknown barcode', '', 'ST-R1', '', /ST-ANNA/, /Accept/]);
+  await expect(row('ST-O4')).toHaveText(['ST-O4', 'Shelf', 'unverified', 'ST-R2', '', 'ST-R2', '', '', 'Details']);
+  await expect(row('ST-NEW-1')).toHaveText([
+    'ST-NEW-1',
+    '',
+    'unknown barcode',
+    '',
+    'ST-R1',
+    '',
+    /ST-ANNA/,
+    /Accept/,
+    'Details',
+  ]);
+
+  // The unknown barcode with where, when, by which device, and the scans around it.
+  await view.getByRole('button', { name: 'Details of ST-NEW-1', exact: true }).click();
+  await expect(view.getByRole('heading', { name: 'ST-NEW-1: unknown barcode' })).toBeVisible();
+  await expect(admin.table('Stock-takes', 'Sightings').getByRole('row').nth(1).getByRole('cell')).toHaveText([
+    'ST-R1',
+    anna.device,
+    'ST-ANNA',
+    /^\d{4}-/,
+    /^\d{4}-/,
+    '1',
+    'yes',
+  ]);
+  const around = admin.table('Stock-takes', 'Scans around the last one of the same device');
+  await expect(admin.bodyRows(around).getByRole('cell').nth(1)).toHaveText('ST-O1');
+  await expect(admin.bodyRows(around)).toHaveCount(3);
+  await expect(admin.rowWith(around, 'ST-NEW-1')).toHaveCount(1);
 
   // The lamp's move is accepted into the register, with a reason.
   await filter.getByLabel('Reason for decisions').fill('Lamp moved for the new desk');

@@ -27,7 +27,7 @@ const failure = async (p: Promise<unknown>) =>
 const at = (ms: number) => serializeDate(new Date(ms)) as string;
 
 describe('BiometricService', () => {
-  type Case = [string, () => unknown | Promise<unknown>, unknown];
+  type Case = [string, () => unknown, unknown];
   const NOW = Date.UTC(2024, 5, 1, 10, 0, 0, 123);
   it.each<Case>([
     ['isValid of the empty text', () => BiometricService.isValid(''), false],

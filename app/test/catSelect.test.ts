@@ -66,7 +66,7 @@ describe.each(STORES)('the catalogue readers of the selection screen on the serv
   const texts = naughtyStrings().filter((t) => t.trim() !== '');
 
   beforeAll(async () => {
-    server = await startTestServer(kind);
+    server = await startTestServer(kind, {}, { listen: true });
     await server.addUser('alice', 'secret');
     await server.store.importRegister(
       [
@@ -186,7 +186,7 @@ describe('the selection screen over a local catalogue of 120 entries', () => {
 
   const useReader = (pageSql = PAGE_SQL) => {
     const reader = pagedReader(db.makeDbReader(pageSql, 'SELECT * FROM locations WHERE barcode = ?'));
-    const query = reader.query;
+    const query = reader.query.bind(reader);
     reader.query = (request) => {
       requests.push(request);
       return query(request);

@@ -39,7 +39,7 @@ async function showFrom(previous: string, serviceUrl: string) {
 }
 
 beforeEach(async () => {
-  env = freshDatabase({ device: { uuid: UUID }, camera: { scanner: () => scans.shift()!() } }) as typeof env;
+  env = freshDatabase({ device: { uuid: UUID }, camera: { scanner: () => scans.shift()!() } });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   await GlobalsController.init();
@@ -142,7 +142,7 @@ describe('the connection test against the server', () => {
   let server: TestServer;
   let proxy: FaultProxy;
   beforeAll(async () => {
-    server = await startTestServer({ name: 'sqlite' });
+    server = await startTestServer({ name: 'sqlite' }, {}, { listen: true });
     await server.addUser('ANNA', 'pw-1');
     // The sign-in makes the device known to the server, which then answers its log level.
     await server.token('ANNA', 'pw-1', UUID);

@@ -13,7 +13,7 @@ import { useOpenedDatabase } from './helpers/database';
 import { setUpDevice } from './helpers/device';
 import { startFaultProxy, type FaultProxy } from './helpers/faultProxy';
 
-const env = useOpenedDatabase();
+useOpenedDatabase();
 // Longer than the key, and with characters up to code 255: the most the one-byte header carries.
 const LONG_PASSWORD = 'pässwörd-ÿ-0123456789-0123456789-0123456789-Ø';
 const DEVICE = { uuid: 'dev-connect-1', name: 'Pocket', model: 'Pixel', platform: 'Android' };
@@ -56,7 +56,7 @@ describe.each(STORES)('the service client against the server on $name', (kind) =
   let proxy: FaultProxy;
 
   beforeAll(async () => {
-    server = await startTestServer(kind);
+    server = await startTestServer(kind, {}, { listen: true });
     await server.addUser('alice', 'secret');
     await server.addUser('bob', LONG_PASSWORD);
     proxy = await startFaultProxy(server.url);
@@ -551,7 +551,9 @@ describe.each(STORES)('the service client against the server on $name', (kind) =
       expect(proxy.seen[0].headers['content-type']).toBeUndefined();
       expect(res.status).toBeGreaterThanOrEqual(200);
       proxy.setRule(() => ({ kind: 'answer', status: 404, body: 'gone' }));
-      expect(await failureOf(connect.sendNativeRequest(`${proxy.url}/x`))).toEqual({ status: 404, message: 'gone' });
+      const failure = await failureOf(connect.sendNativeRequest(`${proxy.url}/x`));
+      expect(failure).toBeInstanceOf(connect.HttpStatusFailure);
+      expect(failure).toMatchObject({ status: 404, message: 'gone' });
     });
   });
 

@@ -9,7 +9,7 @@ import * as db from '../src/common/db';
 import * as DBService from '../src/common/DBService';
 import { AppError, errorLog, infoLog, setLevelByText } from '../src/common/log';
 import { SqliteUnavailableError } from '../src/platform/sqlite/types';
-import { DB_FILE, freshDatabase } from './helpers/database';
+import { freshDatabase } from './helpers/database';
 
 let env: ReturnType<typeof freshDatabase>;
 const consoleErrors: unknown[][] = [];

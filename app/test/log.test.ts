@@ -80,11 +80,7 @@ describe('traceError', () => {
       '{"body":"{\\"x\\":1}","code":7}',
     ],
     ['a plain record', { code: 'E1' }, '{"code":"E1"}'],
-    [
-      'a plain record gives its JSON even with a toString',
-      { toString: () => 'platform: camera busy' } as unknown as object,
-      '{}',
-    ],
+    ['a plain record gives its JSON even with a toString', { toString: () => 'platform: camera busy' }, '{}'],
     [
       'a platform error class',
       new (class CameraError {
@@ -211,14 +207,15 @@ describe('AppError', () => {
       status: 423,
     };
     expect(JSON.parse(JSON.stringify(err))).toMatchObject(expected);
-    expect(JSON.parse(JSON.stringify({ failure: err })).failure).toMatchObject(expected);
+    expect((JSON.parse(JSON.stringify({ failure: err })) as { failure: unknown }).failure).toMatchObject(expected);
     // Read back, it is the same record again.
-    expect(new AppError(JSON.parse(JSON.stringify(err)))).toMatchObject(expected);
+    expect(new AppError(JSON.parse(JSON.stringify(err)) as Record<string, unknown>)).toMatchObject(expected);
   });
 });
 
 describe('traced operations and the answers they fail with', () => {
   it.each([
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a text is one of the failures traced operations meet
     ['a text', () => Promise.reject('Timeout'), 'Timeout'],
     ['an Error', () => Promise.reject(new Error('disk I/O error')), 'disk I/O error'],
     [
@@ -334,7 +331,7 @@ describe('error chains', () => {
       }
     };
     let caught: unknown;
-    await middle().catch((err) => (caught = err));
+    await middle().catch((err: unknown) => (caught = err));
     try {
       await middle();
     } catch (err) {

@@ -56,7 +56,7 @@ async function signIn(username: string, password: string) {
 describe.each(STORES)('the password sign-in against the server on $name', (kind: StoreKind) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer(kind);
+    server = await startTestServer(kind, {}, { listen: true });
     await server.addUser('ANNA', PASSWORD, { firstname: 'Anna', lastname: 'Berg' });
   });
   afterAll(() => server?.close());
@@ -150,7 +150,7 @@ describe.each(STORES)('the password sign-in against the server on $name', (kind:
 
 describe.each(STORES)('the sign-in when the $name database of the server is down', (kind: StoreKind) => {
   it('the ORA answer leads to the offline sign-in, and the online failure is not shown', async () => {
-    const server = await startTestServer(kind);
+    const server = await startTestServer(kind, {}, { listen: true });
     try {
       await server.addUser('ANNA', PASSWORD);
       prepare(server.url);
@@ -186,7 +186,11 @@ describe('the first display without a service URL', () => {
 
 describe('a server that limits sign-in attempts', () => {
   it('shows its own message for the attempt over the limit, and no offline attempt', async () => {
-    const server = await startTestServer(STORES[0], { loginRateLimit: { max: 2, timeWindowMs: 60_000 } });
+    const server = await startTestServer(
+      STORES[0],
+      { loginRateLimit: { max: 2, timeWindowMs: 60_000 } },
+      { listen: true },
+    );
     try {
       await server.addUser('ANNA', PASSWORD);
       prepare(server.url);
@@ -205,7 +209,7 @@ describe('a server that limits sign-in attempts', () => {
 describe('the biometric roads of the sign-in (the device store driven by the test)', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer(STORES[0]);
+    server = await startTestServer(STORES[0], {}, { listen: true });
     await server.addUser('ANNA', PASSWORD);
     await server.addUser('BERT', PASSWORD);
   });

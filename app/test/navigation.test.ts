@@ -93,7 +93,7 @@ describe('navigate and GetViewParameter', () => {
     [{ user: 'ANNA', ort: 'Büro 1+2' }, '/common_views/Login.html?user=ANNA&ort=B%C3%BCro%201%2B2'],
   ])('goes to a screen of the table with %j at %s', (params, location) => {
     const pushed = fakeRouter();
-    navigate('Login', params);
+    void navigate('Login', params);
     expect(pushed).toEqual([location]);
   });
 
@@ -317,7 +317,7 @@ describe('small helpers', () => {
     const log: string[] = [];
     const observable = {
       get: (n: string) => (log.push(`get ${n}`), 1),
-      set: (n: string, v: unknown) => void log.push(`set ${n}=${v}`),
+      set: (n: string, v: unknown) => void log.push(`set ${n}=${String(v)}`),
     };
     setValue(observable, 'a', 2);
     expect(getValue(observable, 'a')).toBe(1);

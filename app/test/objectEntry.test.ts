@@ -9,9 +9,9 @@ import { settings, type SettingValue } from '../src/common/settings';
 import { useOpenedDatabase } from './helpers/database';
 import { clearMessages } from './helpers/messages';
 
-const NAUGHTY: string[] = JSON.parse(
+const NAUGHTY = JSON.parse(
   readFileSync(new URL('../../server/test/fixtures/blns.json', import.meta.url), 'utf8'),
-);
+) as string[];
 
 const env = useOpenedDatabase();
 
@@ -453,7 +453,7 @@ describe('the scan rules', () => {
     expect(rows()).toEqual([]);
     expect(OE.vModel.assets).toEqual([]);
     expect(messageState.dialogs.map((d) => plainText(d.message))).toEqual(['refused']);
-    expect((await import('../src/common/db')).getLogEntries()).resolves.toContainEqual(
+    await expect((await import('../src/common/db')).getLogEntries()).resolves.toContainEqual(
       expect.objectContaining({
         log_message: expect.stringContaining(
           'ObjectEntry.onScanFieldKeypress > ObjectEntry.processScan > AssetController.saveAsset',

@@ -225,9 +225,13 @@ describe.each(STORES)('query loading and pre-sync jobs against the server on $na
   const arrived = new Map<number, number>();
 
   beforeAll(async () => {
-    server = await startTestServer(kind, {
-      presync: { beforePrepare: prep.beforePrepare },
-    });
+    server = await startTestServer(
+      kind,
+      {
+        presync: { beforePrepare: prep.beforePrepare },
+      },
+      { listen: true },
+    );
     await server.addUser('alice', 'secret');
     await server.store.importRegister(
       [
@@ -440,7 +444,7 @@ describe.each(STORES)('query loading and pre-sync jobs against the server on $na
   it('loads several queries at once and fails at the first failure while the others go on', async () => {
     const progress = vi.fn();
     await GlobalsController.loadQueries(['locations', 'assets'], progress);
-    expect(progress.mock.calls.map(([id]) => id).sort()).toEqual(['assets', 'locations']);
+    expect(progress.mock.calls.map(([id]) => String(id)).sort()).toEqual(['assets', 'locations']);
     expect(count('locations')).toBe(3);
     expect(count('assets')).toBeGreaterThanOrEqual(10_000);
     env.plant('DELETE FROM assets');

@@ -70,7 +70,7 @@ const packed = (db: Database, sql: string, args: SqlValue[] = []) => unpackRows(
 /** The rows one object at a time, as the worker gave them before, mapped by the row rule. */
 const oneByOne = (db: Database, sql: string, args: SqlValue[] = []) => {
   const rows: Array<Record<string, unknown>> = [];
-  db.exec({ sql, bind: args.length ? (args as never) : undefined, rowMode: 'object', resultRows: rows as never });
+  db.exec({ sql, bind: args.length ? args : undefined, rowMode: 'object', resultRows: rows as never });
   return rows.map(toRecord);
 };
 
@@ -97,7 +97,7 @@ const INSERT = 'INSERT INTO t (Txt, Scan_Date, Due_Date, n, b) VALUES (?, ?, ?, 
 describe('rows packed in the worker', () => {
   beforeAll(() => {
     wasm.exec(SCHEMA);
-    for (const v of VALUES) wasm.exec({ sql: INSERT, bind: v as never });
+    for (const v of VALUES) wasm.exec({ sql: INSERT, bind: v });
     // Texts that are no UTF-8 on their own; the third starts with what would complete the second.
     // A lone surrogate half goes in as U+FFFD here; the Node binding writes it otherwise.
     wasm.exec({ sql: INSERT, bind: ['\ud800 lone half', null, null, null, null] });
@@ -200,7 +200,7 @@ describe('argument rows packed for the worker', () => {
 
   beforeAll(() => {
     wasm.exec([TABLE('direct'), TABLE('packed')].join(';'));
-    for (const v of ARGS) wasm.exec({ sql: insertInto('direct'), bind: v as never });
+    for (const v of ARGS) wasm.exec({ sql: insertInto('direct'), bind: v });
     wasm.exec('BEGIN');
     stepEach(wasm, insertInto('packed'), packValues(ARGS, 5));
     wasm.exec('COMMIT');

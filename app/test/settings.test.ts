@@ -15,7 +15,8 @@ function freshStore(initial: Record<string, string> = {}) {
   for (const [k, v] of Object.entries(initial)) node.storage.entries.set(k, v);
   return node.storage;
 }
-const stored = (storage: { getItem(k: string): string | null }) => JSON.parse(storage.getItem(KEY)!);
+const stored = (storage: { getItem(k: string): string | null }) =>
+  JSON.parse(storage.getItem(KEY)!) as Record<string, unknown>;
 
 beforeEach(() => {
   app.errorLog = errorLog;
@@ -180,7 +181,7 @@ describe('names that every plain object answers to', () => {
     expect(settings.get('polluted')).toBeUndefined();
     expect(settings.get('__proto__')).toEqual({ deviceImageQuality: 'x', polluted: true });
     settings.set('username', 'ANNA');
-    const entry = JSON.parse(storage.getItem(KEY)!);
+    const entry = JSON.parse(storage.getItem(KEY)!) as Record<string, unknown>;
     expect(Object.hasOwn(entry, '__proto__')).toBe(true);
     expect(entry.polluted).toBeUndefined();
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
@@ -188,14 +189,14 @@ describe('names that every plain object answers to', () => {
 
   it('a server record of inherited names and naughty strings, as keys and as values, is taken whole', () => {
     const storage = freshStore();
-    const record: Record<string, unknown> = JSON.parse('{"__proto__":"p"}');
+    const record = JSON.parse('{"__proto__":"p"}') as Record<string, unknown>;
     for (const name of INHERITED) record[name] = name.length;
     naughty.forEach((s, i) => {
       record[s] = `value ${i}`;
       record[`value ${i}`] = s;
     });
     expect(() => settings.setFromServer(record)).not.toThrow();
-    const entry = JSON.parse(storage.getItem(KEY)!);
+    const entry = JSON.parse(storage.getItem(KEY)!) as Record<string, unknown>;
     for (const [key, value] of Object.entries(record)) {
       expect(settings.get(key), key).toBe(value);
       expect(entry[key], key).toBe(value);

@@ -83,9 +83,9 @@ describe('bootstrap', () => {
     const node = start({ stored: { username: 'ANNA', culture: 'en-GB', deviceLogLevel: 'warn' } });
     const shell = node.shell.shell;
     shell.statusBar!.overlaysWebView = (o) => void steps.push(`statusBar:${o}`);
-    const onKeyboard = shell.onKeyboard;
+    const onKeyboard = shell.onKeyboard.bind(shell);
     shell.onKeyboard = (s, h) => (steps.push('keyboard'), onKeyboard(s, h));
-    const onBack = shell.onBackButton;
+    const onBack = shell.onBackButton.bind(shell);
     shell.onBackButton = (h) => (steps.push('backKey'), onBack(h));
     stubGlobalsController({
       setConfig: (user: string, culture: string) => steps.push(`setConfig:${user}:${culture}:level=${getLevel()}`),

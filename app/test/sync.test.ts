@@ -56,7 +56,7 @@ describe.each(STORES)('synchronisation against the server on $name', (kind) => {
     (await server.store.exportScans()).filter((s) => s.device_uuid === DEVICE).map((s) => String(s.barcode));
 
   beforeAll(async () => {
-    server = await startTestServer(kind);
+    server = await startTestServer(kind, {}, { listen: true });
     await server.addUser('alice', 'secret');
     proxy = await startFaultProxy(server.url);
   });
@@ -163,7 +163,7 @@ describe.each(STORES)('synchronisation against the server on $name', (kind) => {
     it('the server acknowledging 99 of 100 ends the loop; 151 rows stay for the next time', async () => {
       plant(250);
       const dropOne = (text: string) =>
-        JSON.stringify(JSON.stringify((JSON.parse(JSON.parse(text)) as unknown[]).slice(1)));
+        JSON.stringify(JSON.stringify((JSON.parse(JSON.parse(text) as string) as unknown[]).slice(1)));
       await syncWith((r) => (r.service === 'PostAssets' ? { kind: 'rewrite', body: dropOne } : undefined));
       expect(bodies(proxy).map((b) => b.length)).toEqual([100]);
       expect(deviceRows()).toHaveLength(151);
@@ -174,7 +174,9 @@ describe.each(STORES)('synchronisation against the server on $name', (kind) => {
     it('an acknowledgement for a barcode not stored counts but deletes nothing', async () => {
       plant(3);
       const addGhost = (text: string) =>
-        JSON.stringify(JSON.stringify([...(JSON.parse(JSON.parse(text)) as unknown[]), { barcode: 'GHOST' }]));
+        JSON.stringify(
+          JSON.stringify([...(JSON.parse(JSON.parse(text) as string) as unknown[]), { barcode: 'GHOST' }]),
+        );
       proxy.setRule((r) => (r.service === 'PostAssets' ? { kind: 'rewrite', body: addGhost } : undefined));
       expect(await AssetController.postAllAssets()).toBe(4);
       expect(deviceRows()).toEqual([]);
@@ -251,7 +253,7 @@ describe.each(STORES)('synchronisation against the server on $name', (kind) => {
     it('the loading bar shows the share sent while the run goes on', async () => {
       plant(150);
       const values: Array<[boolean, number, string]> = [];
-      proxy.setRule((r) => {
+      proxy.setRule(() => {
         values.push([messageState.loading.withBar, messageState.loading.value, messageState.loading.progressText]);
         return undefined;
       });

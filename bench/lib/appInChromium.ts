@@ -6,12 +6,12 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-// @ts-expect-error plain ES module shared with the other scripts
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
+import type { StartedApp } from './pageApp';
 
 /** The Chromium binary the benches drive. */
 export function chromiumPath(): string {
-  const path = (findChromium as () => string | undefined)();
+  const path = findChromium();
   if (!path) throw new Error('no Chromium found (set CHROMIUM_PATH)');
   return path;
 }
@@ -185,7 +185,7 @@ export async function openAppInChromium(
  */
 export async function openObjectEntryWithRows(page: Page, rows: number): Promise<void> {
   await page.evaluate(async (n) => {
-    const app = (window as unknown as { app: any }).app;
+    const app = window.app as StartedApp;
     app.settings.set('username', 'BENCH');
     await app.DBService.executeNonQuery(
       'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +

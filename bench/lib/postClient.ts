@@ -7,6 +7,8 @@ import { scans } from './scans';
 export interface Prepare {
   type: 'prepare';
   url: string;
+  /** the address for each device, when they differ */
+  urls?: string[];
   /** one token per device; each device sends `batches` batches of `batch` scans */
   tokens: string[];
   batches: number;
@@ -28,7 +30,7 @@ async function post(url: string, token: string, text: string, batch: number): Pr
   const answer = await res.text();
   const took = performance.now() - t0;
   if (res.status !== 200) throw new Error(`PostAssets ${res.status}: ${answer.slice(0, 200)}`);
-  const acks = JSON.parse(JSON.parse(answer)) as unknown[];
+  const acks = JSON.parse(JSON.parse(answer) as string) as unknown[];
   if (acks.length !== batch) throw new Error(`PostAssets acknowledged ${acks.length} of ${batch}`);
   return took;
 }
@@ -36,9 +38,12 @@ async function post(url: string, token: string, text: string, batch: number): Pr
 let job: { prepare: Prepare; bodies: string[][] } | undefined;
 const send = (m: FromClient) => process.send!(m);
 
-process.on('message', async (m: ToClient) => {
+async function answer(m: ToClient): Promise<void> {
   try {
-    if (m.type === 'exit') return process.disconnect();
+    if (m.type === 'exit') {
+      process.disconnect();
+      return;
+    }
     if (m.type === 'prepare') {
       job = {
         prepare: m,
@@ -46,14 +51,16 @@ process.on('message', async (m: ToClient) => {
           Array.from({ length: m.batches }, (_, b) => JSON.stringify(scans(`${m.tag}-${d}-${b}`, m.batch))),
         ),
       };
-      return send({ type: 'ready' });
+      send({ type: 'ready' });
+      return;
     }
     if (!job) throw new Error('go before prepare');
     const { prepare, bodies } = job;
     const latencies: number[] = [];
     await Promise.all(
       prepare.tokens.map(async (token, d) => {
-        for (const text of bodies[d]) latencies.push(await post(prepare.url, token, text, prepare.batch));
+        for (const text of bodies[d])
+          latencies.push(await post(prepare.urls?.[d] ?? prepare.url, token, text, prepare.batch));
       }),
     );
     job = undefined;
@@ -61,4 +68,6 @@ process.on('message', async (m: ToClient) => {
   } catch (err) {
     send({ type: 'failed', message: String((err as Error)?.stack ?? err) });
   }
-});
+}
+
+process.on('message', (m: ToClient) => void answer(m));

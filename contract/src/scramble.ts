@@ -19,7 +19,7 @@ const byteValue = (code: number): number => (code >= 1 && code <= 255 ? code : 0
  * for 0 and every (L+1)-th character goes out unchanged. Its own inverse.
  */
 export function xorText(text: string, key: string): string {
-  const out: string[] = new Array(text.length);
+  const out = new Array<string>(text.length);
   let j = 0;
   for (let i = 0; i < text.length; i++) {
     const k = j < key.length ? byteValue(key.charCodeAt(j)) : 0;

@@ -37,7 +37,9 @@ async function call(path, init = {}) {
     try {
       const body = await res.json();
       message = body.ErrorDescription ?? body.message ?? message;
-    } catch {}
+    } catch {
+      // an answer that is no JSON keeps the status line as its message
+    }
     throw new HttpError(res.status, message);
   }
   return (res.headers.get('Content-Type') ?? '').startsWith('application/json') ? res.json() : res.blob();

@@ -146,10 +146,65 @@ async function showItems() {
     (r) => cell(r.register_location, 'text'),
     (r) => cell(r.last_date ? `${r.last_date} ${r.last_by ?? ''} ${r.last_device ?? ''}` : '', 'text'),
     decisionCell,
+    (r) => {
+      const td = document.createElement('td');
+      td.append(button('Details', `Details of ${r.barcode}`, () => act(() => showEvidence(r))));
+      return td;
+    },
   ]);
   $('#st-range').textContent = total === 0 ? 'No rows.' : `${itemOffset + 1}–${itemOffset + rows.length} of ${total}`;
   $('#st-prev').disabled = itemOffset === 0;
   $('#st-next').disabled = itemOffset + PAGE >= total;
+}
+
+let evidence = null;
+
+function showEvidence(r) {
+  evidence = r;
+  return Promise.resolve();
+}
+
+/** The evidence of one row: every sighting (superseded ones too), the scans around it, the decisions. */
+async function fillEvidence() {
+  $('#st-evidence').hidden = !evidence;
+  if (!evidence) return;
+  const { item, sightings, around, decisions } = await call(api(`/items/${evidence.id}`));
+  $('#st-evidence-title').textContent = `${item.barcode}: ${outcomeText(item)}`;
+  // Found at several locations: the operator says which one counts.
+  const places = [...new Set(sightings.filter((v) => !v.superseded).map((v) => v.location))];
+  $('#st-places').replaceChildren(
+    ...(item.outcome === 'conflict' && item.places > 1 && !item.decision
+      ? places.map((location) =>
+          button(`Accept at ${location}`, `Accept ${item.barcode} at ${location}`, () =>
+            act(() => decide([item.id], 'accept', { choice: 'counted', location })),
+          ),
+        )
+      : []),
+  );
+  fill($('#st-sightings tbody'), sightings, [
+    (v) => cell(v.location, 'text'),
+    (v) => cell(v.device_uuid, 'text'),
+    (v) => cell(v.username),
+    (v) => cell(v.first_date, 'date'),
+    (v) => cell(v.last_date, 'date'),
+    (v) => cell(v.scans),
+    (v) => cell(v.superseded ? 'no: a later visit decides' : 'yes'),
+  ]);
+  fill($('#st-around tbody'), around, [
+    (s) => cell(s.scan_date, 'date'),
+    (s) => cell(s.barcode, 'text'),
+    (s) => cell(s.standort, 'text'),
+    (s) => cell(s.username),
+  ]);
+  fill($('#st-decisions tbody'), decisions, [
+    (d) => cell(d.decided_date, 'date'),
+    (d) => cell(d.username),
+    (d) => cell(d.decision),
+    (d) => cell(d.expected_location, 'text'),
+    (d) => cell(d.found_location, 'text'),
+    (d) => cell(d.register_location, 'text'),
+    (d) => cell(d.reason, 'text'),
+  ]);
 }
 
 async function showSelected() {
@@ -160,7 +215,7 @@ async function showSelected() {
   $('#st-title').textContent = `${selected.name}: ${selected.closed_date ? `closed ${selected.closed_date}` : 'open'}`;
   $('#st-close').hidden = Boolean(selected.closed_date);
   showSummary(summary);
-  await Promise.all([showDevices(), showItems()]);
+  await Promise.all([showDevices(), showItems(), fillEvidence()]);
 }
 
 export async function stocktakeView() {
@@ -175,6 +230,7 @@ export async function stocktakeView() {
       td.append(
         button('Show', `Show ${s.name}`, () => {
           selected = s;
+          evidence = null;
           itemOffset = 0;
           void act(async () => {});
         }),

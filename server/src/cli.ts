@@ -401,8 +401,8 @@ async function serveCommand(settings: Settings, flags: Flags, start: boolean): P
     await running.close();
     process.exit(0);
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
 }
 
 /** Each command and the exit status it ends with; -1: it keeps running (the server). */

@@ -20,7 +20,7 @@ function registerDelimiter(text: string): string {
   for (const delimiter of DELIMITERS) {
     let header: string[] | undefined;
     try {
-      [header] = parse(text, { delimiter, to_line: 1, bom: true, relax_column_count: true }) as string[][];
+      [header] = parse(text, { delimiter, to_line: 1, bom: true, relax_column_count: true });
     } catch {
       continue;
     }
@@ -165,6 +165,7 @@ export const refusedCsvStream = (batches: AsyncIterable<RefusedRow[]>, onCount?:
  */
 export function printable(text: string): string {
   return text.replace(
+    // eslint-disable-next-line no-control-regex -- control characters are what this escapes
     /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );

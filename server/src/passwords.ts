@@ -52,6 +52,7 @@ export function passwordProblem(password: string): string | undefined {
 
 export function userNameProblem(username: string): string | undefined {
   if (username.length === 0 || username.length > 100) return 'A user name has 1 to 100 characters';
+  // eslint-disable-next-line no-control-regex -- control characters are what a user name may not hold
   if (!isHeaderSafe(username) || username.includes(':') || /[\u0000-\u0020\u007f]/.test(username)) {
     return 'A user name may hold no blanks, no ":" and only characters of the Latin-1 range';
   }

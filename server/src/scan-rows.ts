@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { Compile } from 'typebox/compile';
-import { AssetSchema, isDateField } from '@asset/contract';
+import { AssetSchema, BARCODE_MAX_LENGTH, isDateField, type AssetRecord } from '@asset/contract';
 import { dateTextFault, normalizeDateText } from './date-text.js';
 import { elementText, MAX_BODY_DEPTH, type ListElements } from './json-body.js';
 import type { IncomingScan, RefusedScan } from './store/index.js';
@@ -39,26 +39,58 @@ function reasonOf(row: unknown): string {
 
 const DATE_MEMBERS = ['scan_date', 'sync_date', 'trans_date'] as const;
 
+// Text without a NUL and without any surrogate is storable, and its length is the same whether
+// code units or code points are counted.
+// eslint-disable-next-line no-control-regex -- NUL is what this looks for: PostgreSQL cannot hold it
+const NOT_PLAIN = /[\u0000\uD800-\uDFFF]/;
+const plainText = (v: unknown, min: number, max: number) =>
+  typeof v === 'string' && v.length >= min && v.length <= max && !NOT_PLAIN.test(v);
+const plainOrNone = (v: unknown, max: number) => v === undefined || v === null || plainText(v, 0, max);
+const numberOrNone = (v: unknown) => v === undefined || v === null || (typeof v === 'number' && Number.isFinite(v));
+const textOrNone = (v: unknown) => v === undefined || v === null || typeof v === 'string';
+
+/**
+ * A row that checkWithoutDates takes for certain, checked by hand: the rows a device sends are of
+ * this kind, and a compiled schema's patterns cost every upload more than its INSERT's parameters.
+ * Any other row goes to the schema, which decides it and names the reason.
+ */
+function plainRow(row: unknown): row is AssetRecord {
+  if (typeof row !== 'object' || row === null || Array.isArray(row)) return false;
+  const r = row as Record<string, unknown>;
+  return (
+    plainText(r.barcode, 1, BARCODE_MAX_LENGTH) &&
+    plainOrNone(r.standort, BARCODE_MAX_LENGTH) &&
+    plainOrNone(r.username, 100) &&
+    plainOrNone(r.bemerkung, 2000) &&
+    numberOrNone(r.status) &&
+    numberOrNone(r.modul) &&
+    textOrNone(r.scan_date) &&
+    textOrNone(r.sync_date) &&
+    textOrNone(r.trans_date)
+  );
+}
+
+const storedDate = (v: string | null | undefined) => (typeof v === 'string' ? normalizeDateText(v) : null);
+
 /** A row of PostAssets as a scan to store, or the reason why it cannot be stored as it came. */
 export function judgeScan(row: unknown): Judged {
-  if (!checkWithoutDates.Check(row)) return { reason: reasonOf(row) };
+  if (!plainRow(row) && !checkWithoutDates.Check(row)) return { reason: reasonOf(row) };
   for (const member of DATE_MEMBERS) {
     const v = row[member];
     const fault = typeof v === 'string' ? dateTextFault(v) : undefined;
     if (fault !== undefined) return { reason: `${member}: ${fault}` };
   }
-  const date = (v: string | null | undefined) => (typeof v === 'string' ? normalizeDateText(v) : null);
   return {
     scan: {
       barcode: row.barcode,
       standort: row.standort ?? null,
       username: row.username ?? null,
-      scan_date: date(row.scan_date),
+      scan_date: storedDate(row.scan_date),
       status: row.status ?? null,
-      sync_date: date(row.sync_date),
+      sync_date: storedDate(row.sync_date),
       bemerkung: row.bemerkung ?? null,
       modul: row.modul ?? null,
-      trans_date: date(row.trans_date),
+      trans_date: storedDate(row.trans_date),
     },
   };
 }

@@ -86,7 +86,7 @@ function writeSecret(file: string, text: string): void {
 }
 
 async function makeAuthority(dir: string): Promise<{ cert: x509.X509Certificate; key: CryptoKey }> {
-  const keys = (await webcrypto.subtle.generateKey(ALGORITHM, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const keys = await webcrypto.subtle.generateKey(ALGORITHM, true, ['sign', 'verify']);
   const now = Date.now();
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: serial(),
@@ -145,7 +145,7 @@ async function makeLeaf(
   authority: { cert: x509.X509Certificate; key: CryptoKey },
   names: string[],
 ): Promise<void> {
-  const keys = (await webcrypto.subtle.generateKey(ALGORITHM, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const keys = await webcrypto.subtle.generateKey(ALGORITHM, true, ['sign', 'verify']);
   const now = Date.now();
   const leaf = await x509.X509CertificateGenerator.create({
     serialNumber: serial(),

@@ -3,13 +3,13 @@ import { readFileSync } from 'node:fs';
 import { ADMIN_DEVICE } from '../src/tokens.js';
 import { call, scan, startTestServer, STORES, type TestServer } from './helpers.js';
 
-const NAUGHTY: string[] = JSON.parse(readFileSync(new URL('./fixtures/blns.json', import.meta.url), 'utf8'));
+const NAUGHTY = JSON.parse(readFileSync(new URL('./fixtures/blns.json', import.meta.url), 'utf8')) as string[];
 
 describe.each(STORES)('the admin page on $name', (kind) => {
   let s: TestServer;
   let admin: string;
   const session = (username: string, password: string) =>
-    fetch(`${s.url}/admin/api/session`, {
+    s.fetch(`${s.url}/admin/api/session`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ username, password }),
@@ -21,18 +21,18 @@ describe.each(STORES)('the admin page on $name', (kind) => {
     await s.store.setAdmin('boss', true);
     await s.addUser('worker', 'worker-password-1');
     const res = await session('boss', 'boss-password-1');
-    expect(res.status).toBe(200);
+    if (res.status !== 200) throw new Error(`the admin could not sign in: ${res.status}`);
     admin = ((await res.json()) as { token: string }).token;
   });
   afterAll(() => s.close());
 
   it('is served with a content security policy that allows no inline script', async () => {
     for (const path of ['/admin/', '/admin/admin.js', '/admin/api/devices']) {
-      const res = await fetch(`${s.url}${path}`);
+      const res = await s.fetch(`${s.url}${path}`);
       expect(res.headers.get('content-security-policy'), path).toMatch(/script-src 'self';/);
       expect(res.headers.get('content-security-policy'), path).not.toMatch(/unsafe-inline|unsafe-eval/);
     }
-    const html = await (await fetch(`${s.url}/admin/`)).text();
+    const html = await (await s.fetch(`${s.url}/admin/`)).text();
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
   });
 
@@ -147,10 +147,12 @@ describe.each(STORES)('the admin page on $name', (kind) => {
     expect((await s.login('helper', reset.password)).status).toBe(200);
     expect(s.logs.join('')).not.toContain(reset.password);
     const del = (name: string) =>
-      fetch(`${s.url}/admin/api/users/${name}`, {
-        method: 'DELETE',
-        headers: { Authorization: `Bearer ${admin}` },
-      }).then((r) => r.status);
+      s
+        .fetch(`${s.url}/admin/api/users/${name}`, {
+          method: 'DELETE',
+          headers: { Authorization: `Bearer ${admin}` },
+        })
+        .then((r) => r.status);
     expect(await del('boss')).toBe(400);
     expect(await del('helper')).toBe(200);
     expect(await s.store.getUser('helper')).toBeUndefined();

@@ -106,10 +106,9 @@ describe('command line', () => {
     expect(readFileSync(refusedFile, 'utf8').split('\n')[0]).toBe(
       'id,received_date,device_uuid,received_by,processing_id,reason,row_json',
     );
-    const [written] = parse(readFileSync(refusedFile, 'utf8'), { columns: true }) as {
-      row_json: string;
-      reason: string;
-    }[];
+    const [written] = parse<{ row_json: string; reason: string }>(readFileSync(refusedFile, 'utf8'), {
+      columns: true,
+    });
     expect(JSON.parse(written.row_json)).toEqual(refusedRow);
     expect(written.row_json).toContain('\u202e');
 

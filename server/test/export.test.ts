@@ -43,7 +43,7 @@ describe.each(STORES)('exports on $name', (kind) => {
   const device = 'device-export';
 
   beforeAll(async () => {
-    s = await startTestServer(kind);
+    s = await startTestServer(kind, {}, { listen: true });
     admin = await adminToken(s, 'exporter');
     await s.addUser('alice', 'alice-password-1');
     const token = await s.token('alice', 'alice-password-1', device);
@@ -100,7 +100,7 @@ describe.each(STORES)('exports on $name', (kind) => {
     let bigAdmin: string;
 
     beforeAll(async () => {
-      big = await startTestServer(kind);
+      big = await startTestServer(kind, {}, { listen: true });
       bigAdmin = await adminToken(big, 'exporter');
       await big.sql(manyScans(kind.name, N));
     }, 120_000);
@@ -149,7 +149,7 @@ describe('the command line export', () => {
   let s: TestServer;
   let out: string;
   beforeAll(async () => {
-    s = await startTestServer(STORES[0]);
+    s = await startTestServer(STORES[0], {}, { listen: true });
     await s.sql(manyScans('sqlite', 5000));
     out = mkdtempSync(join(tmpdir(), 'asset-export-'));
   });

@@ -6,6 +6,7 @@ import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { basicAuthorization, DEFAULT_SCRAMBLE_KEY, getFullUrl } from '@asset/contract';
+import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerConfig } from '../src/app.js';
 import { nowText } from '../src/date-text.js';
 import { hashPassword } from '../src/passwords.js';
@@ -93,11 +94,47 @@ export interface TestServer {
     extra?: { firstname?: string; lastname?: string; lang?: string },
   ): Promise<void>;
   login(username: string, password: string, deviceUuid?: string): Promise<Response>;
+  /** fetch, through inject when the server has no socket */
+  fetch(url: string, init?: RequestInit): Promise<Response>;
   token(username: string, password: string, deviceUuid?: string): Promise<string>;
 }
 
-/** The real server on a loopback port, with its own data folder and store. */
-export async function startTestServer(kind: StoreKind, config: Partial<ServerConfig> = {}): Promise<TestServer> {
+/** Servers the tests reach through Fastify's inject, by the made-up origin that their URLs carry. */
+const injected = new Map<string, FastifyInstance>();
+let servers = 0;
+
+/**
+ * fetch, for a server of startTestServer without a socket through its inject: the same request
+ * (method, path, headers, body) and an answer read the same way, without a port or a connection.
+ */
+export async function fetchOf(url: string, init: RequestInit = {}): Promise<Response> {
+  const u = new URL(url);
+  const app = injected.get(u.origin);
+  if (!app) return fetch(url, init);
+  if (init.body !== undefined && init.body !== null && typeof init.body !== 'string')
+    throw new Error('the tests send text bodies');
+  const res = await app.inject({
+    method: (init.method ?? 'GET') as 'GET',
+    url: `${u.pathname}${u.search}`,
+    headers: { host: u.host, ...Object.fromEntries(new Headers(init.headers)) },
+    payload: init.body ?? undefined,
+  });
+  const headers = new Headers();
+  for (const [k, v] of Object.entries(res.headers))
+    for (const one of Array.isArray(v) ? v : v === undefined ? [] : [String(v)]) headers.append(k, one);
+  const empty = res.statusCode === 204 || res.statusCode === 304 || init.method === 'HEAD';
+  return new Response(empty ? null : new Uint8Array(res.rawPayload), { status: res.statusCode, headers });
+}
+
+/**
+ * The server with its own data folder and store, reached through Fastify's inject; with `listen`,
+ * on a loopback port, for what needs a socket (a connection cut, a client in another process).
+ */
+export async function startTestServer(
+  kind: StoreKind,
+  config: Partial<ServerConfig> = {},
+  { listen = false }: { listen?: boolean } = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'asset-server-test-'));
   const { store, reopen, drop, sql } = await makeStore(kind, dataDir);
   const logs: string[] = [];
@@ -116,16 +153,23 @@ export async function startTestServer(kind: StoreKind, config: Partial<ServerCon
     loginRateLimit: { max: 1000, timeWindowMs: 60_000 },
     ...config,
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const addr = app.server.address();
-  const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  let url: string;
+  if (listen) {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const addr = app.server.address();
+    url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  } else {
+    await app.ready();
+    url = `http://server-${++servers}.test`;
+    injected.set(url, app);
+  }
   const service = (name: string, query?: Record<string, string>) => {
     const u = new URL(getFullUrl(url, name));
     for (const [k, v] of Object.entries(query ?? {})) u.searchParams.set(k, v);
     return u.toString();
   };
   const login = (username: string, password: string, deviceUuid = DEVICE) =>
-    fetch(
+    fetchOf(
       service('Login', {
         appName: 'Asset',
         deviceUuid,
@@ -157,7 +201,9 @@ export async function startTestServer(kind: StoreKind, config: Partial<ServerCon
       if (res.status !== 200) throw new Error(`login failed: ${res.status} ${await res.text()}`);
       return ((await res.json()) as { access_token: string }).access_token;
     },
+    fetch: fetchOf,
     async close() {
+      injected.delete(url);
       await app.close();
       await store.close().catch(() => undefined);
       await drop();
@@ -173,7 +219,7 @@ export async function call(
 ): Promise<{ status: number; text: string; json: unknown }> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
   if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
-  const res = await fetch(url, {
+  const res = await fetchOf(url, {
     method: opts.method ?? 'GET',
     headers,
     body: opts.body === undefined ? (opts.method === 'POST' ? '' : undefined) : JSON.stringify(opts.body),
@@ -191,7 +237,7 @@ export async function call(
 /** The answer of PostAssets and GetJsonData: JSON text whose value is JSON text. */
 export function decodeTwice(r: { status: number; text: string }): unknown {
   if (r.status !== 200) throw new Error(`status ${r.status}: ${r.text}`);
-  const inner = JSON.parse(r.text);
+  const inner = JSON.parse(r.text) as unknown;
   if (typeof inner !== 'string') throw new Error(`not double-encoded: ${r.text.slice(0, 100)}`);
   return JSON.parse(inner);
 }

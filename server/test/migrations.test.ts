@@ -140,6 +140,22 @@ describe.each(STORES)('the schema on $name', (kind) => {
     expect(await version(db)).toBe(String(SCHEMA_VERSION));
   });
 
+  it.runIf(kind.name === 'postgres')(
+    'leaves room on the scans table’s pages for processing’s update, and no index on what it changes',
+    async () => {
+      const db = await d.open();
+      await migrate(db);
+      const options = await db.get<{ reloptions: string[] | null }>(
+        "SELECT reloptions FROM pg_class WHERE oid = to_regclass('scans')",
+      );
+      expect(options?.reloptions).toEqual(['fillfactor=50']);
+      const indexes = await db.all<{ indexdef: string }>(
+        "SELECT indexdef FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'scans'",
+      );
+      expect(indexes.filter((i) => /processing_id|result/.test(i.indexdef))).toEqual([]);
+    },
+  );
+
   // SQLite's BEGIN IMMEDIATE lets one process at a time migrate; in one process its busy wait would block the very thread it waits for.
   it.runIf(kind.name === 'postgres')(
     'brings a new database to its schema when four processes start on it at once',

@@ -170,7 +170,7 @@ describe.skipIf(!DATABASE)(
     beforeAll(async () => {
       const database = await freshDatabase(DATABASE!);
       databaseUrl = database.url;
-      drop = database.drop;
+      drop = database.drop.bind(database);
       const seedDir = mkdtempSync(join(tmpdir(), 'asset-mp-seed-'));
       dirs.push(seedDir);
       const store = await openStore({ dataDir: seedDir, databaseUrl });

@@ -7,7 +7,7 @@ import { passwordProblem, userNameProblem } from '../src/passwords.js';
 import { call, decodeTwice, scan, startTestServer, STORES, type TestServer } from './helpers.js';
 
 /** Strings that have broken real software; every one is outside input here. */
-const NAUGHTY: string[] = JSON.parse(readFileSync(new URL('./fixtures/blns.json', import.meta.url), 'utf8'));
+const NAUGHTY = JSON.parse(readFileSync(new URL('./fixtures/blns.json', import.meta.url), 'utf8')) as string[];
 const DISTINCT = [...new Set(NAUGHTY)].filter((s) => s !== '');
 const PASSWORD = 'correct horse battery';
 const FIELDS = ['barcode', 'standort', 'bemerkung', 'username'] as const;
@@ -91,7 +91,7 @@ describe.each(STORES)('the naughty strings on $name', (kind) => {
     expect(stored.size + refused.size).toBe(rows.length);
 
     // The export writes each text as stored; a text that a spreadsheet would run gets an apostrophe before it.
-    const csv = parse(scansCsv([...stored.values()]), { columns: true }) as Record<string, string>[];
+    const csv = parse<Record<string, string>>(scansCsv([...stored.values()]), { columns: true });
     const exported = new Map(csv.map((r) => [r.scan_date, r]));
     const unsafe = /^[=+\-@\t\r]/;
     const csvFaults = [...stored.values()].flatMap((held) =>
@@ -166,7 +166,7 @@ describe.each(STORES)('the naughty strings on $name', (kind) => {
     const faults: string[] = [];
     const attempt = async (authorization: string) =>
       (
-        await fetch(s.service('Login', { appName: 'Asset', deviceUuid: 'device-naughty' }), {
+        await s.fetch(s.service('Login', { appName: 'Asset', deviceUuid: 'device-naughty' }), {
           method: 'POST',
           headers: { Authorization: authorization },
         })

@@ -275,6 +275,8 @@ describe.each(STORES)('pre-sync jobs of a server process that stopped, on $name'
         async () => JSON.stringify(await marks()),
         (m) => (JSON.parse(m) as number[]).every((ms, i) => ms > first[i]),
       );
+      // Marks only move forward: both jobs stay newer than the first reading.
+      expect((await marks()).every((ms, i) => ms > first[i])).toBe(true);
     } finally {
       hold.open();
       await s.close();

@@ -34,8 +34,8 @@ export async function startProcess(name: string, databaseUrl: string, dataDir: s
     },
   );
   let out = '';
-  child.stdout!.on('data', (d) => (out += String(d)));
-  child.stderr!.on('data', (d) => (out += String(d)));
+  child.stdout.on('data', (d) => (out += String(d)));
+  child.stderr.on('data', (d) => (out += String(d)));
   const url = await new Promise<string>((resolveUrl, reject) => {
     const bound = setTimeout(() => reject(new Error(`server ${name} did not get ready:\n${out}`)), 60_000);
     const look = () => {
@@ -44,7 +44,7 @@ export async function startProcess(name: string, databaseUrl: string, dataDir: s
       clearTimeout(bound);
       resolveUrl(m[1]);
     };
-    child.stdout!.on('data', look);
+    child.stdout.on('data', look);
     child.once('exit', (code) => {
       clearTimeout(bound);
       reject(new Error(`server ${name} ended (${code}) before it was ready:\n${out}`));

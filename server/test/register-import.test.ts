@@ -7,7 +7,7 @@ import { parseRegisterCsv } from '../src/csv.js';
 import { RegisterError, type Store } from '../src/store/index.js';
 import { makeStore, STORES } from './helpers.js';
 
-const NAUGHTY: string[] = JSON.parse(readFileSync(new URL('./fixtures/blns.json', import.meta.url), 'utf8'));
+const NAUGHTY = JSON.parse(readFileSync(new URL('./fixtures/blns.json', import.meta.url), 'utf8')) as string[];
 const HEADER = 'kind,barcode,description,parent';
 
 /** What a file holds once imported: each location with its parent, each object with its location. */

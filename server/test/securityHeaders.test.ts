@@ -31,9 +31,9 @@ describe('security headers', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>shell</title>');
     writeFileSync(join(dist, 'assets/worker-abc.js'), 'self.onmessage = () => {};');
     writeFileSync(join(dist, 'sw.js'), 'self.x = 1;');
-    s = await startTestServer(STORES[0], { appDist: dist });
+    s = await startTestServer(STORES[0], { appDist: dist }, { listen: true });
     tls = await localTls(join(tmp, 'data'), ['localhost', '127.0.0.1']);
-    tlsServer = await startTestServer(STORES[0], { appDist: dist, tls });
+    tlsServer = await startTestServer(STORES[0], { appDist: dist, tls }, { listen: true });
   });
   afterAll(async () => {
     await s?.close();

@@ -97,7 +97,7 @@ describe.each(STORES)('mobile service on $name', (kind) => {
     ])('refuses %s with 401 PWD', async (_case, authorization) => {
       const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
       if (authorization) headers.Authorization = authorization;
-      const res = await fetch(s.service('Login', { appName: 'Asset', deviceUuid: DEVICE }), {
+      const res = await s.fetch(s.service('Login', { appName: 'Asset', deviceUuid: DEVICE }), {
         method: 'POST',
         headers,
       });
@@ -335,7 +335,7 @@ describe.each(STORES)('mobile service on $name', (kind) => {
     describe('a row nested 100 000 levels deep', () => {
       const deep = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
       const post = (td: string, body: string) =>
-        fetch(s.service('PostAssets'), {
+        s.fetch(s.service('PostAssets'), {
           method: 'POST',
           headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: `Bearer ${td}` },
           body,
@@ -454,7 +454,7 @@ describe.each(STORES)('mobile service on $name', (kind) => {
       const row = '{ "barcode" : "N\\u00e4", "status": 1e400 ,"scan_date":"2024-06-02T08:00:00.000"}';
       const body = `[${row},\n {"barcode":"N2","scan_date":"2024-06-02T08:00:01.000"}]`;
       for (let i = 0; i < 2; i++) {
-        const r = await fetch(s.service('PostAssets'), {
+        const r = await s.fetch(s.service('PostAssets'), {
           method: 'POST',
           headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: `Bearer ${td}` },
           body,
@@ -773,7 +773,7 @@ describe.each(STORES)('mobile service on $name', (kind) => {
         413,
       ],
     ])('answers %s with a JSON error body', async (_case, method, path, body, status) => {
-      const res = await fetch(`${s.url}${path}`, {
+      const res = await s.fetch(`${s.url}${path}`, {
         method,
         headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: `Bearer ${token}` },
         body,

@@ -17,7 +17,7 @@ describe.each(STORES)('tokens and sessions on $name', (kind) => {
     fetch(s.service('TestToken'), { headers: { Authorization: authorization } }).then((r) => r.status);
 
   beforeAll(async () => {
-    s = await startTestServer(kind);
+    s = await startTestServer(kind, {}, { listen: true });
     await s.addUser('chief', 'chief-password-1');
     await s.store.setAdmin('chief', true);
   });

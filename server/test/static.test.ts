@@ -67,7 +67,7 @@ describe('the built app and the help pages', () => {
         writeFileSync(join(dist, `${name}.gz`), gzipSync(content));
       }
     }
-    s = await startTestServer(STORES[0], { appDist: dist });
+    s = await startTestServer(STORES[0], { appDist: dist }, { listen: true });
   });
   afterAll(async () => {
     await s?.close();
@@ -77,7 +77,7 @@ describe('the built app and the help pages', () => {
   it.each(['/', '/common_views/Login.html', '/views/ObjectEntry.html', '/common_views/config.html?x=1'])(
     'answers the page %s with the app shell',
     async (path) => {
-      const res = await fetch(`${s.url}${path}`);
+      const res = await s.fetch(`${s.url}${path}`);
       expect(res.status).toBe(200);
       expect(await res.text()).toContain('<title>shell</title>');
       expect(res.headers.get('cache-control')).toBe('no-cache');
@@ -178,19 +178,19 @@ describe('the built app and the help pages', () => {
     ['/workbox-2fbc6a65.js', 'self.workbox=1'],
     ['/manifest.webmanifest', MANIFEST],
   ])('serves the file %s as a file to fetch, which decodes what it accepts', async (path, content) => {
-    const res = await fetch(`${s.url}${path}`);
+    const res = await s.fetch(`${s.url}${path}`);
     expect(res.status).toBe(200);
     expect(await res.text()).toBe(content);
   });
 
   it('answers a missing asset with 404, not with the shell', async () => {
-    const res = await fetch(`${s.url}/assets/missing.js`);
+    const res = await s.fetch(`${s.url}/assets/missing.js`);
     expect(res.status).toBe(404);
     expect(await res.text()).not.toContain('shell');
   });
 
   it.each(['de_de', 'en_gb', 'fr_fr', 'ar_ae'])('serves the help start page of %s', async (culture) => {
-    const res = await fetch(`${s.url}/apps/asset/6.0.0/${culture}/index.htm`);
+    const res = await s.fetch(`${s.url}/apps/asset/6.0.0/${culture}/index.htm`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain('text/html');
     const text = await res.text();
@@ -200,14 +200,14 @@ describe('the built app and the help pages', () => {
   });
 
   it('serves a screen help page below Content/app/asset', async () => {
-    const res = await fetch(`${s.url}/apps/asset/6.0.0/en_gb/Content/app/asset/ObjectEntry.htm`);
+    const res = await s.fetch(`${s.url}/apps/asset/6.0.0/en_gb/Content/app/asset/ObjectEntry.htm`);
     expect(res.status).toBe(200);
   });
 
   it.each(['/apps/asset/6.0.0/en_gb/Content/app/asset/Nothing.htm', '/apps/asset/6.0.0/en_gb/../../../package.json'])(
     'answers a help page that does not exist (%s) with 404, so the app falls back to the start page',
     async (path) => {
-      const res = await fetch(`${s.url}${path}`);
+      const res = await s.fetch(`${s.url}${path}`);
       expect(res.status).toBe(404);
     },
   );

@@ -316,7 +316,7 @@ describe.each(STORES)('stock-takes on $name', (kind) => {
   it('is run over the admin API: start, figures, a streamed CSV of the rows, and only with an admin token', async () => {
     await s.addUser('boss', 'boss-password-1');
     await s.store.setAdmin('boss', true);
-    const session = await fetch(`${s.url}/admin/api/session`, {
+    const session = await s.fetch(`${s.url}/admin/api/session`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ username: 'boss', password: 'boss-password-1' }),
@@ -341,7 +341,7 @@ describe.each(STORES)('stock-takes on $name', (kind) => {
     expect(summary.totals).toMatchObject({ in_place: 1, unknown: 1 });
     expect(((await api(`/stocktakes/${id}/progress`)).json as { mark: number }).mark).toBeGreaterThan(0);
 
-    const res = await fetch(`${s.url}/admin/api/stocktakes/${id}/items.csv`, {
+    const res = await s.fetch(`${s.url}/admin/api/stocktakes/${id}/items.csv`, {
       headers: { Authorization: `Bearer ${admin}` },
     });
     expect(res.headers.get('content-type')).toMatch(/text\/csv/);
@@ -376,5 +376,36 @@ describe.each(STORES)('stock-takes on $name', (kind) => {
     expect(await objectO1()).toEqual({ listed: '', loaded: null });
     await s.store.stocktakes.close(blind.id, 'boss', '2026-03-01T00:00:02.000', true);
     expect(await objectO1()).toEqual({ listed: 'R101', loaded: 'R101' });
+  });
+
+  it('takes a conflict of two locations into the register only at the location the operator names', async () => {
+    const st = await s.store.stocktakes.start(
+      { name: 'two rooms', locations: ['F1'], tellExpected: true },
+      'boss',
+      '2026-04-01T00:00:00.000',
+    );
+    await upload('A', [scan('O1', 'R101', '2026-04-01T09:00:00.000'), scan('O1', 'R102', '2026-04-01T09:05:00.000')]);
+    const o1 = await item(st.id, 'O1');
+    expect(o1).toMatchObject({ outcome: 'conflict', places: 2 });
+    const decide = (location?: string) =>
+      s.store.stocktakes.decide(
+        st.id,
+        { items: [o1.id], decision: 'accept', choice: 'counted', location, reason: '' },
+        'boss',
+        '2026-04-02T00:00:00.000',
+      );
+    expect((await decide()).skipped).toEqual([{ barcode: 'O1', why: 'found at several locations: choose one' }]);
+    expect((await decide('R201')).skipped).toEqual([{ barcode: 'O1', why: 'not found at R201' }]);
+    expect(await decide('R102')).toEqual({ decided: 1, skipped: [] });
+    const held = await s.store.listObjects({
+      from: 1,
+      to: 10,
+      searchTerm: '%',
+      parentId: '',
+      parent2Id: '',
+      barcode: 'O1',
+    });
+    expect(held[0]).toMatchObject({ location: 'R102' });
+    await s.store.stocktakes.close(st.id, 'boss', '2026-04-02T00:00:01.000', true);
   });
 });

@@ -39,6 +39,7 @@ export class Camera {
         w.cameraOutcomes[key] = w.app.camera[name]().then(
           (v) => JSON.stringify({ ok: v }),
           (e: { name?: string; message?: string } | undefined) =>
+            // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a failure without a message, as its text
             JSON.stringify({ failed: { name: e?.name, message: e?.message ?? String(e) } }),
         );
       },
@@ -52,6 +53,6 @@ export class Camera {
         (key) => (window as unknown as { cameraOutcomes: Record<string, Promise<string>> }).cameraOutcomes[key],
         slot,
       ),
-    );
+    ) as { ok?: unknown; failed?: { name?: string; message: string } };
   }
 }

@@ -101,6 +101,9 @@ export class LoginPage {
   }
 
   async storedSettings(): Promise<Record<string, unknown> | null> {
-    return this.page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), SETTINGS_KEY);
+    return this.page.evaluate(
+      (key) => JSON.parse(localStorage.getItem(key) ?? 'null') as Record<string, unknown> | null,
+      SETTINGS_KEY,
+    );
   }
 }

@@ -32,10 +32,12 @@ export class Messages {
           app: { utils: Record<string, (...x: unknown[]) => unknown> };
           outcome?: Promise<string>;
         };
-        w.outcome = Promise.resolve(w.app.utils[op as string](...(a as unknown[]))).then(
-          (v) => `resolved:${v ?? ''}`,
+        w.outcome = Promise.resolve(w.app.utils[op](...a)).then(
+          // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the answer, whatever its type, as the test compares it
+          (v) => `resolved:${String(v ?? '')}`,
           // A failure is an error record; its message is the answer ("CANCEL").
-          (e: { message?: unknown } | undefined) => `rejected:${e?.message ?? e}`,
+          // eslint-disable-next-line @typescript-eslint/no-base-to-string -- as above
+          (e: { message?: unknown } | undefined) => `rejected:${String(e?.message ?? e)}`,
         );
       },
       [name, args] as const,

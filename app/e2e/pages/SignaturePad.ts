@@ -34,7 +34,8 @@ export class SignaturePadDialog {
       };
       w.signature = w.app.signatureDialog.get(window.innerHeight, window.innerWidth).then(
         (picture) => `resolved:${picture}`,
-        (e: { message?: unknown } | undefined) => `rejected:${e?.message ?? e}`,
+        // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the failure, whatever its type, as the test compares it
+        (e: { message?: unknown } | undefined) => `rejected:${String(e?.message ?? e)}`,
       );
     });
     await this.surface.waitFor();

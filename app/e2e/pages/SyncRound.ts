@@ -46,9 +46,7 @@ export class ServerCli {
   exportScans(): Array<Record<string, string>> {
     return this.withFile((file) => {
       this.run('scans', 'export', file);
-      return parse(readFileSync(file, 'utf8'), { columns: true, skip_empty_lines: true }) as Array<
-        Record<string, string>
-      >;
+      return parse<Record<string, string>>(readFileSync(file, 'utf8'), { columns: true, skip_empty_lines: true });
     });
   }
 

@@ -2,10 +2,9 @@
 // name "text" for its own v-text, so the control text binding is `v-control-text`.
 import type { Directive, DirectiveBinding } from 'vue';
 import { formatNumber, getCulture } from './i18n';
+import { textOf } from './formats';
 
 type TextDirective = Directive<HTMLElement, unknown>;
-
-const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 function onValue(apply: (el: HTMLElement, value: unknown) => void): TextDirective {
   const run = (el: HTMLElement, binding: DirectiveBinding<unknown>) => apply(el, binding.value);
@@ -14,7 +13,7 @@ function onValue(apply: (el: HTMLElement, value: unknown) => void): TextDirectiv
 
 /** A button's text lives beside its icon: only the text node changes. */
 function setControlText(el: HTMLElement, value: unknown): void {
-  const text = asText(value);
+  const text = textOf(value);
   if (el.tagName === 'ION-BUTTON' || el.tagName === 'BUTTON') {
     const textNode = Array.from(el.childNodes).find(
       (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '',
@@ -27,16 +26,16 @@ function setControlText(el: HTMLElement, value: unknown): void {
 }
 
 function setLabelText(el: HTMLElement, value: unknown): void {
-  if (el.firstChild) el.firstChild.textContent = asText(value);
-  else el.textContent = asText(value);
+  if (el.firstChild) el.firstChild.textContent = textOf(value);
+  else el.textContent = textOf(value);
 }
 
 /** A switch shows its state words in `.on-label`/`.off-label` children, or in data attributes for styles to draw. */
 function switchLabel(which: 'on' | 'off'): TextDirective {
   return onValue((el, value) => {
     const part = el.querySelector<HTMLElement>(`.${which}-label`);
-    if (part) part.textContent = asText(value);
-    else el.setAttribute(`data-${which}-label`, asText(value));
+    if (part) part.textContent = textOf(value);
+    else el.setAttribute(`data-${which}-label`, textOf(value));
   });
 }
 
@@ -52,7 +51,7 @@ const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 export function formatValue(value: unknown, format: string | undefined): string {
   if (value === undefined || value === null || value === '') return '';
   const f = format ?? '';
-  let m = /^([nNpP])(\d*)$/.exec(f);
+  const m = /^([nNpP])(\d*)$/.exec(f);
   if (m && typeof value === 'number') {
     const digits = m[2] === '' ? 2 : Number(m[2]);
     const percent = m[1].toLowerCase() === 'p';
@@ -90,7 +89,7 @@ export function formatValue(value: unknown, format: string | undefined): string 
     return new Intl.DateTimeFormat(getCulture()).format(date);
   }
   if (typeof value === 'number') return formatNumber(value);
-  return asText(value);
+  return textOf(value);
 }
 
 export const bindings: Record<string, Directive> = {
@@ -101,8 +100,8 @@ export const bindings: Record<string, Directive> = {
   // Holds the format for formatValue; created runs before any mounted, so the order of the two
   // attributes on an element does not matter.
   format: {
-    created: (el: Formatted, b) => void (el[FORMAT] = asText(b.value)),
-    beforeUpdate: (el: Formatted, b) => void (el[FORMAT] = asText(b.value)),
+    created: (el: Formatted, b) => void (el[FORMAT] = textOf(b.value)),
+    beforeUpdate: (el: Formatted, b) => void (el[FORMAT] = textOf(b.value)),
   } as Directive<Formatted, unknown>,
   formatValue: {
     mounted: (el: Formatted, b) => void (el.textContent = formatValue(b.value, el[FORMAT])),

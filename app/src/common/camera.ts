@@ -2,7 +2,7 @@ import { register } from '../app';
 import { platform } from '../platform';
 import { SYMBOLOGIES } from '../platform/camera/decoder';
 import type { CameraViewHost, MeterScanner, PhotoSource, ScanResult } from '../platform/camera/types';
-import { NO_IMAGE_SELECTED, PERMISSION_DENIED } from '../platform/camera/types';
+import { NoImageSelected, PERMISSION_DENIED } from '../platform/camera/types';
 import { AppError, traceError } from './errors';
 import { translate } from './i18n';
 import { infoLog } from './log';
@@ -93,7 +93,8 @@ async function picture(source: PhotoSource, quality: number | undefined, operati
   try {
     return `data:image/jpeg;base64,${await platform().camera.getPicture({ source, quality }, viewHost)}`;
   } catch (err) {
-    if (err === NO_IMAGE_SELECTED) throw new AppError({ message: CAMERA_CANCEL, trace: `${MOD_NAME}.${operation}` });
+    if (err instanceof NoImageSelected)
+      throw new AppError({ message: CAMERA_CANCEL, trace: `${MOD_NAME}.${operation}` });
     if (err === PERMISSION_DENIED || err === String(PERMISSION_DENIED))
       throw new AppError({ message: CAMERA_DENIED, trace: `${MOD_NAME}.${operation}` });
     infoLog(MOD_NAME, err instanceof Error ? err.message : String(err));

@@ -13,7 +13,7 @@ import { splitFileUrl, type FileEntry } from '../platform/files/types';
 import { HttpFailure, isSuccess, type HttpRequest, type HttpResponse } from '../platform/http/types';
 import { updateTokenForUser } from './db';
 import { AppError, traced } from './errors';
-import { parse, serializeDate, stringify } from './formats';
+import { parse, serializeDate, stringify, textOf } from './formats';
 import { errorLog } from './log';
 import type { settings as settingsStore } from './settings';
 import { format } from './substitutes';
@@ -45,6 +45,21 @@ export class ServiceFailure extends Error {
   /** An answer with a type and no text still says something: its type. */
   override toString(): string {
     return this.message || this.type;
+  }
+}
+
+/** A plain request or a download that the server did not answer with success: its status and text as they came. */
+export class HttpStatusFailure extends Error {
+  override name = 'HttpStatusFailure';
+  readonly status: number;
+  readonly http_status: number;
+  tokenError?: true;
+
+  constructor(status: number, text: string) {
+    super(text);
+    this.status = status;
+    this.http_status = status;
+    if (isTokenError(this)) this.tokenError = true;
   }
 }
 
@@ -178,7 +193,7 @@ export async function sendRequest<T = unknown>(
 /** A plain request with nothing of the client's own added. */
 export async function sendNativeRequest(url: string, options: Omit<HttpRequest, 'url'> = {}): Promise<HttpResponse> {
   const res = await platform().http.request({ ...options, url });
-  if (!isSuccess(res.status)) throw { status: res.status, message: res.text };
+  if (!isSuccess(res.status)) throw new HttpStatusFailure(res.status, res.text);
   return res;
 }
 
@@ -333,8 +348,7 @@ export interface ListReader<T> {
   read(options: ReadOptions<T>): Promise<void>;
 }
 
-const filterText = (filter: ReadFilter | undefined): string =>
-  filter === undefined || filter.value === null || filter.value === undefined ? '' : String(filter.value);
+const filterText = (filter: ReadFilter | undefined): string => (filter === undefined ? '' : textOf(filter.value));
 
 export function queryReader<T = Record<string, unknown>>(qry: string, params?: ParamRecord): ListReader<T> {
   let record = params;
@@ -386,7 +400,7 @@ export const getAttachment = op(
     localFileUri: string,
   ): Promise<{ status: number; file: FileEntry }> => {
     const part = (v: unknown, empty: string) =>
-      encodeURIComponent(v === null || v === undefined || v === '' ? empty : String(v));
+      encodeURIComponent(v === null || v === undefined || v === '' ? empty : textOf(v));
     const url = format(
       '{0}/Api/Mobile/MobileApi/GetAttachment?procId={1}&objId={2}&pathname={3}&filename={4}',
       serviceUrl(),
@@ -396,10 +410,7 @@ export const getAttachment = op(
       part(filename, ''),
     );
     const res = await platform().http.download({ url, headers: { Authorization: `Bearer ${token}` } });
-    if (!isSuccess(res.status) || !res.data) {
-      const failure = { status: res.status, http_status: res.status, message: res.text };
-      throw isTokenError(failure) ? { ...failure, tokenError: true } : failure;
-    }
+    if (!isSuccess(res.status) || !res.data) throw new HttpStatusFailure(res.status, res.text);
     const files = platform().files;
     const { dir, name } = splitFileUrl(localFileUri);
     const file = await files.getFile(await files.resolveDirectory(dir), decodeURIComponent(name), { create: true });

@@ -16,7 +16,7 @@ import { AppError, traced, traceError } from './errors';
 import { translate } from './i18n';
 import { errorLog, infoLog, setDatabaseSink, setLogStore, type LogEntry } from './log';
 import { format } from './substitutes';
-import { replacer, serializeDate } from './formats';
+import { replacer, serializeDate, textOf } from './formats';
 
 export const MOD_NAME = 'db';
 
@@ -84,7 +84,7 @@ function toSqlValue(value: unknown): SqlValue {
     value instanceof Uint8Array
   )
     return value;
-  return String(value);
+  return textOf(value);
 }
 
 const statement = (sql: string, args: unknown[] = []): SqlStatement => ({ sql, args: args.map(toSqlValue) });
@@ -442,7 +442,7 @@ export async function getLogEntries(): Promise<LogEntry[]> {
   return rows.map((row) => ({
     log_date: row.log_date instanceof Date || typeof row.log_date === 'string' ? row.log_date : null,
     log_level: Number(row.log_level),
-    log_message: String(row.log_message ?? ''),
+    log_message: textOf(row.log_message),
   }));
 }
 
@@ -513,7 +513,7 @@ export async function verifyPassword(password: string, stored: unknown): Promise
 
 async function sealToken(token: unknown): Promise<string | null> {
   if (token === undefined || token === null || token === '') return token === '' ? '' : null;
-  return platform().keystore.seal(String(token));
+  return platform().keystore.seal(textOf(token));
 }
 
 /**

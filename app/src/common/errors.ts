@@ -1,6 +1,7 @@
 // The error record of every failure, and the tracing that gives it its path through the modules.
 import { translate } from './i18n';
 import { safeJson } from './redact';
+import { textOf } from './formats';
 
 const DEFAULT_MESSAGE = 'Allgemeiner Fehler';
 const DEFAULT_TRACE = 'no Trace';
@@ -56,7 +57,7 @@ function messageFromBody(body: unknown): string | undefined {
   try {
     const parsed = JSON.parse(body) as { ErrorDescription?: unknown } | null;
     return parsed && typeof parsed === 'object' && nonEmpty(parsed.ErrorDescription)
-      ? `(${parsed.ErrorDescription})`
+      ? `(${String(parsed.ErrorDescription)})`
       : undefined;
   } catch {
     return `(${body})`;
@@ -109,7 +110,7 @@ function traceSteps(failure: unknown, callee: string): AppError {
   else if (typeof failure === 'string') record = { message: failure };
   else if (typeof failure === 'number') record = { message: String(failure) };
   else if (typeof failure === 'object') record = failure as Record<string, unknown>;
-  else record = { message: String(failure) };
+  else record = { message: textOf(failure) };
 
   const inPlace = failure instanceof AppError;
   const fields: Record<string, unknown> = inPlace ? record : ownFields(record);
@@ -124,26 +125,26 @@ function traceSteps(failure: unknown, callee: string): AppError {
   }
   // 4. status fields of failed requests and transfers
   if (!nonEmpty(fields.message)) {
-    if (nonEmpty(fields.statusText)) fields.message = `${fields.status}: ${fields.statusText}`;
-    else if (nonEmpty(fields.http_status)) fields.message = `HTTP: ${fields.http_status}`;
-    else if (nonEmpty(fields.responseText)) fields.message = `(${fields.responseText})`;
+    if (nonEmpty(fields.statusText)) fields.message = `${String(fields.status)}: ${String(fields.statusText)}`;
+    else if (nonEmpty(fields.http_status)) fields.message = `HTTP: ${String(fields.http_status)}`;
+    else if (nonEmpty(fields.responseText)) fields.message = `(${String(fields.responseText)})`;
     else if (nonEmpty(fields.body)) fields.message = messageFromBody(fields.body);
   }
   // 5. the failure's own text
   if (!nonEmpty(fields.message) && failure && typeof failure === 'object') {
     const plain = Object.getPrototypeOf(failure) === Object.prototype || Object.getPrototypeOf(failure) === null;
-    fields.message = plain ? safeJson(failure) : String(failure);
+    fields.message = plain ? safeJson(failure) : textOf(failure);
   }
   // 6. error codes of the server's database layer
   if (typeof fields.message === 'string' && fields.message.startsWith('error'))
     fields.message = translate('app', fields.message);
   // 7. the trace grows outward
   const trace = fields.trace;
-  fields.trace = nonEmpty(trace) && trace !== DEFAULT_TRACE ? `${callee} > ${trace}` : callee;
+  fields.trace = nonEmpty(trace) && trace !== DEFAULT_TRACE ? `${callee} > ${String(trace)}` : callee;
 
   // 8.
   if (inPlace) {
-    const err = failure as AppError;
+    const err = failure;
     if (!nonEmpty(err.message)) err.message = DEFAULT_MESSAGE;
     else if (typeof err.message !== 'string') err.message = String(err.message);
     return err;

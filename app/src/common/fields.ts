@@ -14,9 +14,7 @@ type FieldHost = HTMLElement & { value?: string; disabled?: boolean };
 
 /** The element holding the text: the field itself, or the native input inside a framework control. */
 function inputOf(host: FieldHost): HTMLInputElement | FieldHost {
-  return host instanceof HTMLInputElement
-    ? host
-    : ((host.querySelector('input, textarea') as HTMLInputElement | null) ?? host);
+  return host instanceof HTMLInputElement ? host : (host.querySelector<HTMLInputElement>('input, textarea') ?? host);
 }
 
 function isEnabled(host: FieldHost): boolean {

@@ -3,6 +3,13 @@
 import { formatDateText, isDateField, NULL_DATE_TEXT, parseDateText } from '@asset/contract/light';
 
 /** A date in the local-time text form; null/undefined pass through unless `nullIsNull` is false. */
+/** Any value as the text a person reads: nothing (null, undefined) is the empty text. */
+export function textOf(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- stored cells, typed fields and answers are shown as their own text, whatever their type
+  return String(value);
+}
+
 export function serializeDate(value: Date | string | null | undefined, nullIsNull = true): string | null | undefined {
   if (value === null || value === undefined) return nullIsNull ? value : NULL_DATE_TEXT;
   if (value instanceof Date) return formatDateText(value);

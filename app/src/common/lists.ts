@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import { errLogAndAlert } from './appOperations';
 import { translate } from './i18n';
 import { scrollReset } from './scrolling';
+import { textOf } from './formats';
 
 /** The usual hold time of a long press on phones. */
 export const HOLD_MS = 500;
@@ -254,7 +255,7 @@ export function getItemMarker(idProperty: string, id: string | number, scroller?
 export function markItem(marker: ItemMarker, list: RowList, scroller?: Scroller | null): boolean {
   const item = list.data.find((d) => d[marker.idProperty] === marker.id);
   if (!item || item.uid === undefined || item.uid === null) return false;
-  const uid = String(item.uid);
+  const uid = textOf(item.uid);
   const row = Array.from((list.element as Element).children ?? []).find((r) => (r as HTMLElement).dataset?.uid === uid);
   if (!row) return false;
   setSelected(row, list);

@@ -7,7 +7,7 @@ import { translate } from './i18n';
 import { redact } from './redact';
 import { substitutes } from './substitutes';
 import { alert, hideLoading } from './messages';
-import { serializeDate } from './formats';
+import { serializeDate, textOf } from './formats';
 
 export { AppError, traceError } from './errors';
 export { redact } from './redact';
@@ -38,7 +38,7 @@ function write(entryLevel: number, context: string, token: unknown, args: unknow
   if (level === LEVELS.OFF || entryLevel < level) return;
   try {
     const subs = substitutes(args);
-    const text = typeof token === 'string' ? token : String(token ?? '');
+    const text = typeof token === 'string' ? token : textOf(token);
     const message = redact(translate(context, text, subs));
     const date = serializeDate(new Date()) as string;
     const line = `${date} (${entryLevel}) ${context}: ${message}`;

@@ -139,7 +139,7 @@ export const messageState = reactive({
     progressText: '',
     percentText: '',
     value: 0,
-  } as LoadingState,
+  },
 });
 
 let nextId = 1;
@@ -353,11 +353,11 @@ const SOUND_FOLDER = 'resources/Sounds/';
 
 // The build gives the packaged sounds hashed names; a name that is not packaged keeps the plain
 // location, which then plays nothing.
-const packaged = import.meta.glob('../../resources/Sounds/*.{wav,mp3}', {
+const packaged = import.meta.glob<string>('../../resources/Sounds/*.{wav,mp3}', {
   eager: true,
   query: '?url',
   import: 'default',
-}) as Record<string, string>;
+});
 
 export function soundLocation(file: string): string {
   return packaged[`../../${SOUND_FOLDER}${file}`] ?? SOUND_FOLDER + file;

@@ -2,7 +2,7 @@
 import { app, screenApplication } from '../app';
 import { platform } from '../platform';
 import { isSuccess } from '../platform/http/types';
-import { camelToSnake, format, snakeToCamel } from './formats';
+import { camelToSnake, format, snakeToCamel, textOf } from './formats';
 import { getCultureForHelp } from './i18n';
 import { AppError, errorAndAlert, errorLog } from './log';
 import type { MenuEntry } from './menus';
@@ -37,7 +37,7 @@ export function getViewIDFromLink(link: string): string {
 /** A location with its parameters, names and values percent-encoded. */
 export function withParameters(location: string, params?: Record<string, unknown>): string {
   const query = Object.entries(params ?? {})
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v ?? ''))}`)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(textOf(v))}`)
     .join('&');
   return location + (query ? `?${query}` : '');
 }

@@ -66,7 +66,7 @@ export function redact(text: string): string {
 
 export function safeJson(value: unknown): string {
   try {
-    return JSON.stringify(value, (key, v) => (key && SECRET_KEY.test(key) ? MASK : v));
+    return JSON.stringify(value, (key, v: unknown) => (key && SECRET_KEY.test(key) ? MASK : v));
   } catch {
     return String(value);
   }

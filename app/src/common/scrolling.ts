@@ -5,8 +5,7 @@ import { CurrentPlatform, hasNotch, notchedResizeHandler } from './device';
 /** The page of a screen: the given element's page, the screen of that id, or the current screen. */
 export function screenElement(screen?: Element | string | null): HTMLElement | null {
   if (typeof document === 'undefined') return null;
-  if (screen instanceof Element)
-    return (screen.closest('ion-page, .ion-page') as HTMLElement | null) ?? (screen as HTMLElement);
+  if (screen instanceof Element) return screen.closest<HTMLElement>('ion-page, .ion-page') ?? (screen as HTMLElement);
   const viewId = screen ?? app.mobileApp?.currentViewId();
   return viewId ? document.getElementById(viewId) : null;
 }

@@ -45,7 +45,7 @@ export function commonDefaults(): SettingsRecord {
  * never an inherited member, and assigning "__proto__" stores a value instead of rewiring the record.
  */
 const ownRecord = <T>(...sources: Array<Record<string, T>>): Record<string, T> =>
-  Object.assign(Object.create(null) as Record<string, T>, ...sources);
+  Object.assign(Object.create(null) as Record<string, T>, ...sources) as Record<string, T>;
 
 /** The observable record of current values; read a setting with `get`. */
 const values = reactive<SettingsRecord>(ownRecord());

@@ -83,19 +83,19 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       return void res.end(fault.body);
     }
     const headers = { ...req.headers, host: upstream.host };
+    const relay = async (answer: IncomingMessage) => {
+      const answerBody = await readBody(answer);
+      if (fault?.kind === 'hang') return;
+      if (fault?.kind === 'dropAfter') return void req.socket.destroy();
+      const out = fault?.kind === 'rewrite' ? Buffer.from(fault.body(answerBody.toString('utf8')), 'utf8') : answerBody;
+      const outHeaders = { ...answer.headers, connection: 'close', 'content-length': String(out.length) };
+      delete outHeaders['transfer-encoding'];
+      res.writeHead(answer.statusCode ?? 502, outHeaders);
+      res.end(out);
+    };
     const up = forward(
       { hostname: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers },
-      async (answer) => {
-        const answerBody = await readBody(answer);
-        if (fault?.kind === 'hang') return;
-        if (fault?.kind === 'dropAfter') return void req.socket.destroy();
-        const out =
-          fault?.kind === 'rewrite' ? Buffer.from(fault.body(answerBody.toString('utf8')), 'utf8') : answerBody;
-        const outHeaders = { ...answer.headers, connection: 'close', 'content-length': String(out.length) };
-        delete outHeaders['transfer-encoding'];
-        res.writeHead(answer.statusCode ?? 502, outHeaders);
-        res.end(out);
-      },
+      (answer) => void relay(answer),
     );
     up.on('error', () => req.socket.destroy());
     up.end(body);

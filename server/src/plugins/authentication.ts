@@ -1,4 +1,4 @@
-import type { FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { refusedToken } from '../errors.js';
 import type { Store, UserRow } from '../store/index.js';
@@ -22,7 +22,8 @@ export const BEARER = { security: [{ bearer: [] }] };
 function takesBearer(schema: unknown): boolean {
   const security = (schema as { security?: unknown } | undefined)?.security;
   return (
-    Array.isArray(security) && security.some((s) => s !== null && typeof s === 'object' && Object.hasOwn(s, 'bearer'))
+    Array.isArray(security) &&
+    security.some((s: unknown) => s !== null && typeof s === 'object' && Object.hasOwn(s, 'bearer'))
   );
 }
 
@@ -40,7 +41,7 @@ export const authentication = fp<{ store: Store; tokens: Tokens }>(
   async (app, { store, tokens }) => {
     app.decorateRequest('auth', null);
 
-    const authenticate: onRequestHookHandler = async (req) => {
+    const authenticate: onRequestAsyncHookHandler = async (req) => {
       const held = await bearerHolder(store, tokens, req.headers.authorization);
       // the admin page's tokens open the admin page only
       if (held.claims.dev === ADMIN_DEVICE) throw refusedToken('an admin page token');

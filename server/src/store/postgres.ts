@@ -5,7 +5,7 @@ import { DatabaseError, type Db, type Param } from './db.js';
 // count(), sum() and identity columns are int8; every value here fits a JS number.
 const types = {
   getTypeParser: (oid: number, format?: string) =>
-    oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'),
+    oid === 20 ? (v: string) => Number(v) : (pg.types.getTypeParser(oid, format as 'text') as (v: string) => unknown),
 };
 
 const converted = new Map<string, string>();
@@ -99,7 +99,7 @@ function usersListener(url: string, schema: string | undefined) {
       }, lost);
   };
   return {
-    changedElsewhere(): boolean {
+    changedElsewhere: (): boolean => {
       if (!listening) {
         start();
         return true;

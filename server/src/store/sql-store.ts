@@ -502,42 +502,44 @@ export class SqlStore implements Store {
         [deviceUuid, username, started, started],
       );
       const id = p!.id;
-      // Claiming first means a second processing running at the same time finds nothing left to take.
-      // Only what this user sent: on a shared device, the other users' uploads wait for their own processing.
-      await db.run(
-        'UPDATE scans SET processing_id = ? WHERE device_uuid = ? AND received_by = ? AND processing_id IS NULL',
-        [id, deviceUuid, username],
-      );
+      // Claiming means a second processing running at the same time finds nothing left to take. Only
+      // what this user sent: on a shared device, the other users' uploads wait for their own processing.
+      const claim = `UPDATE scans SET processing_id = ?,
+           result = CASE WHEN EXISTS (SELECT 1 FROM objects o WHERE o.barcode = scans.barcode) THEN 'success' ELSE 'failure' END
+         WHERE device_uuid = ? AND received_by = ? AND processing_id IS NULL`;
+      // Only the latest scan of an object counts, and never one older than what the register holds
+      // (another device may have reported a later scan already). An undated scan is held as '' for
+      // the duplicate check only; a date member must answer null, never ''.
+      const move = (
+        claimed: string,
+      ) => `UPDATE objects SET current_location = s.standort, last_scan_date = nullif(s.scan_date, ''),
+           last_scan_user = s.username, last_device = s.device_uuid
+         FROM (SELECT barcode, standort, scan_date, username, device_uuid,
+                 ROW_NUMBER() OVER (PARTITION BY barcode ORDER BY scan_date DESC, id DESC) AS rn
+               FROM ${claimed}) AS s
+         WHERE s.rn = 1 AND objects.barcode = s.barcode
+           AND (objects.last_scan_date IS NULL OR objects.last_scan_date <= s.scan_date)`;
+      const count = `SELECT count(*) AS cnt_all,
+           coalesce(sum(CASE WHEN result = 'success' THEN 1 ELSE 0 END), 0) AS cnt_success,
+           coalesce(sum(CASE WHEN result = 'failure' THEN 1 ELSE 0 END), 0) AS cnt_failure`;
+      let c: Counts;
+      if (db.dialect === 'postgres') {
+        // One statement: the claimed rows come back from the update itself, as no index finds them by processing.
+        c = (await db.get<Counts>(
+          `WITH claimed AS (${claim} RETURNING id, barcode, standort, scan_date, username, device_uuid, result),
+             moved AS (${move('claimed')})
+           ${count} FROM claimed`,
+          [id, deviceUuid, username],
+        ))!;
+      } else {
+        await db.run(claim, [id, deviceUuid, username]);
+        await db.run(move('scans WHERE processing_id = ?'), [id]);
+        c = (await db.get<Counts>(`${count} FROM scans WHERE processing_id = ?`, [id]))!;
+      }
       await db.run(
         'UPDATE refused_scans SET processing_id = ? WHERE device_uuid = ? AND received_by = ? AND processing_id IS NULL',
         [id, deviceUuid, username],
       );
-      await db.run(
-        `UPDATE scans SET result = CASE WHEN EXISTS (SELECT 1 FROM objects o WHERE o.barcode = scans.barcode)
-           THEN 'success' ELSE 'failure' END
-         WHERE processing_id = ?`,
-        [id],
-      );
-      // Only the latest scan of an object counts, and never one older than what the register holds
-      // (another device may have reported a later scan already). An undated scan is held as '' for
-      // the duplicate check only; a date member must answer null, never ''.
-      await db.run(
-        `UPDATE objects SET current_location = s.standort, last_scan_date = nullif(s.scan_date, ''), last_scan_user = s.username,
-           last_device = s.device_uuid
-         FROM (SELECT barcode, standort, scan_date, username, device_uuid,
-                 ROW_NUMBER() OVER (PARTITION BY barcode ORDER BY scan_date DESC, id DESC) AS rn
-               FROM scans WHERE processing_id = ?) AS s
-         WHERE s.rn = 1 AND objects.barcode = s.barcode
-           AND (objects.last_scan_date IS NULL OR objects.last_scan_date <= s.scan_date)`,
-        [id],
-      );
-      const c = (await db.get<Counts>(
-        `SELECT count(*) AS cnt_all,
-           coalesce(sum(CASE WHEN result = 'success' THEN 1 ELSE 0 END), 0) AS cnt_success,
-           coalesce(sum(CASE WHEN result = 'failure' THEN 1 ELSE 0 END), 0) AS cnt_failure
-         FROM scans WHERE processing_id = ?`,
-        [id],
-      ))!;
       // A refused row was received and could not be taken: a failure of this processing.
       const refused = (await db.get<{ n: number }>('SELECT count(*) AS n FROM refused_scans WHERE processing_id = ?', [
         id,

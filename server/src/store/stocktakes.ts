@@ -431,12 +431,20 @@ export class Stocktakes {
 
   async items(id: number, f: ItemFilter): Promise<{ rows: ItemRow[]; total: number }> {
     const { sql, args } = this.itemsWhere(id, f);
-    const total = (await this.db.get<{ n: number }>(`SELECT count(*) AS n FROM (${sql}) y`, args))!.n;
-    const rows = await this.db.all<ItemRow>(`${sql} ORDER BY barcode, id LIMIT ? OFFSET ?`, [
-      ...args,
-      f.limit,
-      f.offset,
-    ]);
+    // The total rides along with the page, so the result is worked out once, not twice.
+    const page = await this.db.all<ItemRow & { total_rows: number }>(
+      `SELECT y.*, count(*) OVER () AS total_rows FROM (${sql}) y ORDER BY barcode, id LIMIT ? OFFSET ?`,
+      [...args, f.limit, f.offset],
+    );
+    const total =
+      page.length > 0
+        ? page[0].total_rows
+        : (await this.db.get<{ n: number }>(`SELECT count(*) AS n FROM (${sql}) y`, args))!.n;
+    const rows: ItemRow[] = page.map((r) => {
+      const { total_rows, ...row } = r;
+      void total_rows;
+      return row;
+    });
     return { rows, total: Number(total) };
   }
 

@@ -15,7 +15,7 @@ export type PromptAnswer = 'confirm' | 'dismiss' | BiometricError;
  */
 export function createTestBiometric(opts: { availability?: BiometricAvailability } = {}) {
   const state = {
-    availability: opts.availability ?? ({ available: true, description: 'test sensor' } as BiometricAvailability),
+    availability: opts.availability ?? { available: true, description: 'test sensor' },
     secret: undefined as string | undefined,
     answers: [] as PromptAnswer[],
     prompts: [] as Array<{ kind: 'register' | 'load' | 'show'; prompt: BiometricPrompt }>,

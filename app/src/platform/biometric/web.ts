@@ -1,4 +1,5 @@
 import { APP_NAME, STORAGE_PREFIX } from '../names';
+import { idbDone, idbRequest } from '../idb';
 import {
   BiometricCode,
   BiometricError,
@@ -22,21 +23,6 @@ interface SealedSecret {
 }
 
 type PrfOutputs = { enabled?: boolean; results?: { first?: BufferSource } };
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error);
-  });
-}
 
 /**
  * A dismissed or timed-out prompt and a failed user verification all arrive as NotAllowedError:
@@ -66,7 +52,7 @@ export function createWebBiometric(win: Window = window): BiometricFacility {
   async function withDb<T>(run: (db: IDBDatabase) => Promise<T>): Promise<T> {
     const open = win.indexedDB.open(DB_NAME, 1);
     open.onupgradeneeded = () => open.result.createObjectStore(STORE);
-    const db = await request(open);
+    const db = await idbRequest(open);
     try {
       return await run(db);
     } finally {
@@ -77,13 +63,13 @@ export function createWebBiometric(win: Window = window): BiometricFacility {
   const readRecord = () =>
     withDb(
       async (db) =>
-        (await request(db.transaction(STORE).objectStore(STORE).get(RECORD_ID))) as SealedSecret | undefined,
+        (await idbRequest(db.transaction(STORE).objectStore(STORE).get(RECORD_ID))) as SealedSecret | undefined,
     );
   const writeRecord = (record: SealedSecret) =>
     withDb(async (db) => {
       const tx = db.transaction(STORE, 'readwrite');
       tx.objectStore(STORE).put(record, RECORD_ID);
-      await done(tx);
+      await idbDone(tx);
     });
 
   async function keyFrom(prfOutput: BufferSource, salt: ArrayBuffer): Promise<CryptoKey> {
@@ -105,7 +91,7 @@ export function createWebBiometric(win: Window = window): BiometricFacility {
         allowCredentials: [{ type: 'public-key', id: credentialId }],
         userVerification: 'required',
         timeout: PROMPT_TIMEOUT_MS,
-        extensions: { prf: { eval: { first: prfSalt } } } as AuthenticationExtensionsClientInputs,
+        extensions: { prf: { eval: { first: prfSalt } } },
       },
     })) as PublicKeyCredential | null;
     const first = (cred?.getClientExtensionResults() as { prf?: PrfOutputs } | undefined)?.prf?.results?.first;
@@ -136,7 +122,7 @@ export function createWebBiometric(win: Window = window): BiometricFacility {
 
   async function registerSecret(secret: string, prompt: BiometricPrompt): Promise<void> {
     try {
-      const prfSalt = random(32).buffer as ArrayBuffer;
+      const prfSalt = random(32).buffer;
       const cred = (await credentials.create({
         publicKey: {
           rp: { name: APP_NAME },
@@ -152,7 +138,7 @@ export function createWebBiometric(win: Window = window): BiometricFacility {
             residentKey: 'required',
           },
           timeout: PROMPT_TIMEOUT_MS,
-          extensions: { prf: { eval: { first: prfSalt } } } as AuthenticationExtensionsClientInputs,
+          extensions: { prf: { eval: { first: prfSalt } } },
         },
       })) as PublicKeyCredential | null;
       if (!cred) throw new BiometricError(BiometricCode.FAILED, 'No credential was made');
@@ -161,7 +147,7 @@ export function createWebBiometric(win: Window = window): BiometricFacility {
         throw new BiometricError(BiometricCode.UNAVAILABLE, 'The authenticator does not offer PRF');
       // Some authenticators evaluate PRF only at an assertion: one more verified prompt then.
       const output = prf.results?.first ?? (await assertPrf(cred.rawId, prfSalt));
-      const iv = random(12).buffer as ArrayBuffer;
+      const iv = random(12).buffer;
       const ciphertext = await subtle.encrypt(
         { name: 'AES-GCM', iv },
         await keyFrom(output, prfSalt),

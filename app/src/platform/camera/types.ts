@@ -74,5 +74,11 @@ export interface CameraFacility {
 export const SCAN_IN_PROGRESS = 'Scan is already in progress';
 /** The platform camera's report for a picture that was not taken or chosen. */
 export const NO_IMAGE_SELECTED = 'No Image Selected';
+export class NoImageSelected extends Error {
+  override name = 'NoImageSelected';
+  constructor() {
+    super(NO_IMAGE_SELECTED);
+  }
+}
 /** The platform camera's report for a camera or library that the app may not use. */
 export const PERMISSION_DENIED = 20;

@@ -1,6 +1,6 @@
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { BarcodeScanner, CameraFacility, CameraViewHost, PhotoOptions, ScanResult } from './types';
-import { NO_IMAGE_SELECTED, PERMISSION_DENIED, SCAN_IN_PROGRESS } from './types';
+import { NoImageSelected, PERMISSION_DENIED, SCAN_IN_PROGRESS } from './types';
 import { type BarcodeDecoder, createNativeDecoder, createZxingDecoder, FrameAgreement } from './decoder';
 
 // The rear camera where there is one; `exact` would refuse devices that report no facing at all.
@@ -23,7 +23,7 @@ function everyFrame(video: VideoWithFrames, win: Window, each: () => void): () =
     const next = () => {
       if (!active) return;
       each();
-      handle = video.requestVideoFrameCallback!(next);
+      handle = video.requestVideoFrameCallback(next);
     };
     handle = video.requestVideoFrameCallback(next);
     return () => {
@@ -188,10 +188,10 @@ export function createWebCamera(win: Window & typeof globalThis = window): Camer
     try {
       return await exclusive(() =>
         withCamera<string>(view, {
-          cancelled: () => Promise.reject(NO_IMAGE_SELECTED),
+          cancelled: () => Promise.reject(new NoImageSelected()),
           shutter: (video) => {
             const canvas = doc.createElement('canvas');
-            return framePixels(video, canvas) ? canvasJpeg(canvas, quality) : Promise.reject(NO_IMAGE_SELECTED);
+            return framePixels(video, canvas) ? canvasJpeg(canvas, quality) : Promise.reject(new NoImageSelected());
           },
         }),
       );
@@ -206,10 +206,14 @@ export function createWebCamera(win: Window & typeof globalThis = window): Camer
       const input = doc.createElement('input');
       input.type = 'file';
       input.accept = 'image/*';
-      input.addEventListener('change', () => (input.files?.[0] ? resolve(input.files[0]) : reject(NO_IMAGE_SELECTED)), {
-        once: true,
-      });
-      input.addEventListener('cancel', () => reject(NO_IMAGE_SELECTED), { once: true });
+      input.addEventListener(
+        'change',
+        () => (input.files?.[0] ? resolve(input.files[0]) : reject(new NoImageSelected())),
+        {
+          once: true,
+        },
+      );
+      input.addEventListener('cancel', () => reject(new NoImageSelected()), { once: true });
       input.click();
     }).then(async (file) => {
       const bitmap = await win.createImageBitmap(file, { imageOrientation: 'from-image' });

@@ -85,7 +85,7 @@ export function createWebFiles(
       return { url };
     },
     async resolveFile(url) {
-      const { dir, name } = splitFileUrl(url);
+      const { name } = splitFileUrl(url);
       const file = { url, name: decodeURIComponent(name) };
       await fileHandle(file);
       return file;

@@ -59,4 +59,4 @@ export function createKeyStore(
 export const isSealed = (text: string): boolean => text.startsWith(PREFIX);
 
 export const newAesKey = (subtle: SubtleCrypto): Promise<CryptoKey> =>
-  subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']) as Promise<CryptoKey>;
+  subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);

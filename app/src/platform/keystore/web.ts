@@ -1,22 +1,16 @@
 import { createKeyStore, newAesKey } from './crypto';
 import type { KeyStore } from './types';
+import { idbDone, idbRequest } from '../idb';
 import { STORAGE_PREFIX } from '../names';
 
 const DB_NAME = `${STORAGE_PREFIX}Keys`;
 const STORE = 'keys';
 const KEY_ID = 'token';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
 function openKeyDb(idb: IDBFactory): Promise<IDBDatabase> {
   const req = idb.open(DB_NAME, 1);
   req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-  return request(req);
+  return idbRequest(req);
 }
 
 /**
@@ -30,21 +24,17 @@ export function createWebKeyStore(win: Window = window): KeyStore {
   async function loadOrCreate(): Promise<CryptoKey> {
     const db = await openKeyDb(win.indexedDB);
     try {
-      const found = await request(db.transaction(STORE).objectStore(STORE).get(KEY_ID));
+      const found = await idbRequest<unknown>(db.transaction(STORE).objectStore(STORE).get(KEY_ID));
       if (found) return found as CryptoKey;
       const fresh = await newAesKey(subtle);
       const tx = db.transaction(STORE, 'readwrite');
       // add(), not put(): should another page have stored a key meanwhile, keep that one.
       tx.objectStore(STORE).add(fresh, KEY_ID);
       try {
-        await new Promise<void>((resolve, reject) => {
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-          tx.onabort = () => reject(tx.error);
-        });
+        await idbDone(tx);
         return fresh;
       } catch {
-        return (await request(db.transaction(STORE).objectStore(STORE).get(KEY_ID))) as CryptoKey;
+        return (await idbRequest<unknown>(db.transaction(STORE).objectStore(STORE).get(KEY_ID))) as CryptoKey;
       }
     } finally {
       db.close();

@@ -1,9 +1,9 @@
-import type { DevicePosition, DevicePositionError, PositionFacility, PositionRequest } from './types';
+import type { DevicePosition, PositionFacility, PositionRequest } from './types';
 
 /** A position service the test sets: each request is recorded and answered with the current answer. */
 export function createTestPosition() {
   const requests: PositionRequest[] = [];
-  let answer: { position: DevicePosition } | { error: DevicePositionError | unknown } = {
+  let answer: { position: DevicePosition } | { error: unknown } = {
     error: { code: 2, message: 'no position set' },
   };
   const position: PositionFacility = {

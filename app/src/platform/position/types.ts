@@ -27,6 +27,12 @@ export interface DevicePositionError {
   message: string;
 }
 
+/** A page without the position service fails as the service itself would: code 2, position unavailable. */
+export class PositionUnavailable extends Error implements DevicePositionError {
+  override name = 'PositionUnavailable';
+  readonly code = 2;
+}
+
 /** The device's position service, asked once per call. It fails with its own error value, unchanged. */
 export interface PositionFacility {
   getCurrentPosition(options: PositionRequest): Promise<DevicePosition>;

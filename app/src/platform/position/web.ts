@@ -1,7 +1,4 @@
-import type { DevicePositionError, PositionFacility } from './types';
-
-/** The code the Geolocation API gives an unavailable position. */
-const POSITION_UNAVAILABLE = 2;
+import { PositionUnavailable, type PositionFacility } from './types';
 
 export function createWebPosition(nav: Navigator = navigator): PositionFacility {
   return {
@@ -9,12 +6,8 @@ export function createWebPosition(nav: Navigator = navigator): PositionFacility 
       return new Promise((resolve, reject) => {
         const geolocation = nav.geolocation;
         if (!geolocation) {
-          // A page without the service (an insecure context, a browser without it) fails as the service itself would.
-          const unavailable: DevicePositionError = {
-            code: POSITION_UNAVAILABLE,
-            message: 'Geolocation is not available',
-          };
-          reject(unavailable);
+          // An insecure context or a browser without the service.
+          reject(new PositionUnavailable('Geolocation is not available'));
           return;
         }
         geolocation.getCurrentPosition(resolve, reject, options);

@@ -100,11 +100,12 @@ export function createNodeSqlite(opts: { dir?: string; persistence?: boolean } =
           if (closed) return;
           closed = true;
           handles.delete(db);
-          closers.delete(connection.close);
+          closers.delete(closeConnection);
           db.close();
         },
       };
-      closers.add(connection.close);
+      const closeConnection = () => connection.close();
+      closers.add(closeConnection);
       return connection;
     },
     async readFile(name) {

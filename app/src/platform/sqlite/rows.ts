@@ -121,7 +121,7 @@ class Grow<T extends Uint8Array | Float64Array> {
   room(n: number): T {
     if (this.length + n > this.array.length) {
       const bigger = this.make(Math.max(this.array.length * 2, this.length + n));
-      bigger.set(this.array.subarray(0, this.length) as never);
+      bigger.set(this.array.subarray(0, this.length));
       this.array = bigger;
     }
     return this.array;
@@ -216,7 +216,7 @@ export function packRows(sqlite3: Sqlite3Static, db: Database, statement: SqlSta
 
   db.exec({
     sql: statement.sql,
-    bind: statement.args.length ? (statement.args as never) : undefined,
+    bind: statement.args.length ? statement.args : undefined,
     rowMode: 'stmt',
     callback: (stmt) => {
       const p = stmt.pointer as number;

@@ -131,9 +131,9 @@ const runTransaction = (db: Database, statements: SqlStatement[]): SqlRow[][] =>
       const rows: SqlRow[] = [];
       db.exec({
         sql: s.sql,
-        bind: s.args.length ? (s.args as never) : undefined,
+        bind: s.args.length ? s.args : undefined,
         rowMode: 'object',
-        resultRows: rows as never,
+        resultRows: rows,
       });
       return rows;
     }),

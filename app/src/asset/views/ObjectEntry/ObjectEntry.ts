@@ -19,6 +19,7 @@ import { settings } from '../../../common/settings';
 import { minimize } from '../../../common/startup';
 import { setTitle } from '../../../common/titles';
 import { platform } from '../../../platform';
+import { textOf } from '../../../common/formats';
 
 export const MOD_NAME = 'ObjectEntry';
 
@@ -174,7 +175,7 @@ export async function whenIdle(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The list of scans
 
-const lower = (text: unknown) => String(text ?? '').toLowerCase();
+const lower = (text: unknown) => textOf(text).toLowerCase();
 const time = (a: Asset) => (a.scan_date instanceof Date ? a.scan_date.getTime() : -Infinity);
 
 /** Not yet sent, or sent before its latest scan. */
@@ -184,7 +185,7 @@ export function isDue(a: Asset): boolean {
 }
 
 function countUse(standort: unknown, delta: number): void {
-  const key = String(standort ?? '');
+  const key = textOf(standort);
   const n = (locationUse.get(key) ?? 0) + delta;
   if (n > 0) locationUse.set(key, n);
   else locationUse.delete(key);
@@ -419,7 +420,7 @@ async function askKeepingScans<T>(ask: () => Promise<T>): Promise<T> {
     if (outcome.kind === 'pass') return;
     ev.preventDefault();
     ev.stopImmediatePropagation();
-    if (outcome.kind === 'scan') acceptObjectScan(outcome.text.trim(), 'onScanFieldKeypress', false);
+    if (outcome.kind === 'scan') void acceptObjectScan(outcome.text.trim(), 'onScanFieldKeypress', false);
   };
   doc.defaultView?.addEventListener('keydown', onKey, true);
   try {

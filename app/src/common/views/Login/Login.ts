@@ -27,6 +27,7 @@ import { helpEntry, navigate } from '../../navigation';
 import { appOrigin, settings } from '../../settings';
 import { minimize } from '../../startup';
 import { errLogAndAlert } from '../../appOperations';
+import { textOf } from '../../formats';
 
 export const MOD_NAME = 'Login';
 
@@ -102,7 +103,7 @@ export async function onShow(): Promise<void> {
     } else {
       // No secret, another user's secret, no stored row: the failure itself is the most telling message.
       if (!result.settings && result.err) throw result.err;
-      await saveLocalSettings(username, result.settings as RowRecord | undefined);
+      await saveLocalSettings(username, result.settings);
     }
     await switchToStartpage();
   } catch (err) {
@@ -125,7 +126,7 @@ export async function biometricLogin(username: string): Promise<BiometricResult>
       throw new AppError({ message: 'Mismatch in Biometric Username', trace: `${MOD_NAME}.biometricLogin` });
     row = await getSettingsForUser(username);
     if (!row) throw new AppError({ message: 'No stored sign-in for this user', trace: `${MOD_NAME}.biometricLogin` });
-    const answer = await connect.loginOnlineWithToken(String(row.token ?? ''));
+    const answer = await connect.loginOnlineWithToken(textOf(row.token));
     infoLog(MOD_NAME, 'Successfully logged in online with biometry as user {0}', username);
     return { serverOnline: true, settings: answer, cancelled: false };
   } catch (caught) {
@@ -242,7 +243,7 @@ export async function saveServerSettings(
   answer: LoginAnswer,
 ): Promise<void> {
   try {
-    settings.setFromServer(answer as unknown as Record<string, unknown>);
+    settings.setFromServer(answer);
     setLevelByText(settings.get<string>('deviceLogLevel'));
     const persId = Number.parseInt(String(answer.pers_id), 10);
     connect.setToken(answer.access_token);
@@ -270,7 +271,7 @@ export async function saveLocalSettings(username: string, row: RowRecord | undef
   try {
     if (!row) throw new AppError({ message: 'No stored sign-in for this user' });
     settings.set('username', username);
-    connect.setToken(String(row.token ?? ''));
+    connect.setToken(textOf(row.token));
     settings.set('userPersId', Number.parseInt(String(row.pers_id), 10));
     settings.set('userPersName', (row.pers_name as string | null) ?? '');
     GlobalsController.setConfig(username, getCultureForDB());

@@ -12,6 +12,7 @@ import { hideLoading, showLoading } from '../../messages';
 import { helpEntry, navigate } from '../../navigation';
 import { scrollReset } from '../../scrolling';
 import { setTitle } from '../../titles';
+import { textOf } from '../../formats';
 
 export const MOD_NAME = 'catSelect';
 
@@ -79,16 +80,16 @@ export function pagedReader(source: ListReader<CatalogueItem> | DbReader): Paged
 export function rowText(template: string, item: CatalogueItem): string {
   return template.replace(/\{([^{}]+)\}/g, (_whole, field: string) => {
     const value = Object.hasOwn(item, field) ? item[field] : undefined;
-    return value === null || value === undefined ? '' : String(value);
+    return textOf(value);
   });
 }
 
 const decoded = (text: unknown): string => {
   if (text === undefined || text === null) return '';
   try {
-    return decodeURIComponent(String(text));
+    return decodeURIComponent(textOf(text));
   } catch {
-    return String(text);
+    return textOf(text);
   }
 };
 

@@ -5,7 +5,7 @@ import type { Migration } from './index.js';
  * refresh or a later sign-in on the same device, or ended by the admin page's sign-out) is refused.
  */
 export const tokenSessions: Migration = {
-  name: '0003-token-sessions',
+  name: '0004-token-sessions',
   async up(db) {
     const big = db.dialect === 'sqlite' ? 'INTEGER' : 'BIGINT';
     await db.exec(`
