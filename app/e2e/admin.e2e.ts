@@ -291,8 +291,10 @@ test('users: sign-in needs the admin right; a user is added with a password show
   expect((await phoneSignIn(request, baseURL!, user, second, 'admin-e2e-new-user')).status()).toBe(200);
   await admin.shot(testInfo, 'users');
 
-  // Shown once: a reload of the page has the list, not the password.
-  await admin.page.reload();
+  // Shown once: a reload of the page has the list, not the password. The sign-out above ended the
+  // file's session at the server: the reload, and the tests after this one, take the new one.
+  session = await admin.currentToken();
+  await admin.openWithSession(ADMIN, session);
   await admin.show('Users');
   await expect(admin.rowWith(users, user)).toHaveCount(1);
   await expect(shown).toHaveText('');

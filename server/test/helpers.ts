@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerConfig } from '../src/app.js';
 import { nowText } from '../src/date-text.js';
 import { hashPassword } from '../src/passwords.js';
+import { SignInThrottle, THROTTLE_DEFAULTS } from '../src/signInThrottle.js';
 import { openStore, type Store } from '../src/store/index.js';
 
 export interface StoreKind {
@@ -151,6 +152,8 @@ export async function startTestServer(
     attachmentsDir: join(dataDir, 'attachments'),
     logger: { level: 'info', stream },
     loginRateLimit: { max: 1000, timeWindowMs: 60_000 },
+    // the waits after failed sign-ins are the throttle's own tests' matter; elsewhere they would only slow the tests
+    signInThrottle: new SignInThrottle(THROTTLE_DEFAULTS, async () => undefined),
     ...config,
   });
   let url: string;

@@ -10,6 +10,7 @@ import { nowText } from '../date-text.js';
 import { ErrorType } from '@asset/contract';
 import { ServiceError, badRequest, refusedLogin } from '../errors.js';
 import { bearerHolder, issueToken } from '../sessions.js';
+import type { SignInThrottle } from '../signInThrottle.js';
 import { generatePassword, hashPassword, userNameProblem, verifyNothing, verifyPassword } from '../passwords.js';
 import { RegisterError, type Store, type UserRow } from '../store/index.js';
 import { ADMIN_DEVICE, type Tokens } from '../tokens.js';
@@ -26,6 +27,7 @@ export interface AdminOptions {
   store: Store;
   tokens: Tokens;
   loginRateLimit: { max: number; timeWindowMs: number };
+  throttle: SignInThrottle;
 }
 
 const forbidden = () => new ServiceError(403, ErrorType.TKN, 'Forbidden: this user has no admin right');
@@ -38,7 +40,10 @@ declare module 'fastify' {
 }
 
 /** The admin page (static files at /admin/) and its API at /admin/api/, every call of which needs an admin's token. */
-export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, { store, tokens, loginRateLimit }) => {
+export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (
+  app,
+  { store, tokens, loginRateLimit, throttle },
+) => {
   app.addHook('onSend', async (_req, reply) => {
     reply.header('Content-Security-Policy', PAGE_POLICY);
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -70,10 +75,12 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
         },
       },
       async (req) => {
-        const user = await store.getUser(req.body.username);
-        const ok = user
-          ? await verifyPassword(req.body.password, user.password_hash)
-          : await verifyNothing(req.body.password);
+        let user: UserRow | undefined;
+        const { username, password } = req.body;
+        const ok = await throttle.attempt(username, async () => {
+          user = await store.getUser(username);
+          return user ? verifyPassword(password, user.password_hash) : verifyNothing(password);
+        });
         if (!user || !ok) throw refusedLogin();
         if (!(await store.isAdmin(user.id))) throw forbidden();
         return { token: await issueToken(store, tokens, user, ADMIN_DEVICE), username: user.username };
