@@ -58,12 +58,11 @@ function consoleLines(page: Page): string[] {
   return lines;
 }
 
-/** The start screen: shown, or, while it is not built, the traced alert of a screen that is missing. */
+/** The start screen is shown; the alert of a missing screen is a fault, never a way there. */
 async function expectStartScreen(page: Page) {
   const messages = new Messages(page);
-  await expect(
-    page.locator('#ObjectEntry').or(messages.dialog.filter({ hasText: 'No screen ObjectEntry' })),
-  ).toBeVisible();
+  await expect(page.locator('#ObjectEntry')).toBeVisible();
+  await expect(messages.dialog.filter({ hasText: 'No screen' })).toHaveCount(0);
 }
 
 async function openSignIn(
@@ -240,6 +239,60 @@ test.describe('the biometric sign-in with a platform authenticator', () => {
     await expect(login.loginButton).toBeVisible();
     await expect(login.username).toHaveValue(user.name);
     await expect(page.locator('.vek-dialog')).toHaveCount(0);
+  });
+});
+
+test.describe('one passkey per device, however often the person signs in', () => {
+  test('a second online sign-in registers anew under the same passkey, which then signs in', async ({
+    page,
+    baseURL,
+  }) => {
+    const user = newUser('again');
+    const auth = await addAuthenticator(page);
+    const login = await openSignIn(page, baseURL, { localUseBiometry: true });
+    await passwordSignIn(login, user);
+    await expectStartScreen(page);
+    const first = await credentials(auth);
+    expect(first).toHaveLength(1);
+    // Signed out: the next display asks for the password, and that sign-in registers again.
+    await page.evaluate(() =>
+      (window as unknown as { app: { settings: { set(k: string, v: string): void } } }).app.settings.set(
+        'biometricTTL',
+        '',
+      ),
+    );
+    await page.reload();
+    await expect(login.loginButton).toBeVisible();
+    await passwordSignIn(login, user);
+    await expectStartScreen(page);
+    const second = await credentials(auth);
+    expect(second).toHaveLength(1);
+    expect(second[0].userHandle).toBe(first[0].userHandle);
+    await page.reload();
+    await expectStartScreen(page);
+  });
+});
+
+test.describe('a device that reports iOS', () => {
+  test.use({
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 18_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.2 Mobile/15E148 Safari/604.1',
+  });
+
+  test('the first registration is one prompt of the sensor, not a dismissal; the next display signs in with it', async ({
+    page,
+    baseURL,
+  }) => {
+    const user = newUser('ios');
+    const auth = await addAuthenticator(page);
+    const login = await openSignIn(page, baseURL, { localUseBiometry: true });
+    await passwordSignIn(login, user);
+    await expectStartScreen(page);
+    await expect(page.locator('.vek-dialog')).toHaveCount(0);
+    expect(await credentials(auth)).toHaveLength(1);
+    expect((await login.storedSettings())?.noBiometryForUser ?? '').toBe('');
+    await page.reload();
+    await expectStartScreen(page);
   });
 });
 

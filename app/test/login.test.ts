@@ -9,6 +9,7 @@ import { getSettingsForUser } from '../src/common/DBService';
 import { answerDialog, messageState, plainText } from '../src/common/messages';
 import { settings } from '../src/common/settings';
 import { Login, vModel } from '../src/common/views/Login/Login';
+import { platform } from '../src/platform';
 import { BiometricCode, BiometricError } from '../src/platform/biometric/types';
 import { useOpenedDatabase } from './helpers/database';
 import { setUpDevice } from './helpers/device';
@@ -22,11 +23,10 @@ const notes = () => (messageState.area?.items ?? []).map((n) => plainText(n.mess
 const dialogs = () => messageState.dialogs.map((d) => plainText(d.message));
 let pushed: string[] = [];
 
-/** The start screen was asked for: pushed on the router, or, while that screen is not built, the traced alert of a missing screen. */
+/** The start screen was pushed on the router; a missing screen's alert is a fault, never a way there. */
 function expectStartScreen(expected = true) {
-  const asked =
-    pushed.some((p) => p.includes(app.startView)) || dialogs().some((d) => d.includes(`No screen ${app.startView}`));
-  expect(asked).toBe(expected);
+  expect(dialogs().filter((d) => d.startsWith('No screen'))).toEqual([]);
+  expect(pushed.some((p) => p.includes(app.startView))).toBe(expected);
 }
 
 async function answerNextDialog(text: string) {
@@ -100,7 +100,8 @@ describe.each(STORES)('the password sign-in against the server on $name', (kind:
     settings.set('serviceUrl', '');
     await signIn('ANNA', PASSWORD);
     expect(notes()).toEqual(['Please enter a service URL.']);
-    expect(pushed.some((p) => p.includes('config')) || dialogs().includes('No screen config')).toBe(true);
+    expect(pushed.some((p) => p.includes('config'))).toBe(true);
+    expect(dialogs().filter((d) => d.startsWith('No screen'))).toEqual([]);
     expectStartScreen(false);
   });
 
@@ -243,10 +244,16 @@ describe('the biometric roads of the sign-in (the device store driven by the tes
     expectStartScreen();
   });
 
-  it('on iOS the registration first asks for the person, because registering shows no prompt there', async () => {
+  it.each([
+    ['a store that registers silently first asks for the person', false, ['show', 'register']],
+    ['a store whose registration prompts (WebAuthn) asks once, at the registration', true, ['register']],
+  ])('on iOS %s', async (_case, prompts, kinds) => {
     app.Client.platform = 'iOS';
+    // The test's store is created afresh for every test: the flag lasts for this one only.
+    Object.assign(platform().biometric, { registrationPrompts: prompts });
     await signIn('anna', PASSWORD);
-    expect(env.biometric.prompts.map((p) => p.kind)).toEqual(['show', 'register']);
+    expect(env.biometric.prompts.map((p) => p.kind)).toEqual(kinds);
+    expect(settings.get<string>('biometricTTL')).not.toBe('');
   });
 
   it('a dismissed registration: the alert, the sign-in completes, and that user is not asked again', async () => {

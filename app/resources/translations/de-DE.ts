@@ -11,6 +11,7 @@ export default {
     resetDatabase: 'Die interne Datenbank ist veraltet. App zurücksetzen (alle Daten gehen verloren)?',
     exitApp: 'App schließen?',
     noCameraScan: 'Keine Kamera gefunden.',
+    clearField: 'Feld leeren',
     class_settings: 'Klasseneinstellungen werden geladen …',
     error14: 'Die Verbindung zur Datenbank konnte nicht hergestellt werden',
     error08: 'Das verschlüsselte Passwort ist nicht korrekt',
@@ -23,6 +24,8 @@ export default {
     reallyLogout: 'Möchten Sie sich abmelden?',
     settingsUnreadable:
       'Die gespeicherten Einstellungen konnten nicht gelesen werden. Die App startet mit den Standardeinstellungen; der unlesbare Eintrag wurde aufbewahrt.',
+    storageNotPersistent:
+      'Dieser Browser hat der App keinen dauerhaften Speicher gewährt: Wird der Platz knapp, kann er die Daten der App löschen und mit ihnen noch nicht gesendete Scans. Synchronisieren Sie oft, oder installieren Sie die App auf dem Startbildschirm.',
     updateReady: 'Eine neue Version der App ist bereit. Jetzt aktualisieren?',
     dbUnavailable:
       'Scans können auf diesem Gerät nicht gespeichert werden: Dieser Browser bietet der App keinen dauerhaften Speicher für ihre Datenbank. Bitte öffnen Sie die App in einem aktuellen Browser über eine sichere Verbindung (https).',
@@ -194,7 +197,8 @@ export default {
     syncOfflineAfterUpload:
       'Keine Verbindung zum Server. Die Scans wurden gesendet; die Zahlen folgen mit der nächsten Synchronisation. ({0})',
     syncNoResult: 'Der Server hat kein Ergebnis der Verarbeitung gemeldet. Die Scans wurden gesendet.',
-    reallyMoveOnRescan: 'Das Objekt wurde am Standort {0} gescannt. Soll der Standort aktualisiert werden?',
+    reallyMoveOnRescan: 'Das Objekt {1} wurde am Standort {0} gescannt. Soll der Standort auf {2} aktualisiert werden?',
+    scanNotTaken: 'Ein Scan konnte nicht angenommen werden, während die App beschäftigt war. Bitte erneut scannen.',
     noMoveOnRescan: 'Das Objekt {0} wurde bereits am Standort {1} gescannt und nicht umgebucht!',
     reallyDelete: 'Objekt {0} wirklich löschen?',
     mniSync: 'Synchronisieren',
@@ -206,11 +210,13 @@ export default {
     menu: 'Menü',
     deleteMarked: 'Markierte Erfassungen löschen',
     scanList: 'Erfassungen',
+    markedForDeletion: 'Zum Löschen markiert',
   },
   camera: {
     title: 'Kamera',
     cancel: 'Kamera schließen',
     takePhoto: 'Foto aufnehmen',
+    scanCode: 'Mit der Kamera scannen',
   },
   help: {
     title: 'Hilfe',

@@ -11,6 +11,7 @@ export default {
     resetDatabase: 'The internal Database is outdatet, reset app (Any data will be lost)?',
     exitApp: 'Close app?',
     noCameraScan: 'No camera found.',
+    clearField: 'Clear the field',
     class_settings: 'Load Class Settings …',
     error14: 'Connection to the database could not be established',
     error08: 'Encrypted password is not correct',
@@ -23,6 +24,8 @@ export default {
     reallyLogout: 'Do you want to log off?',
     settingsUnreadable:
       'The stored settings could not be read. The app starts with its default settings; the unreadable entry has been kept.',
+    storageNotPersistent:
+      "This browser did not grant the app lasting storage: when space runs short it may delete the app's data, and with it scans not yet sent. Synchronize often, or install the app on the home screen.",
     updateReady: 'A new version of the app is ready. Update now?',
     dbUnavailable:
       'Scans cannot be kept on this device: this browser offers the app no lasting storage for its database. Please open the app in a current browser over a secure connection (https).',
@@ -188,7 +191,8 @@ export default {
     syncOfflineAfterUpload:
       'No connection to the server. The scans have been sent; the counts follow with the next synchronisation. ({0})',
     syncNoResult: 'The server reported no result of the processing. The scans have been sent.',
-    reallyMoveOnRescan: 'The object has been scanned at location {0}. Should the location be updated?',
+    reallyMoveOnRescan: 'The object {1} has been scanned at location {0}. Should its location be updated to {2}?',
+    scanNotTaken: 'A scan could not be taken while the app was busy. Please scan it again.',
     noMoveOnRescan: 'The object {0} was already scanned at location {1} and not moved!',
     reallyDelete: 'Really delete object {0}?',
     mniSync: 'Synchronize',
@@ -200,11 +204,13 @@ export default {
     menu: 'Menu',
     deleteMarked: 'Delete marked scans',
     scanList: 'Scans',
+    markedForDeletion: 'Marked for deletion',
   },
   camera: {
     title: 'Camera',
     cancel: 'Close camera',
     takePhoto: 'Take photo',
+    scanCode: 'Scan with the camera',
   },
   help: {
     title: 'Help',

@@ -15,6 +15,7 @@ import {
 import { AppError, traced, traceError } from './errors';
 import { translate } from './i18n';
 import { errorLog, infoLog, setDatabaseSink, setLogStore, type LogEntry } from './log';
+import { errorNotify } from './messages';
 import { format } from './substitutes';
 import { replacer, serializeDate, textOf } from './formats';
 
@@ -28,7 +29,12 @@ export interface ITableDef {
   columns?: string[];
   /** Its rows are scans the server has not taken yet: a reset exports the database file before it drops them. */
   holdsUnsent?: boolean;
+  /** CREATE INDEX IF NOT EXISTS statements, made with the table; they are no part of its layout. */
+  indexes?: string[];
 }
+
+const tableStatements = (def: ITableDef): SqlStatement[] =>
+  [def.sql, ...(def.indexes ?? [])].map((sql) => statement(sql));
 
 /** A statement with positional placeholders and its arguments. */
 export interface IExecutableSql {
@@ -171,6 +177,7 @@ export function holdUntilOpen(): (opened: boolean) => void {
     preparing--;
     if (!opened) {
       setDatabaseSink(undefined);
+      setLogStore(undefined);
       void handle?.close().catch(() => undefined);
       handle = undefined;
     }
@@ -178,6 +185,8 @@ export function holdUntilOpen(): (opened: boolean) => void {
   };
   opening = release;
   setDatabaseSink(writeLogEntry);
+  // A screen that reads the log (the log view, an export) while the open is under way waits for it.
+  setLogStore({ getLogEntries, resetLog });
   return release;
 }
 
@@ -235,10 +244,11 @@ export async function openDatabase(id: string, appTables: ITableDef[]): Promise<
   // of once per table. Should a CREATE fail, each table goes in a transaction of its own, its
   // failure ignored as ever, then the id and the stamp; only their failure fails the open.
   const device = deviceIdStatements();
-  const created = conn.transaction([...tableList.map((def) => statement(def.sql)), ...device, ...stamp]).then(
-    (results) => results[tableList.length + device.length - 1],
+  const tables = tableList.flatMap(tableStatements);
+  const created = conn.transaction([...tables, ...device, ...stamp]).then(
+    (results) => results[tables.length + device.length - 1],
     async () => {
-      for (const def of tableList) void conn.transaction([statement(def.sql)]).catch(() => undefined);
+      for (const def of tableList) void conn.transaction(tableStatements(def)).catch(() => undefined);
       const [results] = await Promise.all([conn.transaction(device), conn.transaction(stamp)]);
       return results[device.length - 1];
     },
@@ -249,13 +259,15 @@ export async function openDatabase(id: string, appTables: ITableDef[]): Promise<
   setLogStore({ getLogEntries, resetLog });
   void platform()
     .sqlite.requestPersistence()
-    .then((granted) =>
+    .then((granted) => {
       infoLog(
         MOD_NAME,
         'Persistent storage for the database: {0}',
         granted === undefined ? 'not offered' : granted ? 'granted' : 'refused',
-      ),
-    )
+      );
+      // Refused, the browser may clear the database when space runs short: the person must know what that costs.
+      if (granted === false) errorNotify('app', 'storageNotPersistent');
+    })
     .catch(() => undefined);
   return conn;
 }

@@ -225,8 +225,10 @@ async function registerBiometrics(username: string, accessToken: string): Promis
     return;
   const texts = [t('RegisterTitle'), t('RegisterSubtitle'), t('RegisterDescription', username)] as const;
   try {
-    // Registering shows no prompt on iOS: the person confirms first.
-    if (CurrentPlatform() === 'iOS') await BiometricService.authenticate(...texts);
+    // A native iOS store registers without a prompt: the person confirms first. WebAuthn prompts at the
+    // registration itself, and a first one has no passkey yet that a prompt before it could ask for.
+    if (CurrentPlatform() === 'iOS' && !BiometricService.registrationPrompts())
+      await BiometricService.authenticate(...texts);
     await BiometricService.registerToken(new BiometricToken(username, accessToken), ...texts);
     await BiometricService.updateBiometricTTL(accessToken);
   } catch (err) {
