@@ -42,7 +42,8 @@ function textAndBackground(drawn: Rgb[]): { background: Rgb; text: Rgb } {
 }
 
 async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axe.source });
+  // run by the test, not as a script of the page: the page's policy allows no inline script
+  await page.evaluate(axe.source);
   const results = await page.evaluate(() =>
     (window as unknown as { axe: typeof axe }).axe.run(document, { resultTypes: ['violations'] }),
   );

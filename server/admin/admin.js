@@ -49,9 +49,22 @@ function showError(e) {
   $('#error').textContent = e ? String(e.message ?? e) : '';
 }
 
+// Control characters (C1 too), direction marks and overrides, and line separators, shown as \uXXXX
+// as the command line shows them: a barcode must not turn the row around or hide a character.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
+const visible = (text) => text.replace(INVISIBLE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
 function cell(text, cls) {
   const td = document.createElement('td');
-  td.textContent = text === null || text === undefined ? '' : String(text);
+  const shown = text === null || text === undefined ? '' : visible(String(text));
+  if (cls === 'text' || cls === 'raw') {
+    // outside text in a box of bounded height that scrolls: a row stays a row, however long its barcode
+    const box = document.createElement('div');
+    box.className = 'clip';
+    box.textContent = shown;
+    td.append(box);
+  } else td.textContent = shown;
   if (cls) td.className = cls;
   return td;
 }
@@ -68,6 +81,8 @@ function fill(tbody, rows, columns) {
       return tr;
     }),
   );
+  // a box that scrolls is reached by the keyboard too
+  for (const box of tbody.querySelectorAll('.clip')) if (box.scrollHeight > box.clientHeight) box.tabIndex = 0;
   if (rows.length === 0) {
     const tr = document.createElement('tr');
     const td = cell('None.');
