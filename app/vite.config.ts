@@ -38,7 +38,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,ico,wasm,wav,mp3,webmanifest}'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/Api\//, /^\/apps\//],
+        // The server's own pages, answered by the server alone: the API, the help pages, the admin page
+        // and the authority's install page ("//Api" too: a service URL may end in "/").
+        navigateFallbackDenylist: [/^\/+(api|apps|admin|tls)(\/|$)/i],
         cleanupOutdatedCaches: true,
         runtimeCaching: [
           {

@@ -113,6 +113,13 @@ export class AdminPage {
     await expect(this.panel('Devices')).toBeVisible();
   }
 
+  /** The session the page holds now. */
+  async currentToken(): Promise<string> {
+    const token = await this.page.evaluate((key) => sessionStorage.getItem(key), TOKEN_KEY);
+    expect(token).not.toBeNull();
+    return token!;
+  }
+
   get signInForm(): Locator {
     return this.page.getByRole('form', { name: 'Sign in' });
   }
