@@ -61,6 +61,14 @@ export class ConfigPage {
     return outcome;
   }
 
+  /** Empties the service URL field and taps its scan button at the field's inline end. */
+  async tapScanOfServiceUrl(): Promise<void> {
+    await this.serviceUrl.fill('');
+    const box = (await this.serviceUrl.boundingBox())!;
+    const rtl = (await this.page.locator('html').getAttribute('dir')) === 'rtl';
+    await this.page.mouse.click(rtl ? box.x + 10 : box.x + box.width - 10, box.y + box.height / 2);
+  }
+
   async choose(culture: Culture): Promise<void> {
     await this.languageButton(culture).click();
     this.culture = culture;
