@@ -172,6 +172,7 @@ export function holdUntilOpen(): (opened: boolean) => void {
     preparing--;
     if (!opened) {
       setDatabaseSink(undefined);
+      setLogStore(undefined);
       void handle?.close().catch(() => undefined);
       handle = undefined;
     }
@@ -179,6 +180,8 @@ export function holdUntilOpen(): (opened: boolean) => void {
   };
   opening = release;
   setDatabaseSink(writeLogEntry);
+  // A screen that reads the log (the log view, an export) while the open is under way waits for it.
+  setLogStore({ getLogEntries, resetLog });
   return release;
 }
 

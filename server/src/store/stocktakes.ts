@@ -426,26 +426,33 @@ export class Stocktakes {
       args.push(...DIFFERENCES);
     }
     const where = conditions.length ? `WHERE ${conditions.join(' AND ')}` : '';
-    return { sql: `SELECT * FROM (${ITEMS}) x ${where}`, args };
+    // The decisions are looked up for the rows shown only, unless the filter needs them.
+    return { sql: `SELECT * FROM (${f.outstanding ? ITEMS : ITEMS_COUNTED}) x ${where}`, args };
   }
 
   async items(id: number, f: ItemFilter): Promise<{ rows: ItemRow[]; total: number }> {
     const { sql, args } = this.itemsWhere(id, f);
-    // The total rides along with the page, so the result is worked out once, not twice.
-    const page = await this.db.all<ItemRow & { total_rows: number }>(
-      `SELECT y.*, count(*) OVER () AS total_rows FROM (${sql}) y ORDER BY barcode, id LIMIT ? OFFSET ?`,
-      [...args, f.limit, f.offset],
-    );
-    const total =
-      page.length > 0
-        ? page[0].total_rows
-        : (await this.db.get<{ n: number }>(`SELECT count(*) AS n FROM (${sql}) y`, args))!.n;
-    const rows: ItemRow[] = page.map((r) => {
-      const { total_rows, ...row } = r;
-      void total_rows;
-      return row;
-    });
-    return { rows, total: Number(total) };
+    const total = (await this.db.get<{ n: number }>(`SELECT count(*) AS n FROM (${sql}) y`, args))!.n;
+    const rows = await this.db.all<ItemRow>(`${sql} ORDER BY barcode, id LIMIT ? OFFSET ?`, [
+      ...args,
+      f.limit,
+      f.offset,
+    ]);
+    return { rows: await this.withDecisions(rows), total: Number(total) };
+  }
+
+  /** Each row with its latest decision. */
+  private async withDecisions(rows: ItemRow[]): Promise<ItemRow[]> {
+    const latest = new Map<number, string>();
+    for (let i = 0; i < rows.length; i += CHUNK) {
+      const ids = rows.slice(i, i + CHUNK).map((r) => r.id);
+      const found = await this.db.all<{ item_id: number; decision: string }>(
+        `SELECT item_id, decision FROM stocktake_decisions WHERE item_id IN (${ids.map(() => '?').join(',')}) ORDER BY id`,
+        ids,
+      );
+      for (const d of found) latest.set(Number(d.item_id), d.decision);
+    }
+    return rows.map((r) => ({ ...r, decision: latest.get(r.id) ?? null }));
   }
 
   /** Every item in pages, for an export that streams. */
@@ -460,7 +467,7 @@ export class Stocktakes {
         page,
       ]);
       if (rows.length === 0) return;
-      yield rows;
+      yield await this.withDecisions(rows);
       after = rows[rows.length - 1].id;
       if (rows.length < page) return;
     }
