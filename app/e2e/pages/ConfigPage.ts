@@ -66,7 +66,8 @@ export class ConfigPage {
     await this.serviceUrl.fill('');
     const box = (await this.serviceUrl.boundingBox())!;
     const rtl = (await this.page.locator('html').getAttribute('dir')) === 'rtl';
-    await this.page.mouse.click(rtl ? box.x + 10 : box.x + box.width - 10, box.y + box.height / 2);
+    // A tap on the field itself: one that a notification lying over it would take is waited out.
+    await this.serviceUrl.click({ position: { x: rtl ? 10 : box.width - 10, y: box.height / 2 } });
   }
 
   async choose(culture: Culture): Promise<void> {
