@@ -86,7 +86,6 @@ test.describe('a barcode in front of the camera', () => {
     await context.close();
   });
 
-  // eslint-disable-next-line no-empty-pattern -- Playwright wants the fixtures destructured; this test needs none
   test('the frames are read in a worker of their own: each is handed over, none is read into pixels on the page', async ({}, info) => {
     const { context, page } = await openApp(browser, info);
     await page.evaluate(() => {

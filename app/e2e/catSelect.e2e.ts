@@ -117,11 +117,14 @@ for (const culture of ['en-GB', 'ar-AE'] as const) {
       await cat.search.fill('Room 1');
       await cat.search.press('Enter');
       await expect(cat.entries).toHaveCount(10);
-      // The cross sits at the field's inline end.
-      const box = (await cat.screen.locator('ion-input.cat-select-search').boundingBox())!;
-      const x = culture === 'ar-AE' ? box.x + 8 : box.x + box.width - 8;
-      await cat.page.mouse.click(x, box.y + box.height / 2);
+      // The clear button sits at the field's inline end: right, or left in a right-to-left culture.
+      const field = (await cat.search.boundingBox())!;
+      const clear = (await cat.clearSearch.boundingBox())!;
+      if (culture === 'ar-AE') expect(clear.x).toBeLessThan(field.x);
+      else expect(clear.x).toBeGreaterThan(field.x + field.width / 2);
+      await cat.clearSearch.click();
       await expect(cat.search).toHaveValue('');
+      await expect(cat.search).toBeFocused();
       await expect(cat.entries).toHaveCount(50);
     });
 
@@ -182,9 +185,7 @@ test.describe('the catalogue selection with a barcode in front of the camera', (
     const cat = new CatSelectPage(page, 'en-GB');
     await cat.openOnLocations(token, { id: 'location', parent_id: ROOT });
     await expect(cat.entries).toHaveCount(50);
-    // The icon sits at the inline end of the empty field.
-    const box = (await cat.screen.locator('ion-input.cat-select-search').boundingBox())!;
-    await page.mouse.click(box.x + box.width - 12, box.y + box.height / 2);
+    await cat.cameraButton.click();
     await expect(cat.search).toHaveValue('CS-12');
     await expect(cat.entries).toHaveText(['Room 12']);
     await context.close();

@@ -17,7 +17,7 @@ for (const culture of ['en-GB', 'ar-AE'] as const) {
       });
     });
 
-    test('notifications stack at the top right and go on a tap', async ({ page }) => {
+    test('notifications stack at the bottom right and go on a tap', async ({ page }) => {
       const m = new Messages(page);
       await m.call('infoNotify', 'ObjectEntry', 'syncSuccess', 12, 12, 11, 1);
       await m.call('errorNotify', 'ObjectEntry', 'noMoveOnRescan', BARCODE, 'R-204');
@@ -25,7 +25,7 @@ for (const culture of ['en-GB', 'ar-AE'] as const) {
       const [first, second] = [await m.notifications.nth(0).boundingBox(), await m.notifications.nth(1).boundingBox()];
       const width = page.viewportSize()!.width;
       expect(Math.round(first!.x + first!.width)).toBe(width - 10);
-      expect(Math.round(first!.y)).toBe(45);
+      expect(Math.round(second!.y + second!.height)).toBe(page.viewportSize()!.height - 88);
       expect(second!.y).toBeGreaterThanOrEqual(first!.y + first!.height);
       // The table's line breaks are drawn, the barcode is text.
       await expect(m.notifications.nth(0).locator('br')).toHaveCount(4);

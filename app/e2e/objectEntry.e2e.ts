@@ -1,3 +1,4 @@
+import axe from 'axe-core';
 import { expect, test, type Page } from '@playwright/test';
 import { ObjectEntryPage } from './pages/ObjectEntryPage';
 
@@ -65,7 +66,7 @@ test.describe('scanning with a hardware scanner', () => {
   test('codes scanned while the move question is open are queued and never answer it', async ({ page }) => {
     const { oe, question } = await movedObjectAsked(page);
     await expect(question).toContainText(
-      'The object has been scanned at location L-1. Should the location be updated?',
+      'The object A-1 has been scanned at location L-1. Should its location be updated to L-2?',
     );
     await page.keyboard.type('N-1\nN-2\n', { delay: 7 });
     await page.keyboard.type('N-3\n');
@@ -99,6 +100,82 @@ test.describe('scanning with a hardware scanner', () => {
   });
 });
 
+test.describe('a scanner burst in a field that already holds text', () => {
+  test('after a tap into either field, with the previous code still shown, the burst replaces it', async ({ page }) => {
+    const oe = await opened(page);
+    await oe.scan('L-1');
+    await oe.scan('A-1');
+    await expect(oe.rows).toHaveCount(1);
+    // The tap puts the caret after "A-1": a person typing would append there, the scanner's burst does not.
+    await oe.objectField.click();
+    await oe.objectField.press('End');
+    await oe.scan('A-2');
+    await expect(oe.rows).toHaveCount(2);
+    await expect(oe.objectField).toHaveValue('A-2');
+    await oe.locationField.click();
+    await oe.locationField.press('End');
+    await oe.scan('L-2');
+    await expect(oe.locationField).toHaveValue('L-2');
+    await oe.scan('A-3');
+    await expect.poll(() => oe.stored()).toEqual(['A-1@L-1', 'A-2@L-1', 'A-3@L-2']);
+    expect(await oe.waitForCues(5)).toEqual(Array(5).fill('ok'));
+  });
+
+  test("a person's typing edits the field as usual", async ({ page }) => {
+    const oe = await opened(page);
+    await oe.scan('L-1');
+    await oe.scan('A-1');
+    await oe.objectField.click();
+    await oe.objectField.press('End');
+    await page.keyboard.type('X\n', { delay: 150 });
+    await expect.poll(() => oe.stored()).toEqual(['A-1@L-1', 'A-1X@L-1']);
+  });
+
+  test('a code that arrives as insertions alone (outside the keyboard layout) comes whole, with its terminator after', async ({
+    page,
+  }) => {
+    const oe = await opened(page);
+    await oe.scan('L-1');
+    await oe.scan('A-1');
+    await oe.objectField.click();
+    await oe.objectField.press('End');
+    // No key events: the input method inserts the text; Enter follows as a key.
+    for (const ch of 'äé١٢٣') await page.keyboard.insertText(ch);
+    await page.keyboard.press('Enter');
+    // And a code committed with its terminator in one insertion.
+    await page.keyboard.insertText('QR-9\n');
+    await expect.poll(() => oe.stored()).toEqual(['A-1@L-1', 'äé١٢٣@L-1', 'QR-9@L-1']);
+  });
+
+  test('the GS1 group separator typed as Ctrl+] stays in the code and opens nothing', async ({ page }) => {
+    const oe = await opened(page);
+    await oe.scan('L-1');
+    await page.keyboard.type('0104012345');
+    await page.keyboard.press('Control+BracketRight');
+    await page.keyboard.type('10ABC\n');
+    await expect.poll(() => oe.stored()).toEqual(['0104012345\u001d10ABC@L-1']);
+  });
+
+  test('two identical scans, each with its terminator, are two scans', async ({ page }) => {
+    const oe = await opened(page);
+    await oe.scan('L-1');
+    await page.keyboard.type('TWICE\nTWICE\n');
+    // The second one finds the first: the double cue, and one row.
+    expect(await oe.waitForCues(4)).toEqual(['ok', 'ok', 'ok', 'ok']);
+    expect(await oe.stored()).toEqual(['TWICE@L-1']);
+  });
+});
+
+test("each scan field's camera button has a name and a touch target of at least 44 px", async ({ page }) => {
+  const oe = await opened(page);
+  for (const group of [oe.texts.location, oe.texts.assets]) {
+    const camera = oe.screen.getByRole('group', { name: group }).getByRole('button', { name: 'Scan with the camera' });
+    const box = (await camera.boundingBox())!;
+    expect(box.width).toBeGreaterThanOrEqual(44);
+    expect(box.height).toBeGreaterThanOrEqual(44);
+  }
+});
+
 test.describe('deleting scans', () => {
   async function threeRows(page: Page) {
     const oe = await opened(page);
@@ -111,6 +188,12 @@ test.describe('deleting scans', () => {
   test('a long press with the mouse marks, a second unmarks, the button deletes the marked rows', async ({ page }) => {
     const oe = await threeRows(page);
     await expect(oe.deleteButton).toBeHidden();
+    // Clicks that get past the list: a hold's release must not be one of them.
+    await page.locator('.oe-scroller').evaluate((el) => {
+      (window as unknown as { rowClicks: number }).rowClicks = 0;
+      el.addEventListener('click', () => (window as unknown as { rowClicks: number }).rowClicks++);
+    });
+    const rowClicks = () => page.evaluate(() => (window as unknown as { rowClicks: number }).rowClicks);
     const hold = async (barcode: string) => {
       await oe.row(barcode).hover();
       await page.mouse.down();
@@ -119,7 +202,8 @@ test.describe('deleting scans', () => {
     };
     await hold('D-1');
     await expect(oe.deleteButton).toBeVisible();
-    // The click that ends the hold is no tap: the mark stays.
+    // The click that ends the hold is no tap: it never gets past the list, and the mark stays.
+    expect(await rowClicks()).toBe(0);
     await expect(oe.markerOf('D-1')).toHaveClass(/marked/);
     await oe.row('D-3').hover();
     await page.mouse.down();
@@ -135,9 +219,11 @@ test.describe('deleting scans', () => {
     await expect(oe.rows).toHaveCount(2);
     await expect(oe.deleteButton).toBeHidden();
     expect(await oe.stored()).toEqual(['D-2@L-DEL', 'D-3@L-DEL']);
-    // A short click marks nothing.
+    expect(await rowClicks()).toBe(0);
+    // A short click marks nothing, and is a click as any other.
     await oe.row('D-2').click();
     await expect(oe.markerOf('D-2')).not.toHaveClass(/marked/);
+    expect(await rowClicks()).toBe(1);
   });
 
   test.describe('with a finger', () => {
@@ -200,4 +286,45 @@ test('ar-AE runs right to left with its own texts', async ({ page }) => {
   await expect(oe.markerOf('OBJ-1')).toHaveClass(/marked/);
   await page.mouse.up();
   await page.screenshot({ path: test.info().outputPath('marks-ar-AE.png') });
+});
+
+test('the list reads on a phone: long codes and names show whole, it scrolls by keyboard, a mark has a name', async ({
+  page,
+}) => {
+  const long = 'LONG-' + 'X'.repeat(40) + '-END';
+  const oe = await opened(page, { username: 'ANNA-MARIA-KATHARINA-VON-UND-ZU-LANGENAME' });
+  await oe.scan('L-1');
+  for (const code of codes('R', 30)) await oe.scan(code);
+  await oe.scan(long);
+  await expect(oe.rows.first()).toContainText(long);
+  // Every cell shows its whole text: nothing cut off, the row grows instead.
+  const cut = await oe.rows
+    .first()
+    .locator('.oe-cell')
+    .evaluateAll(
+      (cells) => cells.filter((c) => c.scrollWidth > c.clientWidth + 1 || c.scrollHeight > c.clientHeight + 1).length,
+    );
+  expect(cut).toBe(0);
+  expect((await oe.rows.first().boundingBox())!.height).toBeGreaterThan(48);
+  // The rows below start where the long one ends.
+  const [a, b] = [(await oe.rows.nth(0).boundingBox())!, (await oe.rows.nth(1).boundingBox())!];
+  expect(b.y).toBeGreaterThanOrEqual(a.y + a.height - 1);
+  // By keyboard: the list takes the focus and scrolls.
+  const scroller = page.locator('.oe-scroller');
+  await scroller.focus();
+  await page.keyboard.press('PageDown');
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  await page.addScriptTag({ content: axe.source });
+  const violations = await page.evaluate(async () =>
+    (
+      await (window as unknown as { axe: typeof axe }).axe.run('#ObjectEntry', { resultTypes: ['violations'] })
+    ).violations.map((v) => v.id),
+  );
+  expect(violations).not.toContain('scrollable-region-focusable');
+  // A mark says what it means to a screen reader.
+  await scroller.evaluate((el) => (el.scrollTop = 0));
+  await oe.row('R030').hover();
+  await page.mouse.down();
+  await expect(oe.row('R030').getByRole('img', { name: oe.texts.markedForDeletion })).toBeVisible();
+  await page.mouse.up();
 });

@@ -58,12 +58,11 @@ function consoleLines(page: Page): string[] {
   return lines;
 }
 
-/** The start screen: shown, or, while it is not built, the traced alert of a screen that is missing. */
+/** The start screen is shown; the alert of a missing screen is a fault, never a way there. */
 async function expectStartScreen(page: Page) {
   const messages = new Messages(page);
-  await expect(
-    page.locator('#ObjectEntry').or(messages.dialog.filter({ hasText: 'No screen ObjectEntry' })),
-  ).toBeVisible();
+  await expect(page.locator('#ObjectEntry')).toBeVisible();
+  await expect(messages.dialog.filter({ hasText: 'No screen' })).toHaveCount(0);
 }
 
 async function openSignIn(

@@ -27,7 +27,7 @@ import { setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { registerServiceWorker } from './common/serviceWorker';
 import { keepHelpPages } from './common/navigation';
-import { setCameraScan, setSyncHandler, showAssets } from './asset/views/ObjectEntry/ObjectEntry';
+import { setCameraScan, setSyncHandler, showSyncedAssets } from './asset/views/ObjectEntry/ObjectEntry';
 import { onMenuSyncClick } from './asset/sync';
 
 applyVersion(app);
@@ -36,7 +36,8 @@ setServiceClient(connect);
 // the camera as a later load like the other modules the sign-in never needs.
 setCameraScan(() => import('./common/camera').then((camera) => camera.scan()));
 // The screen has ended any marking before it calls its handler.
-setSyncHandler(() => onMenuSyncClick({ stopMarking: () => undefined, showAssets }));
+// The store is read again in the screen's own turn, after the scans typed while the upload ran.
+setSyncHandler(() => onMenuSyncClick({ stopMarking: () => undefined, showAssets: () => showSyncedAssets() }));
 // The application object on the page, as in a native container: browser tests and support reach the modules by name.
 window.app = app;
 app.translations = translations;

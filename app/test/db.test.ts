@@ -219,7 +219,9 @@ describe('openDatabase', () => {
     const writing = transactions.filter((sqls) => sqls.some((sql) => /^(CREATE|INSERT)/.test(sql)));
     expect(writing).toEqual([
       [
-        ...LAYOUT_1.map((sql) => expect.stringContaining(sql.slice(0, 40))),
+        expect.stringContaining(LAYOUT_1[0].slice(0, 40)) as string,
+        'CREATE INDEX IF NOT EXISTS assets_scan_order ON assets (scan_date, barcode)',
+        ...LAYOUT_1.slice(1).map((sql) => expect.stringContaining(sql.slice(0, 40)) as string),
         expect.stringMatching(/^CREATE TABLE IF NOT EXISTS device\(/),
         'INSERT OR IGNORE INTO device (id, uuid) VALUES (1, ?)',
         'SELECT uuid FROM device WHERE id = 1',

@@ -23,11 +23,10 @@ const notes = () => (messageState.area?.items ?? []).map((n) => plainText(n.mess
 const dialogs = () => messageState.dialogs.map((d) => plainText(d.message));
 let pushed: string[] = [];
 
-/** The start screen was asked for: pushed on the router, or, while that screen is not built, the traced alert of a missing screen. */
+/** The start screen was pushed on the router; a missing screen's alert is a fault, never a way there. */
 function expectStartScreen(expected = true) {
-  const asked =
-    pushed.some((p) => p.includes(app.startView)) || dialogs().some((d) => d.includes(`No screen ${app.startView}`));
-  expect(asked).toBe(expected);
+  expect(dialogs().filter((d) => d.startsWith('No screen'))).toEqual([]);
+  expect(pushed.some((p) => p.includes(app.startView))).toBe(expected);
 }
 
 async function answerNextDialog(text: string) {
@@ -101,7 +100,8 @@ describe.each(STORES)('the password sign-in against the server on $name', (kind:
     settings.set('serviceUrl', '');
     await signIn('ANNA', PASSWORD);
     expect(notes()).toEqual(['Please enter a service URL.']);
-    expect(pushed.some((p) => p.includes('config')) || dialogs().includes('No screen config')).toBe(true);
+    expect(pushed.some((p) => p.includes('config'))).toBe(true);
+    expect(dialogs().filter((d) => d.startsWith('No screen'))).toEqual([]);
     expectStartScreen(false);
   });
 

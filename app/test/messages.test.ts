@@ -86,7 +86,7 @@ describe('notifications', () => {
     notify({ message: 'first', icon: INFO_ICON });
     const area = messageState.area!;
     expect(area).toMatchObject({
-      position: { top: 45, right: 10 },
+      position: { bottom: 88, right: 10 },
       width: '20em',
       stacking: 'down',
       templates: ['vek'],

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import '../src/asset/settings';
 import * as OE from '../src/asset/views/ObjectEntry/ObjectEntry';
 import type { Asset as OE_Asset } from '../src/asset/AssetController';
+import { ScanBurst } from '../src/common/scanBurst';
 import { answerDialog, messageState, plainText, soundLocation } from '../src/common/messages';
 import { settings, type SettingValue } from '../src/common/settings';
 import { useOpenedDatabase } from './helpers/database';
@@ -101,7 +102,8 @@ interface RuleCase {
   burst?: boolean;
 }
 
-const ASK_MOVE = 'The object has been scanned at location L1. Should the location be updated?';
+// The question names the object and both locations.
+const ASK_MOVE = 'The object A1 has been scanned at location L1. Should its location be updated to L2?';
 const moveSettings = (ask: boolean, move: boolean) => ({ deviceAskOnRescan: ask, deviceMoveOnRescan: move });
 
 const RULE_CASES: RuleCase[] = [
@@ -568,21 +570,43 @@ describe('the other handlers', () => {
     expect(focused).toBe('location');
   });
 
-  it('a location typed by hand and left is taken unfiltered, untrimmed and silently', async () => {
+  it('a location typed by hand and left is taken unfiltered and silently, trimmed in the field too', async () => {
     settings.set('deviceLocationFilterRegex', '(\\d+)');
     await show([
-      ['A1', ' L 7 '],
+      ['A1', 'L 7'],
       ['A2', 'L1'],
     ]);
     fields.location.value = ' L 7 ';
     fields.asset.value = 'left over';
     OE.onLocationChange();
     await settle();
-    expect(OE.state.location).toBe(' L 7 ');
+    expect(OE.state.location).toBe('L 7');
+    expect(fields.location.value).toBe('L 7');
     expect(fields.asset.value).toBe('');
     expect(cues()).toEqual([]);
     expect(OE.shownAssets.value.map((a) => a.barcode)).toEqual(['A1']);
+    // Left again unchanged: nothing happens.
+    OE.onLocationChange();
+    await settle();
+    expect(cues()).toEqual([]);
   });
+
+  it.each(['Enter', 'Tab'])(
+    'a location scanned with blanks around it and ended by %s is taken trimmed, and the field shows it so',
+    async (keyName) => {
+      await show([['A1', 'L-7']]);
+      key('location', '  L-7 \u00a0', keyName);
+      await settle();
+      expect(OE.state.location).toBe('L-7');
+      expect(fields.location.value).toBe('L-7');
+      // Leaving the field afterwards changes nothing: the text is the current location.
+      OE.onLocationChange();
+      await settle();
+      expect(OE.state.location).toBe('L-7');
+      expect(cues()).toEqual(['ok']);
+      expect(OE.shownAssets.value.map((a) => a.barcode)).toEqual(['A1']);
+    },
+  );
 
   it('without a location every row shows, newest first', async () => {
     env.plant(
@@ -754,8 +778,13 @@ describe('a hardware scanner while the move question is open', () => {
       ['pass', 'pass'],
     ],
   ] as const)('%s', (_name, keys, outcomes) => {
-    const burst = new OE.WedgeBurst();
-    const got = keys.map(([k, t]) => burst.key(k, 1000 + t));
+    const burst = new ScanBurst({ fromKeys: true });
+    // In the words of the question: a burst's end is a scan, any other key passes to the page.
+    const got = keys.map(([key, t]) => {
+      const o = burst.keydown({ key, timeStamp: 1000 + t });
+      if (o.kind !== 'end') return o;
+      return o.text === undefined ? { kind: 'pass' } : { kind: 'scan', text: o.text };
+    });
     expect(got).toEqual(outcomes.map((o) => (typeof o === 'string' ? { kind: o } : o)));
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CULTURES, translations, type CultureTable } from '../resources/translations';
 
 const CONTEXTS: [string, number][] = [
-  ['app', 36], // the nineteen shared texts, four of the app's own start-up notices and the thirteen texts of the start-up pages
+  ['app', 38], // the nineteen shared texts, five of the app's own notices (start-up and lasting storage), the thirteen texts of the start-up pages and the scan field's clear button
   ['Login', 34], // the twenty-nine of the sign-in, the server's own four error types and the menu button
   ['config', 38],
   ['logView', 9],
@@ -10,8 +10,8 @@ const CONTEXTS: [string, number][] = [
   ['textEdit', 3],
   ['imageView', 4],
   ['signatureDialog', 2],
-  ['ObjectEntry', 38],
-  ['camera', 3], // the camera view's name and its two buttons
+  ['ObjectEntry', 40], // with the notice of a scan the app could not take and the name of the deletion mark
+  ['camera', 4], // the camera view's name, its two buttons and the scan fields' camera button
   ['help', 4], // the help view's title, its close button, the frame's name and the way out to the browser
 ];
 

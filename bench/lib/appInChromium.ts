@@ -10,7 +10,7 @@ import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 import type { StartedApp } from './pageApp';
 
 /** The flags every bench's Chromium starts with. */
-const FLAGS = CHROMIUM_ARGS as string[];
+const FLAGS = CHROMIUM_ARGS;
 
 /** The Chromium binary the benches drive. */
 export function chromiumPath(): string {

@@ -345,7 +345,12 @@ describe.each(STORES)('stock-takes on $name', (kind) => {
     ]);
     const summary = (await api(`/stocktakes/${id}/summary?sub=1`)).json as { totals: Record<string, number> };
     expect(summary.totals).toMatchObject({ in_place: 1, unknown: 1 });
-    expect(((await api(`/stocktakes/${id}/progress`)).json as { mark: number }).mark).toBeGreaterThan(0);
+    const mark = async () => ((await api(`/stocktakes/${id}/progress`)).json as { mark: string }).mark;
+    const before = await mark();
+    expect(before).not.toBe('0/0');
+    // A synchronisation's processing moves the mark too, so the page shows each device's last one.
+    expect((await call(s.service('ProcessAssets'), { method: 'POST', token: tokens.A })).status).toBe(200);
+    expect(await mark()).not.toBe(before);
 
     const res = await s.fetch(`${s.url}/admin/api/stocktakes/${id}/items.csv`, {
       headers: { Authorization: `Bearer ${admin}` },

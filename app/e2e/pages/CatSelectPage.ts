@@ -34,6 +34,13 @@ export class CatSelectPage {
   get search() {
     return this.screen.getByRole('textbox', { name: this.texts.search, exact: true });
   }
+  /** The search field's own buttons, named as a screen reader names them. */
+  get clearSearch() {
+    return this.screen.getByRole('button', { name: translations[this.culture].app.clearField, exact: true });
+  }
+  get cameraButton() {
+    return this.screen.getByRole('button', { name: translations[this.culture].camera.scanCode, exact: true });
+  }
   get clearRow() {
     return this.screen.getByRole('button', { name: this.texts.clear, exact: true });
   }

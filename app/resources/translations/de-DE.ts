@@ -11,6 +11,7 @@ export default {
     resetDatabase: 'Die interne Datenbank ist veraltet. App zurücksetzen (alle Daten gehen verloren)?',
     exitApp: 'App schließen?',
     noCameraScan: 'Keine Kamera gefunden.',
+    clearField: 'Feld leeren',
     class_settings: 'Klasseneinstellungen werden geladen …',
     error14: 'Die Verbindung zur Datenbank konnte nicht hergestellt werden',
     error08: 'Das verschlüsselte Passwort ist nicht korrekt',
@@ -196,7 +197,8 @@ export default {
     syncOfflineAfterUpload:
       'Keine Verbindung zum Server. Die Scans wurden gesendet; die Zahlen folgen mit der nächsten Synchronisation. ({0})',
     syncNoResult: 'Der Server hat kein Ergebnis der Verarbeitung gemeldet. Die Scans wurden gesendet.',
-    reallyMoveOnRescan: 'Das Objekt wurde am Standort {0} gescannt. Soll der Standort aktualisiert werden?',
+    reallyMoveOnRescan: 'Das Objekt {1} wurde am Standort {0} gescannt. Soll der Standort auf {2} aktualisiert werden?',
+    scanNotTaken: 'Ein Scan konnte nicht angenommen werden, während die App beschäftigt war. Bitte erneut scannen.',
     noMoveOnRescan: 'Das Objekt {0} wurde bereits am Standort {1} gescannt und nicht umgebucht!',
     reallyDelete: 'Objekt {0} wirklich löschen?',
     mniSync: 'Synchronisieren',
@@ -208,11 +210,13 @@ export default {
     menu: 'Menü',
     deleteMarked: 'Markierte Erfassungen löschen',
     scanList: 'Erfassungen',
+    markedForDeletion: 'Zum Löschen markiert',
   },
   camera: {
     title: 'Kamera',
     cancel: 'Kamera schließen',
     takePhoto: 'Foto aufnehmen',
+    scanCode: 'Mit der Kamera scannen',
   },
   help: {
     title: 'Hilfe',

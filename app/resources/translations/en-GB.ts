@@ -11,6 +11,7 @@ export default {
     resetDatabase: 'The internal Database is outdatet, reset app (Any data will be lost)?',
     exitApp: 'Close app?',
     noCameraScan: 'No camera found.',
+    clearField: 'Clear the field',
     class_settings: 'Load Class Settings …',
     error14: 'Connection to the database could not be established',
     error08: 'Encrypted password is not correct',
@@ -190,7 +191,8 @@ export default {
     syncOfflineAfterUpload:
       'No connection to the server. The scans have been sent; the counts follow with the next synchronisation. ({0})',
     syncNoResult: 'The server reported no result of the processing. The scans have been sent.',
-    reallyMoveOnRescan: 'The object has been scanned at location {0}. Should the location be updated?',
+    reallyMoveOnRescan: 'The object {1} has been scanned at location {0}. Should its location be updated to {2}?',
+    scanNotTaken: 'A scan could not be taken while the app was busy. Please scan it again.',
     noMoveOnRescan: 'The object {0} was already scanned at location {1} and not moved!',
     reallyDelete: 'Really delete object {0}?',
     mniSync: 'Synchronize',
@@ -202,11 +204,13 @@ export default {
     menu: 'Menu',
     deleteMarked: 'Delete marked scans',
     scanList: 'Scans',
+    markedForDeletion: 'Marked for deletion',
   },
   camera: {
     title: 'Camera',
     cancel: 'Close camera',
     takePhoto: 'Take photo',
+    scanCode: 'Scan with the camera',
   },
   help: {
     title: 'Help',

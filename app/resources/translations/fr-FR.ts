@@ -12,6 +12,7 @@ export default {
       "La base de données interne est obsolète. Réinitialiser l'application (toutes les données seront perdues) ?",
     exitApp: "Fermer l'application ?",
     noCameraScan: 'Aucune caméra trouvée.',
+    clearField: 'Vider le champ',
     class_settings: 'Chargement des paramètres de classe …',
     error14: "La connexion à la base de données n'a pas pu être établie",
     error08: 'Le mot de passe chiffré est incorrect',
@@ -198,7 +199,9 @@ export default {
     syncOfflineAfterUpload:
       'Pas de connexion au serveur. Les scans ont été envoyés ; les comptes suivront avec la prochaine synchronisation. ({0})',
     syncNoResult: "Le serveur n'a indiqué aucun résultat du traitement. Les scans ont été envoyés.",
-    reallyMoveOnRescan: "L'objet a été scanné à l'emplacement {0}. Faut-il mettre à jour l'emplacement ?",
+    reallyMoveOnRescan: "L'objet {1} a été scanné à l'emplacement {0}. Faut-il mettre à jour son emplacement en {2} ?",
+    scanNotTaken:
+      "Un scan n'a pas pu être pris pendant que l'application était occupée. Veuillez le scanner à nouveau.",
     noMoveOnRescan: "L'objet {0} a déjà été scanné à l'emplacement {1} et n'a pas été déplacé !",
     reallyDelete: "Vraiment supprimer l'objet {0} ?",
     mniSync: 'Synchroniser',
@@ -210,11 +213,13 @@ export default {
     menu: 'Menu',
     deleteMarked: 'Supprimer les saisies marquées',
     scanList: 'Saisies',
+    markedForDeletion: 'Marqué pour suppression',
   },
   camera: {
     title: 'Caméra',
     cancel: 'Fermer la caméra',
     takePhoto: 'Prendre une photo',
+    scanCode: 'Scanner avec la caméra',
   },
   help: {
     title: 'Aide',

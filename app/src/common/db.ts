@@ -30,7 +30,12 @@ export interface ITableDef {
   columns?: string[];
   /** Its rows are scans the server has not taken yet: a reset exports the database file before it drops them. */
   holdsUnsent?: boolean;
+  /** CREATE INDEX IF NOT EXISTS statements, made with the table; they are no part of its layout. */
+  indexes?: string[];
 }
+
+const tableStatements = (def: ITableDef): SqlStatement[] =>
+  [def.sql, ...(def.indexes ?? [])].map((sql) => statement(sql));
 
 /** A statement with positional placeholders and its arguments. */
 export interface IExecutableSql {
@@ -243,10 +248,11 @@ export async function openDatabase(id: string, appTables: ITableDef[]): Promise<
   // of once per table. Should a CREATE fail, each table goes in a transaction of its own, its
   // failure ignored as ever, then the id and the stamp; only their failure fails the open.
   const device = deviceIdStatements();
-  const created = conn.transaction([...tableList.map((def) => statement(def.sql)), ...device, ...stamp]).then(
-    (results) => results[tableList.length + device.length - 1],
+  const tables = tableList.flatMap(tableStatements);
+  const created = conn.transaction([...tables, ...device, ...stamp]).then(
+    (results) => results[tables.length + device.length - 1],
     async () => {
-      for (const def of tableList) void conn.transaction([statement(def.sql)]).catch(() => undefined);
+      for (const def of tableList) void conn.transaction(tableStatements(def)).catch(() => undefined);
       const [results] = await Promise.all([conn.transaction(device), conn.transaction(stamp)]);
       return results[device.length - 1];
     },

@@ -92,9 +92,13 @@ export interface ShownNotification {
   key?: string;
 }
 
-/** The single notification area: fixed where it was created, newest at the bottom. */
+/**
+ * The single notification area: fixed where it was created, newest at the bottom. It sits low on
+ * the page, clear of the header's menu button and of the scan fields at the top, and below every
+ * menu and dialog, so a notice left up never takes a tap meant for a control.
+ */
 export interface NotificationArea {
-  position: { top: number; right: number };
+  position: { bottom: number; right: number };
   width: string;
   stacking: 'down';
   options: NotifyOptions;
@@ -180,7 +184,7 @@ export function notify(
     const merged: NotifyOptions = { ...NOTIFY_DEFAULTS, ...options };
     if (!messageState.area) {
       messageState.area = {
-        position: { top: 45, right: 10 },
+        position: { bottom: 88, right: 10 },
         width: '20em',
         stacking: 'down',
         options: merged,

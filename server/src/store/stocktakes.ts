@@ -392,16 +392,15 @@ export class Stocktakes {
     }
   }
 
-  /** A mark that changes whenever an upload adds to the stock-take: the page reloads its figures only then. */
-  async progressMark(id: number): Promise<number> {
-    return (
-      (
-        await this.db.get<{ m: number | null }>(
-          'SELECT max(scan_id) AS m FROM stocktake_scans WHERE stocktake_id = ?',
-          [id],
-        )
-      )?.m ?? 0
+  /** A mark that changes whenever an upload adds to the stock-take or a device synchronises: the page reloads its figures only then. */
+  async progressMark(id: number): Promise<string> {
+    // A processing moves it too: each device's last synchronisation is part of the progress.
+    const m = await this.db.get<{ scan: number | null; processing: number | null }>(
+      `SELECT (SELECT max(scan_id) FROM stocktake_scans WHERE stocktake_id = ?) AS scan,
+         (SELECT max(id) FROM processings) AS processing`,
+      [id],
     );
+    return `${m?.scan ?? 0}/${m?.processing ?? 0}`;
   }
 
   private itemsWhere(id: number, f: Omit<ItemFilter, 'offset' | 'limit'>): { sql: string; args: Param[] } {

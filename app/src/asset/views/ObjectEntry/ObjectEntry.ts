@@ -10,7 +10,7 @@ import { translate } from '../../../common/i18n';
 import { DeleteManager } from '../../../common/lists';
 import { errorAndAlert, traceErrorLog } from '../../../common/log';
 import type { MenuEntry } from '../../../common/menus';
-import { alert, beep, confirm, infoNotify } from '../../../common/messages';
+import { alert, beep, confirm, errorNotify, messageState } from '../../../common/messages';
 import { queryReader } from '../../../common/connect';
 import { GetViewParameter, helpEntry, navigate } from '../../../common/navigation';
 import { catSelect, pagedReader, type SelectParams } from '../../../common/views/catSelect/catSelect';
@@ -19,6 +19,7 @@ import { settings } from '../../../common/settings';
 import { minimize } from '../../../common/startup';
 import { setTitle } from '../../../common/titles';
 import { platform } from '../../../platform';
+import { ScanBurst } from '../../../common/scanBurst';
 import { textOf } from '../../../common/formats';
 
 export const MOD_NAME = 'ObjectEntry';
@@ -35,6 +36,8 @@ export interface ScanField {
   value: string;
   focus(): void;
   select(): void;
+  /** The page's input itself, so that keys aimed at it are left to the field's own reading. */
+  element?(): HTMLElement | null;
 }
 
 /** What the layout hands over when it is built: its fields, and the list and delete button for the deletion manager. */
@@ -84,6 +87,12 @@ export const state = {
   /** Set while the catalogue is open for the location; the next show takes its choice. */
   picking: false,
   view: undefined as ObjectEntryView | undefined,
+  /** Between entering and leaving the screen: only then are stray scanner bursts this screen's. */
+  shown: false,
+  /** The scan field that had the focus last: a burst caught elsewhere goes into it. */
+  lastField: 'location' as FieldName,
+  /** The move question is open. */
+  asking: false,
   deleteManager: undefined as DeleteManager<Asset> | undefined,
 };
 
@@ -260,6 +269,49 @@ export async function reloadAssets(): Promise<void> {
   showAssets(await getAssets());
 }
 
+/**
+ * After a synchronisation: the rows read again in turn with the scans that arrived meanwhile (the
+ * store is read once those are stored, so none is missing from the list), then the screen is ready
+ * for the next scan: the object field empty and focused, or without a location the location field.
+ */
+export async function showSyncedAssets(): Promise<void> {
+  await enqueue('onMenuSyncClick', reloadAssets);
+  await menuClosed();
+  readyForNextScan();
+}
+
+function readyForNextScan(): void {
+  const v = state.view;
+  if (!v) return;
+  if (!state.location) {
+    errorNotify(MOD_NAME, 'noLocation');
+    state.lastField = 'location';
+    v.location.focus();
+    return;
+  }
+  v.asset.value = '';
+  lastObjectText = '';
+  state.lastField = 'asset';
+  v.asset.focus();
+}
+
+/** A closing menu hands the focus back to its button when its animation ends; the field's focus must come after. */
+function menuClosed(): Promise<void> {
+  if (typeof document === 'undefined') return Promise.resolve();
+  const open = document.querySelector('ion-popover:not(.overlay-hidden)');
+  if (!open) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      document.removeEventListener('ionPopoverDidDismiss', done);
+      resolve();
+    };
+    // A menu that stays open (not the one that started the run) must not hold the screen.
+    const timer = setTimeout(done, 1000);
+    document.addEventListener('ionPopoverDidDismiss', done);
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 // Scan rules
 
@@ -286,7 +338,7 @@ export async function processScan(L: string, B: string): Promise<void> {
   try {
     if (B === L) {
       cue('error');
-      infoNotify(MOD_NAME, 'objectEqLocation');
+      errorNotify(MOD_NAME, 'objectEqLocation');
       clearObjectField(B);
       return;
     }
@@ -302,7 +354,7 @@ export async function processScan(L: string, B: string): Promise<void> {
     }
     if (locationUse.has(B)) {
       cue('error');
-      infoNotify(MOD_NAME, 'objectIsLocation', B);
+      errorNotify(MOD_NAME, 'objectIsLocation', B);
       clearObjectField(B);
       return;
     }
@@ -336,11 +388,11 @@ async function moveOnRescan(known: Asset, L: string, B: string): Promise<void> {
   const A = known.standort;
   let confirmed = false;
   if (settings.get<boolean>('deviceAskOnRescan')) {
-    await askKeepingScans(() => confirm(MOD_NAME, 'reallyMoveOnRescan', A));
+    await askKeepingScans(B, () => confirm(MOD_NAME, 'reallyMoveOnRescan', A, B, L));
     confirmed = true;
   }
   if (!confirmed && !settings.get<boolean>('deviceMoveOnRescan')) {
-    infoNotify(MOD_NAME, 'noMoveOnRescan', B, A);
+    errorNotify(MOD_NAME, 'noMoveOnRescan', B, A);
     return;
   }
   const moved = new Asset({
@@ -360,74 +412,90 @@ async function moveOnRescan(known: Asset, L: string, B: string): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// A hardware scanner during a question
+// A hardware scanner typing outside the scan fields: during the move question, while the
+// synchronisation runs, on the menu button that a closed menu hands the focus back to
 
-/** Keys closer together than this come from a scanner, not from a person. */
-export const BURST_GAP_MS = 50;
+const stray = new ScanBurst({ fromKeys: true });
 
-export type BurstKey = { kind: 'char' } | { kind: 'scan'; text: string } | { kind: 'pass' };
+const isScanFieldTarget = (target: EventTarget | null) => {
+  const v = state.view;
+  if (!v || !(target instanceof Node)) return false;
+  return [v.location, v.asset].some((f) => {
+    const el = f.element?.();
+    return !!el && (el === target || el.contains(target));
+  });
+};
 
-/**
- * Tells a scanner's keys from a person's while a question is open: a character is kept, and an
- * Enter or Tab that ends a burst of characters is a scan; a key on its own answers the question.
- */
-export class WedgeBurst {
-  private text = '';
-  private last = -Infinity;
-
-  seed(text: string, now: number): void {
-    this.text = text;
-    this.last = now;
+/** A burst whose keys reached no scan field is a scan all the same, never a press of the focused button. */
+function onStrayKey(ev: KeyboardEvent): void {
+  if (!state.shown || !state.view) return;
+  if (!state.asking && isScanFieldTarget(ev.target)) {
+    stray.reset();
+    return;
   }
-
-  key(key: string, now: number): BurstKey {
-    const inBurst = now - this.last <= BURST_GAP_MS;
-    if (key === 'Enter' || key === 'Tab') {
-      const text = inBurst ? this.text : '';
-      this.text = '';
-      if (!text) return { kind: 'pass' };
-      this.last = now;
-      return { kind: 'scan', text };
-    }
-    if ([...key].length !== 1) return { kind: 'pass' };
-    if (!inBurst) {
-      // A space on its own is a person pressing the focused button.
-      if (key === ' ') return { kind: 'pass' };
-      this.text = '';
-    }
-    this.text += key;
-    this.last = now;
-    return { kind: 'char' };
+  const outcome = stray.keydown(ev);
+  if (outcome.kind === 'pass') return;
+  if (outcome.kind === 'end' && outcome.text === undefined && !outcome.lost) return;
+  ev.preventDefault();
+  ev.stopImmediatePropagation();
+  if (outcome.kind !== 'end') return;
+  if (outcome.lost) {
+    // The input method kept the characters to itself: the scan cannot be read, and the person must hear so.
+    cue('error');
+    errorNotify(MOD_NAME, 'scanNotTaken');
+    return;
   }
+  takeStrayScan(outcome.text!.trim());
+}
+
+function takeStrayScan(text: string): void {
+  if (!text) return;
+  try {
+    if (state.asking) {
+      void acceptObjectScan(text, 'onScanFieldKeypress', false);
+      return;
+    }
+    stopMarking();
+    const v = view();
+    if (state.lastField === 'location') {
+      void acceptLocationScan(text, 'onScanFieldKeypress', true);
+      return;
+    }
+    void acceptObjectScan(text, 'onScanFieldKeypress', false);
+    // The next code goes straight into a field, unless a dialog holds the focus.
+    if (messageState.dialogs.length === 0) (state.location ? v.asset : v.location).focus();
+  } catch (err) {
+    errorAndAlert(err, MOD_NAME, 'onScanFieldKeypress');
+  }
+}
+
+let strayInstalled = false;
+function installStrayKeys(): void {
+  if (strayInstalled || typeof window === 'undefined') return;
+  strayInstalled = true;
+  window.addEventListener('keydown', onStrayKey, true);
 }
 
 /**
  * Asks the question with the page's keys held back: a scanner that sends the next code ends it
  * with Enter, which must not press OK. Such codes are queued as object scans after this one.
+ * The field shows the object asked about, not a code queued behind it.
  */
-async function askKeepingScans<T>(ask: () => Promise<T>): Promise<T> {
-  const doc = typeof document !== 'undefined' ? document : undefined;
-  if (!doc) return ask();
-  const burst = new WedgeBurst();
+async function askKeepingScans<T>(B: string, ask: () => Promise<T>): Promise<T> {
   const field = state.view?.asset;
   // Keys of the next scan that reached the field before the question opened are its beginning.
-  if (field && field.value !== lastObjectText && field.value !== '') {
-    burst.seed(field.value, performance.now());
-    field.value = lastObjectText;
-  }
-  const onKey = (ev: KeyboardEvent) => {
-    const outcome = burst.key(ev.key, performance.now());
-    if (outcome.kind === 'pass') return;
-    ev.preventDefault();
-    ev.stopImmediatePropagation();
-    if (outcome.kind === 'scan') void acceptObjectScan(outcome.text.trim(), 'onScanFieldKeypress', false);
-  };
-  doc.defaultView?.addEventListener('keydown', onKey, true);
+  if (field && field.value !== lastObjectText && field.value !== '' && field.value !== B) {
+    stray.seed(field.value, performance.now());
+  } else stray.reset();
+  if (field) field.value = B;
+  state.asking = true;
   try {
     return await ask();
   } finally {
-    doc.defaultView?.removeEventListener('keydown', onKey, true);
+    state.asking = false;
+    stray.reset();
     if (field) {
+      field.value = lastObjectText;
       field.focus();
       field.select();
     }
@@ -445,7 +513,7 @@ function view(): ObjectEntryView {
 function acceptLocationScan(text: string, operation: string, writeAlways: boolean): Promise<void> {
   const v = view();
   const result = filterByRegex(text, locationPattern());
-  if (writeAlways || result !== text) v.location.value = result;
+  if (writeAlways || v.location.value !== result) v.location.value = result;
   const again = result === state.location;
   state.location = result;
   v.asset.value = '';
@@ -462,7 +530,7 @@ function acceptObjectScan(text: string, operation: string, keyboard: boolean): P
   const result = filterByRegex(text, assetPattern());
   if (result !== text || !keyboard) v.asset.value = result;
   if (!state.location) {
-    infoNotify(MOD_NAME, 'noLocation');
+    errorNotify(MOD_NAME, 'noLocation');
     if (keyboard) v.location.focus();
     return undefined;
   }
@@ -497,8 +565,9 @@ export function onScanFieldKeypress(e: KeyLike, which: FieldName): void {
 export function onScanFieldFocus(which: FieldName): void {
   try {
     const v = view();
+    state.lastField = which;
     if (which === 'asset' && state.location === '') {
-      infoNotify(MOD_NAME, 'noLocation');
+      errorNotify(MOD_NAME, 'noLocation');
       v.location.focus();
       return;
     }
@@ -508,11 +577,12 @@ export function onScanFieldFocus(which: FieldName): void {
   }
 }
 
-/** A location typed by hand and left: taken as it stands, without pattern, trim or sound. */
+/** A location typed by hand and left: taken without pattern or sound, but trimmed, and shown trimmed. */
 export function onLocationChange(): void {
   try {
     const v = view();
-    const text = v.location.value;
+    const text = v.location.value.trim();
+    if (v.location.value !== text) v.location.value = text;
     if (text === state.location) return;
     state.location = text;
     v.asset.value = '';
@@ -521,6 +591,20 @@ export function onLocationChange(): void {
   } catch (err) {
     errorAndAlert(err, MOD_NAME, 'onLocationChange');
   }
+}
+
+/**
+ * In hardware-scanner mode a field that loses the focus to nothing (a tap on the page, a closed
+ * notification) takes it back, so the next scan lands in it; focus moved to a control stays there.
+ */
+export function onScanFieldBlur(which: FieldName): void {
+  if (!vModel.scannerMode || typeof document === 'undefined') return;
+  setTimeout(() => {
+    const active = document.activeElement;
+    const toNothing = !active || active === document.body || active === document.documentElement;
+    if (state.shown && toNothing && messageState.dialogs.length === 0 && !messageState.loading.visible)
+      state.view?.[which].focus();
+  });
 }
 
 export async function onBarcodeClick(which: FieldName): Promise<void> {
@@ -557,7 +641,7 @@ export function onListItemDelete(item: Asset): Promise<void> {
   });
 }
 
-function stopMarking(): void {
+export function stopMarking(): void {
   state.deleteManager?.stopMarkingForDelete();
 }
 
@@ -567,6 +651,13 @@ function stopMarking(): void {
 /** The layout hands over its fields and list when it is set up, before the screen is built. */
 export function attachView(v: ObjectEntryView | undefined): void {
   state.view = v;
+  if (v) installStrayKeys();
+}
+
+/** The screen is left: bursts typed elsewhere are no longer its scans. */
+export function onHide(): void {
+  state.shown = false;
+  stray.reset();
 }
 
 export function onInit(): void {
@@ -601,6 +692,8 @@ export async function onShow(): Promise<void> {
     vModel.scannerMode = settings.get<boolean>('localScannerMode') === true;
     clearView(v);
     v.location.focus();
+    state.lastField = 'location';
+    state.shown = true;
     state.cameraBusy = false;
     // In the queue: a scan that arrives while the rows load is handled against all of them.
     await enqueue('onShow', reloadAssets);
@@ -661,6 +754,10 @@ export const ObjectEntry = {
   setCameraScan,
   setSyncHandler,
   showAssets,
+  showSyncedAssets,
+  onScanFieldBlur,
+  onHide,
+  stopMarking,
   onLocationListClick,
 } satisfies ScreenModule & Record<string, unknown>;
 register('ObjectEntry', ObjectEntry);

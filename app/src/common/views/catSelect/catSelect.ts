@@ -203,8 +203,7 @@ function loadFailed(err: unknown, operation: string): void {
 export function onInit(): void {
   try {
     scroller = $checked<Scroller>('#catSelect ion-content.cat-select-content')[0];
-    // The field raises its barcode event itself, under a name a template listener would not match.
-    $checked('#catSelect .cat-select-search')[0].addEventListener('barcodeClick', () => void onBarcodeClick());
+    $checked('#catSelect .cat-select-search');
     $checked('#catSelect .cat-select-list');
     $checked('#catSelect .cat-select-top');
     vModel.rows = [];
