@@ -61,13 +61,15 @@ export class ConfigPage {
     return outcome;
   }
 
-  /** Empties the service URL field and taps its scan button at the field's inline end. */
+  /** The camera button of the service URL field. */
+  get scanButton() {
+    return this.screen.getByRole('button', { name: translations[this.culture].camera.scanCode, exact: true });
+  }
+
+  /** Empties the service URL field and taps its camera button. */
   async tapScanOfServiceUrl(): Promise<void> {
     await this.serviceUrl.fill('');
-    const box = (await this.serviceUrl.boundingBox())!;
-    const rtl = (await this.page.locator('html').getAttribute('dir')) === 'rtl';
-    // A tap on the field itself: one that a notification lying over it would take is waited out.
-    await this.serviceUrl.click({ position: { x: rtl ? 10 : box.width - 10, y: box.height / 2 } });
+    await this.scanButton.click();
   }
 
   async choose(culture: Culture): Promise<void> {
