@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Browser } from '@playwright/test';
 import { nowText } from '../../server/src/date-text';
 import { openStore } from '../../server/src/store/index';
 import { translations } from '../resources/translations';
+import { barcodeVideo } from './fixtures/camera';
 import { ConfigPage } from './pages/ConfigPage';
 import { LoginPage } from './pages/LoginPage';
 import { Messages } from './pages/Messages';
@@ -142,5 +143,43 @@ test.describe('the menu of the configuration screen', () => {
       .toString('latin1');
     expect(head).toBe('SQLite format 3\0');
     expect((await login.storedSettings())?.deviceLogLevel).toBe('DEBUG');
+  });
+});
+
+test.describe('a QR code of the service address in front of the camera', () => {
+  // The fake camera is chosen by launch flags: a browser of its own.
+  let browser: Browser;
+  const ADDRESS = 'asset.example:8443/mobile';
+  test.beforeAll(async ({ playwright }, info) => {
+    const base = info.project.use.launchOptions ?? {};
+    browser = await playwright.chromium.launch({
+      ...base,
+      args: [
+        ...(base.args ?? []),
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${await barcodeVideo(ADDRESS, 'qrcode')}`,
+      ],
+    });
+  });
+  test.afterAll(() => browser.close());
+
+  test('scanned into the service URL field, it gets the scheme the address lacks', async ({}, info) => {
+    const { baseURL, locale, viewport } = info.project.use;
+    const context = await browser.newContext({ baseURL, locale, viewport });
+    try {
+      const page = await context.newPage();
+      const login = new LoginPage(page);
+      await login.seedSettings({ culture: 'en-GB' });
+      await login.open();
+      const config = new ConfigPage(page, 'en-GB');
+      await config.openFromLogin();
+      await config.tapScanOfServiceUrl();
+      await expect(config.serviceUrl).toHaveValue(`http://${ADDRESS}`, { timeout: 20_000 });
+      // Only a save takes it: the stored address is still the one the screen was opened with.
+      expect((await login.storedSettings())?.serviceUrl).toBe(login.serviceUrl);
+    } finally {
+      await context.close();
+    }
   });
 });

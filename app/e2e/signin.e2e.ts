@@ -242,6 +242,25 @@ test.describe('the biometric sign-in with a platform authenticator', () => {
   });
 });
 
+test.describe('a biometric prompt that is aborted', () => {
+  test('is a dismissal: the password sign-in, without a message', async ({ page, baseURL }) => {
+    const user = newUser('aborted');
+    await addAuthenticator(page);
+    const login = await openSignIn(page, baseURL, { localUseBiometry: true });
+    await passwordSignIn(login, user);
+    await expectStartScreen(page);
+    // No authenticator can be told to abort: the browser's answer to an aborted request is given in its place.
+    await page.addInitScript(() => {
+      navigator.credentials.get = () => Promise.reject(new DOMException('The operation was aborted.', 'AbortError'));
+    });
+    await page.reload();
+    await expect(login.loginButton).toBeVisible();
+    await expect(login.username).toHaveValue(user.name);
+    await expect(page.locator('.vek-dialog')).toHaveCount(0);
+    await expect(new Messages(page).notifications).toHaveCount(0);
+  });
+});
+
 test.describe('one passkey per device, however often the person signs in', () => {
   test('a second online sign-in registers anew under the same passkey, which then signs in', async ({
     page,

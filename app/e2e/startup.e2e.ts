@@ -19,6 +19,10 @@ test.describe('the first start in a browser whose language is French', () => {
     await expect(
       new Messages(page).notifications.filter({ hasText: translations['fr-FR'].Login.EnterServiceUrl }),
     ).toHaveCount(0);
+    // Headless Chromium refuses lasting storage: a new device is told what that can cost, in its language.
+    await expect(
+      new Messages(page).notifications.filter({ hasText: translations['fr-FR'].app.storageNotPersistent }),
+    ).toBeVisible();
   });
 
   test('stored settings in German stay German', async ({ page }) => {

@@ -566,4 +566,22 @@ describe('persistent storage for the database', () => {
     );
     expect(notes()).toEqual(expected);
   });
+
+  it('tells a refusal once on the device, and again after a grant has been taken back', async () => {
+    const answers = [false, false, true, false];
+    const asked = vi.spyOn(env.sqlite, 'requestPersistence').mockImplementation(async () => answers.shift());
+    const told: number[] = [];
+    for (let start = 1; start <= 4; start++) {
+      clearMessages();
+      await db.openDatabase('asset.db', GlobalsController.tables);
+      await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(start));
+      await vi.waitFor(async () =>
+        expect(
+          (await db.getLogEntries()).filter((e) => /^Persistent storage for the database: /.test(e.log_message)),
+        ).toHaveLength(start),
+      );
+      if (notes().includes(REFUSED)) told.push(start);
+    }
+    expect(told).toEqual([1, 4]);
+  });
 });

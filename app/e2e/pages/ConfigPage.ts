@@ -61,6 +61,17 @@ export class ConfigPage {
     return outcome;
   }
 
+  /** The camera button of the service URL field. */
+  get scanButton() {
+    return this.screen.getByRole('button', { name: translations[this.culture].camera.scanCode, exact: true });
+  }
+
+  /** Empties the service URL field and taps its camera button. */
+  async tapScanOfServiceUrl(): Promise<void> {
+    await this.serviceUrl.fill('');
+    await this.scanButton.click();
+  }
+
   async choose(culture: Culture): Promise<void> {
     await this.languageButton(culture).click();
     this.culture = culture;

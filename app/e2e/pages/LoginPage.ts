@@ -2,6 +2,8 @@ import { expect, type Page } from '@playwright/test';
 import { translations, type Culture } from '../../resources/translations';
 
 const SETTINGS_KEY = 'QUENTOR.Asset.AppData';
+/** Set on a device that was told once that the browser refused lasting storage (headless Chromium always does). */
+const STORAGE_NOTICE_KEY = 'QUENTOR.Asset.storageNotice';
 
 /** The sign-in screen as a person sees it, in the culture the settings give it. */
 export class LoginPage {
@@ -27,13 +29,14 @@ export class LoginPage {
       this.culture = settings.culture as Culture;
     }
     await this.page.addInitScript(
-      ([key, value]) => {
+      ([key, value, notice]) => {
         if (!sessionStorage.getItem('seeded')) {
           localStorage.setItem(key, value);
+          localStorage.setItem(notice, 'shown');
           sessionStorage.setItem('seeded', '1');
         }
       },
-      [SETTINGS_KEY, text] as const,
+      [SETTINGS_KEY, text, STORAGE_NOTICE_KEY] as const,
     );
   }
 
@@ -51,10 +54,13 @@ export class LoginPage {
     if (!this.seeded) {
       this.seeded = true;
       await this.page.addInitScript(
-        ([key, value]) => {
-          if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+        ([key, value, notice]) => {
+          if (localStorage.getItem(key) === null) {
+            localStorage.setItem(key, value);
+            localStorage.setItem(notice, 'shown');
+          }
         },
-        [SETTINGS_KEY, JSON.stringify({ serviceUrl: this.serviceUrl })] as const,
+        [SETTINGS_KEY, JSON.stringify({ serviceUrl: this.serviceUrl }), STORAGE_NOTICE_KEY] as const,
       );
     }
     await this.page.goto('/');

@@ -1,5 +1,6 @@
 import { app, register } from '../app';
 import { platform } from '../platform';
+import { STORAGE_PREFIX } from '../platform/names';
 import { saveAndHandOver } from '../platform/files/handOver';
 import type { FileEntry } from '../platform/files/types';
 import { toRecord } from '../platform/sqlite/rows';
@@ -67,6 +68,9 @@ const DEVICE_TABLE = 'CREATE TABLE IF NOT EXISTS device( id integer PRIMARY KEY 
  * of another layout is offered a reset; one of this layout is kept, whichever app version wrote it.
  */
 export const TABLE_LAYOUT = 1;
+
+/** Set once the person was told that the browser refused lasting storage. */
+const STORAGE_NOTICE_KEY = `${STORAGE_PREFIX}storageNotice`;
 
 /** How long `dropAll` waits after its commit; callers rely on it before opening again. */
 export const DROP_SETTLE_MS = 250;
@@ -264,8 +268,13 @@ export async function openDatabase(id: string, appTables: ITableDef[]): Promise<
         'Persistent storage for the database: {0}',
         granted === undefined ? 'not offered' : granted ? 'granted' : 'refused',
       );
-      // Refused, the browser may clear the database when space runs short: the person must know what that costs.
-      if (granted === false) errorNotify('app', 'storageNotPersistent');
+      // Refused, the browser may clear the database when space runs short: the person must know what
+      // that costs. Told once on the device, not at every start; a grant later makes a new refusal told again.
+      const { storage } = platform();
+      if (granted === false && storage.getItem(STORAGE_NOTICE_KEY) === null) {
+        storage.setItem(STORAGE_NOTICE_KEY, 'shown');
+        errorNotify('app', 'storageNotPersistent');
+      } else if (granted === true) storage.removeItem(STORAGE_NOTICE_KEY);
     })
     .catch(() => undefined);
   return conn;
