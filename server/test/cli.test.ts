@@ -1,4 +1,5 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { createServer as createNetServer } from 'node:net';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -10,7 +11,7 @@ import { buildServer } from '../src/app.js';
 import { parseRegisterCsv, scansCsv } from '../src/csv.js';
 import { openStore } from '../src/store/index.js';
 import { loadJwtSecret } from '../src/tokens.js';
-import { call, decodeTwice, scan } from './helpers.js';
+import { call, decodeTwice, scan, startTestServer, STORES } from './helpers.js';
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -162,6 +163,70 @@ describe('command line', () => {
     expect(r.code).toBe(2);
     expect(r.err.trim().split('\n')).toHaveLength(1);
     expect(r.err).toContain('--port');
+  });
+});
+
+describe('command line behaviours', () => {
+  let data: string;
+  beforeAll(() => {
+    data = mkdtempSync(join(tmpdir(), 'asset-cli-b-'));
+  });
+  afterAll(() => rmSync(data, { recursive: true, force: true }));
+
+  it('refuses an unknown flag with one line and status 2', async () => {
+    expect(await cli('serve', '--prot', '9000')).toMatchObject({ code: 2, err: 'Unknown flag --prot; see --help.\n' });
+  });
+
+  it.each(['start', 'serve', 'user', 'register', 'scans'])('shows the help of %s', async (command) => {
+    const r = await cli(command, '--help');
+    expect(r.code).toBe(0);
+    expect(r.out).toMatch(new RegExp(`^Usage:\\n  npm (start|run ${command})`));
+  });
+
+  it('says which port is busy and how to pick another', async () => {
+    const busy = createNetServer();
+    await new Promise<void>((done) => busy.listen(0, '127.0.0.1', done));
+    const port = (busy.address() as { port: number }).port;
+    try {
+      const r = await cli('serve', '--port', String(port), '--data', data);
+      expect(r.code).toBe(2);
+      expect(r.err).toContain(`Port ${port} is in use (another server?); pick another with --port N`);
+    } finally {
+      busy.close();
+    }
+  });
+
+  it('answers the pages with how to build the app when there is no build', async () => {
+    const s = await startTestServer(STORES[0], { appDist: join(data, 'no-build') });
+    try {
+      const res = await s.fetch(`${s.url}/`);
+      expect(res.status).toBe(404);
+      expect(await res.text()).toBe('The app is not built. Run "npm start", or "npm run build -w app".\n');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('tells at start that a phone cannot reach the loopback address, and how to let phones in', async () => {
+    const child = spawn(
+      join(ROOT, 'node_modules/.bin/tsx'),
+      [join(ROOT, 'server/src/cli.ts'), 'start', '--port', '0', '--data', join(data, 'start')],
+      { cwd: ROOT, env: { ...process.env, DATABASE_URL: '' }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    try {
+      await new Promise<void>((done, fail) => {
+        child.stdout.on('data', (d: Buffer) => {
+          out += String(d);
+          if (/shown this once: \S+\n/.test(out)) done();
+        });
+        child.on('exit', (code) => fail(new Error(`ended (${code}): ${out}`)));
+      });
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(out).toMatch(/Service URL: http:\/\/127\.0\.0\.1:\d+/);
+    expect(out).toContain('Listening on this machine only; "--host 0.0.0.0 --tls auto" lets phones on the network in.');
   });
 });
 
