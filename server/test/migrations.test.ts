@@ -11,6 +11,7 @@ import { MIGRATIONS, type Migration } from '../src/store/migrations/index.js';
 import { openPostgres } from '../src/store/postgres.js';
 import { openSqlite } from '../src/store/sqlite.js';
 import { SqlStore } from '../src/store/sql-store.js';
+import { skipReason } from './skipReason';
 import { STORES, type StoreKind } from './helpers.js';
 
 /** Raw handles on one database, each as a server process would open it. */
@@ -142,6 +143,7 @@ describe.each(STORES)('the schema on $name', (kind) => {
 
   it.runIf(kind.name === 'postgres')(
     'leaves room on the scans table’s pages for processing’s update, and no index on what it changes',
+    skipReason('SQLite has no fillfactor: it updates rows in place'),
     async () => {
       const db = await d.open();
       await migrate(db);
@@ -159,6 +161,7 @@ describe.each(STORES)('the schema on $name', (kind) => {
   // SQLite's BEGIN IMMEDIATE lets one process at a time migrate; in one process its busy wait would block the very thread it waits for.
   it.runIf(kind.name === 'postgres')(
     'brings a new database to its schema when four processes start on it at once',
+    skipReason('SQLite lets one process at a time migrate (BEGIN IMMEDIATE)'),
     async () => {
       const dbs = await Promise.all([1, 2, 3, 4].map(() => d.open()));
       await Promise.all(dbs.map((db) => migrate(db)));
