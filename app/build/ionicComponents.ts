@@ -55,7 +55,7 @@ function framework(code: string, wrappers: Map<string, string>): string {
     (whole, define: string, controller: string, delegate = '') => {
       const module = modules.get(define);
       if (!module) return whole;
-      return `createController(() => undefined, __lazyElement(${controller}, () => import('${module}'))${delegate})`;
+      return `createController(() => undefined, /*@__PURE__*/ __lazyElement(${controller}, () => import('${module}'))${delegate})`;
     },
   );
   if (wrappers.size === 0) throw new Error('the screen framework no longer has the shape this build step expects');

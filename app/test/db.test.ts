@@ -11,6 +11,7 @@ import { AppError, errorLog, infoLog, setLevelByText } from '../src/common/log';
 import { SqliteUnavailableError } from '../src/platform/sqlite/types';
 import { messageState, plainText } from '../src/common/messages';
 import { freshDatabase } from './helpers/database';
+import * as credentials from '../src/common/userCredentials';
 import { clearMessages } from './helpers/messages';
 
 let env: ReturnType<typeof freshDatabase>;
@@ -351,7 +352,7 @@ describe('statements', () => {
   });
 
   it('reads a list in the order of calls, after a user operation that was still preparing', async () => {
-    const saved = db.saveUser('ANNA', 'pw', 'tok', 1, 'Anna', 'A', 'Anna', 2, 'de', new Date(2024, 0, 1));
+    const saved = credentials.saveUser('ANNA', 'pw', 'tok', 1, 'Anna', 'A', 'Anna', 2, 'de', new Date(2024, 0, 1));
     const users = db.getArrayFromDB('SELECT username, Crea_Date FROM users');
     await saved;
     expect(await users).toEqual([{ username: 'ANNA', crea_date: new Date(2024, 0, 1) }]);

@@ -4,7 +4,6 @@ import { app, type ScreenApplication } from '../src/app';
 import { appDefaults } from '../src/asset/settings';
 import '../src/common/BiometricService';
 import * as connect from '../src/common/connect';
-import * as db from '../src/common/db';
 import { getSettingsForUser } from '../src/common/DBService';
 import { answerDialog, messageState, plainText } from '../src/common/messages';
 import { settings } from '../src/common/settings';
@@ -14,6 +13,7 @@ import { BiometricCode, BiometricError } from '../src/platform/biometric/types';
 import { useOpenedDatabase } from './helpers/database';
 import { setUpDevice } from './helpers/device';
 import { clearMessages } from './helpers/messages';
+import * as credentials from '../src/common/userCredentials';
 
 const env = useOpenedDatabase();
 const PASSWORD = 'pässwort-1';
@@ -280,7 +280,11 @@ describe('the biometric roads of the sign-in (the device store driven by the tes
 
   it.each([
     ['dismissed', () => env.biometric.answers.push('dismiss'), []],
-    ['whose stored token the server refuses', () => db.updateTokenForUser('not.a.token', 'ANNA'), ['TokenExpired']],
+    [
+      'whose stored token the server refuses',
+      () => credentials.updateTokenForUser('not.a.token', 'ANNA'),
+      ['TokenExpired'],
+    ],
   ])('a biometric sign-in %s leaves the person on the screen', async (_case, arrange, messages) => {
     await signIn('anna', PASSWORD);
     prepare(server.url);

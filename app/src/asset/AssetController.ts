@@ -190,6 +190,12 @@ export const AssetController = {
 };
 register('AssetController', AssetController);
 
+declare module '../app' {
+  interface Modules {
+    AssetController: typeof AssetController;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // The server side: upload in batches, processing, the counts
 

@@ -137,5 +137,11 @@ export const BiometricService = {
   isCancelErr,
 };
 register('BiometricService', BiometricService);
+
+declare module '../app' {
+  interface Modules {
+    BiometricService: typeof BiometricService;
+  }
+}
 // The service client writes the expiry of a refreshed token through this.
 setBiometricExpiry(updateBiometricTTL);
