@@ -2,6 +2,7 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicComponentsWithTheirScreens } from './build/ionicComponents.ts';
 import { preloadFirstScreen } from './build/preload.ts';
 import { versionPlugin } from './build/version.ts';
 import { KEPT_PAGES_CACHE } from './src/platform/browser/types.ts';
@@ -10,6 +11,7 @@ export default defineConfig({
   plugins: [
     versionPlugin(),
     vue(),
+    ionicComponentsWithTheirScreens(),
     preloadFirstScreen(['src/registration.ts', 'src/common/screenApp.ts', 'src/common/views/Login/Login.vue']),
     VitePWA({
       registerType: 'prompt',
@@ -36,7 +38,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,ico,wasm,wav,mp3,webmanifest}'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/Api\//, /^\/apps\//],
+        // The server's own pages, answered by the server alone: the API, the help pages, the admin page
+        // and the authority's install page ("//Api" too: a service URL may end in "/").
+        navigateFallbackDenylist: [/^\/+(api|apps|admin|tls)(\/|$)/i],
         cleanupOutdatedCaches: true,
         runtimeCaching: [
           {
@@ -80,8 +84,11 @@ export default defineConfig({
             { name: 'preload-helper', test: /vite[\\/]preload-helper/, priority: 2 },
             {
               name: 'framework',
+              // The elements' own code goes with the screens that use them (see ionicComponents.ts).
               test: (id) =>
-                /node_modules[\\/](@ionic|@stencil|ionicons|vue|@vue|vue-router)[\\/]/.test(id) && !id.endsWith('.css'),
+                /node_modules[\\/](@ionic|@stencil|ionicons|vue|@vue|vue-router)[\\/]/.test(id) &&
+                !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) &&
+                !id.endsWith('.css'),
               priority: 1,
             },
           ],

@@ -228,7 +228,8 @@ async function inProfile(profile: Profile): Promise<ProfileResult> {
   const session = await openAppInChromium(PORT, `db-${profile}`, undefined, { profile, serviceWorkers: 'block' });
   try {
     const { page } = session;
-    await page.waitForFunction(() => Boolean((window as unknown as { app?: { db?: { db?: unknown } } }).app?.db?.db));
+    // The handle exists before the tables do: a statement through the app waits for the whole open, schema included.
+    await page.evaluate(() => (window.app as StartedApp).db.select('SELECT count(*) FROM assets'));
     console.log(`[${PROFILE_NAMES[profile]}] filling ${ROWS} rows into assets and into the bare table ...`);
     await page.evaluate(async (rows) => {
       const conn = (window.app as StartedApp).db.db!;

@@ -4,8 +4,8 @@
 // batches of 100 scans one after another, all devices at once, from client processes of their own.
 // Rounds alternate the process counts, so the growing table weighs on each alike. Beside each
 // throughput: the CPU of the server processes and of the PostgreSQL backends serving them, as cores
-// busy over the round, and the lock waits seen in PostgreSQL while it ran. PostgreSQL only
-// (TEST_DATABASE_URL, BENCH_DATABASE_URL or DATABASE_URL). Prints figures; fails on nothing.
+// busy over the round, and what PostgreSQL's backends waited on while it ran (sampled every 50 ms).
+// PostgreSQL only (TEST_DATABASE_URL, BENCH_DATABASE_URL or DATABASE_URL). Prints figures; fails on nothing.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -51,8 +51,9 @@ interface Sample {
   serverCores: number;
   /** cores busy in their PostgreSQL backends */
   pgCores: number;
-  /** backends seen waiting on a lock, summed over samples every 50 ms */
-  lockWaits: number;
+  /** backends seen waiting, by wait event, summed over samples every 50 ms */
+  waits: Map<string, number>;
+  samples: number;
 }
 
 async function login(url: string, user: string): Promise<string> {
@@ -87,14 +88,16 @@ try {
     dirs.push(dir);
     servers.push(await startDeployed({ ...process.env, DATABASE_URL: dbUrl }, dir, PORT + i, appNames[i]));
   }
+  // one sign-in per device: its token holds at every process of the database
+  const tokens = await Promise.all(users.map((u) => login(servers[0].url, u)));
   const run = async (n: number, label: string, batches: number): Promise<Sample> => {
-    const tokens = await Promise.all(users.map((u, d) => login(servers[d % n].url, u)));
     const urls = users.map((_, d) => getFullUrl(servers[d % n].url, 'PostAssets'));
     const used = servers.slice(0, n);
     const names = appNames.slice(0, n);
     let cpuBefore = 0;
     let pgBefore: Map<number, number>[] = [];
-    let lockWaits = 0;
+    const waits = new Map<string, number>();
+    let sampled = 0;
     let watching: NodeJS.Timeout | undefined;
     const sample = { serverMs: 0, pgMs: 0 };
     const r = await sendAll(clients, urls, tokens, `${label}-${n}`, batches, BATCH, {
@@ -103,11 +106,15 @@ try {
         cpuBefore = used.reduce((t, s) => t + cpuMs(s.pid), 0);
         watching = setInterval(() => {
           void watcher
-            .query<{ n: number }>(
-              "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND application_name LIKE $1",
+            .query<{ event: string; n: number }>(
+              `SELECT wait_event_type || ':' || wait_event AS event, count(*)::int AS n FROM pg_stat_activity
+               WHERE wait_event IS NOT NULL AND state = 'active' AND application_name LIKE $1 GROUP BY 1`,
               [`asset-scale-${tag}-%`],
             )
-            .then((q) => (lockWaits += q.rows[0].n));
+            .then((q) => {
+              sampled++;
+              for (const w of q.rows) waits.set(w.event, (waits.get(w.event) ?? 0) + w.n);
+            });
         }, 50);
       },
       async after() {
@@ -123,7 +130,8 @@ try {
       p95: r.p95,
       serverCores: sample.serverMs / 1000 / r.seconds,
       pgCores: sample.pgMs / 1000 / r.seconds,
-      lockWaits,
+      waits,
+      samples: Math.max(sampled, 1),
     };
   };
   for (const n of COUNTS) await run(n, 'warm', 2);
@@ -145,6 +153,18 @@ console.log(
     `processes; each server as the command line starts it (default logging to its DATA/server.log); one PostgreSQL; ` +
     `spread over rounds; machine: ${loadBefore} before, ${machineLoad()} after`,
 );
+/** The wait events most often seen, as backends waiting per sample, over all rounds. */
+function topWaits(xs: Sample[]): string {
+  const all = new Map<string, number>();
+  for (const x of xs) for (const [k, v] of x.waits) all.set(k, (all.get(k) ?? 0) + v);
+  const samples = xs.reduce((t, x) => t + x.samples, 0);
+  return [...all]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 3)
+    .map(([k, v]) => `${k} ${(v / samples).toFixed(2)}`)
+    .join(', ');
+}
+
 const one = spread(samples.get(1)!.map((s) => s.perSecond)).median;
 const rows = [
   [
@@ -154,7 +174,7 @@ const rows = [
     'p95',
     'server CPU (cores)',
     'PostgreSQL backends CPU (cores)',
-    'lock waits',
+    'backends waiting per 50 ms sample (top 3 events)',
   ],
 ];
 for (const [n, xs] of samples) {
@@ -166,7 +186,7 @@ for (const [n, xs] of samples) {
     showSpread(spread(xs.map((s) => s.p95))),
     showSpread(spread(xs.map((s) => s.serverCores)), '', 2),
     showSpread(spread(xs.map((s) => s.pgCores)), '', 2),
-    String(spread(xs.map((s) => s.lockWaits)).median),
+    topWaits(xs),
   ]);
 }
 printTable(rows);

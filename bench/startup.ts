@@ -17,13 +17,13 @@
 // wire before the field was usable, against the peers' bytes, and which of the app's files came then.
 //
 // BENCH_RUNS=N rounds (7 at least, the default); BENCH_BUILD=0 keeps an existing app build;
+// BENCH_APP_DIST=folder takes the app's build from there instead (built from the same source);
 // BENCH_CORES="a,b" the two cores of the small phone (default: the machine's last two);
 // BENCH_PROFILES="1x,4x,phone" a subset of the CPU profiles.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { build, loadConfigFromFile, mergeConfig } from 'vite';
 import {
   APP_DIST,
   buildApp,
@@ -39,6 +39,7 @@ import {
   times,
   type RunningServer,
 } from './lib/appInChromium';
+import { buildPeer } from './lib/peer';
 
 const RUNS = Math.max(7, Number(process.env.BENCH_RUNS ?? 7));
 const PORT = Number(process.env.BENCH_PORT ?? 4393);
@@ -158,39 +159,12 @@ const name = ref('');
 </script>
 `;
 
-/**
- * Writes a blank app into `dir` and builds it with the app's own Vite configuration: only the root,
- * the output folder and the folder of static files differ.
- */
-async function buildPeer(dir: string, home: string): Promise<string> {
-  const files: Record<string, string> = {
-    'index.html': PEER_HTML,
-    'src/main.ts': PEER_MAIN,
-    'src/App.vue': PEER_ROOT,
-    'src/Home.vue': home,
-  };
-  for (const [file, text] of Object.entries(files)) {
-    mkdirSync(join(dir, file, '..'), { recursive: true });
-    writeFileSync(join(dir, file), text);
-  }
-  // Bare imports resolve from the importing file's folders upwards: point them at the installed packages.
-  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  const appRoot = join(ROOT, 'app');
-  const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, join(appRoot, 'vite.config.ts'));
-  if (!loaded) throw new Error("the app's Vite configuration did not load");
-  const outDir = join(dir, 'dist');
-  await build(
-    mergeConfig(loaded.config, {
-      root: dir,
-      configFile: false,
-      logLevel: 'warn',
-      // The icons and the manifest's pictures, as the app has them.
-      publicDir: join(appRoot, 'public'),
-      build: { outDir, emptyOutDir: true },
-    }),
-  );
-  return outDir;
-}
+const peerFiles = (home: string): Record<string, string> => ({
+  'index.html': PEER_HTML,
+  'src/main.ts': PEER_MAIN,
+  'src/App.vue': PEER_ROOT,
+  'src/Home.vue': home,
+});
 
 // --- one start
 
@@ -330,7 +304,8 @@ const fileOf = (url: string) => basename(new URL(url).pathname) || '/';
 // --- the run
 
 async function main() {
-  if (process.env.BENCH_BUILD !== '0') {
+  const appDist = process.env.BENCH_APP_DIST ?? APP_DIST;
+  if (process.env.BENCH_BUILD !== '0' && !process.env.BENCH_APP_DIST) {
     console.log('building the app ...');
     buildApp(true);
   }
@@ -338,11 +313,11 @@ async function main() {
   const servers: RunningServer[] = [];
   try {
     console.log("building the two blank peers with the app's Vite configuration ...");
-    const controlsDist = await buildPeer(join(work, 'controls'), SAME_CONTROLS);
-    const inputDist = await buildPeer(join(work, 'input'), ONE_INPUT);
+    const controlsDist = await buildPeer(join(work, 'controls'), peerFiles(SAME_CONTROLS));
+    const inputDist = await buildPeer(join(work, 'input'), peerFiles(ONE_INPUT));
     const peers: Peer[] = [];
     const specs = [
-      ['app', 'the app', APP_DIST, '#login-username input'],
+      ['app', 'the app', appDist, '#login-username input'],
       ['controls', 'peer: same controls', controlsDist, '#peer-name input'],
       ['input', 'peer: one input', inputDist, '#peer-name input'],
     ] as const;
@@ -383,9 +358,9 @@ async function main() {
                 f.bytes.push(r.body + r.headers);
                 appFiles.set(fileOf(r.url), f);
               }
-              // The camera's code and engine are fetched only for a scan, or by the precache after the start.
+              // The camera's code and engine come with the modules loaded once the start has ended, never before the field.
               for (const r of s.received)
-                if (/camera|zxing|reader/i.test(fileOf(r.url)) && s.dbOpenMs !== undefined && r.endMs <= s.dbOpenMs)
+                if (/camera|zxing|reader|frameWorker/i.test(fileOf(r.url)) && r.endMs <= s.readyMs)
                   cameraEarly.push(`${fileOf(r.url)} at ${r.endMs.toFixed(0)} ms (${cpu.label})`);
             }
           } finally {
@@ -458,8 +433,8 @@ async function main() {
     ]);
     console.log(
       cameraEarly.length === 0
-        ? "camera: none of the camera's code or engine was fetched before the database was open"
-        : `camera: fetched before the database was open: ${cameraEarly.join('; ')}`,
+        ? "camera: none of the camera's code or engine was fetched before the field was usable"
+        : `camera: fetched before the field was usable: ${cameraEarly.join('; ')}`,
     );
     const l = spread(loads);
     console.log(

@@ -214,7 +214,7 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<void> {
     const alone = await extra('alone');
     let polling = true;
     let polls = 0;
-    let mark = -1;
+    let mark = '';
     const poller = (async () => {
       while (polling) {
         const m = await store.stocktakes.progressMark(st.id);

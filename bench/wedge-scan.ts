@@ -1,19 +1,39 @@
-// A hardware scanner on the object entry screen with 100 000 rows stored, in Chromium: from the
-// Enter key to the row committed, drawn in the list and its cue started, beside the bare saveAsset
-// of the same run and database; and the page's long tasks while scanning. Prints figures and
-// ratios; never fails on a time. BENCH_LONG=1 takes more samples.
-//
-// Two floors. A save called in a tight loop is the fastest a save gets; a save started by the Enter
-// of the same typed scan in a plain field outside the screen pays what typing costs the browser
-// (the keys' frames and the storage calls of the worker compete with them), which the screen cannot
-// avoid. The screen's scans and the plain field's alternate, so a change of load hits both alike.
-import type { Page } from 'playwright-core';
-import { ms, openAppInChromium, openObjectEntryWithRows, printTable, quantile, times } from './lib/appInChromium';
+// A hardware scanner on the object entry screen with 100 000 rows stored, in Chromium on an on-disk
+// profile: from the Enter key to the row committed, drawn in the list and its cue started. The floor
+// is a bare page with a bare worker, built and delivered exactly as the app is (the app's Vite
+// configuration, served by the project's server): the same SQLite engine on OPFS with the same
+// settings and 100 000 rows, the same two statements in one transaction, one row drawn and the same
+// cue started, timed the same way, in its own Chromium on its own on-disk profile. Scans alternate
+// between the two, in 7 rounds at least, each round starting with the other one; at 1× and 4× (CDP
+// throttling, the page's main thread only). Beside them: a plain field on the app's page whose
+// Enter only calls saveAsset, and saveAsset in a loop. Prints figures and ratios; never fails on a
+// time. BENCH_LONG=1 takes more samples.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import {
+  launchChromium,
+  ms,
+  NAME_HELPER,
+  openAppInChromium,
+  openObjectEntryWithRows,
+  printTable,
+  quantile,
+  ROOT,
+  showSpread,
+  spread,
+  startServer,
+  times,
+  type OpenBrowser,
+  type RunningServer,
+} from './lib/appInChromium';
 import type { StartedApp } from './lib/pageApp';
+import { buildPeer } from './lib/peer';
 
 const LONG = process.env.BENCH_LONG === '1';
 const ROWS = 100_000;
-const SCANS = LONG ? 1000 : 300;
+const SCANS = Number(process.env.BENCH_SCANS ?? (LONG ? 1000 : 300));
 const PORT = Number(process.env.BENCH_PORT ?? 4392);
 
 // In the page before the app: the Enter keys, the cue starts and the drawn rows, each with its time.
@@ -135,64 +155,181 @@ async function plainScan(page: Page, code: string): Promise<number> {
   }, before);
 }
 
-const BLOCKS = 5;
+const ROUNDS = 7;
+
+/** The app's own CREATE of its scan table, read from its source: the app's modules do not load in Node. */
+const ASSETS_SQL = (() => {
+  const source = readFileSync(join(ROOT, 'app', 'src', 'asset', 'AssetController.ts'), 'utf8');
+  const sql = /'(CREATE TABLE IF NOT EXISTS assets\([^']*)'/.exec(source)?.[1];
+  if (!sql) throw new Error("the app's CREATE TABLE of assets was not found");
+  return sql;
+})();
+const RATES = [1, 4];
+
+const FLOOR_FILES: Record<string, string> = {
+  'index.html': `<!doctype html>
+<html lang="en">
+  <head><meta charset="utf-8" /><title>Floor</title><meta name="viewport" content="width=device-width, initial-scale=1" /></head>
+  <body>
+    <input aria-label="Barcode" name="asset" autocomplete="off" />
+    <div id="list"></div>
+    <script type="module" src="/src/main.ts"></script>
+  </body>
+</html>
+`,
+  'src/main.ts': `import cueUrl from '${join(ROOT, 'app', 'resources', 'Sounds', 'beep-3.wav')}?url';
+const worker = new Worker(new URL('./db.ts', import.meta.url), { type: 'module' });
+const list = document.getElementById('list')!;
+const input = document.querySelector('input')!;
+const audio = new AudioContext();
+let cue: AudioBuffer | undefined;
+void fetch(cueUrl).then((r) => r.arrayBuffer()).then((b) => audio.decodeAudioData(b)).then((b) => (cue = b));
+const pending = new Map<number, string>();
+let next = 0;
+worker.onmessage = (ev: MessageEvent<{ id?: number; ready?: boolean }>) => {
+  if (ev.data.ready) return void ((window as unknown as { __floorReady: boolean }).__floorReady = true);
+  const code = pending.get(ev.data.id!)!;
+  pending.delete(ev.data.id!);
+  const row = document.createElement('div');
+  row.setAttribute('data-uid', code);
+  row.textContent = code;
+  list.prepend(row);
+  const source = audio.createBufferSource();
+  source.buffer = cue!;
+  source.connect(audio.destination);
+  source.start();
+};
+input.addEventListener('keydown', (e) => {
+  if (e.key !== 'Enter') return;
+  e.preventDefault();
+  const code = input.value;
+  input.select();
+  const id = ++next;
+  pending.set(id, code);
+  worker.postMessage({ id, code, date: new Date().toISOString() });
+});
+`,
+  'src/db.ts': `/// <reference lib="webworker" />
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+const module = await WebAssembly.compileStreaming(fetch(wasmUrl));
+const start = sqlite3InitModule as unknown as (o: object) => ReturnType<typeof sqlite3InitModule>;
+const sqlite3 = await start({
+  instantiateWasm(imports: WebAssembly.Imports, done: (i: WebAssembly.Instance) => void) {
+    void WebAssembly.instantiate(module, imports).then(done);
+    return {};
+  },
+});
+const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 6 });
+const db = new pool.OpfsSAHPoolDb('/floor.db');
+db.exec('PRAGMA locking_mode = EXCLUSIVE');
+db.exec('PRAGMA journal_mode = WAL');
+db.exec('PRAGMA synchronous = FULL');
+db.exec(${JSON.stringify(ASSETS_SQL)});
+db.exec(${JSON.stringify(
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${ROWS}) ` +
+      'INSERT OR IGNORE INTO assets (barcode, standort, username, scan_date, status, modul) ' +
+      "SELECT printf('OBJ-%06d', i), 'L-' || (i % 50), 'BEN', strftime('%Y-%m-%dT%H:%M:%S', '2024-01-01', '+' || i || ' seconds') || '.000', 0, 0 FROM n",
+  )});
+const insert = db.prepare('INSERT OR IGNORE INTO assets (barcode) VALUES (?) ');
+const update = db.prepare('UPDATE assets SET standort = ?, username = ?, scan_date = ?, status = ?, modul = ? WHERE barcode = ? ');
+self.onmessage = (ev: MessageEvent<{ id: number; code: string; date: string }>) => {
+  const { id, code, date } = ev.data;
+  db.exec('BEGIN');
+  insert.bind([code]).stepReset();
+  update.bind(['L-BENCH', 'BENCH', date, 0, 0, code]).stepReset();
+  db.exec('COMMIT');
+  self.postMessage({ id });
+};
+self.postMessage({ ready: true });
+`,
+};
+
+async function openFloor(server: RunningServer): Promise<OpenBrowser> {
+  const floor = await launchChromium('disk');
+  await floor.page.addInitScript({ content: NAME_HELPER });
+  await floor.page.addInitScript({ content: OBSERVE });
+  await floor.page.goto(server.url);
+  await floor.page.waitForFunction(
+    () => (window as unknown as { __floorReady?: boolean }).__floorReady === true,
+    null,
+    {
+      timeout: 120_000,
+    },
+  );
+  return floor;
+}
 
 async function main(): Promise<void> {
-  const session = await openAppInChromium(PORT, 'wedge', (page) => page.addInitScript({ content: OBSERVE }));
+  const work = mkdtempSync(join(tmpdir(), 'asset-bench-wedge-'));
+  console.log("building the floor page with the app's Vite configuration ...");
+  const floorServer = await startServer(PORT + 1, 'wedge-floor', await buildPeer(join(work, 'floor'), FLOOR_FILES));
+  const session = await openAppInChromium(PORT, 'wedge', (page) => page.addInitScript({ content: OBSERVE }), {
+    profile: 'disk',
+  });
   const { page } = session;
+  let floor: OpenBrowser | undefined;
   try {
     await openObjectEntryWithRows(page, ROWS);
     // The culture is the app's default; the fields are found by their names.
     await page.locator('input[name=location]').focus();
     await page.keyboard.type('L-BENCH\n');
     await page.waitForFunction(() => document.activeElement?.getAttribute('name') === 'asset');
-
     await addPlainField(page);
     const screenField = page.locator('input[name=asset]');
     const plainField = page.getByRole('textbox', { name: 'plain field' });
+    floor = await openFloor(floorServer);
+    const floorPage = floor.page;
+    const floorField = floorPage.getByRole('textbox', { name: 'Barcode' });
+    await floorField.focus();
+    const cdps: CDPSession[] = [await page.context().newCDPSession(page), await floor.context.newCDPSession(floorPage)];
+    const throttle = (rate: number) => Promise.all(cdps.map((c) => c.send('Emulation.setCPUThrottlingRate', { rate })));
 
-    // A few scans first, so neither side pays for the first compile of its path.
-    for (let i = 0; i < 10; i++) {
-      await screenField.focus();
-      await wedgeScan(page, `WARM-${i}`);
-      await plainField.focus();
-      await plainScan(page, `PWARM-${i}`);
-    }
-    const wedge: number[] = [];
-    const beforeSave: number[] = [];
-    const afterSave: number[] = [];
-    const plain: number[] = [];
-    let longTasks: number[] = [];
-    // The ratio of each block of scans tells how much it moves with the machine's load.
-    const blockRatios: { p50: number; p95: number }[] = [];
-    for (let block = 0; block < BLOCKS; block++) {
-      const w: number[] = [];
-      const p: number[] = [];
-      for (let i = 0; i < SCANS / BLOCKS; i++) {
-        const n = String(block * (SCANS / BLOCKS) + i).padStart(5, '0');
+    type Figures = {
+      app: number[];
+      floor: number[];
+      plain: number[];
+      ratios: { p50: number; p95: number }[];
+      parts: [number[], number[]];
+    };
+    const figures = new Map<number, Figures>();
+    const loads: number[] = [];
+    for (const rate of RATES) {
+      await throttle(rate);
+      // A few scans first, so none of them pays for the first compile of its path.
+      for (let i = 0; i < 10; i++) {
         await screenField.focus();
-        const scanStart = await page.evaluate(() => performance.now());
-        const [total, before, after] = await wedgeScan(page, `SCAN-${n}`);
-        w.push(total);
-        beforeSave.push(before);
-        afterSave.push(after);
-        const scanEnd = await page.evaluate(() => performance.now());
-        longTasks = longTasks.concat(
-          await page.evaluate(
-            ([from, to]) =>
-              (window as unknown as { __bench: { longTasks: [number, number][] } }).__bench.longTasks
-                .filter(([t]) => t >= from && t <= to)
-                .map(([, d]) => d),
-            [scanStart, scanEnd] as const,
-          ),
-        );
+        await wedgeScan(page, `WARM-${rate}-${i}`);
+        await wedgeScan(floorPage, `FWARM-${rate}-${i}`);
         await plainField.focus();
-        p.push(await plainScan(page, `PLAIN-${n}`));
+        await plainScan(page, `PWARM-${rate}-${i}`);
       }
-      wedge.push(...w);
-      plain.push(...p);
-      blockRatios.push({ p50: quantile(w, 0.5) / quantile(p, 0.5), p95: quantile(w, 0.95) / quantile(p, 0.95) });
+      const f: Figures = { app: [], floor: [], plain: [], ratios: [], parts: [[], []] };
+      for (let round = 0; round < ROUNDS; round++) {
+        const [a, fl]: [number[], number[]] = [[], []];
+        for (let i = 0; i < Math.ceil(SCANS / ROUNDS); i++) {
+          const n = `${rate}-${String(round * 1000 + i).padStart(5, '0')}`;
+          const appScan = async () => {
+            await screenField.focus();
+            const [total, before, after] = await wedgeScan(page, `SCAN-${n}`);
+            a.push(total);
+            f.parts[0].push(before);
+            f.parts[1].push(after);
+          };
+          const floorScan = async () => void fl.push((await wedgeScan(floorPage, `FLOOR-${n}`))[0]);
+          for (const scan of round % 2 === 0 ? [appScan, floorScan] : [floorScan, appScan]) await scan();
+          await plainField.focus();
+          f.plain.push(await plainScan(page, `PLAIN-${n}`));
+        }
+        f.app.push(...a);
+        f.floor.push(...fl);
+        f.ratios.push({ p50: quantile(a, 0.5) / quantile(fl, 0.5), p95: quantile(a, 0.95) / quantile(fl, 0.95) });
+        loads.push(loadavg()[0]);
+      }
+      figures.set(rate, f);
+      process.stdout.write(`${rate}× done (load ${loadavg()[0].toFixed(1)})\n`);
     }
+    await throttle(1);
 
     const bare = await page.evaluate(async (n) => {
       const { Asset, saveAsset } = (window.app as StartedApp).AssetController;
@@ -216,53 +353,64 @@ async function main(): Promise<void> {
 
     const range = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}×`;
     console.log(
-      `Wedge scans on the object entry screen, ${ROWS} rows stored, ${SCANS} scans each, in ${BLOCKS} blocks (Chromium, default context)`,
+      `\nWedge scans, Enter → row committed, drawn and its cue started; ${ROWS} rows stored on each side; ${ROUNDS} rounds of ${Math.ceil(SCANS / ROUNDS)} scans per CPU rate, app and floor alternating`,
     );
-    printTable([
-      ['measure', 'p50', 'p95', 'p5–p99'],
-      [
-        'Enter → row committed, drawn, cue started',
-        ms(quantile(wedge, 0.5)),
-        ms(quantile(wedge, 0.95)),
-        `${quantile(wedge, 0.05).toFixed(1)}–${quantile(wedge, 0.99).toFixed(1)} ms`,
-      ],
-      [
+    const rows = [['CPU', 'measure', 'p50', 'p95', 'spread']];
+    for (const rate of RATES) {
+      const f = figures.get(rate)!;
+      const [a, fl, pl] = [spread(f.app), spread(f.floor), spread(f.plain)];
+      rows.push([`${rate}×`, 'the app: object entry screen', ms(a.median), ms(a.p95), showSpread(a, 'ms', 1, true)]);
+      rows.push([
+        '',
         '  of which Enter → save asked of the worker',
-        ms(quantile(beforeSave, 0.5)),
-        ms(quantile(beforeSave, 0.95)),
+        ms(quantile(f.parts[0], 0.5)),
+        ms(quantile(f.parts[0], 0.95)),
         '',
-      ],
-      ['  of which save answered → drawn and heard', ms(quantile(afterSave, 0.5)), ms(quantile(afterSave, 0.95)), ''],
-      [
-        'floor: Enter in a plain field → saveAsset done',
-        ms(quantile(plain, 0.5)),
-        ms(quantile(plain, 0.95)),
-        `${quantile(plain, 0.05).toFixed(1)}–${quantile(plain, 0.99).toFixed(1)} ms`,
-      ],
-      [
-        'bare saveAsset in a loop',
-        ms(quantile(bare, 0.5)),
-        ms(quantile(bare, 0.95)),
-        `${quantile(bare, 0.05).toFixed(1)}–${quantile(bare, 0.99).toFixed(1)} ms`,
-      ],
-      [
-        'ratio to the plain field (blocks: min–max)',
-        `${times(quantile(wedge, 0.5), quantile(plain, 0.5))} (${range(blockRatios.map((r) => r.p50))})`,
-        `${times(quantile(wedge, 0.95), quantile(plain, 0.95))} (${range(blockRatios.map((r) => r.p95))})`,
+      ]);
+      rows.push([
         '',
-      ],
-      [
-        'ratio to the save in a loop',
-        times(quantile(wedge, 0.5), quantile(bare, 0.5)),
-        times(quantile(wedge, 0.95), quantile(bare, 0.95)),
+        '  of which save answered → drawn and heard',
+        ms(quantile(f.parts[1], 0.5)),
+        ms(quantile(f.parts[1], 0.95)),
         '',
-      ],
-    ]);
+      ]);
+      rows.push([
+        '',
+        'floor: bare page, bare worker, same statements',
+        ms(fl.median),
+        ms(fl.p95),
+        showSpread(fl, 'ms', 1, true),
+      ]);
+      rows.push([
+        '',
+        'plain field on the app page → saveAsset done',
+        ms(pl.median),
+        ms(pl.p95),
+        showSpread(pl, 'ms', 1, true),
+      ]);
+      rows.push([
+        '',
+        'ratio app/floor (rounds: min–max)',
+        `${times(a.median, fl.median)} (${range(f.ratios.map((r) => r.p50))})`,
+        `${times(a.p95, fl.p95)} (${range(f.ratios.map((r) => r.p95))})`,
+        '',
+      ]);
+    }
+    rows.push(['1×', 'saveAsset in a loop (no typing)', ms(quantile(bare, 0.5)), ms(quantile(bare, 0.95)), '']);
+    printTable(rows);
+    const l = spread(loads);
     console.log(
-      `long tasks over 50 ms while scanning: ${longTasks.length}${longTasks.length ? ` (longest ${Math.max(...longTasks).toFixed(0)} ms)` : ''}`,
+      `how: keys typed by Playwright as a wedge scanner types; Enter seen by a capturing keydown listener, the row by a` +
+        ` MutationObserver on data-uid, the cue by AudioBufferSourceNode.start, all in the page's own clock; each page in` +
+        ` its own Chromium on an on-disk profile, each served by the project's server from its command line; load average` +
+        ` ${l.median.toFixed(1)} (${l.min.toFixed(1)}–${l.max.toFixed(1)}).`,
     );
+    console.log('goal: app/floor ≤ 1.1× at p50 and p95 at 1×, ≤ 1.25× at 4×');
   } finally {
+    await floor?.close();
     await session.close();
+    floorServer.stop();
+    rmSync(work, { recursive: true, force: true });
   }
 }
 

@@ -291,8 +291,10 @@ test('users: sign-in needs the admin right; a user is added with a password show
   expect((await phoneSignIn(request, baseURL!, user, second, 'admin-e2e-new-user')).status()).toBe(200);
   await admin.shot(testInfo, 'users');
 
-  // Shown once: a reload of the page has the list, not the password.
-  await admin.page.reload();
+  // Shown once: a reload of the page has the list, not the password. The sign-out above ended the
+  // file's session at the server: the reload, and the tests after this one, take the new one.
+  session = await admin.currentToken();
+  await admin.openWithSession(ADMIN, session);
   await admin.show('Users');
   await expect(admin.rowWith(users, user)).toHaveCount(1);
   await expect(shown).toHaveText('');
@@ -322,10 +324,15 @@ test('naughty strings from a phone show as text in the scans view, none read as 
   const chosen = [
     ...markup.slice(0, 8),
     '<img src=x onerror=alert(1)>',
-    '‮ADM-RTL',
+    '\u202eADM-RTL',
+    'ADM-BELL\u0007\u009b[2J',
     '𝕋𝕙𝕖 ℚ𝕦𝕚𝕔𝕜',
     `ADM-LONG-${'W'.repeat(1000)}`,
   ];
+  // what the page shows: controls and direction overrides as \uXXXX, as the command line shows them
+  const shownAs = (s: string) =>
+    // eslint-disable-next-line no-control-regex -- the characters that must show
+    s.replace(/[\u0000-\u001f\u007f-\u009f\u202e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
   expect(chosen.length).toBeGreaterThan(8);
   await phoneUpload(
     request,
@@ -344,7 +351,10 @@ test('naughty strings from a phone show as text in the scans view, none read as 
   const barcodes = await Promise.all(
     (await admin.bodyRows(table).all()).map(async (r) => (await r.getByRole('cell').nth(1).textContent())!),
   );
-  expect(barcodes.sort()).toEqual([...chosen].sort());
+  expect(barcodes.sort()).toEqual(chosen.map(shownAs).sort());
+  // a long barcode wraps inside a row of bounded height
+  const long = admin.bodyRows(table).filter({ hasText: 'ADM-LONG-' });
+  expect((await long.boundingBox())!.height).toBeLessThan(120);
   await expect(table.locator('img, script, iframe, svg, a, b, i, input, marquee')).toHaveCount(0);
   expect(
     await admin.page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth),
@@ -353,6 +363,14 @@ test('naughty strings from a phone show as text in the scans view, none read as 
   await expect(admin.rowWith(admin.table('Devices', 'Devices that signed in'), device)).toHaveCount(1);
   await admin.show('Scans');
   await admin.shot(testInfo, 'naughty');
+});
+
+test('the page names its icon, and the server has it', async ({ admin, request }) => {
+  const href = await admin.page.locator('link[rel="icon"]').getAttribute('href');
+  expect(href).toBe('/admin/icon.svg');
+  const icon = await request.get(href!);
+  expect(icon.status()).toBe(200);
+  expect(icon.headers()['content-type']).toContain('image/svg+xml');
 });
 
 test('axe finds nothing serious in any view, nor on the sign-in form', async ({ admin }) => {

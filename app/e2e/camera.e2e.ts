@@ -85,6 +85,40 @@ test.describe('a barcode in front of the camera', () => {
     expect(await camera.outcome('again')).toEqual({ ok: { text: CODE, format: 'code_128', cancelled: false } });
     await context.close();
   });
+
+  test('the frames are read in a worker of their own: each is handed over, none is read into pixels on the page', async ({}, info) => {
+    const { context, page } = await openApp(browser, info);
+    await page.evaluate(() => {
+      const seen = ((window as unknown as { __frames: { pagePixels: number; handedOver: number } }).__frames = {
+        pagePixels: 0,
+        handedOver: 0,
+      });
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the canvas's context as this
+      const getImageData = CanvasRenderingContext2D.prototype.getImageData;
+      CanvasRenderingContext2D.prototype.getImageData = function (...args: Parameters<typeof getImageData>) {
+        seen.pagePixels++;
+        return getImageData.apply(this, args);
+      };
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the worker as this
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, message: unknown, options?: unknown) {
+        const moved = Array.isArray(options) ? (options as unknown[]) : [];
+        if (moved.some((t) => t instanceof VideoFrame || t instanceof ImageBitmap)) seen.handedOver++;
+        return post.call(this, message, options as StructuredSerializeOptions);
+      };
+    });
+    const camera = new Camera(page);
+    await camera.start('scan');
+    expect(await camera.outcome()).toEqual({ ok: { text: CODE, format: 'code_128', cancelled: false } });
+    const frames = await page.evaluate(
+      () => (window as unknown as { __frames: { pagePixels: number; handedOver: number } }).__frames,
+    );
+    // Two frames in a row must agree: at least two were handed over.
+    expect(frames.handedOver).toBeGreaterThanOrEqual(2);
+    expect(frames.pagePixels).toBe(0);
+    expect(page.workers().map((w) => new URL(w.url()).pathname)).toContainEqual(expect.stringMatching(/frameWorker/));
+    await context.close();
+  });
 });
 
 test.describe('a camera with no code in view', () => {

@@ -97,12 +97,10 @@ test('help offline shows the kept page, also of a screen whose help was never op
   }
 });
 
-test('help of another origin shows in the view too, with a way out to the browser in case it refuses the frame', async ({
-  page,
-  context,
-}) => {
+test('help of another origin that refuses the frame opens in the browser by the way out', async ({ page, context }) => {
   const login = new LoginPage(page);
-  // The same server under its address, which is another origin than the app's "localhost".
+  // The same server under its address, which is another origin than the app's "localhost": its help
+  // pages may be framed by an app of their own origin only.
   const other = login.serviceUrl.replace('localhost', '127.0.0.1');
   await login.seedSettings({
     culture: 'en-GB',
@@ -111,9 +109,12 @@ test('help of another origin shows in the view too, with a way out to the browse
   });
   await login.open();
   const help = new HelpView(page, 'en-GB');
+  const refused = page.waitForEvent('console', (m) => m.text().includes("frame-ancestors 'self'"));
   await login.menuButton.click();
   await login.menuEntry(login.texts.mniHelp).click();
-  await expect(help.content.getByRole('heading', { level: 1, name: 'Signing in', exact: true })).toBeVisible();
+  await refused;
+  await expect(page.locator('iframe.help-frame')).toHaveAttribute('src', /^http:\/\/127\.0\.0\.1:/);
+  await expect(help.content.getByRole('heading', { level: 1, name: 'Signing in', exact: true })).toHaveCount(0);
   // Another origin's page does not tell the app its title.
   await expect(help.title).toHaveText(help.texts.title);
   const [tab] = await Promise.all([context.waitForEvent('page'), help.openOutside.click()]);

@@ -275,6 +275,37 @@ test.describe('HTTPS with the local authority', () => {
     await context.close();
   });
 
+  test("a browser that used the app still reaches the server's own pages", async () => {
+    const context = await browser.newContext({
+      baseURL: origin,
+      locale: 'en-GB',
+      viewport: { width: 412, height: 860 },
+    });
+    const page = await context.newPage();
+    await new LoginPage(page).open();
+    await expect.poll(() => workerState(page)).toBe('activated');
+    await page.reload();
+    await page.waitForURL('**/common_views/Login.html');
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${origin}/sw.js`);
+    const pages: [string, (p: Page) => Promise<void>][] = [
+      ['/admin/', (p) => expect(p.getByRole('form', { name: 'Sign in' }).getByLabel('User name')).toBeVisible()],
+      ['/tls/', (p) => expect(p.getByRole('heading', { name: 'Trust this server on a phone' })).toBeVisible()],
+      ['/apps/asset/6.0.0/en_gb/index.htm', (p) => expect(p.getByRole('heading', { name: 'Help' })).toBeVisible()],
+      [
+        '/Api/Mobile/MobileApi/TestConnection?appName=Asset&appVersion=6.0.0&wfVersion=0',
+        async (p) => expect(await p.locator('body').innerText()).toBe('"OK"'),
+      ],
+    ];
+    for (const [path, shows] of pages) {
+      const answer = await page.goto(path);
+      expect(answer?.status(), path).toBe(200);
+      await shows(page);
+      // Help pages pass through the worker on purpose: it keeps a copy for a walk without network.
+      if (!path.startsWith('/apps/')) expect(answer?.fromServiceWorker(), path).toBe(false);
+    }
+    await context.close();
+  });
+
   test('the admin page signs in and shows the scans a phone uploaded', async ({}, testInfo) => {
     const context = await browser.newContext({
       baseURL: origin,

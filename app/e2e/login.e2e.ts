@@ -1,5 +1,5 @@
-import axe from 'axe-core';
 import { expect, test, type Page } from '@playwright/test';
+import { seriousViolations } from './pages/axe';
 import { LoginPage } from './pages/LoginPage';
 
 type Rgb = [number, number, number];
@@ -39,16 +39,6 @@ function textAndBackground(drawn: Rgb[]): { background: Rgb; text: Rgb } {
     .map(Number) as Rgb;
   const text = drawn.reduce((best, p) => (contrast(p, background) > contrast(best, background) ? p : best), background);
   return { background, text };
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axe.source });
-  const results = await page.evaluate(() =>
-    (window as unknown as { axe: typeof axe }).axe.run(document, { resultTypes: ['violations'] }),
-  );
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html} (${n.failureSummary})`).join(', ')}`);
 }
 
 test.describe('the sign-in screen by keyboard and screen reader', () => {

@@ -314,7 +314,8 @@ test('the list reads on a phone: long codes and names show whole, it scrolls by 
   await scroller.focus();
   await page.keyboard.press('PageDown');
   await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
-  await page.addScriptTag({ content: axe.source });
+  // run by the test, not as a script of the page: the page's policy allows no inline script
+  await page.evaluate(axe.source);
   const violations = await page.evaluate(async () =>
     (
       await (window as unknown as { axe: typeof axe }).axe.run('#ObjectEntry', { resultTypes: ['violations'] })

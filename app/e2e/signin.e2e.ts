@@ -242,6 +242,60 @@ test.describe('the biometric sign-in with a platform authenticator', () => {
   });
 });
 
+test.describe('one passkey per device, however often the person signs in', () => {
+  test('a second online sign-in registers anew under the same passkey, which then signs in', async ({
+    page,
+    baseURL,
+  }) => {
+    const user = newUser('again');
+    const auth = await addAuthenticator(page);
+    const login = await openSignIn(page, baseURL, { localUseBiometry: true });
+    await passwordSignIn(login, user);
+    await expectStartScreen(page);
+    const first = await credentials(auth);
+    expect(first).toHaveLength(1);
+    // Signed out: the next display asks for the password, and that sign-in registers again.
+    await page.evaluate(() =>
+      (window as unknown as { app: { settings: { set(k: string, v: string): void } } }).app.settings.set(
+        'biometricTTL',
+        '',
+      ),
+    );
+    await page.reload();
+    await expect(login.loginButton).toBeVisible();
+    await passwordSignIn(login, user);
+    await expectStartScreen(page);
+    const second = await credentials(auth);
+    expect(second).toHaveLength(1);
+    expect(second[0].userHandle).toBe(first[0].userHandle);
+    await page.reload();
+    await expectStartScreen(page);
+  });
+});
+
+test.describe('a device that reports iOS', () => {
+  test.use({
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 18_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.2 Mobile/15E148 Safari/604.1',
+  });
+
+  test('the first registration is one prompt of the sensor, not a dismissal; the next display signs in with it', async ({
+    page,
+    baseURL,
+  }) => {
+    const user = newUser('ios');
+    const auth = await addAuthenticator(page);
+    const login = await openSignIn(page, baseURL, { localUseBiometry: true });
+    await passwordSignIn(login, user);
+    await expectStartScreen(page);
+    await expect(page.locator('.vek-dialog')).toHaveCount(0);
+    expect(await credentials(auth)).toHaveLength(1);
+    expect((await login.storedSettings())?.noBiometryForUser ?? '').toBe('');
+    await page.reload();
+    await expectStartScreen(page);
+  });
+});
+
 test.describe('the sign-in screen in its states', () => {
   for (const culture of ['en-GB', 'ar-AE'] as const) {
     test(`empty, loading, wrong password and offline in ${culture}`, async ({ page, baseURL }) => {

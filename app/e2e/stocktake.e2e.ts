@@ -115,6 +115,9 @@ test('a stock-take from start to accepted result, with two phones, one of them s
     'none known',
   ]);
 
+  // Meanwhile someone books the desk over to room 2 in the register.
+  cli.importRegister('kind,barcode,description,parent\nobject,ST-O1,Desk,ST-R2\n');
+
   // Ben counts room 2 and does not synchronise: his scans stay on his phone.
   const ben = await phone('ST-BEN');
   await ben.sp.scan('ST-R2');
@@ -137,15 +140,16 @@ test('a stock-take from start to accepted result, with two phones, one of them s
   await filter.getByRole('button', { name: 'Filter' }).click();
   const result = admin.table('Stock-takes', 'Result');
   const row = (barcode: string) => admin.rowWith(result, barcode).getByRole('cell');
+  // Counted where it was expected, but the register changed meanwhile: a conflict, not silently "moved".
   await expect(row('ST-O1')).toHaveText([
     'ST-O1',
     'Desk',
-    'in place',
+    'conflict: the register changed meanwhile',
     'ST-R1',
     'ST-R1',
-    'ST-R1',
+    'ST-R2',
     /ST-ANNA/,
-    '',
+    /Keep counted/,
     'Details',
   ]);
   await expect(row('ST-O2')).toHaveText(['ST-O2', 'Chair', 'missing', 'ST-R1', '', 'ST-R1', '', /Accept/, 'Details']);
@@ -190,13 +194,23 @@ test('a stock-take from start to accepted result, with two phones, one of them s
   await expect(admin.bodyRows(around)).toHaveCount(3);
   await expect(admin.rowWith(around, 'ST-NEW-1')).toHaveCount(1);
 
+  // The count wins over the register's change: the desk goes back to room 1.
+  await view.getByRole('button', { name: 'Keep the counted location of ST-O1', exact: true }).click();
+  await expect(row('ST-O1').nth(7)).toHaveText('accept');
+  await expect(row('ST-O1').nth(2)).toHaveText('in place');
+
   // The lamp's move is accepted into the register, with a reason.
   await filter.getByLabel('Reason for decisions').fill('Lamp moved for the new desk');
   await view.getByRole('button', { name: 'Accept ST-O3', exact: true }).click();
   await expect(row('ST-O3').nth(7)).toHaveText('accept');
   const registerView = await admin.show('Register');
-  await registerView.getByRole('textbox', { name: 'Search' }).fill('ST-O3');
+  await registerView.getByRole('textbox', { name: 'Search' }).fill('ST-O');
   await registerView.getByRole('button', { name: 'Search' }).click();
+  await expect(admin.rowWith(admin.table('Register', 'Objects'), 'ST-O1').getByRole('cell')).toHaveText([
+    'ST-O1',
+    'Desk',
+    'ST-R1',
+  ]);
   await expect(admin.rowWith(admin.table('Register', 'Objects'), 'ST-O3').getByRole('cell')).toHaveText([
     'ST-O3',
     'Lamp',

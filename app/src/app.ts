@@ -35,34 +35,13 @@ export interface ScreenModule {
 }
 
 /**
- * Every module and screen by the name it registers under, with its type. A module registers
- * nothing else, and a renamed or missing export breaks the build where it is used.
+ * Every module and screen by the name it registers under, with its type. Each module adds itself
+ * from its own file (`declare module '../app' { interface Modules { name: typeof module } }` beside
+ * its `register` call), so that this file imports none of them. A module registers nothing else, and
+ * a renamed or missing export breaks the build where it is used.
  */
-export interface Modules {
-  settings: typeof import('./common/settings').settings;
-  i18n: typeof import('./common/i18n').i18n;
-  L: typeof import('./common/log').L;
-  db: typeof import('./common/db').db;
-  DBService: typeof import('./common/DBService').DBService;
-  GlobalsController: typeof import('./asset/GlobalsController').GlobalsController;
-  AssetController: typeof import('./asset/AssetController').AssetController;
-  utils: typeof import('./common/utils').utils;
-  Utils: typeof import('./common/typedUtils').Utils;
-  files: typeof import('./common/files').files;
-  camera: typeof import('./common/camera').camera;
-  startup: typeof import('./common/startup').startup;
-  Login: typeof import('./common/views/Login/Login').Login;
-  connect: typeof import('./common/connect').connect;
-  BiometricService: typeof import('./common/BiometricService').BiometricService;
-  sort: typeof import('./common/sort').sort;
-  signatureDialog: typeof import('./common/signatureDialog').signatureDialog;
-  imageView: typeof import('./common/views/imageView/imageView').imageView;
-  textEdit: typeof import('./common/views/textEdit/textEdit').textEdit;
-  ObjectEntry: typeof import('./asset/views/ObjectEntry/ObjectEntry').ObjectEntry;
-  catSelect: typeof import('./common/views/catSelect/catSelect').catSelect;
-  config: typeof import('./common/views/config/config').config;
-  logView: typeof import('./common/views/logView/logView').logView;
-}
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by declaration merging, one member per module
+export interface Modules {}
 
 type Translate = (context: string, token: string, ...args: unknown[]) => string;
 /** (context, token, substitutes...): the message is looked up in the context's translations. */

@@ -8,6 +8,12 @@ import './common/typedUtils';
 import './asset/GlobalsController';
 import './common/views/Login/Login';
 import './asset/views/ObjectEntry/ObjectEntry';
+// The other screens too: a screen gets its texts when the culture is set, so it must be registered by then.
+import './common/views/catSelect/catSelect';
+import './common/views/config/config';
+import './common/views/imageView/imageView';
+import './common/views/logView/logView';
+import './common/views/textEdit/textEdit';
 import { applyVersion } from './app_version';
 import { bootstrap, setServiceClient } from './common/startup';
 import { connect } from './common/connect';

@@ -368,3 +368,18 @@ describe('getNextSyncItems after a cursor', () => {
     ]);
   });
 });
+
+describe('the order of the upload', () => {
+  it.each([
+    ['the first batch', false],
+    ['a batch after a cursor', true],
+  ])('reads %s through the index of scan date and barcode, not through the whole table', async (_case, after) => {
+    await AssetController.saveAsset(scan('A1', 'L1', at(1)));
+    const read = vi.spyOn(db.getDb()!, 'read');
+    const first = await AssetController.getNextSyncItems(100);
+    if (after) await AssetController.getNextSyncItems(100, AssetController.cursorAfter(first));
+    const { sql, args } = read.mock.calls.at(-1)![0];
+    const plan = env.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ...args);
+    expect(plan.map((p) => p.detail)).toEqual([expect.stringMatching(/^SEARCH assets USING INDEX assets_scan_order/)]);
+  });
+});

@@ -181,6 +181,9 @@ describe.skipIf(!photosRoot)(
       return tally;
     };
 
+    /** What a folder of photos takes through the reader, with room for a machine busy with other work. */
+    const PHOTOS_TIME_MS = 60_000;
+
     it.each(REFERENCE)(
       '%s: of %i images at least the reference %i, less a known shortfall',
       async (folder, images, reference, short = 0) => {
@@ -188,6 +191,8 @@ describe.skipIf(!photosRoot)(
         expect(found).toBe(images);
         expect(read).toBeGreaterThanOrEqual(reference - short);
       },
+      // Up to 55 photos through the wasm reader: seconds of work on a loaded machine.
+      PHOTOS_TIME_MS,
     );
 
     it('reads nothing in the set without a readable code', async () => {
@@ -196,11 +201,15 @@ describe.skipIf(!photosRoot)(
       expect({ read, misread }).toEqual({ read: 0, misread: [] });
     });
 
-    it('reads at least as many of the code128, ean13 and qrcode photos as the best reader measured on them', async () => {
-      const folders = REFERENCE.map(([f]) => f).filter((f) => /^(code128|ean13|qrcode)-/.test(f));
-      let read = 0;
-      for (const folder of folders) read += (await readAll(folder)).read;
-      expect(read).toBeGreaterThanOrEqual(329);
-    });
+    it(
+      'reads at least as many of the code128, ean13 and qrcode photos as the best reader measured on them',
+      async () => {
+        const folders = REFERENCE.map(([f]) => f).filter((f) => /^(code128|ean13|qrcode)-/.test(f));
+        let read = 0;
+        for (const folder of folders) read += (await readAll(folder)).read;
+        expect(read).toBeGreaterThanOrEqual(329);
+      },
+      4 * PHOTOS_TIME_MS,
+    );
   },
 );

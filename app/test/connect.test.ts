@@ -5,13 +5,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { DEFAULT_SCRAMBLE_KEY, xorText } from '@asset/contract';
 import { STORES, startTestServer, type TestServer } from '../../server/test/helpers';
 import * as connect from '../src/common/connect';
-import * as db from '../src/common/db';
 import { AppError } from '../src/common/errors';
 import { settings } from '../src/common/settings';
 import { platform } from '../src/platform';
 import { useOpenedDatabase } from './helpers/database';
 import { setUpDevice } from './helpers/device';
 import { startFaultProxy, type FaultProxy } from './helpers/faultProxy';
+import * as credentials from '../src/common/userCredentials';
 
 useOpenedDatabase();
 // Longer than the key, and with characters up to code 255: the most the one-byte header carries.
@@ -315,18 +315,18 @@ describe.each(STORES)('the service client against the server on $name', (kind) =
 
   describe('refreshToken', () => {
     it('tests the server, refreshes, keeps the new token, writes it to the user and then the biometric expiry', async () => {
-      await db.saveUser('alice', 'secret', 'old', 1, '', '', '', 0, 'en', new Date());
+      await credentials.saveUser('alice', 'secret', 'old', 1, '', '', '', 0, 'en', new Date());
       const old = await signIn();
       const order: string[] = [];
       connect.setBiometricExpiry(async (t) => {
-        order.push(`ttl ${t === (await db.loginOffline('alice', 'secret')).token}`);
+        order.push(`ttl ${t === (await credentials.loginOffline('alice', 'secret')).token}`);
       });
       const fresh = await connect.refreshToken('alice');
       expect(fresh).not.toBe(old);
       expect(proxy.seen.map((s) => s.service)).toEqual(['TestConnection', 'RefreshToken']);
       expect(proxy.of('RefreshToken')[0].headers.authorization).toBe(`Bearer ${old}`);
       expect(order).toEqual(['ttl true']);
-      expect((await db.loginOffline('alice', 'secret')).token).toBe(fresh);
+      expect((await credentials.loginOffline('alice', 'secret')).token).toBe(fresh);
       await connect.testToken();
       expect(proxy.of('TestToken')[0].headers.authorization).toBe(`Bearer ${fresh}`);
     });

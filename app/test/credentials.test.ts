@@ -3,13 +3,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as db from '../src/common/db';
 import * as DBService from '../src/common/DBService';
 import { useOpenedDatabase } from './helpers/database';
+import * as credentials from '../src/common/userCredentials';
 
 const env = useOpenedDatabase();
 
 const first = new Date(2024, 0, 10, 9, 0, 0, 1);
 const later = new Date(2024, 1, 11, 10, 30, 0, 2);
 const save = (password: string, token: string, when = first, persName = 'Anna Berg') =>
-  db.saveUser('ANNA', password, token, 17, persName, 'Berg', 'Anna', 3, 'de', when);
+  credentials.saveUser('ANNA', password, token, 17, persName, 'Berg', 'Anna', 3, 'de', when);
 const SALT = Buffer.alloc(16, 7);
 /** A verifier of the password "right" whose hash was cut to the given number of bytes. */
 const truncatedVerifier = (bytes: number) =>
@@ -18,10 +19,10 @@ const stored = () => env.query<Record<string, unknown>>('SELECT * FROM users');
 
 describe('getHash', () => {
   it('gives the standard SHA-512 of "abc" in lower-case hex', async () => {
-    expect(await db.getHash('abc')).toBe(
+    expect(await credentials.getHash('abc')).toBe(
       'ddaf35a193617abacc417349ae20413112e6fa4e89a97ea20a9eeee64b55d39a2192992a274fc1a836ba3c23a3feebbd454d4423643ce80e2a9ac94fa54ca49f',
     );
-    expect(await db.getHash('Grüße')).toBe(createHash('sha512').update('Grüße', 'utf8').digest('hex'));
+    expect(await credentials.getHash('Grüße')).toBe(createHash('sha512').update('Grüße', 'utf8').digest('hex'));
   });
 });
 
@@ -30,9 +31,9 @@ describe('saveUser', () => {
     await save('s3cret', 'tok-1');
     const [row] = stored();
     expect(row.password).toMatch(/^pbkdf2-sha512\$210000\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{86}==$/);
-    expect(row.password).not.toContain(await db.getHash('s3cret'));
+    expect(row.password).not.toContain(await credentials.getHash('s3cret'));
     // A second user with the same password gets a different salt, hence a different value.
-    await db.saveUser('BEN', 's3cret', 'tok-2', 1, '', '', '', 0, 'de', first);
+    await credentials.saveUser('BEN', 's3cret', 'tok-2', 1, '', '', '', 0, 'de', first);
     expect(stored()[1].password).not.toBe(row.password);
   });
 
@@ -48,8 +49,8 @@ describe('saveUser', () => {
       master_sync_date: '2024-01-11T00:00:00.000',
       pers_name: 'Anna B.',
     });
-    await expect(db.loginOffline('ANNA', 'first')).rejects.toMatchObject({ message: 'USR' });
-    await expect(db.loginOffline('ANNA', 'second')).resolves.toMatchObject({ token: 'tok-2' });
+    await expect(credentials.loginOffline('ANNA', 'first')).rejects.toMatchObject({ message: 'USR' });
+    await expect(credentials.loginOffline('ANNA', 'second')).resolves.toMatchObject({ token: 'tok-2' });
   });
 
   it('keeps the token encrypted in the column and every reader gets it plain', async () => {
@@ -57,7 +58,7 @@ describe('saveUser', () => {
     const column = String(stored()[0].token);
     expect(column).toMatch(/^aes-gcm\$/);
     expect(column).not.toContain('payload');
-    expect((await db.loginOffline('ANNA', 'pw')).token).toBe('eyJhbGciOiJIUzI1NiJ9.payload.sig');
+    expect((await credentials.loginOffline('ANNA', 'pw')).token).toBe('eyJhbGciOiJIUzI1NiJ9.payload.sig');
     expect((await DBService.getSettingsForUser('ANNA'))?.token).toBe('eyJhbGciOiJIUzI1NiJ9.payload.sig');
     // The same token sealed twice looks different: a fresh IV each time.
     await save('pw', 'eyJhbGciOiJIUzI1NiJ9.payload.sig');
@@ -66,11 +67,11 @@ describe('saveUser', () => {
 
   it('reaches the database in the order called, though deriving the verifier takes its time', async () => {
     const saved = save('pw', 'tok-1');
-    const refreshed = db.updateTokenForUser('tok-2', 'ANNA');
+    const refreshed = credentials.updateTokenForUser('tok-2', 'ANNA');
     const read = DBService.getSettingsForUser('ANNA');
     await Promise.all([saved, refreshed]);
     expect((await read)?.token).toBe('tok-2');
-    expect((await db.loginOffline('ANNA', 'pw')).token).toBe('tok-2');
+    expect((await credentials.loginOffline('ANNA', 'pw')).token).toBe('tok-2');
   });
 
   it('a save that cannot derive its verifier fails alone; what was called after it still runs', async () => {
@@ -94,7 +95,7 @@ describe('loginOffline', () => {
   });
 
   it('gives the stored row with the plain token and the person data', async () => {
-    const row = await db.loginOffline('ANNA', 'right');
+    const row = await credentials.loginOffline('ANNA', 'right');
     expect(row).toMatchObject({
       username: 'ANNA',
       token: 'tok-1',
@@ -111,7 +112,10 @@ describe('loginOffline', () => {
     ['the name in another case', 'anna', 'right'],
     ['an empty password', 'ANNA', ''],
   ])('fails with exactly "USR" for %s', async (_case, user, password) => {
-    await expect(db.loginOffline(user, password)).rejects.toMatchObject({ message: 'USR', trace: 'db.loginOffline' });
+    await expect(credentials.loginOffline(user, password)).rejects.toMatchObject({
+      message: 'USR',
+      trace: 'db.loginOffline',
+    });
   });
 
   it.each([
@@ -119,12 +123,12 @@ describe('loginOffline', () => {
     ['no token', null],
   ])('fails with "USR" for a user with %s', async (_case, token) => {
     await db.executeNonQuery('UPDATE users SET token = ?', [token]);
-    await expect(db.loginOffline('ANNA', 'right')).rejects.toMatchObject({ message: 'USR' });
+    await expect(credentials.loginOffline('ANNA', 'right')).rejects.toMatchObject({ message: 'USR' });
   });
 
   it('fails with "USR" when the token no longer opens (the key store was cleared)', async () => {
     vi.spyOn(env.keystore, 'unseal').mockRejectedValue(new Error('OperationError'));
-    await expect(db.loginOffline('ANNA', 'right')).rejects.toMatchObject({ message: 'USR' });
+    await expect(credentials.loginOffline('ANNA', 'right')).rejects.toMatchObject({ message: 'USR' });
   });
 
   it.each([
@@ -140,12 +144,12 @@ describe('loginOffline', () => {
     ['a hash one byte short', truncatedVerifier(63)],
   ])('refuses a stored password with %s', async (_case, value) => {
     await db.executeNonQuery('UPDATE users SET password = ?', [value]);
-    await expect(db.loginOffline('ANNA', 'right')).rejects.toMatchObject({ message: 'USR' });
+    await expect(credentials.loginOffline('ANNA', 'right')).rejects.toMatchObject({ message: 'USR' });
   });
 
   it('fails with another message when the platform refuses the digest', async () => {
     vi.spyOn(env.keystore, 'pbkdf2Sha512').mockRejectedValue(new Error('NotSupportedError'));
-    await expect(db.loginOffline('ANNA', 'right')).rejects.toMatchObject({
+    await expect(credentials.loginOffline('ANNA', 'right')).rejects.toMatchObject({
       message: 'NotSupportedError',
       trace: 'db.loginOffline',
     });
@@ -161,14 +165,14 @@ describe('a row from before the salted verifier', () => {
   });
 
   it('still signs in offline with its password and refuses another', async () => {
-    await expect(db.loginOffline('ANNA', 'old-pw')).resolves.toMatchObject({ token: 'tok-old' });
-    await expect(db.loginOffline('ANNA', 'old-pw ')).rejects.toMatchObject({ message: 'USR' });
+    await expect(credentials.loginOffline('ANNA', 'old-pw')).resolves.toMatchObject({ token: 'tok-old' });
+    await expect(credentials.loginOffline('ANNA', 'old-pw ')).rejects.toMatchObject({ message: 'USR' });
   });
 
   it('is upgraded at the next online sign-in', async () => {
     await save('old-pw', 'tok-new');
     expect(stored()[0].password).toMatch(/^pbkdf2-sha512\$/);
-    await expect(db.loginOffline('ANNA', 'old-pw')).resolves.toMatchObject({ token: 'tok-new' });
+    await expect(credentials.loginOffline('ANNA', 'old-pw')).resolves.toMatchObject({ token: 'tok-new' });
   });
 });
 
@@ -179,7 +183,7 @@ describe('updateUser and updateTokenForUser', () => {
 
   it('updateUser renews token and person data but keeps the verifier and crea_date', async () => {
     const verifier = stored()[0].password;
-    await db.updateUser('ANNA', 'tok-2', 18, 'A. Berg', 'Berg', 'A.', 4, 'en', later);
+    await credentials.updateUser('ANNA', 'tok-2', 18, 'A. Berg', 'Berg', 'A.', 4, 'en', later);
     expect(stored()[0]).toMatchObject({
       password: verifier,
       pers_id: 18,
@@ -189,20 +193,20 @@ describe('updateUser and updateTokenForUser', () => {
       crea_date: '2024-01-10T09:00:00.001',
       last_login_date: '2024-02-11T10:30:00.002',
     });
-    await expect(db.loginOffline('ANNA', 'pw')).resolves.toMatchObject({ token: 'tok-2' });
+    await expect(credentials.loginOffline('ANNA', 'pw')).resolves.toMatchObject({ token: 'tok-2' });
   });
 
   it('updateTokenForUser takes the token first and changes only the token', async () => {
     const before = stored()[0];
-    await db.updateTokenForUser('tok-3', 'ANNA');
+    await credentials.updateTokenForUser('tok-3', 'ANNA');
     const after = stored()[0];
     expect({ ...after, token: undefined }).toEqual({ ...before, token: undefined });
     expect((await DBService.getSettingsForUser('ANNA'))?.token).toBe('tok-3');
   });
 
   it.each([
-    ['updateUser', () => db.updateUser('BEN', 't', 1, '', '', '', 0, 'de', later)],
-    ['updateTokenForUser', () => db.updateTokenForUser('t', 'BEN')],
+    ['updateUser', () => credentials.updateUser('BEN', 't', 1, '', '', '', 0, 'de', later)],
+    ['updateTokenForUser', () => credentials.updateTokenForUser('t', 'BEN')],
   ])('%s for a user not stored changes nothing', async (_case, call) => {
     const before = stored();
     await call();

@@ -10,7 +10,7 @@ import { answerDialog, messageState, plainText } from '../src/common/messages';
 import { settings } from '../src/common/settings';
 import { bootstrap } from '../src/common/startup';
 import * as db from '../src/common/db';
-import { infoLog } from '../src/common/log';
+import { getLog, infoLog } from '../src/common/log';
 import { pressStartProblemButton, startProblemState } from '../src/common/startProblem';
 import { createWebDevice } from '../src/platform/device/web';
 import { SqliteUnavailableError } from '../src/platform/sqlite/types';
@@ -228,6 +228,18 @@ describe('the first screen while the database is still opening', () => {
       .map((r) => r.log_message);
     expect(messages.indexOf('Screen application started')).toBeLessThan(messages.indexOf('shown while opening'));
     expect(messages.filter((m) => m.startsWith('Restoring Username'))).toEqual([]);
+  });
+
+  it('a screen that reads the log at once (the log view) waits for the open instead of failing', async () => {
+    const { env, factory } = startingPlatform();
+    const letGo = holdTheFile(env);
+    const started = bootstrap(factory);
+    await vi.waitFor(() => expect(app.mobileApp).toBeDefined());
+    const entries = getLog();
+    letGo();
+    await started;
+    // The read came after the screen's start entry, so it finds that entry in the table.
+    expect((await entries).map((e) => e.log_message)).toEqual(expect.arrayContaining(['Screen application started']));
   });
 
   it('gives way to the reset question of a file of another layout; OK goes on with what waited', async () => {

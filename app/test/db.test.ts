@@ -9,7 +9,10 @@ import * as db from '../src/common/db';
 import * as DBService from '../src/common/DBService';
 import { AppError, errorLog, infoLog, setLevelByText } from '../src/common/log';
 import { SqliteUnavailableError } from '../src/platform/sqlite/types';
+import { messageState, plainText } from '../src/common/messages';
 import { freshDatabase } from './helpers/database';
+import * as credentials from '../src/common/userCredentials';
+import { clearMessages } from './helpers/messages';
 
 let env: ReturnType<typeof freshDatabase>;
 const consoleErrors: unknown[][] = [];
@@ -217,7 +220,9 @@ describe('openDatabase', () => {
     const writing = transactions.filter((sqls) => sqls.some((sql) => /^(CREATE|INSERT)/.test(sql)));
     expect(writing).toEqual([
       [
-        ...LAYOUT_1.map((sql) => expect.stringContaining(sql.slice(0, 40))),
+        expect.stringContaining(LAYOUT_1[0].slice(0, 40)) as string,
+        'CREATE INDEX IF NOT EXISTS assets_scan_order ON assets (scan_date, barcode)',
+        ...LAYOUT_1.slice(1).map((sql) => expect.stringContaining(sql.slice(0, 40)) as string),
         expect.stringMatching(/^CREATE TABLE IF NOT EXISTS device\(/),
         'INSERT OR IGNORE INTO device (id, uuid) VALUES (1, ?)',
         'SELECT uuid FROM device WHERE id = 1',
@@ -347,7 +352,7 @@ describe('statements', () => {
   });
 
   it('reads a list in the order of calls, after a user operation that was still preparing', async () => {
-    const saved = db.saveUser('ANNA', 'pw', 'tok', 1, 'Anna', 'A', 'Anna', 2, 'de', new Date(2024, 0, 1));
+    const saved = credentials.saveUser('ANNA', 'pw', 'tok', 1, 'Anna', 'A', 'Anna', 2, 'de', new Date(2024, 0, 1));
     const users = db.getArrayFromDB('SELECT username, Crea_Date FROM users');
     await saved;
     expect(await users).toEqual([{ username: 'ANNA', crea_date: new Date(2024, 0, 1) }]);
@@ -536,5 +541,29 @@ describe('GlobalsController', () => {
     expect(await getMasterSyncDate('ANNA')).toEqual(new Date(2024, 5, 1, 12, 0, 0, 5));
     await setMasterSyncDate(null, 'ANNA');
     expect(await getMasterSyncDate('ANNA')).toBeNull();
+  });
+});
+
+describe('persistent storage for the database', () => {
+  const notes = () => (messageState.area?.items ?? []).map((n) => plainText(n.message));
+  const REFUSED =
+    "This browser did not grant the app lasting storage: when space runs short it may delete the app's data, and with it scans not yet sent. Synchronize often, or install the app on the home screen.";
+
+  it.each([
+    ['refused: the person is told that unsent scans could be lost', false, [REFUSED]],
+    ['granted: nothing to say', true, []],
+    ['not offered by the platform: nothing to say', undefined, []],
+  ])('%s', async (_case, granted, expected) => {
+    clearMessages();
+    const asked = vi.spyOn(env.sqlite, 'requestPersistence').mockResolvedValue(granted);
+    await GlobalsController.init();
+    await vi.waitFor(() => expect(asked).toHaveBeenCalled());
+    // The answer is logged once it is known; the notice, if any, comes with it.
+    await vi.waitFor(async () =>
+      expect((await db.getLogEntries()).map((e) => e.log_message)).toContainEqual(
+        expect.stringMatching(/^Persistent storage for the database: /),
+      ),
+    );
+    expect(notes()).toEqual(expected);
   });
 });

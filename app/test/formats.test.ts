@@ -16,7 +16,7 @@ import { naughtyStrings } from './helpers/naughtyStrings';
 
 const NAUGHTY = naughtyStrings();
 import { CurrentPlatform } from '../src/common/device';
-import { parseJwt } from '../src/common/formats';
+import { EncodedJson, parseJwt } from '../src/common/formats';
 
 // setFullYear, because the Date constructor maps years below 100 into the 1900s.
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => {
@@ -251,5 +251,19 @@ describe('small conversions', () => {
     expect(convertToOneLine('a\nb\r\nc')).toBe('a b\r c');
     expect(convertToOneLine('')).toBe('');
     expect(convertToOneLine(null)).toBeNull();
+  });
+});
+
+describe('EncodedJson', () => {
+  it('is written once, as stringify writes the value, and stringify gives that text as it is', () => {
+    const rows = [
+      { barcode: 'A1', scan_date: new Date(2024, 4, 1, 8, 0, 0, 7), sync_date: null, note: '</script>\u2028' },
+    ];
+    const encoded = new EncodedJson(rows);
+    rows[0].barcode = 'changed after';
+    expect(encoded.text).toBe(
+      '[{"barcode":"A1","scan_date":"2024-05-01T08:00:00.007","sync_date":null,"note":"</script>\u2028"}]',
+    );
+    expect(stringify(encoded)).toBe(encoded.text);
   });
 });

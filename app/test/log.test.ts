@@ -371,6 +371,34 @@ describe('error chains', () => {
   });
 });
 
+describe('the ending of screen handlers', () => {
+  it.each([
+    [
+      'throws',
+      () => {
+        throw new Error('no list control');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('no list control'))],
+  ])('a handler that %s ends in the traced log line and the alert, and gives undefined', async (_how, body) => {
+    const { screenHandler } = await import('../src/common/appOperations');
+    showLoading();
+    const handler = screenHandler('textEdit', 'onSaveClick', body);
+    expect(await handler()).toBeUndefined();
+    await settle();
+    expect(rows.map((r) => r.message)).toEqual(['no list control in textEdit.onSaveClick']);
+    expect(messageState.loading.visible).toBe(false);
+    expect(messageState.dialogs.map((d) => d.message)).toEqual([[{ text: 'no list control' }]]);
+  });
+
+  it('passes the arguments on and gives back what the handler gives', async () => {
+    const { screenHandler } = await import('../src/common/appOperations');
+    expect(screenHandler('textEdit', 'x', (a: number, b: number) => a + b)(2, 3)).toBe(5);
+    await expect(screenHandler('textEdit', 'y', async (a: string) => a.toUpperCase())('ok')).resolves.toBe('OK');
+    expect(messageState.dialogs).toEqual([]);
+  });
+});
+
 describe('secrets in log lines', () => {
   let server: Server;
   let base: string;

@@ -4,15 +4,16 @@ import { app, type ScreenApplication } from '../src/app';
 import { appDefaults } from '../src/asset/settings';
 import '../src/common/BiometricService';
 import * as connect from '../src/common/connect';
-import * as db from '../src/common/db';
 import { getSettingsForUser } from '../src/common/DBService';
 import { answerDialog, messageState, plainText } from '../src/common/messages';
 import { settings } from '../src/common/settings';
 import { Login, vModel } from '../src/common/views/Login/Login';
+import { platform } from '../src/platform';
 import { BiometricCode, BiometricError } from '../src/platform/biometric/types';
 import { useOpenedDatabase } from './helpers/database';
 import { setUpDevice } from './helpers/device';
 import { clearMessages } from './helpers/messages';
+import * as credentials from '../src/common/userCredentials';
 
 const env = useOpenedDatabase();
 const PASSWORD = 'pässwort-1';
@@ -243,10 +244,16 @@ describe('the biometric roads of the sign-in (the device store driven by the tes
     expectStartScreen();
   });
 
-  it('on iOS the registration first asks for the person, because registering shows no prompt there', async () => {
+  it.each([
+    ['a store that registers silently first asks for the person', false, ['show', 'register']],
+    ['a store whose registration prompts (WebAuthn) asks once, at the registration', true, ['register']],
+  ])('on iOS %s', async (_case, prompts, kinds) => {
     app.Client.platform = 'iOS';
+    // The test's store is created afresh for every test: the flag lasts for this one only.
+    Object.assign(platform().biometric, { registrationPrompts: prompts });
     await signIn('anna', PASSWORD);
-    expect(env.biometric.prompts.map((p) => p.kind)).toEqual(['show', 'register']);
+    expect(env.biometric.prompts.map((p) => p.kind)).toEqual(kinds);
+    expect(settings.get<string>('biometricTTL')).not.toBe('');
   });
 
   it('a dismissed registration: the alert, the sign-in completes, and that user is not asked again', async () => {
@@ -273,7 +280,11 @@ describe('the biometric roads of the sign-in (the device store driven by the tes
 
   it.each([
     ['dismissed', () => env.biometric.answers.push('dismiss'), []],
-    ['whose stored token the server refuses', () => db.updateTokenForUser('not.a.token', 'ANNA'), ['TokenExpired']],
+    [
+      'whose stored token the server refuses',
+      () => credentials.updateTokenForUser('not.a.token', 'ANNA'),
+      ['TokenExpired'],
+    ],
   ])('a biometric sign-in %s leaves the person on the screen', async (_case, arrange, messages) => {
     await signIn('anna', PASSWORD);
     prepare(server.url);

@@ -22,10 +22,11 @@ import { settings } from '../src/common/settings';
 import { setCulture } from '../src/common/i18n';
 import { appDefaults } from '../src/asset/settings';
 import { $checked } from '../src/common/controls';
-import { hasNotch } from '../src/common/device';
+import { hasNotch } from '../src/common/notch';
 import { enableMenuItem, hideMenuItem, onMenuItemClick, onMenuOpen, type MenuEntry } from '../src/common/menus';
 import { customDirectives, extendBindings, formatValue } from '../src/common/bindings';
 import type { ScreenFolder } from '../src/common/screens';
+import '../src/common/views/Login/Login';
 
 let node: ReturnType<typeof useNodePlatform>;
 beforeEach(() => {
@@ -306,11 +307,20 @@ describe('small helpers', () => {
     expect($checked(el, empty)).toEqual([el]);
   });
 
-  it('setCurrentTitle names the selector it looked up when the screen has no title bar', () => {
-    app.mobileApp = { router: {} as ScreenApplication['router'], currentViewId: () => 'ObjectEntry', back() {} };
-    expect(() => setCurrentTitle('Scan')).toThrow(
-      new Error('$checked: No element found for selector #ObjectEntry ion-header ion-title'),
-    );
+  it('setCurrentTitle keeps the title on the current screen and writes nothing into the page', () => {
+    const bar = { textContent: 'drawn by Vue' };
+    vi.stubGlobal('document', { querySelector: () => bar, getElementById: () => null });
+    try {
+      app.mobileApp = { router: {} as ScreenApplication['router'], currentViewId: () => 'Probe', back() {} };
+      expect(() => setCurrentTitle('Scan')).toThrow(new Error('No screen "Probe" shows to take the title'));
+      app.mobileApp = { router: {} as ScreenApplication['router'], currentViewId: () => 'Login', back() {} };
+      setCurrentTitle('Scan');
+      expect(app.Login?.vModel.title).toBe('Scan');
+      expect(bar.textContent).toBe('drawn by Vue');
+    } finally {
+      vi.unstubAllGlobals();
+      if (app.Login) app.Login.vModel.title = undefined;
+    }
   });
 
   it('getValue and setValue go through get/set where an object has them', () => {

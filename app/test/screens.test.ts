@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useNodePlatform } from './helpers/setup';
-import { app } from '../src/app';
+import { app, registeredScreen } from '../src/app';
 import { setDatabaseSink } from '../src/common/log';
 import { messageState } from '../src/common/messages';
 import { clearMessages } from './helpers/messages';
 import { getLinkFromViewID, getViewIDFromLink, linkOf } from '../src/common/navigation';
-import { findScreen, screenModule, screens, type ScreenModule } from '../src/common/screens';
+import { findScreen, screens, type ScreenModule } from '../src/common/screens';
 import { settings } from '../src/common/settings';
 import { setTitle } from '../src/common/titles';
 import { initScreen, showScreen } from '../src/common/useScreen';
@@ -21,13 +21,13 @@ beforeEach(() => {
 
 describe('the screens table', () => {
   it.each(screens.map((row) => [row.id, row] as const))(
-    '%s: its module, help page, component and location agree',
+    '%s: its component registers its module, and its help page and location agree',
     async (id, row) => {
-      expect(row.module().MOD_NAME).toBe(id);
-      expect(screenModule(id)).toBe(row.module());
-      expect(app[id]).toBe(row.module());
-      expect(row.help).toBe(id);
       expect((await row.component()).default).toBeTypeOf('object');
+      const module = registeredScreen(id);
+      expect(module?.MOD_NAME).toBe(id);
+      expect(app[id]).toBe(module);
+      expect(row.help).toBe(id);
       expect(getLinkFromViewID(id)).toBe(linkOf(row));
       expect(getViewIDFromLink(linkOf(row))).toBe(id);
     },
@@ -35,7 +35,7 @@ describe('the screens table', () => {
 
   it.each(['objectEntry', 'login', 'constructor', 'toString', ''])('has no screen %j', (id) => {
     expect(findScreen(id)).toBeUndefined();
-    expect(screenModule(id)).toBeUndefined();
+    expect(registeredScreen(id)).toBeUndefined();
   });
 });
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CULTURES, translations, type CultureTable } from '../resources/translations';
 
 const CONTEXTS: [string, number][] = [
-  ['app', 37], // the nineteen shared texts, four of the app's own start-up notices, the thirteen texts of the start-up pages and the scan field's clear button
+  ['app', 38], // the nineteen shared texts, five of the app's own notices (start-up and lasting storage), the thirteen texts of the start-up pages and the scan field's clear button
   ['Login', 34], // the twenty-nine of the sign-in, the server's own four error types and the menu button
   ['config', 38],
   ['logView', 9],

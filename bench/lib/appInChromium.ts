@@ -9,6 +9,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 import type { StartedApp } from './pageApp';
 
+/** The flags every bench's Chromium starts with. */
+const FLAGS = CHROMIUM_ARGS;
+
 /** The Chromium binary the benches drive. */
 export function chromiumPath(): string {
   const path = findChromium();
@@ -102,22 +105,26 @@ export interface OpenBrowser {
 /**
  * A fresh Chromium. "memory" is the default context, whose OPFS never reaches the disk; "disk" is a
  * persistent profile in `profileDir` (a new temporary folder when none is given, removed on close).
- * `executablePath`: another Chromium start, such as a script that confines it to some cores.
+ * `executablePath`: another Chromium start, such as a script that confines it to some cores; `args`: flags beside the usual ones.
  */
 export async function launchChromium(
   profile: Profile,
-  opts: { profileDir?: string; serviceWorkers?: 'allow' | 'block'; executablePath?: string } = {},
+  opts: { profileDir?: string; serviceWorkers?: 'allow' | 'block'; executablePath?: string; args?: string[] } = {},
 ): Promise<OpenBrowser> {
   const executablePath = opts.executablePath ?? chromiumPath();
   const { profileDir, serviceWorkers = 'allow' } = opts;
   if (profile === 'memory') {
-    const browser: Browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+    const browser: Browser = await chromium.launch({ executablePath, args: [...FLAGS, ...(opts.args ?? [])] });
     const context = await browser.newContext({ serviceWorkers });
     const page = await context.newPage();
     return { context, page, close: () => browser.close() };
   }
   const dir = profileDir ?? mkdtempSync(join(tmpdir(), 'asset-bench-profile-'));
-  const context = await chromium.launchPersistentContext(dir, { executablePath, args: CHROMIUM_ARGS, serviceWorkers });
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath,
+    args: [...FLAGS, ...(opts.args ?? [])],
+    serviceWorkers,
+  });
   const page = context.pages()[0] ?? (await context.newPage());
   return {
     context,

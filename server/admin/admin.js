@@ -7,6 +7,15 @@ const $ = (sel, root = document) => root.querySelector(sel);
 const PAGE = 50;
 let scanOffset = 0;
 let scanTotal = 0;
+let refusedOffset = 0;
+let refusedTotal = 0;
+
+/** Where a paged view stands: "11–20 of 35", and which way there is more. */
+function showRange(view, offset, shown, total, none) {
+  $(`#${view}-range`).textContent = total === 0 ? none : `${offset + 1}–${offset + shown} of ${total}`;
+  $(`#${view}-prev`).disabled = offset === 0;
+  $(`#${view}-next`).disabled = offset + PAGE >= total;
+}
 
 class HttpError extends Error {
   constructor(status, message) {
@@ -40,9 +49,22 @@ function showError(e) {
   $('#error').textContent = e ? String(e.message ?? e) : '';
 }
 
+// Control characters (C1 too), direction marks and overrides, and line separators, shown as \uXXXX
+// as the command line shows them: a barcode must not turn the row around or hide a character.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
+const visible = (text) => text.replace(INVISIBLE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
 function cell(text, cls) {
   const td = document.createElement('td');
-  td.textContent = text === null || text === undefined ? '' : String(text);
+  const shown = text === null || text === undefined ? '' : visible(String(text));
+  if (cls === 'text' || cls === 'raw') {
+    // outside text in a box of bounded height that scrolls: a row stays a row, however long its barcode
+    const box = document.createElement('div');
+    box.className = 'clip';
+    box.textContent = shown;
+    td.append(box);
+  } else td.textContent = shown;
   if (cls) td.className = cls;
   return td;
 }
@@ -59,6 +81,8 @@ function fill(tbody, rows, columns) {
       return tr;
     }),
   );
+  // a box that scrolls is reached by the keyboard too
+  for (const box of tbody.querySelectorAll('.clip')) if (box.scrollHeight > box.clientHeight) box.tabIndex = 0;
   if (rows.length === 0) {
     const tr = document.createElement('tr');
     const td = cell('None.');
@@ -113,13 +137,14 @@ const views = {
       'status',
       (r) => cell(r.result ?? 'not processed'),
     ]);
-    $('#scans-range').textContent =
-      total === 0 ? 'No scans.' : `${scanOffset + 1}–${scanOffset + rows.length} of ${total}`;
-    $('#scans-prev').disabled = scanOffset === 0;
-    $('#scans-next').disabled = scanOffset + PAGE >= total;
+    showRange('scans', scanOffset, rows.length, total, 'No scans.');
   },
   async refused() {
-    fill($('#refused tbody'), await call('/admin/api/refused'), [
+    const q = new URLSearchParams({ offset: String(refusedOffset), limit: String(PAGE) });
+    const { rows, total } = await call(`/admin/api/refused?${q}`);
+    refusedTotal = total;
+    showRange('refused', refusedOffset, rows.length, total, 'No refused rows.');
+    fill($('#refused tbody'), rows, [
       date('received_date'),
       text('device_uuid'),
       'received_by',
@@ -231,7 +256,12 @@ function wire() {
             : e.message;
     }
   });
-  $('#signout').addEventListener('click', signedOut);
+  // The server ends the session first; the page forgets its token whatever the answer.
+  $('#signout').addEventListener('click', () =>
+    call('/admin/api/session', { method: 'DELETE' })
+      .catch(() => undefined)
+      .finally(signedOut),
+  );
   for (const tab of document.querySelectorAll('[role=tab]'))
     tab.addEventListener('click', () => show(tab.dataset.view));
   $('#scan-filter').addEventListener('submit', (ev) => {
@@ -248,6 +278,14 @@ function wire() {
     () => (scanOffset + PAGE < scanTotal && (scanOffset += PAGE), act(async () => {})),
   );
   $('#scans-csv').addEventListener('click', () => act(() => download('/admin/api/scans.csv', 'scans.csv')));
+  $('#refused-prev').addEventListener(
+    'click',
+    () => ((refusedOffset = Math.max(0, refusedOffset - PAGE)), act(async () => {})),
+  );
+  $('#refused-next').addEventListener(
+    'click',
+    () => (refusedOffset + PAGE < refusedTotal && (refusedOffset += PAGE), act(async () => {})),
+  );
   $('#refused-csv').addEventListener('click', () => act(() => download('/admin/api/refused.csv', 'refused.csv')));
   $('#register-search').addEventListener('submit', (ev) => (ev.preventDefault(), act(async () => {})));
   $('#register-import').addEventListener('submit', (ev) => {

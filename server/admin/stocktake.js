@@ -20,7 +20,7 @@ const DIFFERENCES = new Set(['moved', 'missing', 'no_expected_location', 'unknow
 let selected = null;
 let itemOffset = 0;
 let itemTotal = 0;
-let mark = -1;
+let mark = null;
 let poll = null;
 
 const button = (label, name, onClick) => {

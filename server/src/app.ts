@@ -10,6 +10,7 @@ import { authentication } from './plugins/authentication.js';
 import { bodyParsing } from './plugins/bodyParsing.js';
 import { crossOrigin } from './plugins/cors.js';
 import { errorAnswers } from './plugins/errorAnswers.js';
+import { securityHeaders } from './plugins/securityHeaders.js';
 import { adminRoutes } from './routes/admin.js';
 import { assetRoutes } from './routes/assets.js';
 import { attachmentRoutes } from './routes/attachments.js';
@@ -20,6 +21,7 @@ import { staticRoutes } from './routes/static.js';
 import { authorityRoutes } from './routes/tls.js';
 import { dualServer, type TlsMaterial } from './tls.js';
 import type { Store } from './store/index.js';
+import { SignInThrottle } from './signInThrottle.js';
 import { Tokens } from './tokens.js';
 
 export const HELP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../help');
@@ -37,6 +39,8 @@ export interface ServerConfig {
   /** false, or pino options (level, stream) */
   logger?: false | { level?: string; stream?: NodeJS.WritableStream };
   loginRateLimit?: { max: number; timeWindowMs: number };
+  /** failed sign-ins per account, for the app and the admin page alike */
+  signInThrottle?: SignInThrottle;
   presync?: PreSyncOptions;
   /** lowest app version served; the major version must match too */
   minAppVersion?: string;
@@ -50,6 +54,7 @@ export interface ServerConfig {
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const { store } = config;
   const tokens = new Tokens(config.jwtSecret, config.tokenTtlSeconds ?? 8 * 3600);
+  const throttle = config.signInThrottle ?? new SignInThrottle();
 
   const app = Fastify({
     logger:
@@ -92,6 +97,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await jobs.stop();
   });
 
+  await app.register(securityHeaders, { tls: config.tls !== undefined });
   await app.register(crossOrigin);
   await app.register(bodyParsing);
   await app.register(errorAnswers);
@@ -107,6 +113,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     tokens,
     scrambleKey: config.scrambleKey,
     loginRateLimit: config.loginRateLimit ?? { max: 10, timeWindowMs: 60_000 },
+    throttle,
   });
   await app.register(dataRoutes, { store, jobs });
   await app.register(attachmentRoutes, { attachmentsDir: config.attachmentsDir });
@@ -115,6 +122,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     store,
     tokens,
     loginRateLimit: config.loginRateLimit ?? { max: 10, timeWindowMs: 60_000 },
+    throttle,
   });
   if (config.tls?.authorityPem)
     await app.register(authorityRoutes, { authorityPem: config.tls.authorityPem, fingerprint: config.tls.fingerprint });

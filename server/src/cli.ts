@@ -1,11 +1,20 @@
-import { createWriteStream, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { networkInterfaces } from 'node:os';
+import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 import { LOG_LEVEL_NAMES, POLICY_DEFAULTS, isLogLevelName } from '@asset/contract';
 import { loadSettings, SETTING_FLAGS, SettingsError, type Settings } from './config.js';
-import { counted, CsvError, parseRegisterCsv, printable, REFUSED_COLUMNS, refusedCsv, scansCsv } from './csv.js';
+import {
+  counted,
+  CsvError,
+  parseRegisterCsv,
+  printable,
+  REFUSED_COLUMNS,
+  refusedCsvStream,
+  scansCsvStream,
+} from './csv.js';
 import { nowText } from './date-text.js';
 import { generatePassword, hashPassword, passwordProblem, userNameProblem } from './passwords.js';
 import { effectivePolicies, isPolicyKey, policyValue } from './policies.js';
@@ -185,25 +194,41 @@ async function registerCommand(settings: Settings, args: string[]): Promise<void
 async function scansCommand(settings: Settings, args: string[]): Promise<void> {
   const [sub, file] = args;
   if (sub === 'export' && file) {
-    const rows = await withStore(settings, (store) => store.exportScans());
-    writeFileSync(file, scansCsv(rows));
-    console.log(`Exported ${counted(rows.length, 'scan')} to ${file}.`);
+    let n = 0;
+    await withStore(settings, (store) =>
+      pipeline(
+        scansCsvStream(store.streamScans(), (count) => (n = count)),
+        createWriteStream(file),
+      ),
+    );
+    console.log(`Exported ${counted(n, 'scan')} to ${file}.`);
+    return;
+  }
+  if (sub === 'refused' && file) {
+    let n = 0;
+    await withStore(settings, (store) =>
+      pipeline(
+        refusedCsvStream(store.streamRefused(), (count) => (n = count)),
+        createWriteStream(file),
+      ),
+    );
+    console.log(`Exported ${counted(n, 'refused row')} to ${file}.`);
     return;
   }
   if (sub === 'refused') {
-    const rows = await withStore(settings, (store) => store.exportRefused());
-    if (file) {
-      writeFileSync(file, refusedCsv(rows));
-      console.log(`Exported ${counted(rows.length, 'refused row')} to ${file}.`);
-      return;
-    }
-    if (rows.length === 0) console.log('No refused rows.');
-    for (const r of rows) {
-      const cells = REFUSED_COLUMNS.map((c) =>
-        c !== 'processing_id' ? r[c] : r.processing_id === null ? 'not processed' : `processing ${r.processing_id}`,
-      );
-      console.log(cells.map((v) => printable(String(v))).join('\t'));
-    }
+    let n = 0;
+    await withStore(settings, async (store) => {
+      for await (const batch of store.streamRefused()) {
+        for (const r of batch) {
+          const cells = REFUSED_COLUMNS.map((c) =>
+            c !== 'processing_id' ? r[c] : r.processing_id === null ? 'not processed' : `processing ${r.processing_id}`,
+          );
+          console.log(cells.map((v) => printable(String(v))).join('\t'));
+        }
+        n += batch.length;
+      }
+    });
+    if (n === 0) console.log('No refused rows.');
     return;
   }
   throw new UsageError('scans export FILE.csv | scans refused [FILE.csv]');

@@ -1,4 +1,6 @@
+import { pipeline, Readable } from 'node:stream';
 import { parse } from 'csv-parse/sync';
+import { stringify as stringifyStream } from 'csv-stringify';
 import { stringify } from 'csv-stringify/sync';
 import type { RefusedRow, RegisterLocation, RegisterObject, ScanRow } from './store/index.js';
 
@@ -101,12 +103,38 @@ export function safeCell(v: unknown): unknown {
   return typeof v === 'string' && /^[=+\-@\t\r]/.test(v) ? `'${v}` : v;
 }
 
+const scanCells = (r: ScanRow) => SCAN_COLUMNS.map(([, c]) => safeCell(r[c]));
+const SCAN_CSV = { header: true, columns: SCAN_COLUMNS.map(([name]) => name) };
+
 export function scansCsv(rows: ScanRow[]): string {
-  return stringify(
-    rows.map((r) => SCAN_COLUMNS.map(([, c]) => safeCell(r[c]))),
-    { header: true, columns: SCAN_COLUMNS.map(([name]) => name) },
-  );
+  return stringify(rows.map(scanCells), SCAN_CSV);
 }
+
+/**
+ * The same text written as the rows come, batch by batch: the next batch is read only when the
+ * reader of the text has taken the last one. `onCount` hears how many rows went out.
+ */
+function csvStream<R>(
+  batches: AsyncIterable<R[]>,
+  cells: (r: R) => unknown[],
+  options: { header: boolean; columns: string[] },
+  onCount?: (n: number) => void,
+): Readable {
+  async function* records() {
+    let n = 0;
+    for await (const batch of batches) {
+      for (const r of batch) yield cells(r);
+      n += batch.length;
+    }
+    onCount?.(n);
+  }
+  // pipeline, not pipe: a failed read ends the text with the error, and a reader that goes away
+  // closes the cursor.
+  return pipeline(Readable.from(records()), stringifyStream(options), () => undefined);
+}
+
+export const scansCsvStream = (batches: AsyncIterable<ScanRow[]>, onCount?: (n: number) => void) =>
+  csvStream(batches, scanCells, SCAN_CSV, onCount);
 
 /** In the order that `scans refused` lists them. */
 export const REFUSED_COLUMNS: (keyof RefusedRow)[] = [
@@ -120,12 +148,15 @@ export const REFUSED_COLUMNS: (keyof RefusedRow)[] = [
 ];
 
 /** The refused rows, each row's JSON text exactly as received (a formula-like cell aside). */
+const refusedCells = (r: RefusedRow) => REFUSED_COLUMNS.map((c) => safeCell(r[c]));
+const REFUSED_CSV = { header: true, columns: REFUSED_COLUMNS as string[] };
+
 export function refusedCsv(rows: RefusedRow[]): string {
-  return stringify(
-    rows.map((r) => REFUSED_COLUMNS.map((c) => safeCell(r[c]))),
-    { header: true, columns: REFUSED_COLUMNS as string[] },
-  );
+  return stringify(rows.map(refusedCells), REFUSED_CSV);
 }
+
+export const refusedCsvStream = (batches: AsyncIterable<RefusedRow[]>, onCount?: (n: number) => void) =>
+  csvStream(batches, refusedCells, REFUSED_CSV, onCount);
 
 /**
  * Text from outside made safe for a terminal: control characters (C1 ones too, which some terminals

@@ -25,6 +25,11 @@ export interface TokenClaims {
   ver: number;
 }
 
+/** A token as verified: its claims and its own id. */
+export interface VerifiedClaims extends TokenClaims {
+  jti: string;
+}
+
 const newSecret = () => randomBytes(48).toString('base64url');
 
 function checkedSecret(text: string, where: string): Uint8Array {
@@ -73,7 +78,7 @@ export async function tokenSecret(
 const VERIFIED_KEPT = 10_000;
 
 export class Tokens {
-  private readonly verified = new Map<string, { claims: TokenClaims; exp: number }>();
+  private readonly verified = new Map<string, { claims: VerifiedClaims; exp: number }>();
 
   constructor(
     private readonly secret: Uint8Array,
@@ -85,17 +90,20 @@ export class Tokens {
    * Each token gets an id of its own: without it a refresh within the same second signs the same
    * claims into the same text, and the device could not tell its new token from the old one.
    */
-  sign(claims: TokenClaims): Promise<string> {
+  async sign(claims: TokenClaims): Promise<{ token: string; jti: string; expiresMs: number }> {
     const now = this.clock();
-    return new SignJWT({ uid: claims.uid, dev: claims.dev, ver: claims.ver })
+    const jti = randomUUID();
+    const exp = Math.floor(now.getTime() / 1000) + this.ttlSeconds;
+    const token = await new SignJWT({ uid: claims.uid, dev: claims.dev, ver: claims.ver })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setJti(randomUUID())
+      .setJti(jti)
       .setSubject(claims.sub)
       .setIssuer(ISSUER)
       .setAudience(AUDIENCE)
       .setIssuedAt(now)
-      .setExpirationTime(Math.floor(now.getTime() / 1000) + this.ttlSeconds)
+      .setExpirationTime(exp)
       .sign(this.secret);
+    return { token, jti, expiresMs: exp * 1000 };
   }
 
   /**
@@ -103,7 +111,7 @@ export class Tokens {
    * known by its whole text, which only this secret can have signed; its expiry is still checked
    * every time. Whether its user still holds it is the caller's question, on every request.
    */
-  async verify(token: string): Promise<TokenClaims> {
+  async verify(token: string): Promise<VerifiedClaims> {
     const nowSeconds = Math.floor(this.clock().getTime() / 1000);
     const known = this.verified.get(token);
     if (known !== undefined) {
@@ -116,7 +124,7 @@ export class Tokens {
       algorithms: ['HS256'],
       issuer: ISSUER,
       audience: AUDIENCE,
-      requiredClaims: ['exp', 'sub'],
+      requiredClaims: ['exp', 'sub', 'jti'],
       currentDate: this.clock(),
     });
     if (
@@ -124,11 +132,12 @@ export class Tokens {
       typeof payload.uid !== 'number' ||
       typeof payload.dev !== 'string' ||
       typeof payload.ver !== 'number' ||
-      typeof payload.exp !== 'number'
+      typeof payload.exp !== 'number' ||
+      typeof payload.jti !== 'string'
     ) {
       throw new Error('token claims incomplete');
     }
-    const claims = { sub: payload.sub, uid: payload.uid, dev: payload.dev, ver: payload.ver };
+    const claims = { sub: payload.sub, uid: payload.uid, dev: payload.dev, ver: payload.ver, jti: payload.jti };
     // Only "exp" can turn a passed token into a failing one; an "nbf" once passed stays passed.
     if (this.verified.size >= VERIFIED_KEPT) this.verified.delete(this.verified.keys().next().value!);
     this.verified.set(token, { claims, exp: payload.exp });

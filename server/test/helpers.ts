@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerConfig } from '../src/app.js';
 import { nowText } from '../src/date-text.js';
 import { hashPassword } from '../src/passwords.js';
+import { SignInThrottle, THROTTLE_DEFAULTS } from '../src/signInThrottle.js';
 import { openStore, type Store } from '../src/store/index.js';
 
 export interface StoreKind {
@@ -82,6 +83,8 @@ export interface TestServer {
   store: Store;
   /** another store on the server's database, as the command line opens one */
   otherStore(): Promise<Store>;
+  /** runs statements on the server's database beside its store */
+  sql(script: string): Promise<void>;
   dataDir: string;
   logs: string[];
   close(): Promise<void>;
@@ -134,7 +137,7 @@ export async function startTestServer(
   { listen = false }: { listen?: boolean } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'asset-server-test-'));
-  const { store, reopen, drop } = await makeStore(kind, dataDir);
+  const { store, reopen, drop, sql } = await makeStore(kind, dataDir);
   const logs: string[] = [];
   const stream = new Writable({
     write(chunk, _enc, done) {
@@ -149,6 +152,8 @@ export async function startTestServer(
     attachmentsDir: join(dataDir, 'attachments'),
     logger: { level: 'info', stream },
     loginRateLimit: { max: 1000, timeWindowMs: 60_000 },
+    // the waits after failed sign-ins are the throttle's own tests' matter; elsewhere they would only slow the tests
+    signInThrottle: new SignInThrottle(THROTTLE_DEFAULTS, async () => undefined),
     ...config,
   });
   let url: string;
@@ -186,6 +191,7 @@ export async function startTestServer(
     url,
     store,
     otherStore: reopen,
+    sql,
     dataDir,
     logs,
     service,

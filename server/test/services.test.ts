@@ -175,6 +175,8 @@ describe.each(STORES)('mobile service on $name', (kind) => {
 
     // The path is written out: a server of another maker has RefreshToken in the common API, whatever the routing table says.
     it('RefreshToken answers at /Api/Mobile/MobileApi/RefreshToken a new token with the members of Login', async () => {
+      // a token of its own: the refresh ends the one it was asked with
+      const token = await s.token('alice', PASSWORD);
       const r = await call(`${s.url}/Api/Mobile/MobileApi/RefreshToken`, { method: 'POST', token });
       expect(r.status).toBe(200);
       const body = r.json as Record<string, unknown>;
@@ -185,6 +187,7 @@ describe.each(STORES)('mobile service on $name', (kind) => {
       expect(decodeJwt(fresh)).toMatchObject({ sub: 'alice', dev: DEVICE });
       expect(decodeJwt(fresh).exp).toBeGreaterThanOrEqual(decodeJwt(token).exp!);
       expect(await call(s.service('TestToken'), { token: fresh })).toMatchObject({ status: 200 });
+      expect(await call(s.service('TestToken'), { token })).toMatchObject({ status: 401, json: { ErrorTitle: 'TKN' } });
     });
 
     // The server keeps a signed-in user in memory; the change is made through its own store, or through

@@ -1,6 +1,12 @@
+import { readFileSync } from 'node:fs';
+import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, scan, startTestServer, STORES, type TestServer } from './helpers.js';
 import type { ItemRow, Outcome } from '../src/store/index.js';
+
+const NAUGHTY = [
+  ...new Set(JSON.parse(readFileSync(new URL('./fixtures/blns.json', import.meta.url), 'utf8')) as string[]),
+].filter((t) => t !== '' && !t.includes('\u0000'));
 
 // B1 > F1 > R101, R102; B1 > F2 > R201; B2 > R301 lies outside the stock-take.
 const LOCATIONS = [
@@ -339,7 +345,12 @@ describe.each(STORES)('stock-takes on $name', (kind) => {
     ]);
     const summary = (await api(`/stocktakes/${id}/summary?sub=1`)).json as { totals: Record<string, number> };
     expect(summary.totals).toMatchObject({ in_place: 1, unknown: 1 });
-    expect(((await api(`/stocktakes/${id}/progress`)).json as { mark: number }).mark).toBeGreaterThan(0);
+    const mark = async () => ((await api(`/stocktakes/${id}/progress`)).json as { mark: string }).mark;
+    const before = await mark();
+    expect(before).not.toBe('0/0');
+    // A synchronisation's processing moves the mark too, so the page shows each device's last one.
+    expect((await call(s.service('ProcessAssets'), { method: 'POST', token: tokens.A })).status).toBe(200);
+    expect(await mark()).not.toBe(before);
 
     const res = await s.fetch(`${s.url}/admin/api/stocktakes/${id}/items.csv`, {
       headers: { Authorization: `Bearer ${admin}` },
@@ -407,5 +418,50 @@ describe.each(STORES)('stock-takes on $name', (kind) => {
     });
     expect(held[0]).toMatchObject({ location: 'R102' });
     await s.store.stocktakes.close(st.id, 'boss', '2026-04-02T00:00:01.000', true);
+  });
+
+  it('keeps hostile barcodes and locations exactly, one row each, and exports them as text', async () => {
+    const st = await s.store.stocktakes.start(
+      { name: 'hostile', locations: ['B1'], tellExpected: true },
+      'boss',
+      '2026-05-01T00:00:00.000',
+    );
+    const rows = NAUGHTY.map((t, i) =>
+      scan(
+        t,
+        NAUGHTY[(i + 1) % NAUGHTY.length],
+        `2026-05-01T09:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000`,
+      ),
+    );
+    for (let i = 0; i < rows.length; i += 100) await upload('A', rows.slice(i, i + 100));
+    const { rows: items, total } = await s.store.stocktakes.items(st.id, {
+      offset: 0,
+      limit: 1000,
+      outcome: 'unknown',
+    });
+    expect(total).toBe(NAUGHTY.length);
+    expect(items.map((r) => r.barcode).sort()).toEqual([...NAUGHTY].sort());
+    for (const r of items)
+      expect(r.last_location, r.barcode).toBe(NAUGHTY[(NAUGHTY.indexOf(r.barcode) + 1) % NAUGHTY.length]);
+    const some = NAUGHTY.find((t) => t.includes('%'))!;
+    expect(
+      (await s.store.stocktakes.items(st.id, { offset: 0, limit: 500, barcode: some })).rows.map((r) => r.barcode),
+    ).toContain(some);
+
+    const res = await s.fetch(`${s.url}/admin/api/session`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'boss', password: 'boss-password-1' }),
+    });
+    const admin = ((await res.json()) as { token: string }).token;
+    const csv = await (
+      await s.fetch(`${s.url}/admin/api/stocktakes/${st.id}/items.csv?outcome=unknown`, {
+        headers: { Authorization: `Bearer ${admin}` },
+      })
+    ).text();
+    const records = parse<Record<string, string>>(csv, { columns: true });
+    // A cell a spreadsheet would run as a formula gets a leading apostrophe; everything else stands as it came.
+    expect(records.map((r) => r.barcode.replace(/^'(?=[=+\-@\t\r])/, '')).sort()).toEqual([...NAUGHTY].sort());
+    await s.store.stocktakes.close(st.id, 'boss', '2026-05-02T00:00:00.000', true);
   });
 });

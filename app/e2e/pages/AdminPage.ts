@@ -6,7 +6,7 @@ import {
   type Page,
   type TestInfo,
 } from '@playwright/test';
-import axe from 'axe-core';
+import { seriousViolations } from './axe';
 import { basicAuthorization, getFullUrl } from '@asset/contract';
 
 export type AdminView = 'Devices' | 'Scans' | 'Refused rows' | 'Register' | 'Users' | 'Stock-takes';
@@ -113,6 +113,13 @@ export class AdminPage {
     await expect(this.panel('Devices')).toBeVisible();
   }
 
+  /** The session the page holds now. */
+  async currentToken(): Promise<string> {
+    const token = await this.page.evaluate((key) => sessionStorage.getItem(key), TOKEN_KEY);
+    expect(token).not.toBeNull();
+    return token!;
+  }
+
   get signInForm(): Locator {
     return this.page.getByRole('form', { name: 'Sign in' });
   }
@@ -178,13 +185,7 @@ export class AdminPage {
    * axe's serious and critical findings. The page's policy lets no inline script in, so axe is
    * evaluated through the debugging protocol rather than put in a script tag.
    */
-  async seriousViolations(): Promise<string[]> {
-    await this.page.evaluate(axe.source);
-    const results = await this.page.evaluate(() =>
-      (window as unknown as { axe: typeof axe }).axe.run(document, { resultTypes: ['violations'] }),
-    );
-    return results.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html} (${n.failureSummary})`).join(', ')}`);
+  seriousViolations(): Promise<string[]> {
+    return seriousViolations(this.page);
   }
 }

@@ -24,6 +24,8 @@ export default {
     reallyLogout: 'Möchten Sie sich abmelden?',
     settingsUnreadable:
       'Die gespeicherten Einstellungen konnten nicht gelesen werden. Die App startet mit den Standardeinstellungen; der unlesbare Eintrag wurde aufbewahrt.',
+    storageNotPersistent:
+      'Dieser Browser hat der App keinen dauerhaften Speicher gewährt: Wird der Platz knapp, kann er die Daten der App löschen und mit ihnen noch nicht gesendete Scans. Synchronisieren Sie oft, oder installieren Sie die App auf dem Startbildschirm.',
     updateReady: 'Eine neue Version der App ist bereit. Jetzt aktualisieren?',
     dbUnavailable:
       'Scans können auf diesem Gerät nicht gespeichert werden: Dieser Browser bietet der App keinen dauerhaften Speicher für ihre Datenbank. Bitte öffnen Sie die App in einem aktuellen Browser über eine sichere Verbindung (https).',

@@ -24,6 +24,8 @@ export default {
     reallyLogout: 'Do you want to log off?',
     settingsUnreadable:
       'The stored settings could not be read. The app starts with its default settings; the unreadable entry has been kept.',
+    storageNotPersistent:
+      "This browser did not grant the app lasting storage: when space runs short it may delete the app's data, and with it scans not yet sent. Synchronize often, or install the app on the home screen.",
     updateReady: 'A new version of the app is ready. Update now?',
     dbUnavailable:
       'Scans cannot be kept on this device: this browser offers the app no lasting storage for its database. Please open the app in a current browser over a secure connection (https).',

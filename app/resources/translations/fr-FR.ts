@@ -25,6 +25,8 @@ export default {
     reallyLogout: 'Voulez-vous vous déconnecter ?',
     settingsUnreadable:
       "Les paramètres enregistrés n'ont pas pu être lus. L'application démarre avec les paramètres par défaut ; l'entrée illisible a été conservée.",
+    storageNotPersistent:
+      "Ce navigateur n'a pas accordé à l'application de stockage durable : quand l'espace manque, il peut effacer les données de l'application, et avec elles les scans pas encore envoyés. Synchronisez souvent, ou installez l'application sur l'écran d'accueil.",
     updateReady: "Une nouvelle version de l'application est prête. Mettre à jour maintenant ?",
     dbUnavailable:
       "Les scans ne peuvent pas être conservés sur cet appareil : ce navigateur n'offre à l'application aucun stockage durable pour sa base de données. Veuillez ouvrir l'application dans un navigateur récent via une connexion sécurisée (https).",

@@ -4,7 +4,7 @@ import * as DBService from '../common/DBService';
 import type { ITableDef, RowRecord } from '../common/db';
 import { traced } from '../common/errors';
 import { logged } from '../common/log';
-import { parse, serializeDate } from '../common/formats';
+import { EncodedJson, parse, serializeDate } from '../common/formats';
 import * as connect from '../common/connect';
 import { app } from '../app';
 import { AppError } from '../common/errors';
@@ -16,6 +16,9 @@ export const ASSETS_TABLE: ITableDef = {
   conflictClause: 'IGNORE',
   sql: 'CREATE TABLE IF NOT EXISTS assets( barcode TEXT PRIMARY KEY ASC, standort TEXT, username TEXT, scan_date DATETIME, status NUMERIC, sync_date DATETIME, bemerkung TEXT, modul NUMERIC, trans_date DATETIME )',
   holdsUnsent: true,
+  // The upload reads the due rows in this order, a batch after the one before: without the index
+  // each batch read goes through the whole table, longer than a request takes.
+  indexes: ['CREATE INDEX IF NOT EXISTS assets_scan_order ON assets (scan_date, barcode)'],
 };
 
 /** Every value but the four read first, unless it has no value. */
@@ -187,6 +190,12 @@ export const AssetController = {
 };
 register('AssetController', AssetController);
 
+declare module '../app' {
+  interface Modules {
+    AssetController: typeof AssetController;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // The server side: upload in batches, processing, the counts
 
@@ -229,10 +238,10 @@ const unreadable = (what: string) =>
  * One batch up; the answer is a JSON text holding the JSON of the acknowledgements. Anything else
  * fails the batch, so that no row leaves the device on a guess.
  */
-export function postBatchOfAssets(assets: Asset[]): Promise<SyncResult[]> {
+export function postBatchOfAssets(assets: Asset[], body: EncodedJson | Asset[] = assets): Promise<SyncResult[]> {
   return traced(`${MOD_NAME}.postBatchOfAssets`, async () => {
     if (assets.length === 0) return [];
-    const answer = await connect.request<unknown>('POST', 'PostAssets', undefined, assets);
+    const answer = await connect.request<unknown>('POST', 'PostAssets', undefined, body);
     if (typeof answer !== 'string') throw unreadable(answer === null ? 'no text' : 'not a text');
     let acks: unknown;
     try {
@@ -249,13 +258,32 @@ export function postBatchOfAssets(assets: Asset[]): Promise<SyncResult[]> {
   });
 }
 
+/** A batch with its upload body, written as soon as the batch is read. */
+interface Batch {
+  assets: Asset[];
+  body: EncodedJson;
+}
+
+const readBatch = async (after?: SyncCursor): Promise<Batch> => {
+  const assets = await getNextSyncItems(POST_SIZE, after);
+  return { assets, body: new EncodedJson(assets) };
+};
+
+/** The due rows after a batch, read and written while that batch is on its way; unused when the upload ends first. */
+function readAhead(batch: readonly Asset[]): Promise<Batch> {
+  const next = readBatch(cursorAfter(batch));
+  next.catch(() => undefined);
+  return next;
+}
+
 /**
  * Pass after pass: send the oldest due rows, delete what the server named. A pass with fewer
  * acknowledgements than a full batch ends the upload, and so does a pass that named none of the
  * rows sent (it made no progress); what was not named stays due. Requests go one after another,
- * but the device's work overlaps them: the next batch is read while a batch is on its way, and
- * a batch's rows are deleted while the next one is on its way. Every delete has finished before
- * the upload ends, failed or not.
+ * but the device's work overlaps them: when an answer comes, the next batch (read while the
+ * answered one was on its way) goes out at once, the one after it is read, and only then are the
+ * answered rows deleted, so that neither the request nor the read waits behind that commit.
+ * Every delete has finished before the upload ends, failed or not.
  */
 export function postAllAssets(progress?: SyncProgress): Promise<number> {
   return traced(`${MOD_NAME}.postAllAssets`, async () => {
@@ -263,23 +291,26 @@ export function postAllAssets(progress?: SyncProgress): Promise<number> {
     let total = 0;
     let deleting: Promise<unknown> = Promise.resolve();
     try {
-      let batch = await getNextSyncItems(POST_SIZE);
-      while (batch.length > 0) {
-        const answer = postBatchOfAssets(batch);
-        const next = getNextSyncItems(POST_SIZE, cursorAfter(batch));
-        // Read ahead: when the loop ends before that batch is sent, its failure means nothing.
-        next.catch(() => undefined);
+      const first = await readBatch();
+      let batch = first.assets;
+      let answer = batch.length > 0 ? postBatchOfAssets(batch, first.body) : undefined;
+      let next = answer ? readAhead(batch) : undefined;
+      while (answer) {
         const acks = await answer;
         // The delete of the batch before has long finished; a failed one stops the upload here.
         await deleting;
-        deleting = markAsSynced(acks, batch);
         total += acks.length;
         progress?.(Math.min(total, due), due);
-        if (acks.length < POST_SIZE || !namesAny(acks, batch)) break;
-        const cursor = cursorAfter(batch);
-        batch = await next;
-        // The last batch is read again when it is due: scans stored while the upload ran join it.
-        if (batch.length < POST_SIZE) batch = await getNextSyncItems(POST_SIZE, cursor);
+        let following: Batch | undefined;
+        if (acks.length >= POST_SIZE && namesAny(acks, batch)) {
+          following = await next;
+          // The last batch is read again: scans stored while the upload ran join it.
+          if (!following || following.assets.length < POST_SIZE) following = await readBatch(cursorAfter(batch));
+        }
+        answer = following?.assets.length ? postBatchOfAssets(following.assets, following.body) : undefined;
+        next = answer && following ? readAhead(following.assets) : undefined;
+        deleting = markAsSynced(acks, batch);
+        batch = following?.assets ?? [];
       }
     } catch (err) {
       // A failed request still leaves the batches acknowledged before it deleted.

@@ -88,6 +88,12 @@ export const GlobalsController = {
 };
 register('GlobalsController', GlobalsController);
 
+declare module '../app' {
+  interface Modules {
+    GlobalsController: typeof GlobalsController;
+  }
+}
+
 /** Not offered to other modules; exported for the tests. */
 export const internal = { getMasterSyncDate, setMasterSyncDate, deleteUnchangedItems };
 

@@ -116,6 +116,9 @@ export const authenticate = op(
 );
 
 /** Also for a traced failure: tracing copies the store's `code`. */
+/** Whether registering shows a prompt of its own; where it does not, the person is asked first. */
+export const registrationPrompts = (): boolean => platform().biometric.registrationPrompts;
+
 export function isCancelErr(failure: unknown): boolean {
   return !!failure && typeof failure === 'object' && (failure as { code?: unknown }).code === BiometricCode.DISMISSED;
 }
@@ -130,8 +133,15 @@ export const BiometricService = {
   registerToken,
   retrieveToken,
   authenticate,
+  registrationPrompts,
   isCancelErr,
 };
 register('BiometricService', BiometricService);
+
+declare module '../app' {
+  interface Modules {
+    BiometricService: typeof BiometricService;
+  }
+}
 // The service client writes the expiry of a refreshed token through this.
 setBiometricExpiry(updateBiometricTTL);

@@ -2,6 +2,7 @@ import { register } from '../app';
 import * as db from './db';
 import type { IExecutableSql, RowRecord } from './db';
 import { logged as loggedAs } from './log';
+import * as credentials from './userCredentials';
 
 export const MOD_NAME = 'DBService';
 
@@ -37,7 +38,7 @@ class UserRow {
 export const getSettingsForUser = (username: string): Promise<RowRecord | null> =>
   logged('getSettingsForUser', async () => {
     const row = await getItemFromDB(UserRow, 'SELECT * FROM users WHERE username = ?1 ', [username]);
-    return row ? db.withPlainToken(row) : null;
+    return row ? credentials.withPlainToken(row) : null;
   });
 
 export const DBService = {
@@ -49,3 +50,9 @@ export const DBService = {
   getSettingsForUser,
 };
 register('DBService', DBService);
+
+declare module '../app' {
+  interface Modules {
+    DBService: typeof DBService;
+  }
+}

@@ -31,4 +31,27 @@ export function errLogAndAlert(failure: unknown, moduleName: string, operation: 
   errorAndAlert(failure, moduleName, operation);
 }
 
+/**
+ * A screen's event handler with the ending every handler shares: a failure, thrown at once or
+ * rejected later, is traced as "module.operation", logged, and shown in an alert; the handler then
+ * gives undefined. Handlers written with it hold only what they do.
+ */
+export function screenHandler<A extends unknown[], R>(
+  moduleName: string,
+  operation: string,
+  body: (...args: A) => R,
+): (...args: A) => R | undefined {
+  return (...args: A) => {
+    try {
+      const result = body(...args);
+      if (result instanceof Promise)
+        return result.catch((failure: unknown) => errLogAndAlert(failure, moduleName, operation)) as R;
+      return result;
+    } catch (failure) {
+      errLogAndAlert(failure, moduleName, operation);
+      return undefined;
+    }
+  };
+}
+
 Object.assign(app, { logout, handleTokenError, errLogAndRaise, errLogAndAlert });

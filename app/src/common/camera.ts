@@ -111,3 +111,9 @@ export const getPhotoFromLibrary = (): Promise<string> => picture('library', und
 
 export const camera = { MOD_NAME, CAMERA_CANCEL, CAMERA_DENIED, scan, getPhotoFromCamera, getPhotoFromLibrary };
 register('camera', camera);
+
+declare module '../app' {
+  interface Modules {
+    camera: typeof camera;
+  }
+}

@@ -11,7 +11,7 @@ import { app, register, type ClientInfo } from '../app';
 import { platform } from '../platform';
 import { splitFileUrl, type FileEntry } from '../platform/files/types';
 import { HttpFailure, isSuccess, type HttpRequest, type HttpResponse } from '../platform/http/types';
-import { updateTokenForUser } from './db';
+import { updateTokenForUser } from './userCredentials';
 import { AppError, traced } from './errors';
 import { parse, serializeDate, stringify, textOf } from './formats';
 import { errorLog } from './log';
@@ -445,3 +445,9 @@ export const connect = {
   isTokenError,
 };
 register('connect', connect);
+
+declare module '../app' {
+  interface Modules {
+    connect: typeof connect;
+  }
+}

@@ -104,7 +104,7 @@ export function traceError(failure: unknown, callee: string): AppError {
 }
 
 function traceSteps(failure: unknown, callee: string): AppError {
-  // 1.-2. nothing, texts and numbers
+  // Anything may be thrown: a text or a number is the message itself, an object is read for its fields.
   let record: Record<string, unknown>;
   if (!failure) record = {};
   else if (typeof failure === 'string') record = { message: failure };
@@ -115,7 +115,7 @@ function traceSteps(failure: unknown, callee: string): AppError {
   const inPlace = failure instanceof AppError;
   const fields: Record<string, unknown> = inPlace ? record : ownFields(record);
 
-  // 3. the error body of a web request
+  // The server's error body names the condition better than the request's status does.
   const json = fields.responseJSON as
     { ErrorTitle?: unknown; ErrorDescription?: unknown; ErrorDetail?: { code?: unknown } | null } | undefined;
   if (json && typeof json === 'object' && nonEmpty(json.ErrorTitle)) {
@@ -123,26 +123,26 @@ function traceSteps(failure: unknown, callee: string): AppError {
     fields.ErrorTitle = json.ErrorTitle;
     fields.ErrorCode = json.ErrorDetail ? json.ErrorDetail.code : undefined;
   }
-  // 4. status fields of failed requests and transfers
+  // A failed request or transfer without a message still says what happened through its status.
   if (!nonEmpty(fields.message)) {
     if (nonEmpty(fields.statusText)) fields.message = `${String(fields.status)}: ${String(fields.statusText)}`;
     else if (nonEmpty(fields.http_status)) fields.message = `HTTP: ${String(fields.http_status)}`;
     else if (nonEmpty(fields.responseText)) fields.message = `(${String(fields.responseText)})`;
     else if (nonEmpty(fields.body)) fields.message = messageFromBody(fields.body);
   }
-  // 5. the failure's own text
+  // Last, the failure's own text, so that the person never reads an empty message.
   if (!nonEmpty(fields.message) && failure && typeof failure === 'object') {
     const plain = Object.getPrototypeOf(failure) === Object.prototype || Object.getPrototypeOf(failure) === null;
     fields.message = plain ? safeJson(failure) : textOf(failure);
   }
-  // 6. error codes of the server's database layer
+  // The server's database layer answers with codes that have texts of their own.
   if (typeof fields.message === 'string' && fields.message.startsWith('error'))
     fields.message = translate('app', fields.message);
-  // 7. the trace grows outward
+  // Each caller puts its name in front, so the trace reads from the outermost call to the failing one.
   const trace = fields.trace;
   fields.trace = nonEmpty(trace) && trace !== DEFAULT_TRACE ? `${callee} > ${String(trace)}` : callee;
 
-  // 8.
+  // An AppError is completed in place, so that a failure passed up again keeps its identity.
   if (inPlace) {
     const err = failure;
     if (!nonEmpty(err.message)) err.message = DEFAULT_MESSAGE;

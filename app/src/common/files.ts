@@ -68,3 +68,9 @@ function errorRecord(err: unknown): unknown {
 
 export const files = { MOD_NAME, copyLocalFile, openPdf };
 register('files', files);
+
+declare module '../app' {
+  interface Modules {
+    files: typeof files;
+  }
+}

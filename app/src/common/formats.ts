@@ -39,7 +39,15 @@ export function reviver(this: unknown, key: string, value: unknown): unknown {
 }
 
 export function stringify(value: unknown): string {
-  return JSON.stringify(value, replacer);
+  return value instanceof EncodedJson ? value.text : JSON.stringify(value, replacer);
+}
+
+/** A value already written as JSON by `stringify`, so that the writing can happen before it is needed. */
+export class EncodedJson {
+  readonly text: string;
+  constructor(value: unknown) {
+    this.text = stringify(value);
+  }
 }
 
 /**

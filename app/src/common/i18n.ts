@@ -127,3 +127,9 @@ export const i18n = {
   onCultureChange,
 };
 register('i18n', i18n);
+
+declare module '../app' {
+  interface Modules {
+    i18n: typeof i18n;
+  }
+}

@@ -1,6 +1,7 @@
 // The services screens share for their lists: deletion by long press and a floating delete button,
 // the selected row and the return to a remembered one, action sheets, and badges on footer tabs.
 import type { ActionSheetButton } from '@ionic/vue';
+import { checkmark } from 'ionicons/icons';
 import { reactive } from 'vue';
 import { errLogAndAlert } from './appOperations';
 import { translate } from './i18n';
@@ -279,6 +280,8 @@ export interface SheetEntry {
 export interface ActionSheet {
   entries: SheetEntry[];
   element?: HTMLIonActionSheetElement;
+  /** The owner's module while the sheet is open: its context translates the entries. */
+  moduleName?: string;
 }
 
 function sheetButtons(moduleName: string, sheet: ActionSheet): ActionSheetButton[] {
@@ -291,6 +294,8 @@ function sheetButtons(moduleName: string, sheet: ActionSheet): ActionSheetButton
           : entry.text,
     role: entry.role,
     handler: entry.handler ? () => void entry.handler?.() : undefined,
+    // Greyed and out of reach of taps and keys, and said so to assistive technology.
+    disabled: entry.disabled === true,
     cssClass: entry.disabled ? 'as-disabled' : undefined,
   }));
 }
@@ -320,6 +325,7 @@ export async function toggleActionSheet(
     cssClass: anchor ? 'anchored' : undefined,
   });
   sheet.element = el;
+  sheet.moduleName = moduleName;
   void el.onDidDismiss().then(() => {
     if (sheet.element === el) sheet.element = undefined;
     onClose?.();
@@ -339,7 +345,8 @@ export async function toggleActionSheet(
 export function enableActionSheetItem(sheet: ActionSheet, position: number, enabled = true): void {
   const entry = sheet.entries[position];
   if (entry) entry.disabled = !enabled;
-  sheet.element?.querySelectorAll('.action-sheet-button')[position]?.classList.toggle('as-disabled', !enabled);
+  // An open sheet draws its buttons anew from the list.
+  if (sheet.element) sheet.element.buttons = sheetButtons(sheet.moduleName ?? '', sheet);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -350,18 +357,28 @@ function tabOf(position: number, screen: ParentNode | null | undefined, strip = 
   return root?.querySelector(`ion-footer ${strip}`)?.querySelectorAll<HTMLElement>('ion-tab-button')[position] ?? null;
 }
 
-function setTabBadge(tab: HTMLElement | null, text: string | undefined, className?: string): void {
+// The badge and its icon are defined once a screen first asks for one: no screen of this app does.
+const badgeParts = () =>
+  Promise.all([import('@ionic/core/components/ion-badge.js'), import('ionicons/components/ion-icon.js')]).then(
+    ([badge, icon]) => {
+      badge.defineCustomElement();
+      icon.defineCustomElement();
+    },
+  );
+
+function setTabBadge(tab: HTMLElement | null, content: string | Node | undefined, className?: string): void {
   if (!tab) return;
   let badge = tab.querySelector('ion-badge');
-  if (text === undefined) {
+  if (content === undefined) {
     badge?.remove();
     return;
   }
+  void badgeParts();
   if (!badge) {
     badge = tab.ownerDocument.createElement('ion-badge');
     tab.appendChild(badge);
   }
-  badge.textContent = text;
+  badge.replaceChildren(content);
   if (className) badge.classList.add(className);
 }
 
@@ -369,9 +386,14 @@ export function setBadge(position: number, count: number, screen?: ParentNode | 
   setTabBadge(tabOf(position, screen), count > 0 ? String(count) : undefined);
 }
 
-/** The check mark of the icon font `vek` as a tab's badge. */
+/** A check mark as a tab's badge, drawn from the icon set the app ships. */
 export function setCheckBadge(position: number, flag: boolean, screen?: ParentNode | null): void {
-  setTabBadge(tabOf(position, screen, 'ion-tab-bar.tabstrip-menu'), flag ? '\ue602' : undefined, 'check-badge');
+  const tab = tabOf(position, screen, 'ion-tab-bar.tabstrip-menu');
+  if (!tab || !flag) return setTabBadge(tab, undefined);
+  const icon = tab.ownerDocument.createElement('ion-icon');
+  icon.icon = checkmark;
+  icon.setAttribute('aria-hidden', 'true');
+  setTabBadge(tab, icon, 'check-badge');
 }
 
 export const lists = {

@@ -179,3 +179,9 @@ export const L = {
   redact,
 };
 register('L', L);
+
+declare module '../app' {
+  interface Modules {
+    L: typeof L;
+  }
+}

@@ -1,6 +1,7 @@
 // Back to the top of a screen: its own scroller where it has one, else the window.
 import { app } from '../app';
-import { CurrentPlatform, hasNotch, notchedResizeHandler } from './device';
+import { CurrentPlatform } from './device';
+import { hasNotch, notchedResizeHandler } from './notch';
 
 /** The page of a screen: the given element's page, the screen of that id, or the current screen. */
 export function screenElement(screen?: Element | string | null): HTMLElement | null {

@@ -179,3 +179,9 @@ export const settings = {
   storageKey,
 };
 register('settings', settings);
+
+declare module '../app' {
+  interface Modules {
+    settings: typeof settings;
+  }
+}

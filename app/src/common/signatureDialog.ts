@@ -142,3 +142,9 @@ export function get(windowHeight: number, windowWidth: number): Promise<string> 
 
 export const signatureDialog = { MOD_NAME, get };
 register('signatureDialog', signatureDialog);
+
+declare module '../app' {
+  interface Modules {
+    signatureDialog: typeof signatureDialog;
+  }
+}

@@ -19,3 +19,9 @@ export function by(field: string, direction?: string): (a: object, b: object) =>
 
 export const sort = { MOD_NAME, by };
 register('sort', sort);
+
+declare module '../app' {
+  interface Modules {
+    sort: typeof sort;
+  }
+}

@@ -5,7 +5,7 @@ import { installFieldBehaviour, initClearable } from './fields';
 import { getCultureForDB, setCulture, startCulture, translate } from './i18n';
 import { errorLog, infoLog, setLevelByText } from './log';
 import { settings } from './settings';
-import { hasNotch, notchedResizeHandler } from './device';
+import { hasNotch, notchedResizeHandler } from './notch';
 import { getLinkFromViewID, getViewIDFromLink, navigate } from './navigation';
 import { extendBindings } from './bindings';
 import { OLD_DB_VERSION, holdUntilOpen, isHeldElsewhere } from './db';
@@ -59,15 +59,15 @@ export function minimize(): void {
   platform().shell.minimize?.();
 }
 
-/** Steps 1 to 14: everything before the database; synchronous. */
+/** Everything the first screen needs that does not wait for the database; synchronous. */
 function prepare(root: HTMLElement | null): void {
   const shell = platform().shell;
-  // 1. status bar
+  // The bar above the app, opaque, so that the screens' headers are never under it.
   shell.statusBar?.overlaysWebView(false);
   shell.statusBar?.setBackgroundColor('#000000');
-  // 2. custom data bindings
+  // The screens' templates use these bindings from their first render on.
   extendBindings();
-  // 3. soft keyboard
+  // Layouts that must stay clear of the soft keyboard read its height and the class.
   shell.onKeyboard(
     (height) => {
       root?.classList.add('keyboard_open');
@@ -78,34 +78,34 @@ function prepare(root: HTMLElement | null): void {
       app.globals.softKeyboardHeight = 0;
     },
   );
-  // 4. device identity
+  // The identity goes into every request and sign-in, so it is read before anything is sent.
   readDeviceIdentity();
-  // 5. notch
+  // An iPhone with a notch keeps the page below it (the notch correction).
   if (hasNotch()) {
     root?.classList.add('has-notch');
     if (app.Client.platform.toLowerCase() === 'ios') shell.viewport.onChange(() => notchedResizeHandler(root));
   }
-  // 6. short names
+  // The app object's short names (alert, log, navigate) that the modules call from here on.
   wireShortNames();
-  // 7. back key
+  // The back key works on the first screen already.
   shell.onBackButton(onBackbuttonClick);
-  // 8.-10. settings, log level, culture
+  // The stored settings decide the log level and the culture before the first text is shown or logged.
   const stored = platform().storage.getItem(settings.storageKey()) !== null;
   settings.load();
   setLevelByText(settings.get<string>('deviceLogLevel'));
   setCulture(firstCulture(stored));
-  // 11. the stored user
+  // The last user's name preselects the sign-in and scopes what the app module reads.
   const username = settings.get<string>('username');
   if (username) {
     GlobalsController.setConfig(username, getCultureForDB());
     app.infoLog('app', 'Restoring Username {0}', username);
   }
-  // 12. the service client's dependencies
+  // The service client reads the service address and the identity from these on every request.
   serviceClient?.setDependencies(settings, app.Client, app.version, app.wfVersion);
-  // 13. clear and barcode buttons
+  // Fields get their clear and barcode buttons as screens draw them.
   app.initClearable = initClearable;
   if (typeof document !== 'undefined') installFieldBehaviour(document);
-  // 14. keyboard accessory bar
+  // The bar above the soft keyboard carries the Done key that ends an entry.
   shell.keyboardAccessoryBar?.show(true);
 }
 
@@ -202,9 +202,8 @@ export async function bootstrap(createScreenApp: ScreenAppFactory = defaultScree
   try {
     prepare(root);
     platform().sqlite.onHandOver(() => showStartProblem('handedOver', { action: () => platform().shell.reload() }));
-    // 16. the first screen
+    // Without a sign-in the app opens on its own start screen.
     const target = getLinkFromViewID(app.hasLogin ? 'Login' : app.startView);
-    // 17. the screen application
     const showing = createScreenApp(target).then(screenStarted);
     // The engine (its script and its binary, most of what a start loads) is fetched and compiled only
     // once the first screen is drawn: the sign-in field is usable as soon as the screen is, and a
@@ -269,5 +268,11 @@ function takeDown(screenApp: ScreenApplication): void {
 
 export const startup = { MOD_NAME, bootstrap, onBackbuttonClick, minimize, readDeviceIdentity };
 register('startup', startup);
+
+declare module '../app' {
+  interface Modules {
+    startup: typeof startup;
+  }
+}
 app.onBackbuttonClick = onBackbuttonClick;
 app.minimize = minimize;

@@ -1,36 +1,22 @@
-// Screen titles: kept on the screen's view model, which the layout shows, and written into a
-// navigation bar that is already drawn.
-import { app } from '../app';
-import { screenModule, type ScreenModule } from './screens';
+// Screen titles: kept on the screen's view model only. Every screen's layout shows `vModel.title`
+// when it is set (see useScreen), so Vue draws the bar and nothing writes into what Vue renders.
+import { app, registeredScreen, type ScreenModule } from '../app';
 
-function screenOf(screen?: string | ScreenModule): { viewId: string; module?: ScreenModule } {
-  if (typeof screen === 'object') return { viewId: screen.MOD_NAME, module: screen };
-  const viewId = screen ?? app.mobileApp?.currentViewId() ?? '';
-  return { viewId, module: screenModule(viewId) };
+function moduleOf(screen?: string | ScreenModule): ScreenModule | undefined {
+  if (typeof screen === 'object') return screen;
+  return registeredScreen(screen ?? app.mobileApp?.currentViewId() ?? '');
 }
 
-const titleSelector = (viewId: string): string =>
-  `#${typeof CSS !== 'undefined' ? CSS.escape(viewId) : viewId} ion-header ion-title`;
-
-const titleElement = (viewId: string): HTMLElement | null =>
-  viewId && typeof document !== 'undefined' ? document.querySelector<HTMLElement>(titleSelector(viewId)) : null;
-
-/**
- * Keeps the title on the screen's view model (its layout shows `vModel.title` when set) and, a
- * moment later, writes it into the navigation bar of a screen that is already drawn.
- */
+/** The title of the given screen (by id or module), or of the current one. */
 export function setTitle(text: string, screen?: string | ScreenModule): void {
-  const { viewId, module } = screenOf(screen);
+  const module = moduleOf(screen);
   if (module) module.vModel.title = text;
-  setTimeout(() => {
-    const bar = titleElement(viewId);
-    if (bar && bar.textContent !== text) bar.textContent = text;
-  }, 1);
 }
 
+/** The current screen's title; fails when no screen shows, as there is nothing to title. */
 export function setCurrentTitle(text: string): void {
   const viewId = app.mobileApp?.currentViewId() ?? '';
-  const bar = titleElement(viewId);
-  if (!bar) throw new Error(`$checked: No element found for selector ${titleSelector(viewId)}`);
-  bar.textContent = text;
+  const module = registeredScreen(viewId);
+  if (!module) throw new Error(`No screen "${viewId}" shows to take the title`);
+  module.vModel.title = text;
 }

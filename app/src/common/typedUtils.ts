@@ -38,3 +38,9 @@ export const Utils = {
   setCheckBadge,
 };
 register('Utils', Utils);
+
+declare module '../app' {
+  interface Modules {
+    Utils: typeof Utils;
+  }
+}

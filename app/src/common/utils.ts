@@ -3,7 +3,7 @@
 import { register } from '../app';
 import { extendBindings } from './bindings';
 import { $checked, enableButton, patchDatePicker, setConnectionIcon, setDatePickerMaxWidth } from './controls';
-import { hasNotch, notchedResizeHandler } from './device';
+import { hasNotch, notchedResizeHandler } from './notch';
 import {
   camelToSnake,
   convertToOneLine,
@@ -66,3 +66,9 @@ export const utils = {
   ...messages,
 };
 register('utils', utils);
+
+declare module '../app' {
+  interface Modules {
+    utils: typeof utils;
+  }
+}

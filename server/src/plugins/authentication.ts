@@ -2,10 +2,11 @@ import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { refusedToken } from '../errors.js';
 import type { Store, UserRow } from '../store/index.js';
-import type { TokenClaims, Tokens } from '../tokens.js';
+import { bearerHolder } from '../sessions.js';
+import { ADMIN_DEVICE, type Tokens, type VerifiedClaims } from '../tokens.js';
 
 export interface Auth {
-  claims: TokenClaims;
+  claims: VerifiedClaims;
   user: UserRow;
 }
 
@@ -41,17 +42,10 @@ export const authentication = fp<{ store: Store; tokens: Tokens }>(
     app.decorateRequest('auth', null);
 
     const authenticate: onRequestAsyncHookHandler = async (req) => {
-      const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
-      if (!m) throw refusedToken('no token');
-      let claims: TokenClaims;
-      try {
-        claims = await tokens.verify(m[1]);
-      } catch {
-        throw refusedToken('token invalid or expired');
-      }
-      const user = await store.signedInUser(claims.sub);
-      if (!user || user.id !== claims.uid || user.token_version !== claims.ver) throw refusedToken('token withdrawn');
-      req.auth = { claims, user };
+      const held = await bearerHolder(store, tokens, req.headers.authorization);
+      // the admin page's tokens open the admin page only
+      if (held.claims.dev === ADMIN_DEVICE) throw refusedToken('an admin page token');
+      req.auth = held;
     };
 
     app.addHook('onRoute', (route) => {

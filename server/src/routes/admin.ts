@@ -5,10 +5,12 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { parseRegisterCsv, CsvError, refusedCsv, scansCsv } from '../csv.js';
+import { parseRegisterCsv, CsvError, refusedCsvStream, scansCsvStream } from '../csv.js';
 import { nowText } from '../date-text.js';
 import { ErrorType } from '@asset/contract';
-import { ServiceError, badRequest, refusedLogin, refusedToken } from '../errors.js';
+import { ServiceError, badRequest, refusedLogin } from '../errors.js';
+import { bearerHolder, issueToken } from '../sessions.js';
+import type { SignInThrottle } from '../signInThrottle.js';
 import { generatePassword, hashPassword, userNameProblem, verifyNothing, verifyPassword } from '../passwords.js';
 import { RegisterError, type Store, type UserRow } from '../store/index.js';
 import { ADMIN_DEVICE, type Tokens } from '../tokens.js';
@@ -25,6 +27,7 @@ export interface AdminOptions {
   store: Store;
   tokens: Tokens;
   loginRateLimit: { max: number; timeWindowMs: number };
+  throttle: SignInThrottle;
 }
 
 const forbidden = () => new ServiceError(403, ErrorType.TKN, 'Forbidden: this user has no admin right');
@@ -32,11 +35,15 @@ const forbidden = () => new ServiceError(403, ErrorType.TKN, 'Forbidden: this us
 declare module 'fastify' {
   interface FastifyRequest {
     adminUser: UserRow | null;
+    adminTokenId: string | null;
   }
 }
 
 /** The admin page (static files at /admin/) and its API at /admin/api/, every call of which needs an admin's token. */
-export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, { store, tokens, loginRateLimit }) => {
+export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (
+  app,
+  { store, tokens, loginRateLimit, throttle },
+) => {
   app.addHook('onSend', async (_req, reply) => {
     reply.header('Content-Security-Policy', PAGE_POLICY);
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -54,6 +61,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
   const adminApi: FastifyPluginAsyncTypebox = async (api) => {
     await api.register(rateLimit, { global: false });
     api.decorateRequest('adminUser', null);
+    api.decorateRequest('adminTokenId', null);
 
     api.post(
       '/admin/api/session',
@@ -67,19 +75,15 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
         },
       },
       async (req) => {
-        const user = await store.getUser(req.body.username);
-        const ok = user
-          ? await verifyPassword(req.body.password, user.password_hash)
-          : await verifyNothing(req.body.password);
+        let user: UserRow | undefined;
+        const { username, password } = req.body;
+        const ok = await throttle.attempt(username, async () => {
+          user = await store.getUser(username);
+          return user ? verifyPassword(password, user.password_hash) : verifyNothing(password);
+        });
         if (!user || !ok) throw refusedLogin();
         if (!(await store.isAdmin(user.id))) throw forbidden();
-        const token = await tokens.sign({
-          sub: user.username,
-          uid: user.id,
-          dev: ADMIN_DEVICE,
-          ver: user.token_version,
-        });
-        return { token, username: user.username };
+        return { token: await issueToken(store, tokens, user, ADMIN_DEVICE), username: user.username };
       },
     );
 
@@ -87,21 +91,19 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
     // other site can make the browser send it), and the right looked up afresh.
     const guardedApi: FastifyPluginAsyncTypebox = async (guarded) => {
       guarded.addHook('onRequest', async (req: FastifyRequest) => {
-        const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
-        if (!m) throw refusedToken('no token');
-        let claims;
-        try {
-          claims = await tokens.verify(m[1]);
-        } catch {
-          throw refusedToken('token invalid or expired');
-        }
+        const { claims, user } = await bearerHolder(store, tokens, req.headers.authorization);
         if (claims.dev !== ADMIN_DEVICE) throw forbidden();
-        const user = await store.signedInUser(claims.sub);
-        if (!user || user.id !== claims.uid || user.token_version !== claims.ver) throw refusedToken('token withdrawn');
         if (!(await store.isAdmin(user.id))) throw forbidden();
         req.adminUser = user;
+        req.adminTokenId = claims.jti;
       });
       await guarded.register(stocktakeRoutes, { store });
+
+      // Sign-out ends the session here, not only in the browser: the token is refused from now on.
+      guarded.delete('/admin/api/session', async (req) => {
+        if (req.adminTokenId) await store.endTokenSession(req.adminTokenId);
+        return { signedOut: true };
+      });
 
       guarded.get('/admin/api/devices', async () => {
         const devices = await store.listDevices();
@@ -123,40 +125,47 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminOptions> = async (app, 
         );
       });
 
+      const paging = {
+        offset: Type.Optional(Type.String({ pattern: '^\\d{1,9}$' })),
+        limit: Type.Optional(Type.String({ pattern: '^\\d{1,4}$' })),
+      };
+      const pageOf = (q: { offset?: string; limit?: string }) => ({
+        offset: Number(q.offset ?? 0),
+        limit: Math.min(Math.max(Number(q.limit ?? 50), 1), 500),
+      });
       const scanQuery = Type.Object({
         location: text(4000),
         barcode: text(4000),
         device: text(4000),
         from: text(30),
         to: text(30),
-        offset: Type.Optional(Type.String({ pattern: '^\\d{1,9}$' })),
-        limit: Type.Optional(Type.String({ pattern: '^\\d{1,4}$' })),
+        ...paging,
       });
       guarded.get('/admin/api/scans', { schema: { querystring: scanQuery } }, async (req) => {
         const q = req.query;
-        const limit = Math.min(Math.max(Number(q.limit ?? 50), 1), 500);
         return store.findScans({
           location: q.location,
           barcode: q.barcode,
           device: q.device,
           fromDate: q.from,
           toDate: q.to,
-          offset: Number(q.offset ?? 0),
-          limit,
+          ...pageOf(q),
         });
       });
       guarded.get('/admin/api/scans.csv', async (_req, reply) =>
         reply
           .type('text/csv; charset=utf-8')
           .header('Content-Disposition', 'attachment; filename="scans.csv"')
-          .send(scansCsv(await store.exportScans())),
+          .send(scansCsvStream(store.streamScans())),
       );
-      guarded.get('/admin/api/refused', async () => store.exportRefused());
+      guarded.get('/admin/api/refused', { schema: { querystring: Type.Object(paging) } }, async (req) =>
+        store.findRefused(pageOf(req.query)),
+      );
       guarded.get('/admin/api/refused.csv', async (_req, reply) =>
         reply
           .type('text/csv; charset=utf-8')
           .header('Content-Disposition', 'attachment; filename="refused.csv"')
-          .send(refusedCsv(await store.exportRefused())),
+          .send(refusedCsvStream(store.streamRefused())),
       );
 
       const listQuery = Type.Object({

@@ -9,6 +9,8 @@ import { nameDigest } from '../log-redaction.js';
 import { userNameProblem, verifyNothing, verifyPassword } from '../passwords.js';
 import { BEARER, authOf } from '../plugins/authentication.js';
 import { effectivePolicies } from '../policies.js';
+import { issueToken } from '../sessions.js';
+import type { SignInThrottle } from '../signInThrottle.js';
 import type { Store, UserRow } from '../store/index.js';
 import { ADMIN_DEVICE, type Tokens } from '../tokens.js';
 import { ERROR_ANSWERS, JSON_TEXT_ANSWER, requiredText, sendJsonText, text } from './answers.js';
@@ -28,6 +30,7 @@ export interface SignInOptions {
   tokens: Tokens;
   scrambleKey: string;
   loginRateLimit: { max: number; timeWindowMs: number };
+  throttle: SignInThrottle;
 }
 
 const LOGIN_ANSWER = { 200: LoginAnswerSchema, ...ERROR_ANSWERS };
@@ -35,20 +38,15 @@ const LOGIN_ANSWER = { 200: LoginAnswerSchema, ...ERROR_ANSWERS };
 /** Login, RefreshToken and TestToken: a token for a user on a device, and the policies that go with it. */
 export const signInRoutes: FastifyPluginAsyncTypebox<SignInOptions> = async (
   app,
-  { store, tokens, scrambleKey, loginRateLimit },
+  { store, tokens, scrambleKey, loginRateLimit, throttle },
 ) => {
   // Counted in this process's memory: several processes on one database each count their own.
   await app.register(rateLimit, { global: false });
 
-  const signIn = async (user: UserRow, deviceUuid: string): Promise<LoginAnswer> => {
+  const signIn = async (user: UserRow, deviceUuid: string, replaces?: string): Promise<LoginAnswer> => {
     const device = await store.getDevice(deviceUuid);
     const policies = effectivePolicies(await store.getPolicies());
-    const access_token = await tokens.sign({
-      sub: user.username,
-      uid: user.id,
-      dev: deviceUuid,
-      ver: user.token_version,
-    });
+    const access_token = await issueToken(store, tokens, user, deviceUuid, replaces);
     const name = `${user.firstname} ${user.lastname}`.trim();
     return {
       access_token,
@@ -97,8 +95,11 @@ export const signInRoutes: FastifyPluginAsyncTypebox<SignInOptions> = async (
       if (!basic) throw refusedLogin();
       const password = xorText(basic.scrambled, scrambleKey);
       // A name no user can have (a NUL in it, say) is not looked up: PostgreSQL could not even be asked.
-      const user = userNameProblem(basic.username) ? undefined : await store.getUser(basic.username);
-      const ok = user ? await verifyPassword(password, user.password_hash) : await verifyNothing(password);
+      let user: UserRow | undefined;
+      const ok = await throttle.attempt(basic.username, async () => {
+        user = userNameProblem(basic.username) ? undefined : await store.getUser(basic.username);
+        return user ? verifyPassword(password, user.password_hash) : verifyNothing(password);
+      });
       if (!user || !ok) {
         req.log.info({ userDigest: nameDigest(basic.username) }, 'sign-in refused');
         throw refusedLogin();
@@ -125,7 +126,8 @@ export const signInRoutes: FastifyPluginAsyncTypebox<SignInOptions> = async (
 
   app.post(servicePath('RefreshToken'), { schema: { ...BEARER, response: LOGIN_ANSWER } }, async (req) => {
     const { user, claims } = authOf(req);
-    return signIn(user, claims.dev);
+    // the token asked with ends here: whoever copied it cannot keep it alive
+    return signIn(user, claims.dev, claims.jti);
   });
 
   app.get(servicePath('TestToken'), { schema: { ...BEARER, response: JSON_TEXT_ANSWER } }, async (_req, reply) =>

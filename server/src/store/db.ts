@@ -13,6 +13,12 @@ export interface Db {
   exec(script: string): Promise<void>;
   close(): Promise<void>;
   /**
+   * The rows of one query in batches read from a cursor, each batch only when the caller asks for
+   * it, on a connection of its own, so that the other statements go on meanwhile. Leaving the loop
+   * early closes the cursor.
+   */
+  stream<T = Record<string, unknown>>(sql: string, params?: Param[], batchSize?: number): AsyncIterable<T[]>;
+  /**
    * Whether another connection (the command line, another server) may have changed the database
    * since the last call; false only when that is certain. For one reader: each call takes the news.
    */

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import Cursor from 'pg-cursor';
 import { DatabaseError, type Db, type Param } from './db.js';
 
 // count(), sum() and identity columns are int8; every value here fits a JS number.
@@ -24,7 +25,13 @@ type Queryable = pg.Pool | pg.PoolClient;
 /** The channel on which a trigger of the users table tells every server of a change (see the schema). */
 export const USERS_CHANNEL = 'asset_users';
 
-function over(q: Queryable, tx: Db['tx'], close: Db['close'], changedElsewhere: Db['changedElsewhere']): Db {
+function over(
+  q: Queryable,
+  tx: Db['tx'],
+  close: Db['close'],
+  changedElsewhere: Db['changedElsewhere'],
+  stream: Db['stream'],
+): Db {
   const query = async (sql: string, params: Param[] = []) => {
     try {
       return await q.query({ text: toPg(sql), values: params, types });
@@ -47,6 +54,7 @@ function over(q: Queryable, tx: Db['tx'], close: Db['close'], changedElsewhere: 
     tx,
     close,
     changedElsewhere,
+    stream,
   };
 }
 
@@ -134,6 +142,30 @@ export async function openPostgres(url: string, schema?: string): Promise<Db> {
     }
   }
   const listener = usersListener(url, schema);
+  async function* stream<T>(sql: string, params: Param[] = [], batchSize = 500): AsyncGenerator<T[]> {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (e) {
+      throw new DatabaseError(e);
+    }
+    const cursor = client.query(new Cursor<T>(toPg(sql), params, { types }));
+    try {
+      for (;;) {
+        let batch: T[];
+        try {
+          batch = await cursor.read(batchSize);
+        } catch (e) {
+          throw new DatabaseError(e);
+        }
+        if (batch.length > 0) yield batch;
+        if (batch.length < batchSize) return;
+      }
+    } finally {
+      await cursor.close().catch(() => undefined);
+      client.release();
+    }
+  }
   let closed: Promise<void> | undefined;
   const close = () =>
     (closed ??= (async () => {
@@ -147,7 +179,7 @@ export async function openPostgres(url: string, schema?: string): Promise<Db> {
     } catch (e) {
       throw new DatabaseError(e);
     }
-    const inner = over(client, (f) => f(inner), close, listener.changedElsewhere);
+    const inner = over(client, (f) => f(inner), close, listener.changedElsewhere, stream);
     try {
       await inner.exec('BEGIN');
       const result = await fn(inner);
@@ -160,5 +192,5 @@ export async function openPostgres(url: string, schema?: string): Promise<Db> {
       client.release();
     }
   };
-  return over(pool, tx, close, listener.changedElsewhere);
+  return over(pool, tx, close, listener.changedElsewhere, stream);
 }

@@ -126,6 +126,10 @@ const USERS_KEPT = 10_000;
  */
 export const USER_KEPT_MS = 30_000;
 
+const ALL_SCANS = 'SELECT * FROM scans ORDER BY id';
+const REFUSED_ROWS =
+  'SELECT id, device_uuid, received_by, received_date, reason, processing_id, row_json FROM refused_scans';
+
 export class SqlStore implements Store {
   readonly kind;
   readonly stocktakes: Stocktakes;
@@ -560,7 +564,42 @@ export class SqlStore implements Store {
   }
 
   exportScans(): Promise<ScanRow[]> {
-    return this.db.all<ScanRow>('SELECT * FROM scans ORDER BY id');
+    return this.db.all<ScanRow>(ALL_SCANS);
+  }
+
+  // --- tokens
+
+  async addTokenSession(
+    t: { tokenId: string; userId: number; device: string; expiresMs: number },
+    replaces: string | undefined,
+    nowMs: number,
+  ): Promise<void> {
+    await this.db.tx(async (db) => {
+      await db.run('DELETE FROM token_sessions WHERE expires_ms <= ?', [nowMs]);
+      if (replaces !== undefined) await db.run('DELETE FROM token_sessions WHERE token_id = ?', [replaces]);
+      await db.run('INSERT INTO token_sessions (token_id, user_id, device_uuid, expires_ms) VALUES (?, ?, ?, ?)', [
+        t.tokenId,
+        t.userId,
+        t.device,
+        t.expiresMs,
+      ]);
+    });
+  }
+
+  async hasTokenSession(tokenId: string, userId: number): Promise<boolean> {
+    const row = await this.db.get('SELECT 1 AS held FROM token_sessions WHERE token_id = ? AND user_id = ?', [
+      tokenId,
+      userId,
+    ]);
+    return row !== undefined;
+  }
+
+  async endTokenSession(tokenId: string): Promise<void> {
+    await this.db.run('DELETE FROM token_sessions WHERE token_id = ?', [tokenId]);
+  }
+
+  streamScans(): AsyncIterable<ScanRow[]> {
+    return this.db.stream<ScanRow>(ALL_SCANS);
   }
 
   async findScans(f: ScanFilter): Promise<{ rows: ScanRow[]; total: number }> {
@@ -594,9 +633,20 @@ export class SqlStore implements Store {
   }
 
   exportRefused(): Promise<RefusedRow[]> {
-    return this.db.all<RefusedRow>(
-      'SELECT id, device_uuid, received_by, received_date, reason, processing_id, row_json FROM refused_scans ORDER BY id',
-    );
+    return this.db.all<RefusedRow>(`${REFUSED_ROWS} ORDER BY id`);
+  }
+
+  streamRefused(): AsyncIterable<RefusedRow[]> {
+    return this.db.stream<RefusedRow>(`${REFUSED_ROWS} ORDER BY id`);
+  }
+
+  async findRefused(page: { offset: number; limit: number }): Promise<{ rows: RefusedRow[]; total: number }> {
+    const total = (await this.db.get<{ n: number }>('SELECT count(*) AS n FROM refused_scans'))?.n ?? 0;
+    const rows = await this.db.all<RefusedRow>(`${REFUSED_ROWS} ORDER BY id DESC LIMIT ? OFFSET ?`, [
+      page.limit,
+      page.offset,
+    ]);
+    return { rows, total };
   }
 
   // --- pre-sync jobs

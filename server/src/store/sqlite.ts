@@ -55,6 +55,32 @@ export function openSqlite(file: string): Db {
     return next;
   };
 
+  async function* stream<T>(sql: string, params: Param[] = [], batchSize = 500): AsyncGenerator<T[]> {
+    // A connection of its own: better-sqlite3 allows no other statement on a connection while an
+    // iterator is open there. It reads one snapshot, whatever is written meanwhile.
+    const reader = guard(() => new Database(file, { readonly: true, fileMustExist: true }));
+    const rows = guard(() => reader.prepare(sql).iterate(...params) as IterableIterator<T>);
+    try {
+      for (;;) {
+        const batch: T[] = [];
+        guard(() => {
+          while (batch.length < batchSize) {
+            const r = rows.next();
+            if (r.done) break;
+            batch.push(r.value);
+          }
+        });
+        if (batch.length > 0) yield batch;
+        if (batch.length < batchSize) return;
+        // Between two batches the rest of the process has its turn, however fast the reader takes them.
+        await new Promise(setImmediate);
+      }
+    } finally {
+      rows.return?.();
+      reader.close();
+    }
+  }
+
   const direct: Db = {
     dialect: 'sqlite',
     all: async <T>(sql: string, params: Param[] = []) => guard(() => prepare(sql).all(...params) as T[]),
@@ -63,6 +89,7 @@ export function openSqlite(file: string): Db {
     tx: (fn) => fn(direct),
     exec: async (script: string) => guard(() => void raw.exec(script)),
     close: async () => undefined,
+    stream,
     changedElsewhere,
   };
 
@@ -88,6 +115,7 @@ export function openSqlite(file: string): Db {
       serial(async () => {
         if (raw.open) raw.close();
       }),
+    stream,
     changedElsewhere,
   };
 }

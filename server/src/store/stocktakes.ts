@@ -392,16 +392,15 @@ export class Stocktakes {
     }
   }
 
-  /** A mark that changes whenever an upload adds to the stock-take: the page reloads its figures only then. */
-  async progressMark(id: number): Promise<number> {
-    return (
-      (
-        await this.db.get<{ m: number | null }>(
-          'SELECT max(scan_id) AS m FROM stocktake_scans WHERE stocktake_id = ?',
-          [id],
-        )
-      )?.m ?? 0
+  /** A mark that changes whenever an upload adds to the stock-take or a device synchronises: the page reloads its figures only then. */
+  async progressMark(id: number): Promise<string> {
+    // A processing moves it too: each device's last synchronisation is part of the progress.
+    const m = await this.db.get<{ scan: number | null; processing: number | null }>(
+      `SELECT (SELECT max(scan_id) FROM stocktake_scans WHERE stocktake_id = ?) AS scan,
+         (SELECT max(id) FROM processings) AS processing`,
+      [id],
     );
+    return `${m?.scan ?? 0}/${m?.processing ?? 0}`;
   }
 
   private itemsWhere(id: number, f: Omit<ItemFilter, 'offset' | 'limit'>): { sql: string; args: Param[] } {
@@ -426,26 +425,33 @@ export class Stocktakes {
       args.push(...DIFFERENCES);
     }
     const where = conditions.length ? `WHERE ${conditions.join(' AND ')}` : '';
-    return { sql: `SELECT * FROM (${ITEMS}) x ${where}`, args };
+    // The decisions are looked up for the rows shown only, unless the filter needs them.
+    return { sql: `SELECT * FROM (${f.outstanding ? ITEMS : ITEMS_COUNTED}) x ${where}`, args };
   }
 
   async items(id: number, f: ItemFilter): Promise<{ rows: ItemRow[]; total: number }> {
     const { sql, args } = this.itemsWhere(id, f);
-    // The total rides along with the page, so the result is worked out once, not twice.
-    const page = await this.db.all<ItemRow & { total_rows: number }>(
-      `SELECT y.*, count(*) OVER () AS total_rows FROM (${sql}) y ORDER BY barcode, id LIMIT ? OFFSET ?`,
-      [...args, f.limit, f.offset],
-    );
-    const total =
-      page.length > 0
-        ? page[0].total_rows
-        : (await this.db.get<{ n: number }>(`SELECT count(*) AS n FROM (${sql}) y`, args))!.n;
-    const rows: ItemRow[] = page.map((r) => {
-      const { total_rows, ...row } = r;
-      void total_rows;
-      return row;
-    });
-    return { rows, total: Number(total) };
+    const total = (await this.db.get<{ n: number }>(`SELECT count(*) AS n FROM (${sql}) y`, args))!.n;
+    const rows = await this.db.all<ItemRow>(`${sql} ORDER BY barcode, id LIMIT ? OFFSET ?`, [
+      ...args,
+      f.limit,
+      f.offset,
+    ]);
+    return { rows: await this.withDecisions(rows), total: Number(total) };
+  }
+
+  /** Each row with its latest decision. */
+  private async withDecisions(rows: ItemRow[]): Promise<ItemRow[]> {
+    const latest = new Map<number, string>();
+    for (let i = 0; i < rows.length; i += CHUNK) {
+      const ids = rows.slice(i, i + CHUNK).map((r) => r.id);
+      const found = await this.db.all<{ item_id: number; decision: string }>(
+        `SELECT item_id, decision FROM stocktake_decisions WHERE item_id IN (${ids.map(() => '?').join(',')}) ORDER BY id`,
+        ids,
+      );
+      for (const d of found) latest.set(Number(d.item_id), d.decision);
+    }
+    return rows.map((r) => ({ ...r, decision: latest.get(r.id) ?? null }));
   }
 
   /** Every item in pages, for an export that streams. */
@@ -460,7 +466,7 @@ export class Stocktakes {
         page,
       ]);
       if (rows.length === 0) return;
-      yield rows;
+      yield await this.withDecisions(rows);
       after = rows[rows.length - 1].id;
       if (rows.length < page) return;
     }

@@ -209,6 +209,20 @@ export interface Store {
   lastProcessing(deviceUuid: string, username?: string): Promise<Counts | undefined>;
   exportScans(): Promise<ScanRow[]>;
   exportRefused(): Promise<RefusedRow[]>;
+  /** Records a token just signed; the one it `replaces` ends, and tokens past their end are cleared. */
+  addTokenSession(
+    t: { tokenId: string; userId: number; device: string; expiresMs: number },
+    replaces: string | undefined,
+    nowMs: number,
+  ): Promise<void>;
+  /** Whether the token of that id is still held by that user. */
+  hasTokenSession(tokenId: string, userId: number): Promise<boolean>;
+  endTokenSession(tokenId: string): Promise<void>;
+  /** Every scan, oldest first, in batches from a cursor: an export of millions holds one batch at a time. */
+  streamScans(): AsyncIterable<ScanRow[]>;
+  streamRefused(): AsyncIterable<RefusedRow[]>;
+  /** One page of the refused rows, newest first, and how many there are. */
+  findRefused(page: { offset: number; limit: number }): Promise<{ rows: RefusedRow[]; total: number }>;
   /** newest first, with the count of all that match */
   findScans(filter: ScanFilter): Promise<{ rows: ScanRow[]; total: number }>;
 

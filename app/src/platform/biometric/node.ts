@@ -13,7 +13,9 @@ export type PromptAnswer = 'confirm' | 'dismiss' | BiometricError;
  * A biometric store for the Node tests: no device here has a sensor, so the test says what the
  * person does at each prompt and reads back the prompts shown and the secret kept.
  */
-export function createTestBiometric(opts: { availability?: BiometricAvailability } = {}) {
+export function createTestBiometric(
+  opts: { availability?: BiometricAvailability; registrationPrompts?: boolean } = {},
+) {
   const state = {
     availability: opts.availability ?? { available: true, description: 'test sensor' },
     secret: undefined as string | undefined,
@@ -29,6 +31,8 @@ export function createTestBiometric(opts: { availability?: BiometricAvailability
   }
 
   const biometric: BiometricFacility = {
+    // As a native store: registering shows no prompt unless the test says it does.
+    registrationPrompts: opts.registrationPrompts ?? false,
     isAvailable: async () => state.availability,
     async registerSecret(secret, texts) {
       prompt('register', texts);

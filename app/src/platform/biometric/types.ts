@@ -36,6 +36,11 @@ export class BiometricError extends Error {
  * registration replaces the previous secret; no operation falls back to a weaker check.
  */
 export interface BiometricFacility {
+  /**
+   * Whether `registerSecret` shows a prompt of its own. WebAuthn's registration does; a native
+   * iOS keychain stores silently, and its callers confirm the person with `show` first.
+   */
+  readonly registrationPrompts: boolean;
   isAvailable(): Promise<BiometricAvailability>;
   registerSecret(secret: string, prompt: BiometricPrompt): Promise<void>;
   loadSecret(prompt: BiometricPrompt): Promise<string>;

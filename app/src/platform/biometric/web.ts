@@ -11,8 +11,11 @@ import {
 const DB_NAME = `${STORAGE_PREFIX}Biometric`;
 const STORE = 'secret';
 const RECORD_ID = 'current';
+const HANDLE_ID = 'userHandle';
 const HKDF_INFO = new TextEncoder().encode('Asset biometric secret v1');
 const PROMPT_TIMEOUT_MS = 120_000;
+/** The UV bit of the flags byte of authenticator data. */
+const USER_VERIFIED = 0x04;
 
 /** What IndexedDB keeps: the credential, the PRF input, and the sealed secret. Nothing here opens it alone. */
 interface SealedSecret {
@@ -72,6 +75,24 @@ export function createWebBiometric(win: Window = window): BiometricFacility {
       await idbDone(tx);
     });
 
+  /**
+   * The user handle of this device's passkey, made once. A registration under the same handle
+   * replaces the passkey the authenticator holds, so signing in again adds none: the app keeps one
+   * secret, and the device one passkey for it.
+   */
+  const userHandle = () =>
+    withDb(async (db) => {
+      const tx = db.transaction(STORE, 'readwrite');
+      const store = tx.objectStore(STORE);
+      let handle = (await idbRequest(store.get(HANDLE_ID))) as ArrayBuffer | undefined;
+      if (!handle) {
+        handle = random(16).buffer;
+        store.put(handle, HANDLE_ID);
+      }
+      await idbDone(tx);
+      return handle;
+    });
+
   async function keyFrom(prfOutput: BufferSource, salt: ArrayBuffer): Promise<CryptoKey> {
     const base = await subtle.importKey('raw', prfOutput, 'HKDF', false, ['deriveKey']);
     return subtle.deriveKey(
@@ -94,6 +115,9 @@ export function createWebBiometric(win: Window = window): BiometricFacility {
         extensions: { prf: { eval: { first: prfSalt } } },
       },
     })) as PublicKeyCredential | null;
+    // The browser enforces "required"; the flag is read all the same, since only a verified person may open the secret.
+    const flags = cred ? new Uint8Array((cred.response as AuthenticatorAssertionResponse).authenticatorData)[32] : 0;
+    if ((flags & USER_VERIFIED) === 0) throw new BiometricError(BiometricCode.DISMISSED, 'The person was not verified');
     const first = (cred?.getClientExtensionResults() as { prf?: PrfOutputs } | undefined)?.prf?.results?.first;
     if (!first) throw new BiometricError(BiometricCode.UNAVAILABLE, 'The authenticator gave no PRF output');
     return first;
@@ -126,7 +150,11 @@ export function createWebBiometric(win: Window = window): BiometricFacility {
       const cred = (await credentials.create({
         publicKey: {
           rp: { name: APP_NAME },
-          user: { id: random(16), name: prompt.description || APP_NAME, displayName: prompt.description || APP_NAME },
+          user: {
+            id: await userHandle(),
+            name: prompt.description || APP_NAME,
+            displayName: prompt.description || APP_NAME,
+          },
           challenge: random(32),
           pubKeyCredParams: [
             { type: 'public-key', alg: -7 },
@@ -187,5 +215,5 @@ export function createWebBiometric(win: Window = window): BiometricFacility {
     }
   }
 
-  return { isAvailable, registerSecret, loadSecret, show };
+  return { registrationPrompts: true, isAvailable, registerSecret, loadSecret, show };
 }

@@ -1,7 +1,8 @@
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { BarcodeScanner, CameraFacility, CameraViewHost, PhotoOptions, ScanResult } from './types';
 import { NoImageSelected, PERMISSION_DENIED, SCAN_IN_PROGRESS } from './types';
-import { type BarcodeDecoder, createNativeDecoder, createZxingDecoder, FrameAgreement } from './decoder';
+import { type BarcodeDecoder, createNativeDecoder, createZxingDecoder, type Decoded, FrameAgreement } from './decoder';
+import type { FrameRequest, FrameResponse } from './frameProtocol';
 
 // The rear camera where there is one; `exact` would refuse devices that report no facing at all.
 const VIDEO: MediaTrackConstraints = { facingMode: 'environment', width: { ideal: 1280 }, height: { ideal: 720 } };
@@ -67,19 +68,91 @@ function canvasJpeg(canvas: HTMLCanvasElement, quality: number | undefined): str
   return url.slice(url.indexOf(',') + 1);
 }
 
+/** Reads the frame on show of a playing video. */
+interface FrameReader {
+  read(video: HTMLVideoElement): Promise<Decoded | undefined>;
+}
+
+/** A decoder that reads pixels on this thread: the frame is copied out of the video here. */
+function pixelReader(decoder: BarcodeDecoder, doc: Document): FrameReader {
+  const canvas = doc.createElement('canvas');
+  return {
+    async read(video) {
+      const pixels = framePixels(video, canvas);
+      return pixels ? decoder.decode(pixels) : undefined;
+    },
+  };
+}
+
+/**
+ * The wasm reader in a worker of its own: the page takes the frame on show and hands it over (it is
+ * transferred, not copied); turning it into pixels and the search for a code, milliseconds per
+ * frame, never hold up the page's own frame.
+ */
+async function workerReader(wasmUrl: string, win: Window & typeof globalThis): Promise<FrameReader> {
+  const worker = new Worker(new URL('./frameWorker.ts', import.meta.url), { type: 'module', name: 'asset-camera' });
+  const pending = new Map<number, { resolve: (r: Decoded | undefined) => void; reject: (e: unknown) => void }>();
+  let nextId = 1;
+  worker.onmessage = (ev: MessageEvent<FrameResponse>) => {
+    const res = ev.data;
+    const p = pending.get(res.id);
+    if (!p) return;
+    pending.delete(res.id);
+    if (res.ok) p.resolve(res.decoded);
+    else p.reject(new Error(res.message));
+  };
+  worker.onerror = (ev) => {
+    ev.preventDefault();
+    for (const p of pending.values()) p.reject(new Error(`barcode reader failed: ${ev.message || 'load error'}`));
+    pending.clear();
+  };
+  const ask = (req: FrameRequest, transfer: Transferable[] = []) =>
+    new Promise<Decoded | undefined>((resolve, reject) => {
+      pending.set(req.id, { resolve, reject });
+      worker.postMessage(req, transfer);
+    });
+  try {
+    await ask({ op: 'prepare', id: nextId++, wasmUrl });
+  } catch (err) {
+    worker.terminate();
+    throw err;
+  }
+  return {
+    async read(video) {
+      if (!video.videoWidth || !video.videoHeight) return undefined;
+      // A VideoFrame holds the decoded picture itself, so making it copies nothing; a bitmap,
+      // where there are no VideoFrames, is a copy the browser makes without the page reading it.
+      const frame =
+        typeof win.VideoFrame === 'function' ? new win.VideoFrame(video) : await win.createImageBitmap(video);
+      return ask({ op: 'read', id: nextId++, frame }, [frame]);
+    },
+  };
+}
+
+const canReadInWorker = (win: Window & typeof globalThis): boolean =>
+  typeof win.Worker === 'function' &&
+  typeof win.OffscreenCanvas === 'function' &&
+  typeof win.createImageBitmap === 'function';
+
 function isPermissionRefusal(err: unknown): boolean {
   return err instanceof Error && (err.name === 'NotAllowedError' || err.name === 'SecurityError');
 }
 
 export function createWebCamera(win: Window & typeof globalThis = window): CameraFacility {
   const doc = win.document;
-  let decoder: Promise<BarcodeDecoder> | undefined;
+  let decoder: Promise<FrameReader> | undefined;
   let busy = false;
 
-  // The browser's detector where it reads every symbology; else the wasm reader, served by the app itself.
-  const getDecoder = (): Promise<BarcodeDecoder> => {
+  // The browser's detector where it reads every symbology; else the wasm reader, served by the app
+  // itself, in a worker where the browser has what that needs.
+  const getDecoder = (): Promise<FrameReader> => {
+    const url = new URL(wasmUrl, doc.baseURI).href;
     decoder ??= createNativeDecoder(win as { BarcodeDetector?: unknown })
-      .then((native) => native ?? createZxingDecoder({ url: new URL(wasmUrl, doc.baseURI).href }))
+      .then(async (native) => {
+        if (native) return pixelReader(native, doc);
+        if (canReadInWorker(win)) return workerReader(url, win);
+        return pixelReader(await createZxingDecoder({ url }), doc);
+      })
       .catch((err: unknown) => {
         decoder = undefined;
         throw err;
@@ -159,17 +232,14 @@ export function createWebCamera(win: Window & typeof globalThis = window): Camer
           view,
           { cancelled: () => ({ text: '', cancelled: true }) },
           (video, finish, onEnd) => {
-            const canvas = doc.createElement('canvas');
             const agreement = new FrameAgreement();
             let decoding = false;
             onEnd(
               everyFrame(video, win, () => {
                 // Frames that come while one decodes are skipped: agreement is between decodes in a row.
                 if (decoding) return;
-                const pixels = framePixels(video, canvas);
-                if (!pixels) return;
                 decoding = true;
-                reader.decode(pixels).then(
+                reader.read(video).then(
                   (decoded) => {
                     decoding = false;
                     const code = agreement.offer(decoded);

@@ -1,4 +1,4 @@
-import { writeThroughWorker } from './syncWrite';
+import { writeThroughWorker } from './writeThroughWorker';
 import { notFound, splitFileUrl, type DirectoryEntry, type FileEntry, type FilesFacility } from './types';
 
 const SCHEME = 'opfs:///';

@@ -3,6 +3,7 @@ import type { Db } from '../db.js';
 import { initial } from './0001-initial.js';
 import { stocktakes } from './0002-stocktakes.js';
 import { scansProcessedInPlace } from './0003-scans-processed-in-place.js';
+import { tokenSessions } from './0004-token-sessions.js';
 
 /**
  * One step of the schema. `up` gets the handle of the transaction that runs every pending step and
@@ -14,4 +15,4 @@ export interface Migration {
 }
 
 /** In order; the version of the schema is the number that starts the last name. */
-export const MIGRATIONS: readonly Migration[] = [initial, stocktakes, scansProcessedInPlace];
+export const MIGRATIONS: readonly Migration[] = [initial, stocktakes, scansProcessedInPlace, tokenSessions];

@@ -761,3 +761,9 @@ export const ObjectEntry = {
   onLocationListClick,
 } satisfies ScreenModule & Record<string, unknown>;
 register('ObjectEntry', ObjectEntry);
+
+declare module '../../../app' {
+  interface Modules {
+    ObjectEntry: typeof ObjectEntry;
+  }
+}

@@ -4,7 +4,6 @@ import { app, register } from '../../../app';
 import { GlobalsController } from '../../../asset/GlobalsController';
 import { BiometricService, BiometricToken } from '../../BiometricService';
 import * as connect from '../../connect';
-import * as db from '../../db';
 import { getSettingsForUser } from '../../DBService';
 import type { RowRecord } from '../../db';
 import { CurrentPlatform } from '../../device';
@@ -28,6 +27,7 @@ import { appOrigin, settings } from '../../settings';
 import { minimize } from '../../startup';
 import { errLogAndAlert } from '../../appOperations';
 import { textOf } from '../../formats';
+import * as credentials from '../../userCredentials';
 
 export const MOD_NAME = 'Login';
 
@@ -207,7 +207,7 @@ async function loginOnline(username: string, password: string): Promise<OnlineRe
 
 async function loginOffline(username: string, password: string): Promise<OfflineResult> {
   try {
-    const localSettings = await db.loginOffline(username, password);
+    const localSettings = await credentials.loginOffline(username, password);
     infoLog(MOD_NAME, 'Successfully logged in offline as user {0}', username);
     return { localSettings };
   } catch (err) {
@@ -225,8 +225,10 @@ async function registerBiometrics(username: string, accessToken: string): Promis
     return;
   const texts = [t('RegisterTitle'), t('RegisterSubtitle'), t('RegisterDescription', username)] as const;
   try {
-    // Registering shows no prompt on iOS: the person confirms first.
-    if (CurrentPlatform() === 'iOS') await BiometricService.authenticate(...texts);
+    // A native iOS store registers without a prompt: the person confirms first. WebAuthn prompts at the
+    // registration itself, and a first one has no passkey yet that a prompt before it could ask for.
+    if (CurrentPlatform() === 'iOS' && !BiometricService.registrationPrompts())
+      await BiometricService.authenticate(...texts);
     await BiometricService.registerToken(new BiometricToken(username, accessToken), ...texts);
     await BiometricService.updateBiometricTTL(accessToken);
   } catch (err) {
@@ -260,8 +262,8 @@ export async function saveServerSettings(
       answer.lang,
       new Date(),
     ] as const;
-    if (password !== undefined) await db.saveUser(username, password, answer.access_token, ...person);
-    else await db.updateUser(username, answer.access_token, ...person);
+    if (password !== undefined) await credentials.saveUser(username, password, answer.access_token, ...person);
+    else await credentials.updateUser(username, answer.access_token, ...person);
   } catch (err) {
     errorAndRaise(err, MOD_NAME, 'saveServerSettings');
   }
@@ -333,3 +335,9 @@ export function onBackClick(): void {
 
 export const Login = { MOD_NAME, vModel, onInit, onShow, onLoginClick, onPasswordKeyup, onBackClick };
 register('Login', Login);
+
+declare module '../../../app' {
+  interface Modules {
+    Login: typeof Login;
+  }
+}

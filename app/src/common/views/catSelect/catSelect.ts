@@ -370,3 +370,9 @@ export const catSelect = {
   onScrollToTop,
 };
 register('catSelect', catSelect);
+
+declare module '../../../app' {
+  interface Modules {
+    catSelect: typeof catSelect;
+  }
+}

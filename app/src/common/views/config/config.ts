@@ -282,3 +282,9 @@ export const config = {
   onBackupDbClick,
 };
 register('config', config);
+
+declare module '../../../app' {
+  interface Modules {
+    config: typeof config;
+  }
+}

@@ -2,7 +2,7 @@
 // attachment may not be changed. The attachment is the calling screen's `viewAttachment`.
 import { reactive } from 'vue';
 import { app, register, registeredScreen, type ScreenModule as CallerScreen } from '../../../app';
-import { errLogAndAlert } from '../../appOperations';
+import { screenHandler } from '../../appOperations';
 import { getValue, setValue } from '../../fieldAccess';
 import { initClearable } from '../../fields';
 import { translate } from '../../i18n';
@@ -67,62 +67,52 @@ function fitToWindow(): void {
   vModel.fit = fitPicture(win.innerWidth, win.innerHeight, picture.naturalWidth, picture.naturalHeight);
 }
 
-export function onInit(): void {
-  try {
-    const page = screenElement(MOD_NAME);
-    field = page?.querySelector<FieldElement>('.image-view-description') ?? null;
-    picture = page?.querySelector<HTMLImageElement>('.image-view-picture') ?? null;
-    // A picture still loading at the showing is fitted again once its size is known.
-    picture?.addEventListener('load', fitToWindow);
-  } catch (err) {
-    errLogAndAlert(err, MOD_NAME, 'onInit');
-  }
-}
+export const onInit = screenHandler(MOD_NAME, 'onInit', (): void => {
+  const page = screenElement(MOD_NAME);
+  field = page?.querySelector<FieldElement>('.image-view-description') ?? null;
+  picture = page?.querySelector<HTMLImageElement>('.image-view-picture') ?? null;
+  // A picture still loading at the showing is fitted again once its size is known.
+  picture?.addEventListener('load', fitToWindow);
+});
 
-export function onShow(): void {
-  try {
-    setTitle(translate(MOD_NAME, 'title'), imageView);
-    caller = registeredScreen(app.previousView);
-    const given = caller ? (getValue(caller.vModel, 'viewAttachment') as Attachment | undefined) : undefined;
-    vModel.attachment = given ?? { text: '', info_object: '', noDelete: true };
-    descriptionBefore = vModel.attachment.text;
-    if (picture) picture.src = vModel.attachment.info_object ?? '';
-    fitToWindow();
-    vModel.readOnly = vModel.attachment.noDelete === true;
-    if (!vModel.readOnly) {
-      void field?.setFocus?.();
-      const page = screenElement(MOD_NAME);
-      if (page) initClearable(page);
-    }
-  } catch (err) {
-    errLogAndAlert(err, MOD_NAME, 'onShow');
+export const onShow = screenHandler(MOD_NAME, 'onShow', (): void => {
+  setTitle(translate(MOD_NAME, 'title'), imageView);
+  caller = registeredScreen(app.previousView);
+  const given = caller ? (getValue(caller.vModel, 'viewAttachment') as Attachment | undefined) : undefined;
+  vModel.attachment = given ?? { text: '', info_object: '', noDelete: true };
+  descriptionBefore = vModel.attachment.text;
+  if (picture) picture.src = vModel.attachment.info_object ?? '';
+  fitToWindow();
+  vModel.readOnly = vModel.attachment.noDelete === true;
+  if (!vModel.readOnly) {
+    void field?.setFocus?.();
+    const page = screenElement(MOD_NAME);
+    if (page) initClearable(page);
   }
-}
+});
 
 function consume(e?: Event): void {
   e?.preventDefault();
   e?.stopPropagation();
 }
 
-export function onSaveClick(e?: Event): void {
-  try {
-    consume(e);
-    if (caller) setValue(caller.vModel, 'viewAttachment', vModel.attachment);
-    void navigate(app.previousView, { result: 'OK' });
-  } catch (err) {
-    errLogAndAlert(err, MOD_NAME, 'onSaveClick');
-  }
-}
+export const onSaveClick = screenHandler(MOD_NAME, 'onSaveClick', (e?: Event): void => {
+  consume(e);
+  if (caller) setValue(caller.vModel, 'viewAttachment', vModel.attachment);
+  void navigate(app.previousView, { result: 'OK' });
+});
 
-export function onCancelClick(e?: Event): void {
-  try {
-    consume(e);
-    vModel.attachment.text = descriptionBefore;
-    void navigate(app.previousView, { result: 'CANCEL' });
-  } catch (err) {
-    errLogAndAlert(err, MOD_NAME, 'onCancelClick');
-  }
-}
+export const onCancelClick = screenHandler(MOD_NAME, 'onCancelClick', (e?: Event): void => {
+  consume(e);
+  vModel.attachment.text = descriptionBefore;
+  void navigate(app.previousView, { result: 'CANCEL' });
+});
 
 export const imageView = { MOD_NAME, vModel, onInit, onShow, onSaveClick, onCancelClick };
 register('imageView', imageView);
+
+declare module '../../../app' {
+  interface Modules {
+    imageView: typeof imageView;
+  }
+}

@@ -1,7 +1,7 @@
 // The app's own log, newest first, for a person on the device and for support beside them.
 import { reactive } from 'vue';
 import { register } from '../../../app';
-import { errLogAndAlert } from '../../appOperations';
+import { screenHandler } from '../../appOperations';
 import { deSerializeDate } from '../../formats';
 import { getCulture, translate } from '../../i18n';
 import { getLog, LEVELS, type LogEntry } from '../../log';
@@ -42,24 +42,22 @@ export function formatLogDate(date: LogEntry['log_date'], culture: string = getC
 
 export function onInit(): void {}
 
-export async function onShow(): Promise<void> {
-  try {
-    setTitle(translate(MOD_NAME, 'title'), logView);
-    const entries = await getLog();
-    vModel.logObjects = entries.map((entry) => ({ ...entry, log_icon: iconOf(entry.log_level) }));
-  } catch (err) {
-    errLogAndAlert(err, MOD_NAME, 'onShow');
-  }
-}
+export const onShow = screenHandler(MOD_NAME, 'onShow', async (): Promise<void> => {
+  setTitle(translate(MOD_NAME, 'title'), logView);
+  const entries = await getLog();
+  vModel.logObjects = entries.map((entry) => ({ ...entry, log_icon: iconOf(entry.log_level) }));
+});
 
 /** The close icon and the hardware back key: always the configuration screen. */
-export function onBackClick(): void {
-  try {
-    void navigate('config');
-  } catch (err) {
-    errLogAndAlert(err, MOD_NAME, 'onBackClick');
-  }
-}
+export const onBackClick = screenHandler(MOD_NAME, 'onBackClick', (): void => {
+  void navigate('config');
+});
 
 export const logView = { MOD_NAME, vModel, onInit, onShow, onBackClick };
 register('logView', logView);
+
+declare module '../../../app' {
+  interface Modules {
+    logView: typeof logView;
+  }
+}

@@ -1,7 +1,7 @@
 // Editing one longer text for the calling screen, which gets it back with its own id.
 import { reactive } from 'vue';
 import { app, register } from '../../../app';
-import { errLogAndAlert } from '../../appOperations';
+import { screenHandler } from '../../appOperations';
 import { $checked } from '../../controls';
 import { initClearable } from '../../fields';
 import type { MenuEntry } from '../../menus';
@@ -34,46 +34,36 @@ export function maxLengthOf(parameter: string | undefined): number {
   return parameter !== undefined && /^\s*\d+\s*$/.test(parameter) ? Number(parameter) : DEFAULT_MAX_LENGTH;
 }
 
-export function onInit(): void {
-  try {
-    area = $checked<TextArea>('#textEdit ion-textarea.text-edit-entry')[0];
-  } catch (err) {
-    errLogAndAlert(err, MOD_NAME, 'onInit');
-  }
-}
+export const onInit = screenHandler(MOD_NAME, 'onInit', (): void => {
+  area = $checked<TextArea>('#textEdit ion-textarea.text-edit-entry')[0];
+});
 
-export function onShow(): void {
-  try {
-    scrollReset(MOD_NAME);
-    const params = GetViewParameter();
-    setTitle(params.title ?? '', textEdit);
-    vModel.id = params.id ?? '';
-    vModel.textEntry = params.text ?? '';
-    vModel.maxLength = maxLengthOf(params.maxLength);
-    void area?.setFocus?.();
-    const page = screenElement(MOD_NAME);
-    if (page) initClearable(page);
-  } catch (err) {
-    errLogAndAlert(err, MOD_NAME, 'onShow');
-  }
-}
+export const onShow = screenHandler(MOD_NAME, 'onShow', (): void => {
+  scrollReset(MOD_NAME);
+  const params = GetViewParameter();
+  setTitle(params.title ?? '', textEdit);
+  vModel.id = params.id ?? '';
+  vModel.textEntry = params.text ?? '';
+  vModel.maxLength = maxLengthOf(params.maxLength);
+  void area?.setFocus?.();
+  const page = screenElement(MOD_NAME);
+  if (page) initClearable(page);
+});
 
-export function onSaveClick(): void {
-  try {
-    void navigate(app.previousView, { result: 'OK', id: vModel.id, text: vModel.textEntry });
-  } catch (err) {
-    errLogAndAlert(err, MOD_NAME, 'onSaveClick');
-  }
-}
+export const onSaveClick = screenHandler(MOD_NAME, 'onSaveClick', (): void => {
+  void navigate(app.previousView, { result: 'OK', id: vModel.id, text: vModel.textEntry });
+});
 
 /** The close icon and the device's back key: back without a text. */
-export function onBackClick(): void {
-  try {
-    void navigate(app.previousView, { result: 'CANCEL' });
-  } catch (err) {
-    errLogAndAlert(err, MOD_NAME, 'onBackClick');
-  }
-}
+export const onBackClick = screenHandler(MOD_NAME, 'onBackClick', (): void => {
+  void navigate(app.previousView, { result: 'CANCEL' });
+});
 
 export const textEdit = { MOD_NAME, vModel, onInit, onShow, onSaveClick, onBackClick };
 register('textEdit', textEdit);
+
+declare module '../../../app' {
+  interface Modules {
+    textEdit: typeof textEdit;
+  }
+}

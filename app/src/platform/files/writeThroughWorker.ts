@@ -12,7 +12,10 @@ export function writeThroughWorker(job: SyncWrite): Promise<void> {
   if (typeof Worker === 'undefined')
     return Promise.reject(Object.assign(new Error('No Web Workers'), { name: 'NotSupportedError' }));
   return new Promise<void>((resolve, reject) => {
-    const worker = new Worker(new URL('./syncWriter.ts', import.meta.url), { type: 'module', name: 'asset-files' });
+    const worker = new Worker(new URL('./syncAccessWorker.ts', import.meta.url), {
+      type: 'module',
+      name: 'asset-files',
+    });
     worker.onmessage = (ev: MessageEvent<SyncWriteResult>) => {
       worker.terminate();
       const result = ev.data;

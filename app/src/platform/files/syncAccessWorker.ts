@@ -2,7 +2,7 @@
 // Writes one file of the origin-private file system through a sync access handle, the one way to
 // write there in browsers whose file handles have no createWritable (Safari): those handles exist
 // only in a dedicated worker.
-import type { SyncWrite, SyncWriteResult } from './syncWrite';
+import type { SyncWrite, SyncWriteResult } from './writeThroughWorker';
 
 declare const self: DedicatedWorkerGlobalScope;
 
