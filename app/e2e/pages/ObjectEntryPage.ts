@@ -81,6 +81,10 @@ export class ObjectEntryPage {
   get list() {
     return this.screen.getByRole('list', { name: this.texts.scanList });
   }
+  /** The list's scrolling frame: it keeps its height when the location has no rows yet. */
+  get scroller() {
+    return this.screen.locator('.oe-scroller');
+  }
   get rows() {
     return this.list.getByRole('listitem');
   }
