@@ -111,11 +111,18 @@ test.describe('a stock-taker’s session, checked against what the person meant'
         if (known) {
           await expectCues(['rescan']);
           await expect(question).toContainText(`has been scanned at location ${known.location}`);
+          const before = await sp.storedRow(B);
+          expect(before, 'the row asked about').not.toBeNull();
           const ok = rnd() < 0.5;
           await question.getByRole('button', { name: ok ? 'ok' : 'Cancel', exact: true }).click();
           await expect(question).toHaveCount(0);
           if (ok) known.location = location;
           await expect.poll(() => storedMap()).toEqual(modelMap());
+          // A move is a new scan: this user, a later date; a cancelled move leaves the row as it was.
+          const after = await sp.storedRow(B);
+          expect(after?.username).toBe(user);
+          if (ok) expect(after!.scanDate > before!.scanDate, `${after!.scanDate} after ${before!.scanDate}`).toBe(true);
+          else expect(after).toEqual(before);
           return;
         }
         await expectCues(['ok']);

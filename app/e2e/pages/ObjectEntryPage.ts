@@ -129,6 +129,14 @@ export class ObjectEntryPage {
     });
   }
 
+  /** One stored row as the list shows it: its location, user and scan date (ISO), or null. */
+  async storedRow(barcode: string): Promise<{ standort: string; username: string; scanDate: string } | null> {
+    return this.page.evaluate(async (b) => {
+      const a = (await window.app.AssetController!.getAssets()).find((x) => x.barcode === b);
+      return a ? { standort: a.standort, username: a.username, scanDate: a.scan_date?.toISOString() ?? '' } : null;
+    }, barcode);
+  }
+
   async plant(sql: string): Promise<void> {
     await this.page.evaluate((s) => window.app.DBService!.executeNonQuery(s), sql);
   }
