@@ -203,8 +203,8 @@ export async function localTls(dataDir: string, names: string[] = machineNames()
   };
 }
 
-/** A Host header fit to be sent back in a redirect; anything else gets none. */
-const HOST_HEADER = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
+/** A Host header fit to be sent back in a redirect or shown; anything else gets none. */
+export const HOST_HEADER = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
 /**
  * One port for both: a connection that opens with a TLS handshake goes to the HTTPS server; one

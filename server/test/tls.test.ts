@@ -1,10 +1,12 @@
 import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSettings, SettingsError } from '../src/config.js';
 import { localTls } from '../src/tls.js';
+import { startTestServer, STORES, type TestServer } from './helpers.js';
 
 const DAY_MS = 24 * 3600 * 1000;
 const NAMES = ['localhost', '127.0.0.1', '::1'];
@@ -101,4 +103,57 @@ describe('--tls-name', () => {
       '--tls-name goes with --tls (or ASSET_TLS) auto',
     );
   });
+});
+
+describe('the install page', () => {
+  let tmp: string;
+  let s: TestServer;
+  let port: string;
+  beforeAll(async () => {
+    tmp = mkdtempSync(join(tmpdir(), 'asset-tls-page-'));
+    const tls = await localTls(join(tmp, 'data'), NAMES);
+    s = await startTestServer(STORES[0], { tls }, { listen: true });
+    port = new URL(s.url).port;
+  });
+  afterAll(async () => {
+    await s?.close();
+    rmSync(tmp, { recursive: true, force: true });
+  });
+
+  /** The page over plain HTTP, asked for with this Host header. */
+  const page = (host: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      request({ host: '127.0.0.1', port, path: '/tls/', headers: { Host: host } }, (res) => {
+        let body = '';
+        res.on('data', (d: Buffer) => (body += String(d)));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+        .on('error', reject)
+        .end();
+    });
+
+  it.each([
+    ['192.0.2.7:8443', 'https://192.0.2.7:8443'],
+    ['stock.example.org:8443', 'https://stock.example.org:8443'],
+    ['[fd00::2]:8443', 'https://[fd00::2]:8443'],
+  ])('opened over plain HTTP as %s, shows %s with its QR code', async (host, url) => {
+    const { status, body } = await page(host);
+    expect(status).toBe(200);
+    expect(body).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+    expect(body).toContain(`<a class="service-url" href="${url}/">${url}</a>`);
+    expect(body).toMatch(
+      new RegExp(`<figure class="qr" role="img" aria-label="QR code of ${url.replace(/[[\].]/g, '\\$&')}"><svg `),
+    );
+  });
+
+  it.each(['"><script>alert(1)</script>', 'a b', 'stock.example.org/x', 'stock.example.org:8443:1'])(
+    'shows no address for the Host header %j, only where to find it',
+    async (host) => {
+      const { status, body } = await page(host);
+      expect(status).toBe(200);
+      expect(body).not.toContain('<script');
+      expect(body).not.toContain('<svg');
+      expect(body).toContain('Then open the service URL (https://…) that the server’s console shows.');
+    },
+  );
 });
