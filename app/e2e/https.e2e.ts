@@ -67,6 +67,16 @@ function npmStart(dataDir: string): Promise<Started> {
   });
 }
 
+/** The texts of the QR codes in a screenshot, as a phone's camera reads them. */
+async function qrTexts(png: Buffer): Promise<string[]> {
+  const wasm = readFileSync(new URL(import.meta.resolve('zxing-wasm/reader/zxing_reader.wasm')));
+  await prepareZXingModule({
+    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
+    fireImmediately: true,
+  });
+  return (await readBarcodes(new Blob([new Uint8Array(png)]), { formats: ['QRCode'] })).map((b) => b.text);
+}
+
 /** Stops the server and waits for it, so its data folder is not removed while it still writes there. */
 function stop(child: ChildProcess | undefined): Promise<void> {
   if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
@@ -161,14 +171,7 @@ test.describe('HTTPS with the local authority', () => {
     const shot = await page.screenshot({ path: testInfo.outputPath('console.png'), fullPage: true });
     await page.close();
     // What a phone's camera reads off that terminal is the printed address.
-    const wasm = readFileSync(new URL(import.meta.resolve('zxing-wasm/reader/zxing_reader.wasm')));
-    await prepareZXingModule({
-      overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
-      fireImmediately: true,
-    });
-    expect((await readBarcodes(new Blob([new Uint8Array(shot)]), { formats: ['QRCode'] })).map((b) => b.text)).toEqual([
-      started.url,
-    ]);
+    expect(await qrTexts(shot)).toEqual([started.url]);
   });
 
   // 308, not 301 or 302: a sign-in's POST is repeated as a POST, with its body, at the HTTPS address.
@@ -303,6 +306,41 @@ test.describe('HTTPS with the local authority', () => {
       // Help pages pass through the worker on purpose: it keeps a copy for a walk without network.
       if (!path.startsWith('/apps/')) expect(answer?.fromServiceWorker(), path).toBe(false);
     }
+    await context.close();
+  });
+
+  test('the install page opens over plain HTTP on a 360 px phone, fits it, and shows the HTTPS address with its QR code', async () => {
+    const port = new URL(started.url).port;
+    const context = await browser.newContext({
+      locale: 'en-GB',
+      viewport: { width: 360, height: 740 },
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    const answer = await page.goto(`http://${HOST}:${port}/tls/`);
+    expect(answer?.status()).toBe(200);
+    expect(page.url()).toBe(`http://${HOST}:${port}/tls/`);
+    await expect(page.getByRole('heading', { name: 'Trust this server on a phone' })).toBeVisible();
+    // Nothing wider than the screen: no sideways scrolling, no element reaching past its right edge.
+    const overflow = await page.evaluate(() => ({
+      scroll: document.documentElement.scrollWidth,
+      width: document.documentElement.clientWidth,
+      past: [...document.body.querySelectorAll('*')]
+        .filter((el) => el.getBoundingClientRect().right > document.documentElement.clientWidth + 0.5)
+        .map((el) => el.outerHTML.slice(0, 80)),
+    }));
+    expect(overflow.width).toBe(360);
+    expect(overflow.past).toEqual([]);
+    expect(overflow.scroll).toBeLessThanOrEqual(overflow.width);
+    const fingerprint = page.locator('.fingerprint');
+    await expect(fingerprint).toHaveText(started.fingerprint);
+    const lineHeight = await fingerprint.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight) || 20);
+    expect((await fingerprint.boundingBox())!.height).toBeGreaterThan(1.5 * lineHeight);
+    const address = `https://${HOST}:${port}`;
+    await expect(page.getByRole('link', { name: address })).toHaveAttribute('href', `${address}/`);
+    const qr = page.getByRole('img', { name: `QR code of ${address}` });
+    await expect(qr).toBeInViewport({ ratio: 0 });
+    expect(await qrTexts(await qr.screenshot())).toEqual([address]);
     await context.close();
   });
 

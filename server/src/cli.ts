@@ -5,7 +5,14 @@ import { networkInterfaces } from 'node:os';
 import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 import { LOG_LEVEL_NAMES, POLICY_DEFAULTS, isLogLevelName } from '@asset/contract';
-import { loadSettings, SETTING_FLAGS, SettingsError, type Settings } from './config.js';
+import {
+  loadSettings,
+  SETTING_FLAGS,
+  SettingsError,
+  TLS_NAME_FLAG,
+  type SettingFlagValues,
+  type Settings,
+} from './config.js';
 import {
   counted,
   CsvError,
@@ -20,14 +27,14 @@ import { generatePassword, hashPassword, passwordProblem, userNameProblem } from
 import { effectivePolicies, isPolicyKey, policyValue } from './policies.js';
 import type { ServerConfig } from './app.js';
 import { createServer, listen } from './server.js';
-import { loadTlsFiles, localTls, machineNames, TlsError, type TlsMaterial } from './tls.js';
+import { AUTHORITY_PAGE, loadTlsFiles, localTls, machineNames, TlsError, type TlsMaterial } from './tls.js';
 import { openStore, RegisterError, type Store } from './store/index.js';
 
 class UsageError extends Error {}
 
 const COMMAND_USAGE: Record<string, string> = {
-  start: `npm start [-- --port N --host H --data DIR --tls auto]   build the app if needed, start, create a first user`,
-  serve: `npm run server -- [--port N] [--host H] [--data DIR] [--tls auto | --tls-cert FILE --tls-key FILE]`,
+  start: `npm start [-- --port N --host H --data DIR --tls auto [--tls-name NAME]...]   build the app if needed, start, create a first user`,
+  serve: `npm run server -- [--port N] [--host H] [--data DIR] [--tls auto [--tls-name NAME]... | --tls-cert FILE --tls-key FILE]`,
   user: `npm run user -- add NAME [--admin] [--password PW] [--first F] [--last L] [--lang de-DE] [--pers-id N]
   npm run user -- list | remove NAME | password NAME [--password PW] | admin NAME yes|no`,
   register: `npm run register -- import FILE.csv`,
@@ -44,10 +51,12 @@ ${Object.values(COMMAND_USAGE)
 Settings: --port (ASSET_PORT), --host (ASSET_HOST), --data (ASSET_DATA_DIR), --scramble-key (ASSET_SCRAMBLE_KEY),
   --jwt-secret (ASSET_JWT_SECRET), --database-url (DATABASE_URL), --app-dist (ASSET_APP_DIST),
   --token-ttl seconds (ASSET_TOKEN_TTL), --log-level (ASSET_LOG_LEVEL; npm start logs to DATA/server.log without it),
-  --tls auto|off (ASSET_TLS), --tls-cert FILE (ASSET_TLS_CERT), --tls-key FILE (ASSET_TLS_KEY)`;
+  --tls auto|off (ASSET_TLS), --tls-cert FILE (ASSET_TLS_CERT), --tls-key FILE (ASSET_TLS_KEY),
+  --tls-name NAME (with --tls auto; repeatable): a DNS name of the site that the local certificate holds too`;
 
 const options = {
   ...Object.fromEntries(SETTING_FLAGS.map((f) => [f, { type: 'string' as const }])),
+  [TLS_NAME_FLAG]: { type: 'string' as const, multiple: true as const },
   password: { type: 'string' as const },
   first: { type: 'string' as const },
   last: { type: 'string' as const },
@@ -59,10 +68,12 @@ const options = {
   help: { type: 'boolean' as const, short: 'h' },
 };
 
-type Flags = Record<string, string | boolean | undefined>;
+type Flags = Record<string, string | string[] | boolean | undefined>;
 
-function settingFlags(flags: Flags): Record<string, string | undefined> {
-  return Object.fromEntries(SETTING_FLAGS.map((f) => [f, flags[f] as string | undefined]));
+function settingFlags(flags: Flags): SettingFlagValues {
+  return Object.fromEntries(
+    [...SETTING_FLAGS, TLS_NAME_FLAG].map((f) => [f, flags[f] as string | string[] | undefined]),
+  );
 }
 
 async function withStore<T>(settings: Settings, fn: (store: Store) => Promise<T>): Promise<T> {
@@ -309,7 +320,10 @@ async function tlsMaterial(settings: Settings): Promise<TlsMaterial | undefined>
   if (settings.tls.kind === 'auto')
     return localTls(
       settings.dataDir,
-      machineNames(settings.host === '0.0.0.0' || settings.host === '::' ? [] : [settings.host]),
+      machineNames([
+        ...(settings.host === '0.0.0.0' || settings.host === '::' ? [] : [settings.host]),
+        ...settings.tlsNames,
+      ]),
     );
   return undefined;
 }
@@ -367,6 +381,8 @@ async function serveCommand(settings: Settings, flags: Flags, start: boolean): P
   const out: string[] = [];
   out.push(`Asset server (${store.kind}) ready. Service URL: ${urls[0]}`);
   for (const u of urls.slice(1)) out.push(`  also: ${u}`);
+  for (const name of tls?.authorityPem ? settings.tlsNames : [])
+    out.push(`  also: ${scheme}://${name}:${port} (--tls-name; the site's DNS must point it here)`);
   out.push(`  Admin page: ${urls[0]}/admin/`);
   if (start && !flags['log-level'] && !process.env.ASSET_LOG_LEVEL)
     out.push(`  Request log: ${join(settings.dataDir, 'server.log')} ("--log-level info" shows it here).`);
@@ -377,7 +393,8 @@ async function serveCommand(settings: Settings, flags: Flags, start: boolean): P
   if (tls?.authorityPem) {
     out.push(`  Local authority, SHA-256 ${tls.fingerprint}`);
     out.push(
-      `  Phones install it first from ${urls[0].replace(/^https:/, 'http:')}/tls/ (the page shows the same fingerprint).`,
+      `  On a phone, open the install page first: ${urls[0].replace(/^https:/, 'http:')}${AUTHORITY_PAGE} (plain HTTP; it shows the same fingerprint).`,
+      `  Install the authority it offers, then open ${urls[0]} (the page shows this address and its QR code).`,
     );
   } else if (tls) out.push(`  Certificate SHA-256 ${tls.fingerprint}`);
   if (!settings.appDist) out.push('  No app is served (API only).');

@@ -17,6 +17,19 @@ export interface Settings {
   logLevel: string;
   /** HTTPS: none, a local authority of the data folder, or the site's own certificate */
   tls: { kind: 'off' } | { kind: 'auto' } | { kind: 'files'; certFile: string; keyFile: string };
+  /** the site's DNS names the local authority's server certificate holds besides the machine's own */
+  tlsNames: string[];
+}
+
+/** The flag that adds a site's DNS name to the local certificate; it may be given more than once. */
+export const TLS_NAME_FLAG = 'tls-name';
+
+const DNS_LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
+
+/** A host name as a certificate names it: dot-separated labels, not an address. */
+export function isDnsName(name: string): boolean {
+  const labels = name.split('.');
+  return name.length <= 253 && labels.every((l) => DNS_LABEL.test(l)) && !/^\d+$/.test(labels[labels.length - 1]);
 }
 
 export class SettingsError extends Error {}
@@ -46,14 +59,13 @@ const SOURCES = {
 /** The flag names that take a value, so that the command line knows them. */
 export const SETTING_FLAGS = Object.values(SOURCES).map((s) => s.flag);
 
-function pick(
-  flags: Record<string, string | undefined>,
-  env: NodeJS.ProcessEnv,
-  name: keyof typeof SOURCES,
-): string | undefined {
+/** The command line's values: one text per flag, a list for the repeatable one. */
+export type SettingFlagValues = Record<string, string | string[] | undefined>;
+
+function pick(flags: SettingFlagValues, env: NodeJS.ProcessEnv, name: keyof typeof SOURCES): string | undefined {
   const src: Source = SOURCES[name];
   const fromFlag = flags[src.flag];
-  if (fromFlag !== undefined) return fromFlag;
+  if (typeof fromFlag === 'string') return fromFlag;
   const fromEnv = src.env ? env[src.env] : undefined;
   return fromEnv === '' ? undefined : fromEnv;
 }
@@ -65,7 +77,7 @@ function describe(name: keyof typeof SOURCES): string {
 
 /** Fails with one clear message naming the setting, where it came from, and what it must be. */
 export function loadSettings(
-  flags: Record<string, string | undefined>,
+  flags: SettingFlagValues,
   env: NodeJS.ProcessEnv = process.env,
   defaults: { appDist?: string; cwd?: string } = {},
 ): Settings {
@@ -130,8 +142,23 @@ export function loadSettings(
       ? { kind: 'files', certFile: resolve(cwd, certText), keyFile: resolve(cwd, keyText) }
       : { kind: tlsText as 'off' | 'auto' };
 
+  const nameFlag = flags[TLS_NAME_FLAG];
+  const tlsNames = [
+    ...new Set((typeof nameFlag === 'string' ? [nameFlag] : (nameFlag ?? [])).map((n) => n.toLowerCase())),
+  ];
+  for (const name of tlsNames)
+    if (!isDnsName(name))
+      throw new SettingsError(
+        `Bad value for --${TLS_NAME_FLAG}: "${name}" — a DNS name such as stock.example.org (letters, digits, hyphens and dots; the machine's addresses are in the certificate already)`,
+      );
+  if (tlsNames.length > 0 && tls.kind !== 'auto')
+    throw new SettingsError(
+      `--${TLS_NAME_FLAG} goes with ${describe('tls')} auto: it names the site in the certificate the local authority makes`,
+    );
+
   return {
     tls,
+    tlsNames,
     port: Number(portText),
     host,
     dataDir,

@@ -123,7 +123,17 @@ async function readAuthority(dir: string): Promise<{ cert: x509.X509Certificate;
   return { cert, key };
 }
 
-/** True when the kept leaf is the authority's, names every name, and has a month left. */
+/** A name as the certificate's alternative names print it: lower case, an IPv6 address in full. */
+function sanText(name: string): string {
+  if (isIP(name) !== 6) return name.toLowerCase();
+  const [head, tail = ''] = name.toLowerCase().split('::');
+  const h = head === '' ? [] : head.split(':');
+  const t = tail === '' ? [] : tail.split(':');
+  const groups = name.includes('::') ? [...h, ...Array<string>(8 - h.length - t.length).fill('0'), ...t] : h;
+  return groups.map((g) => g.replace(/^0+(?=.)/, '')).join(':');
+}
+
+/** True when the kept leaf is the authority's, names just these names, and has a month left. */
 function leafStillGood(dir: string, authorityPem: string, names: string[]): boolean {
   const file = join(dir, 'server.pem');
   if (!existsSync(file) || !existsSync(join(dir, 'server-key.pem'))) return false;
@@ -134,7 +144,8 @@ function leafStillGood(dir: string, authorityPem: string, names: string[]): bool
     const held = new Set(
       (leaf.subjectAltName ?? '').split(', ').map((s) => s.replace(/^(DNS|IP Address):/, '').toLowerCase()),
     );
-    return names.every((n) => held.has(n.toLowerCase()));
+    const wanted = new Set(names.map(sanText));
+    return wanted.size === held.size && [...wanted].every((n) => held.has(n));
   } catch {
     return false;
   }
@@ -192,8 +203,8 @@ export async function localTls(dataDir: string, names: string[] = machineNames()
   };
 }
 
-/** A Host header fit to be sent back in a redirect; anything else gets none. */
-const HOST_HEADER = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
+/** A Host header fit to be sent back in a redirect or shown; anything else gets none. */
+export const HOST_HEADER = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 
 /**
  * One port for both: a connection that opens with a TLS handshake goes to the HTTPS server; one

@@ -1,4 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { createServer as createNetServer } from 'node:net';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -183,6 +184,13 @@ describe('command line behaviours', () => {
     expect(r.out).toMatch(new RegExp(`^Usage:\\n  npm (start|run ${command})`));
   });
 
+  it.each(['start', 'serve'])('names --tls-name in the help of %s and in the general help', async (command) => {
+    expect((await cli(command, '--help')).out).toContain('--tls auto [--tls-name NAME]...');
+    expect((await cli('--help')).out).toContain(
+      '--tls-name NAME (with --tls auto; repeatable): a DNS name of the site that the local certificate holds too',
+    );
+  });
+
   it('says which port is busy and how to pick another', async () => {
     const busy = createNetServer();
     await new Promise<void>((done) => busy.listen(0, '127.0.0.1', done));
@@ -207,10 +215,11 @@ describe('command line behaviours', () => {
     }
   });
 
-  it('tells at start that a phone cannot reach the loopback address, and how to let phones in', async () => {
+  /** What `start` prints until the first user's password, the server then stopped. */
+  const startOutput = async (...args: string[]) => {
     const child = spawn(
       join(ROOT, 'node_modules/.bin/tsx'),
-      [join(ROOT, 'server/src/cli.ts'), 'start', '--port', '0', '--data', join(data, 'start')],
+      [join(ROOT, 'server/src/cli.ts'), 'start', '--port', '0', ...args],
       { cwd: ROOT, env: { ...process.env, DATABASE_URL: '' }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let out = '';
@@ -223,10 +232,54 @@ describe('command line behaviours', () => {
         child.on('exit', (code) => fail(new Error(`ended (${code}): ${out}`)));
       });
     } finally {
-      child.kill('SIGTERM');
+      await new Promise((ended) => {
+        child.once('exit', ended);
+        child.kill('SIGTERM');
+      });
     }
+    return out;
+  };
+
+  it('tells at start that a phone cannot reach the loopback address, and how to let phones in', async () => {
+    const out = await startOutput('--data', join(data, 'start'));
     expect(out).toMatch(/Service URL: http:\/\/127\.0\.0\.1:\d+/);
     expect(out).toContain('Listening on this machine only; "--host 0.0.0.0 --tls auto" lets phones on the network in.');
+    expect(out).not.toContain('install page');
+  });
+
+  it('tells phone users to open the install page first, at its plain-HTTP address, and lists the site names', async () => {
+    const dir = join(data, 'start-tls');
+    const out = await startOutput(
+      ...['--data', dir, '--host', '127.0.0.1', '--tls', 'auto'],
+      ...['--tls-name', 'stock.example.org', '--tls-name', 'Inventur.Example.org'],
+    );
+    const port = /Service URL: https:\/\/127\.0\.0\.1:(\d+)\n/.exec(out)?.[1];
+    expect(port, out).toBeDefined();
+    const fingerprint = /Local authority, SHA-256 ([0-9A-F:]{95})\n/.exec(out)?.[1];
+    expect(fingerprint, out).toBeDefined();
+    const lines = out.split('\n');
+    const install = lines.findIndex((l) => l.includes('install page'));
+    expect(lines[install]).toBe(
+      `  On a phone, open the install page first: http://127.0.0.1:${port}/tls/ (plain HTTP; it shows the same fingerprint).`,
+    );
+    expect(lines[install + 1]).toBe(
+      `  Install the authority it offers, then open https://127.0.0.1:${port} (the page shows this address and its QR code).`,
+    );
+    expect(install).toBeLessThan(lines.findIndex((l) => l.startsWith('Scan this on the configuration screen')));
+    for (const name of ['stock.example.org', 'inventur.example.org'])
+      expect(out).toContain(`  also: https://${name}:${port} (--tls-name; the site's DNS must point it here)`);
+    const leaf = new X509Certificate(readFileSync(join(dir, 'tls', 'server.pem'), 'utf8'));
+    expect(leaf.subjectAltName).toContain('DNS:stock.example.org');
+    expect(leaf.subjectAltName).toContain('DNS:inventur.example.org');
+  });
+
+  it.each([
+    [['serve', '--tls', 'auto', '--tls-name', '10.0.0.1'], 'Bad value for --tls-name: "10.0.0.1" — a DNS name'],
+    [['serve', '--tls-name', 'stock.example.org'], '--tls-name goes with --tls (or ASSET_TLS) auto'],
+  ])('refuses %j before starting', async (args, message) => {
+    const r = await cli(...args, '--data', join(data, 'refused'));
+    expect(r.code).toBe(2);
+    expect(r.err).toContain(message);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { AUTHORITY_PAGE, AUTHORITY_PATH } from '../tls.js';
+import QRCode from 'qrcode';
+import { AUTHORITY_PAGE, AUTHORITY_PATH, HOST_HEADER } from '../tls.js';
 import { PAGE_POLICY } from './admin.js';
 
 export interface AuthorityOptions {
@@ -7,7 +8,21 @@ export interface AuthorityOptions {
   fingerprint: string;
 }
 
-function installPage(fingerprint: string): string {
+/**
+ * The HTTPS address of the host the phone asked for, with its QR code: the page is often opened
+ * by its plain-HTTP address, and the app runs at the same host and port over HTTPS.
+ */
+async function serviceAddress(host: string | undefined): Promise<string> {
+  if (host === undefined || !HOST_HEADER.test(host))
+    return '<p>Then open the service URL (https://…) that the server’s console shows.</p>';
+  const url = `https://${host}`;
+  const qr = await QRCode.toString(url, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
+  return `<h2>The app’s address</h2>
+<p>Once the authority is installed, open <a class="service-url" href="${url}/">${url}</a>; its QR code, for a phone’s camera or the app’s configuration screen:</p>
+<figure class="qr" role="img" aria-label="QR code of ${url}">${qr}</figure>`;
+}
+
+function installPage(fingerprint: string, address: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -23,6 +38,7 @@ function installPage(fingerprint: string): string {
 <p><a class="button" href="${AUTHORITY_PATH}" download="asset-ca.crt">Download the authority (asset-ca.crt)</a></p>
 <p>Its SHA-256 fingerprint, as the server's console shows it:</p>
 <p><code class="fingerprint">${fingerprint}</code></p>
+${address}
 <h2>Android</h2>
 <ol>
 <li>Download the file above.</li>
@@ -46,7 +62,6 @@ function installPage(fingerprint: string): string {
 
 /** The local authority's certificate and the page on installing it, over HTTPS and plain HTTP alike. */
 export const authorityRoutes: FastifyPluginAsync<AuthorityOptions> = async (app, { authorityPem, fingerprint }) => {
-  const page = installPage(fingerprint);
   app.get(AUTHORITY_PATH, async (_req, reply) =>
     reply
       .type('application/x-x509-ca-cert')
@@ -54,11 +69,12 @@ export const authorityRoutes: FastifyPluginAsync<AuthorityOptions> = async (app,
       .header('Cache-Control', 'no-cache')
       .send(authorityPem),
   );
-  app.get(AUTHORITY_PAGE, async (_req, reply) =>
+  app.get(AUTHORITY_PAGE, async (req, reply) =>
     reply
       .type('text/html; charset=utf-8')
       .header('Content-Security-Policy', PAGE_POLICY)
       .header('Cache-Control', 'no-cache')
-      .send(page),
+      .header('Vary', 'Host')
+      .send(installPage(fingerprint, await serviceAddress(req.headers.host))),
   );
 };
