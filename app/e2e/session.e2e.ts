@@ -7,7 +7,7 @@ import { ServerCli, SyncRoundPage } from './pages/SyncRound';
 // left up or tapped away, rescans here and elsewhere with both answers to the move question,
 // deletions and rescans, synchronisations with scanning straight after, one reload. A model of
 // what the person meant is kept beside it; at the end the server holds exactly the model's scans.
-// More seeds: SESSION_SEEDS=3,4,5.
+// More seeds: SESSION_SEEDS=3,4,5; a longer session: SESSION_ACTIONS=500.
 
 const PASSWORD = 'session-e2e-secret';
 const SEEDS = (process.env.SESSION_SEEDS ?? '11,23')
@@ -43,9 +43,8 @@ interface ModelRow {
 }
 
 test.describe('a stock-taker’s session, checked against what the person meant', () => {
-  // Not yet passing: a seeded run stalls before its end (a synchronisation whose rows do not all
-  // leave the device, or a wait that never completes); to be found before this runs in every build.
-  test.fixme(process.env.SESSION_RUN !== '1', 'the seeded session stalls before its end; SESSION_RUN=1 runs it');
+  // Each seed has its own user and browser, so the seeds share nothing and may run side by side.
+  test.describe.configure({ mode: 'parallel' });
   for (const seed of SEEDS) {
     test(`seed ${seed}`, async ({ page, baseURL }) => {
       test.setTimeout(Number(process.env.SESSION_TIMEOUT ?? 300_000));
@@ -112,11 +111,18 @@ test.describe('a stock-taker’s session, checked against what the person meant'
         if (known) {
           await expectCues(['rescan']);
           await expect(question).toContainText(`has been scanned at location ${known.location}`);
+          const before = await sp.storedRow(B);
+          expect(before, 'the row asked about').not.toBeNull();
           const ok = rnd() < 0.5;
           await question.getByRole('button', { name: ok ? 'ok' : 'Cancel', exact: true }).click();
           await expect(question).toHaveCount(0);
           if (ok) known.location = location;
           await expect.poll(() => storedMap()).toEqual(modelMap());
+          // A move is a new scan: this user, a later date; a cancelled move leaves the row as it was.
+          const after = await sp.storedRow(B);
+          expect(after?.username).toBe(user);
+          if (ok) expect(after!.scanDate > before!.scanDate, `${after!.scanDate} after ${before!.scanDate}`).toBe(true);
+          else expect(after).toEqual(before);
           return;
         }
         await expectCues(['ok']);
@@ -133,7 +139,7 @@ test.describe('a stock-taker’s session, checked against what the person meant'
         );
       const modelMap = () => Object.fromEntries([...device].map(([b, r]) => [b, r.location]));
 
-      const synchronize = async () => {
+      const synchronize = async (scanAfter = true) => {
         await sp.synchronize();
         await expect(sp.unsent).toHaveText('Scans to send: 0', { timeout: 60_000 });
         await expect(page.locator('.vek-loading')).toHaveCount(0);
@@ -143,7 +149,7 @@ test.describe('a stock-taker’s session, checked against what the person meant'
         // Scanning straight after: the field is ready, no menu opens.
         if (location) {
           await expect(sp.objectField).toBeFocused();
-          await scanObject(nextObject());
+          if (scanAfter) await scanObject(nextObject());
           await expect(page.getByRole('menu')).toHaveCount(0);
         } else await expect(sp.locationField).toBeFocused();
       };
@@ -175,7 +181,7 @@ test.describe('a stock-taker’s session, checked against what the person meant'
         else if (r < 0.63 && device.size > 0) await scanObject(pick([...device.keys()]));
         else if (r < 0.68) await deleteOne();
         else if (r < 0.72) {
-          await sp.list.hover();
+          await sp.scroller.hover();
           await page.mouse.wheel(0, 200 + rnd() * 400);
         } else if (r < 0.76) {
           await sp.menuButton.click();
@@ -203,7 +209,8 @@ test.describe('a stock-taker’s session, checked against what the person meant'
         } else await scanObject(nextObject());
       }
       if (syncs < 2) await synchronize();
-      await synchronize();
+      // The last one leaves nothing behind: no scan straight after it.
+      await synchronize(false);
       await expect(sp.unsent).toHaveText('Scans to send: 0');
       const deviceId = await sp.device();
       const onServer = cli

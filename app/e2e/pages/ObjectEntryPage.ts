@@ -81,6 +81,10 @@ export class ObjectEntryPage {
   get list() {
     return this.screen.getByRole('list', { name: this.texts.scanList });
   }
+  /** The list's scrolling frame: it keeps its height when the location has no rows yet. */
+  get scroller() {
+    return this.screen.locator('.oe-scroller');
+  }
   get rows() {
     return this.list.getByRole('listitem');
   }
@@ -123,6 +127,14 @@ export class ObjectEntryPage {
         .sort((a, b) => (a.scan_date?.getTime() ?? 0) - (b.scan_date?.getTime() ?? 0))
         .map((a) => `${a.barcode}@${a.standort}`);
     });
+  }
+
+  /** One stored row as the list shows it: its location, user and scan date (ISO), or null. */
+  async storedRow(barcode: string): Promise<{ standort: string; username: string; scanDate: string } | null> {
+    return this.page.evaluate(async (b) => {
+      const a = (await window.app.AssetController!.getAssets()).find((x) => x.barcode === b);
+      return a ? { standort: a.standort, username: a.username, scanDate: a.scan_date?.toISOString() ?? '' } : null;
+    }, barcode);
   }
 
   async plant(sql: string): Promise<void> {
