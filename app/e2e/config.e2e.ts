@@ -129,8 +129,13 @@ test.describe('the menu of the configuration screen', () => {
       await store.close();
     }
     await config.menuButton.click();
+    // The menu must be up before its entries are counted, and before Escape: pressed earlier, Escape is the back key.
+    const menu = page.getByRole('menu');
+    await expect(menu).toBeVisible();
+    await expect(menu.getByRole('menuitem', { name: config.texts.mniExportLog, exact: true })).toBeVisible();
     await expect(page.getByRole('menuitem', { name: config.texts.mniBackupDb, exact: true })).toHaveCount(0);
     await page.keyboard.press('Escape');
+    await expect(menu).toBeHidden();
     const messages = new Messages(page);
     await config.testButton.click();
     await messages.dismiss(config.texts.testConnectionOk);
