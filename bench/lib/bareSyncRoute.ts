@@ -3,7 +3,8 @@
 // the database file and the port; says "ready" over the fork channel once it listens.
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
-import { APP_NAME, formatDateText, servicePath } from '@asset/contract';
+import { APP_NAME, servicePath } from '@asset/contract';
+import { ackBody, deviceOf, insertSql, rowArgs, type BareScan } from './bareRows';
 
 /**
  * The bare route: Fastify's own JSON parsing, the device from the token unchecked, the server's own
@@ -17,44 +18,17 @@ async function bareRoute(dbFile: string, port: number) {
   const statements = new Map<number, Database.Statement>();
   const insert = (rows: number) => {
     let st = statements.get(rows);
-    if (!st) {
-      const one = `(${Array.from({ length: 12 }, () => '?').join(', ')})`;
-      st = db.prepare(
-        `INSERT INTO scans (device_uuid, barcode, standort, username, scan_date, status, sync_date, bemerkung, modul, trans_date, received_by, received_date) VALUES ${Array.from({ length: rows }, () => one).join(', ')} ON CONFLICT DO NOTHING`,
-      );
-      statements.set(rows, st);
-    }
+    if (!st) statements.set(rows, (st = db.prepare(insertSql(rows, false))));
     return st;
   };
   const app = Fastify({ logger: false, bodyLimit: 4 * 1024 * 1024 });
   // The floor's page comes from here, so its requests are of its own origin, as the app's are.
   app.get('/', async (_req, reply) => reply.type('text/html').send('<!doctype html><title>floor</title>'));
-  type Scan = Record<string, string | number | null | undefined> & { barcode: string };
   app.post(servicePath('PostAssets', APP_NAME), async (req, reply) => {
-    const token = (req.headers.authorization ?? '').split(' ')[1] ?? '';
-    const dev = (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as { dev: string }).dev;
-    const batch = req.body as Scan[];
-    const now = formatDateText(new Date());
-    const args: unknown[] = [];
-    for (const s of batch)
-      args.push(
-        dev,
-        s.barcode,
-        s.standort ?? null,
-        s.username ?? null,
-        s.scan_date ?? '',
-        s.status ?? null,
-        s.sync_date ?? null,
-        s.bemerkung ?? null,
-        s.modul ?? null,
-        s.trans_date ?? null,
-        'bench',
-        now,
-      );
+    const batch = req.body as BareScan[];
+    const args = rowArgs(deviceOf(req.headers.authorization), batch);
     insert(batch.length).run(...args);
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(JSON.stringify(JSON.stringify(batch.map((s) => ({ barcode: s.barcode })))));
+    return reply.type('application/json; charset=utf-8').send(ackBody(batch));
   });
   await app.listen({ host: '127.0.0.1', port });
   return {
