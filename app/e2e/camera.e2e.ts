@@ -140,7 +140,7 @@ test.describe('a camera with no code in view', () => {
 
     await camera.start('scan', 'second');
     expect(await camera.outcome('second')).toEqual({
-      failed: { name: 'Error', message: 'Scan is already in progress' },
+      failed: { name: 'ScanInProgress', message: 'Scan is already in progress' },
     });
     await expect(camera.view).toBeVisible();
 

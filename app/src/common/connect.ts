@@ -59,7 +59,7 @@ export class HttpStatusFailure extends Error {
     super(text);
     this.status = status;
     this.http_status = status;
-    if (isTokenError(this)) this.tokenError = true;
+    if (isTokenError(status, text)) this.tokenError = true;
   }
 }
 
@@ -379,15 +379,12 @@ export function queryReader<T = Record<string, unknown>>(qry: string, params?: P
   };
 }
 
-/** A token error is a refusal by status, or by its text. */
-export function isTokenError(failure: unknown): boolean {
-  if (failure === null || typeof failure !== 'object') return false;
-  const f = failure as { http_status?: unknown; status?: unknown; message?: unknown };
-  return (
-    f.http_status === 401 ||
-    f.status === 401 ||
-    (typeof f.message === 'string' && f.message.toLowerCase().includes('unauthorized'))
-  );
+/**
+ * Whether the server's answer refuses the token: by its status, or by the text it answered with
+ * (a gateway in front of the service may answer "Unauthorized" with another status).
+ */
+export function isTokenError(status: number, answerText: string | null | undefined): boolean {
+  return status === 401 || bodyText(answerText).toLowerCase().includes('unauthorized');
 }
 
 export const getAttachment = op(

@@ -19,7 +19,7 @@ export interface CameraViewHost {
 export interface BarcodeScanner {
   /**
    * Completes with the code (two consecutive decodes must agree) or `{text: "", cancelled: true}`.
-   * Fails with "Scan is already in progress" while another scan is open, and with the browser's own
+   * Fails with `ScanInProgress` while another scan is open, and with the browser's own
    * error (NotAllowedError, NotReadableError, ...) when the camera cannot be opened.
    */
   scan(view: CameraViewHost): Promise<ScanResult>;
@@ -70,8 +70,15 @@ export interface CameraFacility {
   getPicture(options: PhotoOptions, view: CameraViewHost): Promise<string>;
 }
 
-/** The scanner's busy failure; callers compare its text in lower case. */
+/** The scanner's text for a scan asked for while another is open. */
 export const SCAN_IN_PROGRESS = 'Scan is already in progress';
+/** A scan asked for while another is open: the first one goes on, this one ends without a word. */
+export class ScanInProgress extends Error {
+  override name = 'ScanInProgress';
+  constructor() {
+    super(SCAN_IN_PROGRESS);
+  }
+}
 /** The platform camera's report for a picture that was not taken or chosen. */
 export const NO_IMAGE_SELECTED = 'No Image Selected';
 export class NoImageSelected extends Error {
