@@ -146,12 +146,8 @@ function decodeAnswer(res: HttpResponse, bearer: boolean): unknown {
     return parse(res.text);
   } catch (err) {
     const excerpt = res.text.length > 200 ? `${res.text.slice(0, 200)}…` : res.text;
-    return failedWith(failureOf(HttpFailure.UNREADABLE, `${(err as Error).message}: ${excerpt}`, bearer));
+    throw failureOf(HttpFailure.UNREADABLE, `${(err as Error).message}: ${excerpt}`, bearer);
   }
-}
-
-function failedWith(failure: ServiceFailure): never {
-  throw failure;
 }
 
 /** One request: URL, JSON body with the date rule, Bearer or Basic, and the failure mapping. */

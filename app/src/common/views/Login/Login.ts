@@ -9,7 +9,7 @@ import type { RowRecord } from '../../db';
 import { CurrentPlatform } from '../../device';
 import { AppError, Cancelled, isFailure, OfflineUserUnknown } from '../../errors';
 import { getCultureForDB, translate } from '../../i18n';
-import { errorAndRaise, infoLog, setLevelByText } from '../../log';
+import { infoLog, logged, setLevelByText } from '../../log';
 import {
   alert,
   confirm,
@@ -231,12 +231,8 @@ async function registerBiometrics(username: string, accessToken: string): Promis
   }
 }
 
-export async function saveServerSettings(
-  username: string,
-  password: string | undefined,
-  answer: LoginAnswer,
-): Promise<void> {
-  try {
+export function saveServerSettings(username: string, password: string | undefined, answer: LoginAnswer): Promise<void> {
+  return logged(MOD_NAME, 'saveServerSettings', async () => {
     settings.setFromServer(answer);
     setLevelByText(settings.get<string>('deviceLogLevel'));
     const persId = Number.parseInt(String(answer.pers_id), 10);
@@ -256,26 +252,22 @@ export async function saveServerSettings(
     ] as const;
     if (password !== undefined) await credentials.saveUser(username, password, answer.access_token, ...person);
     else await credentials.updateUser(username, answer.access_token, ...person);
-  } catch (err) {
-    errorAndRaise(err, MOD_NAME, 'saveServerSettings');
-  }
+  });
 }
 
-export async function saveLocalSettings(username: string, row: RowRecord | undefined): Promise<void> {
-  try {
+export function saveLocalSettings(username: string, row: RowRecord | undefined): Promise<void> {
+  return logged(MOD_NAME, 'saveLocalSettings', async () => {
     if (!row) throw new AppError({ message: 'No stored sign-in for this user' });
     settings.set('username', username);
     connect.setToken(textOf(row.token));
     settings.set('userPersId', Number.parseInt(String(row.pers_id), 10));
     settings.set('userPersName', (row.pers_name as string | null) ?? '');
     GlobalsController.setConfig(username, getCultureForDB());
-  } catch (err) {
-    errorAndRaise(err, MOD_NAME, 'saveLocalSettings');
-  }
+  });
 }
 
-export async function syncData(username: string): Promise<void> {
-  try {
+export function syncData(username: string): Promise<void> {
+  return logged(MOD_NAME, 'syncData', async () => {
     let reload: boolean | undefined;
     if (GlobalsController.shouldQueryForMasterdata()) {
       try {
@@ -298,9 +290,7 @@ export async function syncData(username: string): Promise<void> {
     } finally {
       hideLoadingBar();
     }
-  } catch (err) {
-    errorAndRaise(err, MOD_NAME, 'syncData');
-  }
+  });
 }
 
 export function switchToStartpage(): Promise<unknown> | undefined {
