@@ -35,6 +35,9 @@ const CHANNELS: Record<Topic, string> = {
 };
 const TOPICS = Object.keys(CHANNELS) as Topic[];
 
+/** The listening connection's name in pg_stat_activity, so an operator can tell it from the pool's. */
+export const listenerName = (schema: string | undefined) => (schema ? `asset users ${schema}` : 'asset users');
+
 function over(
   q: Queryable,
   tx: Db['tx'],
@@ -85,6 +88,7 @@ function changesListener(url: string, schema: string | undefined) {
     const c = new pg.Client({
       connectionString: url,
       options: schema ? `-c search_path=${schema}` : undefined,
+      application_name: listenerName(schema),
       keepAlive: true,
     });
     client = c;
