@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listenerName } from '../src/store/postgres.js';
 import { call, startTestServer, STORES, type TestServer } from './helpers.js';
 import { skipReason } from './skipReason.js';
 
@@ -114,10 +115,14 @@ describe.skipIf(postgres.length === 0)(
     });
     afterAll(() => s?.close());
 
+    // this server's listening connection only: the other tests' servers listen beside it
     const listeners = async (c: pg.Client) =>
-      (await c.query<{ pid: number }>("SELECT pid FROM pg_stat_activity WHERE query LIKE 'LISTEN asset_%'")).rows.map(
-        (r) => r.pid,
-      );
+      (
+        await c.query<{ pid: number }>(
+          "SELECT pid FROM pg_stat_activity WHERE query LIKE 'LISTEN asset_%' AND application_name = $1",
+          [listenerName(s.schema)],
+        )
+      ).rows.map((r) => r.pid);
 
     it('asks the database while the listening connection is down, so a session ended meanwhile is refused', async () => {
       const token = await s.token('hanna', 'hanna-password-1');
