@@ -4,7 +4,8 @@ import { initial } from './0001-initial.js';
 import { stocktakes } from './0002-stocktakes.js';
 import { scansProcessedInPlace } from './0003-scans-processed-in-place.js';
 import { tokenSessions } from './0004-token-sessions.js';
-import { changesTold } from './0005-changes-told.js';
+import { refusedScansProcessing } from './0005-refused-scans-processing.js';
+import { changesTold } from './0006-changes-told.js';
 
 /**
  * One step of the schema. `up` gets the handle of the transaction that runs every pending step and
@@ -21,5 +22,6 @@ export const MIGRATIONS: readonly Migration[] = [
   stocktakes,
   scansProcessedInPlace,
   tokenSessions,
+  refusedScansProcessing,
   changesTold,
 ];

@@ -8,7 +8,7 @@ import type { Migration } from './index.js';
  * sessions sends one. SQLite needs none: each connection sees the commits of others.
  */
 export const changesTold: Migration = {
-  name: '0005-changes-told',
+  name: '0006-changes-told',
   async up(db) {
     if (db.dialect !== 'postgres') return;
     await db.exec(`DO $$ BEGIN
