@@ -25,6 +25,9 @@ type Queryable = pg.Pool | pg.PoolClient;
 /** The channel on which a trigger of the users table tells every server of a change (see the schema). */
 export const USERS_CHANNEL = 'asset_users';
 
+/** The listening connection's name in pg_stat_activity, so an operator can tell it from the pool's. */
+export const listenerName = (schema: string | undefined) => (schema ? `asset users ${schema}` : 'asset users');
+
 function over(
   q: Queryable,
   tx: Db['tx'],
@@ -74,6 +77,7 @@ function usersListener(url: string, schema: string | undefined) {
     const c = new pg.Client({
       connectionString: url,
       options: schema ? `-c search_path=${schema}` : undefined,
+      application_name: listenerName(schema),
       keepAlive: true,
     });
     client = c;
