@@ -35,7 +35,12 @@ import {
 } from '../src/common/errors';
 import { CAMERA_CANCEL, CAMERA_DENIED, CameraDenied, NoPictureTaken } from '../src/common/camera';
 import { HttpStatusFailure, ServiceFailure } from '../src/common/connect';
-import { NoImageSelected, SCAN_IN_PROGRESS, ScanInProgress } from '../src/platform/camera/types';
+import {
+  CameraPermissionRefused,
+  NoImageSelected,
+  SCAN_IN_PROGRESS,
+  ScanInProgress,
+} from '../src/platform/camera/types';
 import { BiometricCode, BiometricError } from '../src/platform/biometric/types';
 import { alert, messageState, plainText, showLoading } from '../src/common/messages';
 import type { HandlerEnding } from '../src/common/appOperations';
@@ -260,6 +265,12 @@ describe('traced operations and the answers they fail with', () => {
     ['a camera the app may not use', () => new CameraDenied('camera.getPhotoFromCamera'), CameraDenied, CAMERA_DENIED],
     ['the camera already open', () => new ScanInProgress(), ScanInProgress, SCAN_IN_PROGRESS],
     ["the platform's empty pick", () => new NoImageSelected(), NoImageSelected, 'No Image Selected'],
+    [
+      "the browser's camera refused",
+      () => new CameraPermissionRefused(),
+      CameraPermissionRefused,
+      'The app may not use the camera',
+    ],
     [
       'a dismissed biometric prompt',
       () => new BiometricError(BiometricCode.DISMISSED, 'closed'),

@@ -2,7 +2,7 @@ import { register } from '../app';
 import { platform } from '../platform';
 import { SYMBOLOGIES } from '../platform/camera/decoder';
 import type { CameraViewHost, MeterScanner, PhotoSource, ScanResult } from '../platform/camera/types';
-import { NoImageSelected, PERMISSION_DENIED } from '../platform/camera/types';
+import { CameraPermissionRefused, NoImageSelected, PERMISSION_DENIED } from '../platform/camera/types';
 import { AppError, traceError } from './errors';
 import { translate } from './i18n';
 import { infoLog } from './log';
@@ -110,7 +110,8 @@ async function picture(source: PhotoSource, quality: number | undefined, operati
     return `data:image/jpeg;base64,${await platform().camera.getPicture({ source, quality }, viewHost)}`;
   } catch (err) {
     if (err instanceof NoImageSelected) throw new NoPictureTaken(`${MOD_NAME}.${operation}`);
-    if (err === PERMISSION_DENIED || err === String(PERMISSION_DENIED))
+    // A native camera reports the refusal by its code; the browser's camera by its class.
+    if (err instanceof CameraPermissionRefused || err === PERMISSION_DENIED || err === String(PERMISSION_DENIED))
       throw new CameraDenied(`${MOD_NAME}.${operation}`);
     infoLog(MOD_NAME, err instanceof Error ? err.message : String(err));
     throw err;

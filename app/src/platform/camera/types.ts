@@ -64,8 +64,9 @@ export interface CameraFacility {
   /** Never offered by a browser. */
   readonly meterScanner: MeterScanner | undefined;
   /**
-   * A JPEG picture as base64 (no data URL prefix). Fails with "No Image Selected" when the person
-   * chooses none, with 20 when the camera may not be used, else with the platform's own failure.
+   * A JPEG picture as base64 (no data URL prefix). Fails with `NoImageSelected` when the person
+   * chooses none, with `CameraPermissionRefused` (a native camera: 20) when the camera may not be
+   * used, else with the platform's own failure.
    */
   getPicture(options: PhotoOptions, view: CameraViewHost): Promise<string>;
 }
@@ -87,5 +88,12 @@ export class NoImageSelected extends Error {
     super(NO_IMAGE_SELECTED);
   }
 }
-/** The platform camera's report for a camera or library that the app may not use. */
+/** A native camera's report (a number, or its text) for a camera or library that the app may not use. */
 export const PERMISSION_DENIED = 20;
+/** The browser's camera or library that the app may not use. */
+export class CameraPermissionRefused extends Error {
+  override name = 'CameraPermissionRefused';
+  constructor(options?: ErrorOptions) {
+    super('The app may not use the camera', options);
+  }
+}

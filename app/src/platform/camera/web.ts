@@ -1,6 +1,6 @@
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { BarcodeScanner, CameraFacility, CameraViewHost, PhotoOptions, ScanResult } from './types';
-import { NoImageSelected, PERMISSION_DENIED, ScanInProgress } from './types';
+import { CameraPermissionRefused, NoImageSelected, ScanInProgress } from './types';
 import { type BarcodeDecoder, createNativeDecoder, createZxingDecoder, type Decoded, FrameAgreement } from './decoder';
 import type { FrameRequest, FrameResponse } from './frameProtocol';
 
@@ -266,7 +266,7 @@ export function createWebCamera(win: Window & typeof globalThis = window): Camer
         }),
       );
     } catch (err) {
-      throw isPermissionRefusal(err) ? PERMISSION_DENIED : err;
+      throw isPermissionRefusal(err) ? new CameraPermissionRefused({ cause: err }) : err;
     }
   }
 
