@@ -36,6 +36,8 @@ export interface TestStore {
   drop: () => Promise<void>;
   /** runs statements on the database beside the store, as an older server would have left it */
   sql: (script: string) => Promise<void>;
+  /** PostgreSQL: the schema that holds the tables */
+  schema?: string;
 }
 
 /** `reopen` opens one more store on the same database, as the command line does beside a running server. */
@@ -59,6 +61,7 @@ export async function makeStore(kind: StoreKind, dataDir: string): Promise<TestS
   const store = await openStore({ dataDir, databaseUrl: kind.url, schema });
   return {
     store,
+    schema,
     reopen: () => openStore({ dataDir, databaseUrl: kind.url, schema }),
     sql: async (script) => {
       const c = new pg.Client({ connectionString: kind.url, options: `-c search_path=${schema}` });
@@ -85,6 +88,8 @@ export interface TestServer {
   otherStore(): Promise<Store>;
   /** runs statements on the server's database beside its store */
   sql(script: string): Promise<void>;
+  /** PostgreSQL: the schema that holds the server's tables */
+  schema?: string;
   dataDir: string;
   logs: string[];
   close(): Promise<void>;
@@ -137,7 +142,7 @@ export async function startTestServer(
   { listen = false }: { listen?: boolean } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'asset-server-test-'));
-  const { store, reopen, drop, sql } = await makeStore(kind, dataDir);
+  const { store, reopen, drop, sql, schema } = await makeStore(kind, dataDir);
   const logs: string[] = [];
   const stream = new Writable({
     write(chunk, _enc, done) {
@@ -192,6 +197,7 @@ export async function startTestServer(
     store,
     otherStore: reopen,
     sql,
+    schema,
     dataDir,
     logs,
     service,
