@@ -2,7 +2,7 @@ import { app, registeredScreen, register, setScreenApplication, type ClientInfo,
 import { GlobalsController } from '../asset/GlobalsController';
 import { platform, type Platform } from '../platform';
 import { installFieldBehaviour, initClearable } from './fields';
-import { getCultureForDB, setCulture, startCulture, translate } from './i18n';
+import { getCultureForDB, startCulture, switchCulture, translate } from './i18n';
 import { errorLog, infoLog, setLevelByText } from './log';
 import { settings } from './settings';
 import { hasNotch, notchedResizeHandler } from './notch';
@@ -59,8 +59,11 @@ export function minimize(): void {
   platform().shell.minimize?.();
 }
 
-/** Everything the first screen needs that does not wait for the database; synchronous. */
-function prepare(root: HTMLElement | null): void {
+/**
+ * Everything the first screen needs that does not wait for the database, synchronous; the promise
+ * settles once the culture's texts are there.
+ */
+function prepare(root: HTMLElement | null): Promise<void> {
   const shell = platform().shell;
   // The bar above the app, opaque, so that the screens' headers are never under it.
   shell.statusBar?.overlaysWebView(false);
@@ -93,11 +96,12 @@ function prepare(root: HTMLElement | null): void {
   const stored = platform().storage.getItem(settings.storageKey()) !== null;
   settings.load();
   setLevelByText(settings.get<string>('deviceLogLevel'));
-  setCulture(firstCulture(stored));
+  const culture = firstCulture(stored);
+  const texts = speakFirstCulture(culture);
   // The last user's name preselects the sign-in and scopes what the app module reads.
   const username = settings.get<string>('username');
   if (username) {
-    GlobalsController.setConfig(username, getCultureForDB());
+    GlobalsController.setConfig(username, getCultureForDB(culture));
     app.infoLog('app', 'Restoring Username {0}', username);
   }
   // The service client reads the service address and the identity from these on every request.
@@ -107,6 +111,7 @@ function prepare(root: HTMLElement | null): void {
   if (typeof document !== 'undefined') installFieldBehaviour(document);
   // The bar above the soft keyboard carries the Done key that ends an entry.
   shell.keyboardAccessoryBar?.show(true);
+  return texts;
 }
 
 /**
@@ -119,6 +124,18 @@ function firstCulture(stored: boolean): string {
   const culture = startCulture(null, platform().device.languages());
   settings.values.culture = culture;
   return culture;
+}
+
+/**
+ * The first screen waits for its culture's texts (a small chunk, fetched beside the screen's own
+ * code). Should they not come, the app starts all the same and shows each text's token.
+ */
+async function speakFirstCulture(culture: string): Promise<void> {
+  try {
+    await switchCulture(culture);
+  } catch (err) {
+    console.error(err);
+  }
 }
 
 /** The short names every module uses. */
@@ -200,11 +217,11 @@ export async function bootstrap(createScreenApp: ScreenAppFactory = defaultScree
   started.add(device);
   const root = typeof document !== 'undefined' ? document.getElementById('app') : null;
   try {
-    prepare(root);
+    const prepared = prepare(root);
     platform().sqlite.onHandOver(() => showStartProblem('handedOver', { action: () => platform().shell.reload() }));
-    // Without a sign-in the app opens on its own start screen.
+    // Without a sign-in the app opens on its own start screen, once it can speak.
     const target = getLinkFromViewID(app.hasLogin ? 'Login' : app.startView);
-    const showing = createScreenApp(target).then(screenStarted);
+    const showing = prepared.then(() => createScreenApp(target)).then(screenStarted);
     // The engine (its script and its binary, most of what a start loads) is fetched and compiled only
     // once the first screen is drawn: the sign-in field is usable as soon as the screen is, and a
     // person takes far longer to sign in than the open takes. Whatever needs the database waits for it.
