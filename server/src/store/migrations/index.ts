@@ -5,6 +5,7 @@ import { stocktakes } from './0002-stocktakes.js';
 import { scansProcessedInPlace } from './0003-scans-processed-in-place.js';
 import { tokenSessions } from './0004-token-sessions.js';
 import { refusedScansProcessing } from './0005-refused-scans-processing.js';
+import { changesTold } from './0006-changes-told.js';
 
 /**
  * One step of the schema. `up` gets the handle of the transaction that runs every pending step and
@@ -22,4 +23,5 @@ export const MIGRATIONS: readonly Migration[] = [
   scansProcessedInPlace,
   tokenSessions,
   refusedScansProcessing,
+  changesTold,
 ];
