@@ -5,7 +5,8 @@
 // bare sqlite-wasm read of the same rows in a worker of the same profile. Prints figures and
 // ratios; never fails on a time. BENCH_LONG=1 takes more samples.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   ms,
@@ -181,7 +182,10 @@ self.onmessage = async (ev) => {
 `;
 
 async function bareRead(context: BrowserContext, origin: string, reads: number): Promise<Reads> {
-  const sqliteDir = join(ROOT, 'node_modules/@sqlite.org/sqlite-wasm/dist');
+  // the installed package as it stands, its entry module at its root and the engine's files beside it
+  const sqliteDir = dirname(
+    createRequire(join(ROOT, 'app/package.json')).resolve('@sqlite.org/sqlite-wasm/package.json'),
+  );
   const types: Record<string, string> = {
     mjs: 'text/javascript',
     js: 'text/javascript',
