@@ -81,8 +81,17 @@ test('the text area is looked up strictly: without it the screen stops with the 
   const login = new LoginPage(page);
   await login.seedSettings({ culture: 'en-GB' });
   await login.open();
-  // The sign-in screen has no text area: the editor's set-up run there finds none.
-  await page.evaluate(() => (window as unknown as { app: { textEdit: { onInit(): void } } }).app.textEdit.onInit());
+  // The sign-in screen has no text area: the editor's set-up run there finds none. Its module
+  // registers when its screen's component loads, which the route's loader does.
+  await page.evaluate(async () => {
+    type Route = { name?: unknown; components?: { default?: unknown } };
+    const w = window as unknown as {
+      app: { mobileApp: { router: { getRoutes(): Route[] } }; textEdit?: { onInit(): void } };
+    };
+    const route = w.app.mobileApp.router.getRoutes().find((r) => r.name === 'textEdit');
+    await (route?.components?.default as () => Promise<unknown>)();
+    w.app.textEdit?.onInit();
+  });
   const messages = new Messages(page);
   await expect(messages.dialog).toContainText(
     '$checked: No element found for selector #textEdit ion-textarea.text-edit-entry',
