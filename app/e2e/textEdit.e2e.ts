@@ -81,16 +81,13 @@ test('the text area is looked up strictly: without it the screen stops with the 
   const login = new LoginPage(page);
   await login.seedSettings({ culture: 'en-GB' });
   await login.open();
-  // The sign-in screen has no text area: the editor's set-up run there finds none. Its module
-  // registers when its screen's component loads, which the route's loader does.
-  await page.evaluate(async () => {
-    type Route = { name?: unknown; components?: { default?: unknown } };
-    const w = window as unknown as {
-      app: { mobileApp: { router: { getRoutes(): Route[] } }; textEdit?: { onInit(): void } };
-    };
-    const route = w.app.mobileApp.router.getRoutes().find((r) => r.name === 'textEdit');
-    await (route?.components?.default as () => Promise<unknown>)();
-    w.app.textEdit?.onInit();
+  // The editor's module loads with its screen; its set-up then runs again with the text area gone.
+  const edit = new TextEditPage(page, 'en-GB');
+  await edit.openFromCaller({ id: 'remark-7', text: TEXT });
+  await expect(edit.text).toBeVisible();
+  await page.evaluate(() => {
+    document.querySelector('#textEdit ion-textarea.text-edit-entry')?.remove();
+    (window as unknown as { app: { textEdit: { onInit(): void } } }).app.textEdit.onInit();
   });
   const messages = new Messages(page);
   await expect(messages.dialog).toContainText(

@@ -8,10 +8,11 @@ import { settings } from './settings';
 import { hasNotch, notchedResizeHandler } from './notch';
 import { getLinkFromViewID, getViewIDFromLink, navigate } from './navigation';
 import { extendBindings } from './bindings';
-import { OLD_DB_VERSION, holdUntilOpen, isHeldElsewhere } from './db';
-import { failedWith, isCancel } from './errors';
+import { holdUntilOpen, isHeldElsewhere } from './db';
+import { Cancelled, isFailure, OldDatabaseVersion } from './errors';
 import { clearStartProblem, showStartProblem } from './startProblem';
 import type { FileEntry } from '../platform/files/types';
+import { currentBackPress, pressBackKey } from './backKey';
 import { alert, confirm, errorNotify, infoNotify, preloadSounds } from './messages';
 
 export const MOD_NAME = 'startup';
@@ -30,8 +31,11 @@ export function setServiceClient(client: ServiceClient | undefined): void {
 
 export type ScreenAppFactory = (target: string) => Promise<ScreenApplication>;
 
+// The screen takes the back key at its own priority, below any dialog, menu or help view open over it.
 const defaultScreenApp: ScreenAppFactory = async (target) =>
-  (await import('./screenApp')).createScreenApplication(target);
+  (await import('./screenApp')).createScreenApplication(target, () =>
+    onBackbuttonClick(currentBackPress() ?? new Event('backbutton')),
+  );
 
 /** Fills `Client` from the device: `info` keeps an empty name's place, `isTablet` means an iPad. */
 export function readDeviceIdentity(): void {
@@ -90,8 +94,8 @@ function prepare(root: HTMLElement | null): Promise<void> {
   }
   // The app object's short names (alert, log, navigate) that the modules call from here on.
   wireShortNames();
-  // The back key works on the first screen already.
-  shell.onBackButton(onBackbuttonClick);
+  // The back key works from the first dialog and screen on: whoever holds it with the highest priority takes it.
+  shell.onBackButton(pressBackKey);
   // The stored settings decide the log level and the culture before the first text is shown or logged.
   const stored = platform().storage.getItem(settings.storageKey()) !== null;
   settings.load();
@@ -169,7 +173,7 @@ async function openDatabase(): Promise<Opened> {
       await GlobalsController.init();
       return { state: 'open' };
     } catch (err) {
-      if (failedWith(err, OLD_DB_VERSION)) return resetOrKeep();
+      if (isFailure(err, OldDatabaseVersion)) return resetOrKeep();
       if (!isHeldElsewhere(err)) throw err;
     }
     await new Promise<void>((resolve) => {
@@ -188,7 +192,7 @@ async function resetOrKeep(): Promise<Opened> {
   try {
     await confirm('app', 'resetDatabase');
   } catch (err) {
-    if (!isCancel(err)) throw err;
+    if (!isFailure(err, Cancelled)) throw err;
     minimize();
     // In a browser minimising does nothing: the page says what happened and how to go on.
     showStartProblem('resetDeclined', { action: () => platform().shell.reload() });
