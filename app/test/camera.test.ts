@@ -117,8 +117,9 @@ describe('two decodes in a row', () => {
 
 /**
  * Images of each folder that ZXing's reference decoder must read (try-harder), from the photo set's
- * notes. The app's reader (zxing-cpp) reads more in most folders and fewer in two: `short` says by
- * how many, so that a reader that gets worse anywhere fails here.
+ * notes. The app's reader (zxing-cpp) reads more in most folders and fewer in one: `short` says by
+ * how many, so that a reader that gets worse anywhere fails here. Three PDF417 pictures of
+ * pdf417-3 are cut at the start pattern, which zxing-cpp's detector needs and Java's does not.
  */
 const REFERENCE: Array<[folder: string, images: number, reference: number, short?: number]> = [
   ['code128-1', 7, 7],
@@ -136,7 +137,7 @@ const REFERENCE: Array<[folder: string, images: number, reference: number, short
   ['itf-1', 14, 14],
   ['itf-2', 14, 14],
   ['qrcode-1', 20, 17],
-  ['qrcode-2', 35, 32, 1],
+  ['qrcode-2', 35, 32],
   ['qrcode-3', 42, 38],
   ['qrcode-4', 48, 36],
   ['qrcode-5', 19, 19],
@@ -145,7 +146,7 @@ const REFERENCE: Array<[folder: string, images: number, reference: number, short
   ['aztec-2', 22, 5],
   // The notes count the binary-content PDF417 of each of these folders twice: 14 and 25 pictures are there.
   ['pdf417-1', 14, 14],
-  ['pdf417-2', 25, 25, 1],
+  ['pdf417-2', 25, 25],
   ['pdf417-3', 19, 19, 3],
 ];
 
