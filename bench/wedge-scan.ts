@@ -41,7 +41,7 @@ const OBSERVE = `(() => {
   const enters = [], cues = [], shown = new Map(), longTasks = [], plainSaves = [];
   // Called at each cue, each drawn row and each plain save, so a waiting scan ends at the event, not at a poll.
   const posts = [], replies = [];
-  const bench = window.__bench = { enters, cues, shown, longTasks, plainSaves, posts, replies, changed: () => {} };
+  const bench = window.__bench = { enters, cues, shown, longTasks, plainSaves, posts, replies, changed: () => {}, plainField: undefined, plainKey: () => {} };
   // The database worker's requests and answers, to split a scan into before, during and after its save.
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (...a) { posts.push(performance.now()); return post.apply(this, a); };
@@ -49,6 +49,11 @@ const OBSERVE = `(() => {
     constructor(...a) { super(...a); this.addEventListener('message', () => replies.push(performance.now())); }
   };
   addEventListener('keydown', (e) => { if (e.key === 'Enter') enters.push(performance.now()); }, true);
+  // The plain field's keys are its own: the screen's catcher of stray scanner bursts, which listens
+  // on the window too but after this script, would take them as a scan.
+  addEventListener('keydown', (e) => {
+    if (bench.plainField && e.target === bench.plainField) { e.stopImmediatePropagation(); bench.plainKey(e); }
+  }, true);
   const start = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (...a) { cues.push(performance.now()); bench.changed(); return start.apply(this, a); };
   new MutationObserver((records) => {
@@ -106,13 +111,19 @@ async function wedgeScan(
 /** A field outside the screen whose Enter calls saveAsset and nothing else. */
 function addPlainField(page: Page): Promise<void> {
   return page.evaluate(() => {
-    type Bench = { plainSaves: number[]; changed: () => void };
+    type Bench = {
+      plainSaves: number[];
+      changed: () => void;
+      plainField?: HTMLInputElement;
+      plainKey: (e: KeyboardEvent) => void;
+    };
     const b = (window as unknown as { __bench: Bench }).__bench;
     const { Asset, saveAsset } = (window.app as StartedApp).AssetController;
     const input = document.createElement('input');
     input.setAttribute('aria-label', 'plain field');
     input.style.cssText = 'position:fixed;top:0;left:0;width:8em;z-index:100000';
-    input.addEventListener('keydown', (e) => {
+    b.plainField = input;
+    b.plainKey = (e) => {
       if (e.key !== 'Enter') return;
       // Nothing reaches the screen; the field is emptied as the screen selects its text.
       e.preventDefault();
@@ -126,7 +137,7 @@ function addPlainField(page: Page): Promise<void> {
         b.plainSaves.push(performance.now() - t);
         b.changed();
       });
-    });
+    };
     document.body.append(input);
   });
 }

@@ -39,3 +39,60 @@ for (const culture of ['en-GB', 'ar-AE'] as const) {
     await page.waitForURL('**/common_views/Login.html');
   });
 }
+
+test('a long log is drawn a window at a time: rows follow one another at their own heights, to the oldest', async ({
+  page,
+}) => {
+  const login = new LoginPage(page);
+  await login.seedSettings({ culture: 'en-GB' });
+  await login.open();
+  const config = new ConfigPage(page, 'en-GB');
+  await config.openFromLogin();
+  // 600 entries a second apart, older than the start-up's own, every seventh long enough to wrap onto several lines.
+  await page.evaluate(() =>
+    window.app.DBService!.executeNonQuery(
+      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 600) ' +
+        'INSERT INTO log (log_date, log_level, log_message) ' +
+        "SELECT strftime('%Y-%m-%dT%H:%M:%S', '2000-01-01', '+' || i || ' seconds') || '.000', 8, " +
+        "CASE WHEN i % 7 = 0 THEN 'WRAPPED-' || i || ' ' || replace(hex(zeroblob(60)), '00', 'word ') ELSE 'ENTRY-' || i END FROM n",
+    ),
+  );
+  await (await config.menuEntry('mniLogview')).click();
+  const log = new LogViewPage(page, 'en-GB');
+  const scroller = log.screen.locator('.log-scroller');
+  /** The drawn rows, top to bottom: where each starts and ends on the screen, and whether it wrapped. */
+  const drawn = () =>
+    log.rows.evaluateAll((rows) =>
+      rows
+        .map((r) => ({ box: r.getBoundingClientRect(), wrapped: r.textContent.includes('WRAPPED-') }))
+        .sort((a, b) => a.box.top - b.box.top)
+        .map(({ box, wrapped }) => ({ top: box.top, bottom: box.bottom, wrapped })),
+    );
+  const checkWindow = async () => {
+    const rows = await drawn();
+    // A window of the 600 (plus the start-up's own entries), not all of them.
+    expect(rows.length).toBeGreaterThan(5);
+    expect(rows.length).toBeLessThan(60);
+    // Each row starts where the one above it ends: nothing overlaps, nothing is left between.
+    for (let i = 1; i < rows.length; i++) expect(Math.abs(rows[i].top - rows[i - 1].bottom)).toBeLessThan(1.5);
+    const heights = (wrapped: boolean) => rows.filter((r) => r.wrapped === wrapped).map((r) => r.bottom - r.top);
+    expect(Math.min(...heights(true))).toBeGreaterThan(Math.max(...heights(false)) + 20);
+  };
+  const oldest = log.rows.filter({ hasText: /ENTRY-1\s*$/ });
+  await expect(log.rows.first()).toBeVisible();
+  await expect(oldest).toHaveCount(0);
+  await checkWindow();
+  // Halfway and at the end, the rows there are drawn in their turn.
+  await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+  await expect(log.rows.filter({ hasText: /ENTRY-[23]\d\d\s*$/ }).first()).toBeVisible();
+  await checkWindow();
+  await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await expect(oldest).toBeVisible();
+  await checkWindow();
+  // The last row ends at the list's end: the list is as long as its rows.
+  const [listBottom, lastBottom] = await Promise.all([
+    log.list.evaluate((el) => el.getBoundingClientRect().bottom),
+    drawn().then((rows) => rows.at(-1)!.bottom),
+  ]);
+  expect(Math.abs(listBottom - lastBottom)).toBeLessThan(1.5);
+});

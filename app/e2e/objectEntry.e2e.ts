@@ -177,6 +177,9 @@ test("each scan field's camera button has a name and a touch target of at least 
 });
 
 test.describe('deleting scans', () => {
+  /** Resolves once a timer of the page set now for longer than the hold has fired: a hold timer started before would have too. */
+  const pastHoldTime = (page: Page) => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 700)));
+
   async function threeRows(page: Page) {
     const oe = await opened(page);
     await oe.scan('L-DEL');
@@ -226,6 +229,40 @@ test.describe('deleting scans', () => {
     expect(await rowClicks()).toBe(1);
   });
 
+  test('a hold marks once it has lasted half a second, not before; a pointer that wanders marks nothing', async ({
+    page,
+  }) => {
+    const oe = await threeRows(page);
+    // When the press began and when the mark came, both in the page's own clock.
+    await page.evaluate(() => {
+      const w = window as unknown as { pressedAt: number; markedAt: number };
+      w.pressedAt = w.markedAt = 0;
+      addEventListener('pointerdown', () => (w.pressedAt = performance.now()), true);
+      new MutationObserver(() => {
+        if (!w.markedAt && document.querySelector('.oe-list .marker.marked')) w.markedAt = performance.now();
+      }).observe(document.querySelector('.oe-list')!, { subtree: true, childList: true, attributes: true });
+    });
+    await oe.row('D-2').hover();
+    await page.mouse.down();
+    await expect(oe.markerOf('D-2')).toHaveClass(/marked/);
+    await page.mouse.up();
+    const held = await page.evaluate(() => {
+      const w = window as unknown as { pressedAt: number; markedAt: number };
+      return w.markedAt - w.pressedAt;
+    });
+    expect(held).toBeGreaterThanOrEqual(500);
+    expect(held).toBeLessThan(1500);
+    // Pressed, then moved across two rows while held: that is a scroll or a slip, not a hold.
+    const box = (await oe.row('D-1').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 60, { steps: 4 });
+    await pastHoldTime(page);
+    await page.mouse.up();
+    await expect(oe.markerOf('D-1')).not.toHaveClass(/marked/);
+    await expect(oe.markerOf('D-3')).not.toHaveClass(/marked/);
+  });
+
   test.describe('with a finger', () => {
     test.use({ hasTouch: true });
     test('a long touch marks the row and the button deletes it', async ({ page }) => {
@@ -240,6 +277,20 @@ test.describe('deleting scans', () => {
       await oe.deleteButton.tap();
       await expect(oe.rows).toHaveCount(2);
       expect(await oe.stored()).toEqual(['D-1@L-DEL', 'D-3@L-DEL']);
+    });
+
+    test('a finger that scrolls the list marks nothing', async ({ page }) => {
+      const oe = await threeRows(page);
+      const box = (await oe.row('D-1').boundingBox())!;
+      const cdp = await page.context().newCDPSession(page);
+      const at = (dy: number) => [{ x: box.x + box.width / 2, y: box.y + box.height / 2 + dy }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+      for (const dy of [8, 16, 32, 48, 64])
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(dy) });
+      await pastHoldTime(page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      for (const code of ['D-1', 'D-2', 'D-3']) await expect(oe.markerOf(code)).not.toHaveClass(/marked/);
+      await expect(oe.deleteButton).toBeHidden();
     });
   });
 });

@@ -1,6 +1,7 @@
 // The services screens share for their lists: deletion by long press and a floating delete button,
 // the selected row and the return to a remembered one, action sheets, and badges on footer tabs.
 import type { ActionSheetButton } from '@ionic/vue';
+import { onLongPress } from '@vueuse/core';
 import { checkmark } from 'ionicons/icons';
 import { reactive } from 'vue';
 import { errLogAndAlert } from './appOperations';
@@ -140,6 +141,8 @@ export class DeleteManager<T extends object> {
   }
 
   stopMarkingForDelete(): void {
+    // Called at every key in a scan field: with nothing marked there is nothing to undo.
+    if (this.state.marked.size === 0 && !this.state.deleteShown) return;
     this.state.marked.clear();
     this.showPending(false);
   }
@@ -155,44 +158,33 @@ export class DeleteManager<T extends object> {
   }
 }
 
+/** A press that is not the main button of a mouse marks and taps nothing. */
+const isSecondaryButton = (ev: PointerEvent) => ev.pointerType === 'mouse' && ev.button !== 0;
+
 /**
  * Long press and tap from pointer events, so a finger and a mouse both work: a hold fires after
  * `HOLD_MS` without the pointer wandering; lifting it earlier is a tap; scrolling cancels both.
+ * The timing and the wandering are `onLongPress`'s; the row is the one the press began on.
  */
 function attachLongPress<T extends object>(list: HTMLElement, manager: DeleteManager<T>): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let start: { x: number; y: number; id: number; uid?: string } | undefined;
-  const cancel = () => {
-    clearTimeout(timer);
-    timer = undefined;
-    start = undefined;
-  };
+  const uidAt = (ev: PointerEvent) => rowOf(ev.target, list)?.dataset.uid;
   const down = (ev: PointerEvent) => {
-    if (ev.pointerType === 'mouse' && ev.button !== 0) return;
-    manager.onTouchStart();
-    cancel();
-    const uid = rowOf(ev.target, list)?.dataset.uid;
-    start = { x: ev.clientX, y: ev.clientY, id: ev.pointerId, uid };
-    timer = setTimeout(() => {
-      timer = undefined;
-      manager.onHold(undefined, start?.uid);
-    }, HOLD_MS);
+    if (!isSecondaryButton(ev)) manager.onTouchStart();
   };
-  const move = (ev: PointerEvent) => {
-    if (
-      start &&
-      ev.pointerId === start.id &&
-      Math.hypot(ev.clientX - start.x, ev.clientY - start.y) > MOVE_TOLERANCE_PX
-    )
-      cancel();
-  };
-  const up = (ev: PointerEvent) => {
-    if (!start || ev.pointerId !== start.id) return;
-    const wasTap = timer !== undefined;
-    const uid = start.uid;
-    cancel();
-    if (wasTap) manager.onTap(ev, uid);
-  };
+  const stopLongPress = onLongPress(
+    list,
+    (ev) => {
+      if (!isSecondaryButton(ev)) manager.onHold(undefined, uidAt(ev));
+    },
+    {
+      delay: HOLD_MS,
+      distanceThreshold: MOVE_TOLERANCE_PX,
+      // Also called when the pointer leaves the list or the browser takes it over to scroll: only a lift is a tap.
+      onMouseUp: (_duration, _distance, isLongPress, ev) => {
+        if (!isLongPress && ev.type === 'pointerup' && !isSecondaryButton(ev)) manager.onTap(ev, uidAt(ev));
+      },
+    },
+  );
   // The tap that ends a hold would reach the row as a click; the platform's long-press menu is not wanted.
   const click = (ev: MouseEvent) => {
     if (manager.holding) {
@@ -204,13 +196,10 @@ function attachLongPress<T extends object>(list: HTMLElement, manager: DeleteMan
   const listening = new AbortController();
   const { signal } = listening;
   list.addEventListener('pointerdown', down, { signal });
-  list.addEventListener('pointermove', move, { signal });
-  list.addEventListener('pointerup', up, { signal });
-  list.addEventListener('pointercancel', cancel, { signal });
   list.addEventListener('click', click, { capture: true, signal });
   list.addEventListener('contextmenu', contextmenu, { signal });
   return () => {
-    cancel();
+    stopLongPress();
     listening.abort();
   };
 }

@@ -4,7 +4,8 @@
 import { onIonViewWillEnter } from '@ionic/vue';
 import { computed, nextTick, onMounted } from 'vue';
 import { initClearable } from './fields';
-import { errorAndAlert } from './log';
+import { screenHandler } from './appOperations';
+import { getTexts } from './i18n';
 import type { ScreenModule } from './screens';
 import { screenElement } from './scrolling';
 
@@ -15,11 +16,7 @@ export function initScreen(module: ScreenModule): Promise<void> {
   let build = builds.get(module);
   if (!build) {
     build = (async () => {
-      try {
-        await module.onInit?.();
-      } catch (err) {
-        errorAndAlert(err, module.MOD_NAME, 'onInit');
-      }
+      await screenHandler(module.MOD_NAME, 'onInit', async () => module.onInit?.())();
     })();
     builds.set(module, build);
   }
@@ -32,11 +29,7 @@ export function initScreen(module: ScreenModule): Promise<void> {
  */
 export async function showScreen(module: ScreenModule, page: () => ParentNode | null): Promise<void> {
   await initScreen(module);
-  try {
-    await module.onShow?.();
-  } catch (err) {
-    errorAndAlert(err, module.MOD_NAME, 'onShow');
-  }
+  await screenHandler(module.MOD_NAME, 'onShow', async () => module.onShow?.())();
   await nextTick();
   const part = page();
   if (part) initClearable(part);
@@ -44,6 +37,9 @@ export async function showScreen(module: ScreenModule, page: () => ParentNode | 
 
 export function useScreen<M extends ScreenModule>(module: M) {
   const vModel: M['vModel'] = module.vModel;
+  // A screen's module loads with the screen, after the culture was set: it takes the culture's texts
+  // here; a later switch of the culture hands them to every registered screen (see i18n.ts).
+  vModel.i18n = getTexts(module.MOD_NAME);
   onMounted(() => initScreen(module));
   onIonViewWillEnter(() => showScreen(module, () => screenElement(module.MOD_NAME)));
   return {
