@@ -2,12 +2,16 @@
 // from a server process of its own, as an operator starts it: rows per second, how much the process
 // grows, and what two phones meanwhile get — TestConnection and PostAssets every 100 ms — beside the
 // same answers on an idle server. The floor: the same SELECT streamed straight to a CSV file by a
-// bare cursor in this process. SQLite always; PostgreSQL as well when TEST_DATABASE_URL,
-// BENCH_DATABASE_URL or DATABASE_URL is set. Prints figures; fails on nothing.
+// bare cursor in this process. Beside the phones, the server process's own event-loop delay (Node's
+// monitorEventLoopDelay, 1 ms resolution, preloaded into the server with --import): its longest and
+// 99th-percentile delay idle and during the export, the longest being the longest task the loop ran.
+// SQLite always; PostgreSQL as well when TEST_DATABASE_URL, BENCH_DATABASE_URL or DATABASE_URL is set.
+// Prints figures; fails on nothing.
 import { createWriteStream, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
@@ -31,6 +35,37 @@ const ROWS = Number(process.env.BENCH_ROWS ?? 4_000_000);
 const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? process.env.DATABASE_URL;
 const PASSWORD = 'bench password 1';
 const SELECT = 'SELECT * FROM scans ORDER BY id';
+const ROOT = resolve(import.meta.dirname, '..');
+
+interface LoopDelay {
+  maxMs: number;
+  p99Ms: number;
+  meanMs: number;
+  samples: number;
+  gcMaxMs: number;
+}
+
+/** The server's environment that preloads the event-loop monitor into its node process (bench/lib/loopDelay.mjs). */
+const loopDelayEnv = () => ({
+  NODE_OPTIONS:
+    `${process.env.NODE_OPTIONS ?? ''} --import ${pathToFileURL(join(ROOT, 'bench/lib/loopDelay.mjs')).href}`.trim(),
+  LOOP_DELAY_SCRIPT: join(ROOT, 'server/src/cli.ts'),
+});
+
+/** Asks the server's monitor for its figures since the last asking (which starts them afresh). */
+function loopDelayOf(server: ServerProcess): () => Promise<LoopDelay> {
+  const pid = Number(/loop-delay ready (\d+)/.exec(server.output())?.[1]);
+  if (!pid) throw new Error(`the server's event-loop monitor did not start:\n${server.output()}`);
+  const reports = () => [...server.output().matchAll(/loop-delay (\{.*\})/g)].map((m) => JSON.parse(m[1]) as LoopDelay);
+  return async () => {
+    const had = reports().length;
+    process.kill(pid, 'SIGUSR2');
+    for (let i = 0; i < 200 && reports().length === had; i++) await new Promise((r) => setTimeout(r, 10));
+    const all = reports();
+    if (all.length === had) throw new Error('the server did not report its event-loop delay');
+    return all[all.length - 1];
+  };
+}
 
 function seedSql(dialect: 'sqlite' | 'postgres'): string {
   const numbers =
@@ -183,8 +218,9 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<string[][]> {
     }
     console.log(`${kind}: ${ROWS} scans stored in ${((performance.now() - seeded) / 1000).toFixed(0)} s`);
 
-    server = await startProcess(kind, database?.url ?? '', dataDir);
+    server = await startProcess(kind, database?.url ?? '', dataDir, loopDelayEnv());
     const pid = server.child.pid!;
+    const loopDelay = loopDelayOf(server);
     const session = await fetch(`${server.url}/admin/api/session`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -193,9 +229,11 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<string[][]> {
     const admin = ((await session.json()) as { token: string }).token;
     const phoneToken = await tokenAt(server, 'phone', PASSWORD, 'bench-phone');
 
+    await loopDelay();
     const idlePhones = phonesAtWork(server, phoneToken, 'idle');
     await new Promise((r) => setTimeout(r, 3000));
     const idle = await idlePhones.stop();
+    const idleLoop = await loopDelay();
 
     const rssBefore = treeRssBytes(pid);
     let rssPeak = rssBefore;
@@ -213,6 +251,7 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<string[][]> {
     await pipeline(Readable.fromWeb(res.body! as never), counter);
     const exportMs = performance.now() - t0;
     const busy = await busyPhones.stop();
+    const busyLoop = await loopDelay();
     clearInterval(sampler);
 
     const floorMs =
@@ -225,6 +264,11 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<string[][]> {
     const before = ROWS + idle.post.length * 100;
     const rate = (ms: number) => `${Math.round(ROWS / (ms / 1000)).toLocaleString('en')} rows/s`;
     const worst = (xs: number[]) => `${Math.max(...xs).toFixed(0)} ms`;
+    const loop = (d: LoopDelay) => [
+      `longest ${d.maxMs.toFixed(1)} ms`,
+      `p99 ${d.p99Ms.toFixed(1)} ms`,
+      `mean ${d.meanMs.toFixed(2)} ms, longest GC ${d.gcMaxMs.toFixed(1)} ms`,
+    ];
     return [
       [
         `${kind}: export`,
@@ -244,6 +288,8 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<string[][]> {
         `before ${(rssBefore / 1e6).toFixed(0)} MB`,
         `peak ${(rssPeak / 1e6).toFixed(0)} MB`,
       ],
+      [`${kind}: server event-loop delay idle`, ...loop(idleLoop)],
+      [`${kind}: server event-loop delay during export`, ...loop(busyLoop)],
       [`${kind}: TestConnection idle`, showSpread(spread(idle.test)), `worst ${worst(idle.test)}`, ''],
       [`${kind}: TestConnection during export`, showSpread(spread(busy.test)), `worst ${worst(busy.test)}`, ''],
       [`${kind}: PostAssets (100 rows) idle`, showSpread(spread(idle.post)), `worst ${worst(idle.post)}`, ''],

@@ -17,25 +17,33 @@ const USED_BY_FRAMEWORK = new Set(['IonTab']);
 export function ionicComponentsWithTheirScreens(): Plugin {
   /** wrapper name → the element module it defines; read before any module, since importers are transformed first */
   const wrappers = new Map<string, string>();
+  /**
+   * The overlay wrappers (a popover, a modal, a toast ... drawn by a template) the same way, but
+   * their element is not defined by the importing module: an overlay is built only when it opens,
+   * so the component that opens it loads the element first (`import('@ionic/core/components/ion-popover.js')`),
+   * and the screen does not wait for code nobody sees before. A module that imports such a wrapper
+   * without loading its element fails the build.
+   */
+  const overlays = new Map<string, string>();
   return {
     name: 'asset-ionic-components-with-their-screens',
     enforce: 'post',
     buildStart() {
       const entry = createRequire(import.meta.url).resolve('@ionic/vue');
-      framework(readFileSync(entry, 'utf8'), wrappers);
+      framework(readFileSync(entry, 'utf8'), wrappers, overlays);
     },
     transform: {
       order: 'post',
       handler(code, id) {
-        if (FRAMEWORK.test(id)) return framework(code, wrappers);
+        if (FRAMEWORK.test(id)) return framework(code, wrappers, overlays);
         if (id.includes('node_modules') || id.startsWith('\0') || !/\.(vue|ts)($|\?)/.test(id)) return null;
-        return screenModule(code, wrappers);
+        return screenModule(code, wrappers, overlays, id);
       },
     },
   };
 }
 
-function framework(code: string, wrappers: Map<string, string>): string {
+function framework(code: string, wrappers: Map<string, string>, overlays: Map<string, string>): string {
   const modules = new Map<string, string>();
   for (const m of code.matchAll(
     /import \{ defineCustomElement(?: as (defineCustomElement\$[\w$]+))? \} from '(@ionic\/core\/components\/[\w-]+\.js)';/g,
@@ -48,6 +56,15 @@ function framework(code: string, wrappers: Map<string, string>): string {
       if (!module || USED_BY_FRAMEWORK.has(name)) return whole;
       wrappers.set(name, module);
       return `const ${name} = /*@__PURE__*/ defineContainer('${tag}', undefined`;
+    },
+  );
+  out = out.replace(
+    /const (Ion\w+) = \/\*@__PURE__\*\/ defineOverlayContainer\('([\w-]+)', (defineCustomElement(?:\$[\w$]+)?)(?![\w$])/g,
+    (whole, name: string, tag: string, define: string) => {
+      const module = modules.get(define);
+      if (!module) return whole;
+      overlays.set(name, module);
+      return `const ${name} = /*@__PURE__*/ defineOverlayContainer('${tag}', undefined`;
     },
   );
   out = out.replace(
@@ -86,12 +103,20 @@ const importOf = (define: string, module: string) =>
     ? `import { defineCustomElement } from '${module}';`
     : `import { defineCustomElement as ${define} } from '${module}';`;
 
-function screenModule(code: string, wrappers: Map<string, string>): string | null {
+function screenModule(
+  code: string,
+  wrappers: Map<string, string>,
+  overlays: Map<string, string>,
+  id: string,
+): string | null {
   const used = new Set<string>();
   for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*["']@ionic\/vue["']/g))
     for (const part of m[1].split(',')) {
       const name = part.trim().split(/\s+as\s+/)[0];
       if (wrappers.has(name)) used.add(name);
+      const overlay = overlays.get(name);
+      if (overlay && !new RegExp(`import\\(\\s*["']${overlay.replaceAll('.', '\\.')}["']`).test(code))
+        throw new Error(`${id} uses ${name}: it must load its element with import('${overlay}') before building it`);
     }
   if (used.size === 0) return null;
   const defines = [...used].map(

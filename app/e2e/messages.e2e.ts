@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { HelpView } from './pages/HelpView';
 import { LoginPage } from './pages/LoginPage';
 import { Messages } from './pages/Messages';
+import { translations } from '../resources/translations';
 
 const BARCODE = '<img src=x onerror=alert(1)>';
 
@@ -108,4 +109,76 @@ test('the menu is built at every opening and runs its entries', async ({ page })
   // Help opens in its view over the screen; the menu closes at once.
   await expect(page.locator('ion-popover')).toBeHidden();
   await new HelpView(page, 'en-GB').shows('Signing in', 'Signing in — Asset — Help');
+});
+
+test.describe('a dialog keeps the focus and the back key', () => {
+  const texts = translations['en-GB'].app;
+  test.beforeEach(async ({ page }) => {
+    const login = new LoginPage(page);
+    await login.seedSettings({ culture: 'en-GB' });
+    await login.open();
+  });
+
+  // Each kind with its buttons in the order Tab visits them, the one that has the focus first, and
+  // what the back key answers: the cancelling meaning.
+  const kinds: Array<[string, unknown[], string[], string, string]> = [
+    ['an alert', ['alert', 'app', 'exitApp'], [texts.ok], texts.ok, 'resolved:'],
+    ['a confirmation', ['confirm', 'app', 'reallyLogout'], [texts.cancel, texts.ok], texts.ok, 'rejected:CANCEL'],
+    [
+      'a worded question',
+      ['confirmNative', 'app', ['no', 'yes'], 'exitApp'],
+      [texts.no, texts.yes],
+      texts.yes,
+      'resolved:',
+    ],
+  ];
+  for (const [kind, [op, ...args], order, first, cancelled] of kinds) {
+    test(`${kind}: Tab and Shift+Tab go round its buttons, Escape answers with the cancelling meaning`, async ({
+      page,
+    }) => {
+      const m = new Messages(page);
+      await m.call(op as string, ...args);
+      const dialog = page.getByRole('alertdialog');
+      await expect(dialog).toBeVisible();
+      const button = (name: string) => dialog.getByRole('button', { name, exact: true });
+      await expect(button(first)).toBeFocused();
+      // Forwards from the first-focused button, round twice, then backwards.
+      const start = order.indexOf(first);
+      for (let step = 1; step <= 2 * order.length; step++) {
+        await page.keyboard.press('Tab');
+        await expect(button(order[(start + step) % order.length])).toBeFocused();
+      }
+      for (let step = 1; step <= 2 * order.length; step++) {
+        await page.keyboard.press('Shift+Tab');
+        await expect(button(order[(start - step + 2 * order.length) % order.length])).toBeFocused();
+      }
+      // A tap beside the box leaves the focus inside.
+      await page.mouse.click(5, 5);
+      await expect(dialog.locator(':focus')).toHaveCount(1);
+      await page.keyboard.press('Escape');
+      await expect(dialog).toHaveCount(0);
+      expect(await m.outcome()).toBe(cancelled);
+    });
+  }
+
+  test('of two dialogs, the back key closes the newer first', async ({ page }) => {
+    const m = new Messages(page);
+    await m.call('confirm', 'app', 'reallyLogout');
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        app: { utils: { alert(c: string, t: string): Promise<void> } };
+        second?: unknown;
+      };
+      w.second = w.app.utils.alert('app', 'exitApp');
+    });
+    const dialogs = page.getByRole('alertdialog');
+    await expect(dialogs).toHaveCount(2);
+    await expect(dialogs.last().getByRole('button', { name: texts.ok, exact: true })).toBeFocused();
+    await page.evaluate(() => void document.dispatchEvent(new Event('backbutton')));
+    await expect(dialogs).toHaveCount(1);
+    await expect(dialogs).toContainText(translations['en-GB'].app.reallyLogout);
+    await page.keyboard.press('Escape');
+    await expect(dialogs).toHaveCount(0);
+    expect(await m.outcome()).toBe('rejected:CANCEL');
+  });
 });

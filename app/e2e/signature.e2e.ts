@@ -96,6 +96,35 @@ for (const culture of ['en-GB', 'ar-AE'] as const) {
       await pad.okButton.click();
       expect(await pad.outcome()).toBe('rejected:CANCEL');
     });
+
+    test('keeps the focus on its two buttons, and the back key fails with CANCEL even after drawing', async ({
+      page,
+    }) => {
+      const pad = new SignaturePadDialog(page, culture);
+      await pad.open();
+      await pad.draw([
+        [50, 50],
+        [120, 90],
+      ]);
+      await expect(pad.okButton).toBeFocused();
+      for (const [key, focused] of [
+        ['Tab', pad.cancelButton],
+        ['Tab', pad.okButton],
+        ['Shift+Tab', pad.cancelButton],
+        ['Shift+Tab', pad.okButton],
+      ] as const) {
+        await page.keyboard.press(key);
+        await expect(focused).toBeFocused();
+      }
+      await page.keyboard.press('Escape');
+      expect(await pad.outcome()).toBe('rejected:CANCEL');
+      await expect(pad.dialog).toHaveCount(0);
+      // A container's back key too.
+      await pad.open();
+      await page.evaluate(() => void document.dispatchEvent(new Event('backbutton')));
+      expect(await pad.outcome()).toBe('rejected:CANCEL');
+      await expect(pad.dialog).toHaveCount(0);
+    });
   });
 }
 

@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { ConfigPage } from './pages/ConfigPage';
 import { LoginPage } from './pages/LoginPage';
 import { Messages } from './pages/Messages';
-import { translations } from '../resources/translations';
+import { CULTURES, translations } from '../resources/translations';
 
 test.describe('the first start in a browser whose language is French', () => {
   test.use({ locale: 'fr-FR' });
@@ -237,6 +237,18 @@ test.describe('what a start loads before the sign-in field', () => {
     );
     expect(start.fieldDrawn).toBe(true);
     expect(start.files.filter((f) => /sqlite3|engine|camera|zxing|reader/.test(f))).toEqual([]);
+    // The sign-in's own culture and code only: no other culture's texts, no other screen's module.
+    const others = CULTURES.filter((c) => c !== 'en-GB').map((c) => translations[c].config.title);
+    const elsewhere = ['Called with empty view', 'The catalogue has no reader', ...others];
+    const found = await page.evaluate(
+      async ({ files, texts }) => {
+        const scripts = files.filter((f) => f.endsWith('.js'));
+        const bodies = await Promise.all(scripts.map(async (f) => [f, await (await fetch(f)).text()] as const));
+        return bodies.flatMap(([f, body]) => texts.filter((t) => body.includes(t)).map((t) => `${t} in ${f}`));
+      },
+      { files: start.files, texts: elsewhere },
+    );
+    expect(found).toEqual([]);
 
     await login.reloadUnderServiceWorker();
     await context.setOffline(true);

@@ -247,3 +247,50 @@ test('a stock-take from start to accepted result, with two phones, one of them s
   expect(admin.errors).toEqual([]);
   expect(admin.dialogs).toEqual([]);
 });
+
+test('after sign-out the stock-takes view asks the server nothing more, and after a new sign-in it follows again', async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const session = await AdminPage.session(request, ADMIN, PASSWORD);
+  const auth = { Authorization: `Bearer ${session}` };
+  // a stock-take of its own to show: started and closed at once, so no other test finds one open
+  const started = await request.post('/admin/api/stocktakes', {
+    headers: auth,
+    data: { name: 'Sign-out check', locations: ['ST-R2'], tell_expected: false },
+  });
+  expect(started.status(), await started.text()).toBe(200);
+  const { id } = (await started.json()) as { id: number };
+  const closed = await request.post(`/admin/api/stocktakes/${id}/close`, { headers: auth, data: { anyway: true } });
+  expect(closed.status(), await closed.text()).toBe(200);
+
+  const context = await browser.newContext({ baseURL, locale: 'en-GB', viewport: { width: 1400, height: 1000 } });
+  const admin = new AdminPage(await context.newPage());
+  const asked: string[] = [];
+  admin.page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/admin/api/')) asked.push(new URL(r.url()).pathname);
+  });
+  const progress = () => asked.filter((p) => p.endsWith('/progress')).length;
+  await admin.openWithSession(ADMIN, session);
+  const view = await admin.show('Stock-takes');
+  await expect(view.getByRole('heading', { name: /: (open|closed )/ })).toBeVisible();
+  // the view follows the uploads: it asks for the progress mark every two seconds
+  const shown = progress();
+  await expect.poll(progress, { timeout: 10_000 }).toBeGreaterThan(shown);
+
+  await admin.signOutButton.click();
+  await expect(admin.signInForm).toBeVisible();
+  const atSignOut = asked.length;
+  // three rounds of the poll
+  await admin.page.waitForTimeout(6_500);
+  expect(asked.slice(atSignOut)).toEqual([]);
+
+  await admin.signIn(ADMIN, PASSWORD);
+  await expect(view.getByRole('heading', { name: /: (open|closed )/ })).toBeVisible();
+  const again = progress();
+  await expect.poll(progress, { timeout: 10_000 }).toBeGreaterThan(again);
+  await context.close();
+  expect(admin.errors).toEqual([]);
+  expect(admin.dialogs).toEqual([]);
+});

@@ -296,7 +296,7 @@ describe('the language', () => {
 
   it('a culture button switches at once; leaving without saving brings the previous one back', async () => {
     expect(getCulture()).toBe('en-GB');
-    config.onLangSelect(0);
+    void config.onLangSelect(0);
     expect(getCulture()).toBe('de-DE');
     expect(vModel.i18n.sprache).toBe('Sprache');
     await vi.waitFor(() => expect(vModel.title).toBe('Einstellungen'));
@@ -307,7 +307,7 @@ describe('the language', () => {
   });
 
   it('a culture chosen and saved stays, and is stored', async () => {
-    config.onLangSelect(2);
+    await config.onLangSelect(2);
     await config.onSaveClick();
     config.onHide();
     expect(getCulture()).toBe('fr-FR');

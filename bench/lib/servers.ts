@@ -96,8 +96,13 @@ const stopped = (child: ChildProcess) =>
   });
 
 const CLI = join(ROOT, 'server', 'src', 'cli.ts');
+/**
+ * BENCH_CPU_PROF=DIR: each server process writes a V8 CPU profile into DIR as it stops (open it in
+ * Chromium's DevTools, Performance panel); for finding where the time goes, never beside a figure.
+ */
+const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : [];
 // node with tsx's loader, as `npm start` runs the command line, but without npm's and tsx's own wrapper processes
-const node = (args: string[]) => [process.execPath, ['--import', 'tsx', ...args]] as const;
+const node = (args: string[]) => [process.execPath, [...profile, '--import', 'tsx', ...args]] as const;
 
 /** `cli.ts user add`, before the server starts, so that the bench knows the user's password. */
 export function addUser(env: NodeJS.ProcessEnv, dataDir: string, name: string, password: string): void {

@@ -1,6 +1,6 @@
 // The admin page: every text from the server goes in through textContent, never as markup. The
 // token lives in this tab's session storage and travels only in the Authorization header.
-import { stocktakeView, wireStocktakes } from './stocktake.js';
+import { stocktakeView, stopStocktakes, wireStocktakes } from './stocktake.js';
 
 const TOKEN_KEY = 'asset-admin-token';
 const $ = (sel, root = document) => root.querySelector(sel);
@@ -226,6 +226,7 @@ function signedIn() {
 }
 
 function signedOut() {
+  stopStocktakes();
   sessionStorage.removeItem(TOKEN_KEY);
   $('#signin').hidden = false;
   $('#views').hidden = true;

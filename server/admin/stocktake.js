@@ -252,9 +252,19 @@ function startPolling() {
       const m = await call(api('/progress'));
       if (m.mark !== mark) await showSelected();
     } catch {
-      // the next round tries again; a signed-out page stops here
+      // the next round tries again
     }
   }, POLL_MS);
+}
+
+/** At sign-out: the poll ends, and the next sign-in starts from the list again. */
+export function stopStocktakes() {
+  clearInterval(poll);
+  poll = null;
+  selected = null;
+  evidence = null;
+  mark = null;
+  itemOffset = 0;
 }
 
 async function closeStocktake() {

@@ -36,15 +36,17 @@ function stringEnd(text: string, at: number): number {
   }
 }
 
+type Scanned =
+  { ok: true; starts: number[]; ends: number[]; tooDeep: Set<number> } | { ok: false; reason: 'invalid' | 'too deep' };
+
 /**
- * Parses a JSON body. A body that is a list may hold elements nested deeper than the bound (each is
- * reported, and the route decides); anything else nested deeper is refused.
+ * One pass over the text: the nesting, and for a list where each element stands. A body that is a
+ * list may hold elements nested deeper than the bound (each is reported); anything else nested
+ * deeper is refused.
  */
-export function parseJsonBody(text: string, maxDepth = MAX_BODY_DEPTH): JsonBody {
+function scan(text: string, isList: boolean, from: number, maxDepth: number): Scanned {
   const n = text.length;
-  let i = 0;
-  while (i < n && isSpace(text.charCodeAt(i))) i++;
-  const isList = text.charCodeAt(i) === 91;
+  let i = from;
   const starts: number[] = [];
   const ends: number[] = [];
   const tooDeep = new Set<number>();
@@ -86,14 +88,73 @@ export function parseJsonBody(text: string, maxDepth = MAX_BODY_DEPTH): JsonBody
     }
     i++;
   }
+  return { ok: true, starts, ends, tooDeep };
+}
+
+/** An element that holds no list and no object nests one level at most. */
+function flat(element: unknown): boolean {
+  if (typeof element !== 'object' || element === null) return true;
+  for (const key in element) {
+    const v = (element as Record<string, unknown>)[key];
+    if (typeof v === 'object' && v !== null) return false;
+  }
+  return true;
+}
+
+const NONE: ReadonlySet<number> = new Set();
+
+/**
+ * The elements of a list of flat elements (the rows a device sends): none nests too deep, and where
+ * each stands is found only when asked, for a refused row's text.
+ */
+function flatElements(text: string, from: number, maxDepth: number): ListElements {
+  let found: { starts: number[]; ends: number[] } | undefined;
+  const find = () => {
+    if (found === undefined) {
+      const scanned = scan(text, true, from, maxDepth);
+      // the text parsed: its scan cannot fail
+      found = scanned.ok ? scanned : { starts: [], ends: [] };
+    }
+    return found;
+  };
+  return {
+    text,
+    get starts() {
+      return find().starts;
+    },
+    get ends() {
+      return find().ends;
+    },
+    tooDeep: NONE,
+  };
+}
+
+/**
+ * Parses a JSON body. A body that is a list may hold elements nested deeper than the bound (each is
+ * reported, and the route decides); anything else nested deeper is refused. A list whose elements
+ * hold no list or object, as every upload of scans, is not scanned unless its elements' places are
+ * asked for.
+ */
+export function parseJsonBody(text: string, maxDepth = MAX_BODY_DEPTH): JsonBody {
+  const n = text.length;
+  let i = 0;
+  while (i < n && isSpace(text.charCodeAt(i))) i++;
+  const isList = text.charCodeAt(i) === 91;
+  // anything but a list is measured before it is parsed
+  const scanned = isList ? undefined : scan(text, false, i, maxDepth);
+  if (scanned?.ok === false) return scanned;
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     return { ok: false, reason: 'invalid' };
   }
+  if (!isList) return { ok: true, value, list: undefined };
+  if (maxDepth >= 1 && Array.isArray(value) && value.every(flat))
+    return { ok: true, value, list: flatElements(text, i, maxDepth) };
   // the scan and the parse agree on the list exactly when the body is valid JSON, which it now is
-  return { ok: true, value, list: isList ? { text, starts, ends, tooDeep } : undefined };
+  const elements = scan(text, true, i, maxDepth);
+  return elements.ok ? { ok: true, value, list: { text, ...elements } } : elements;
 }
 
 /** The text of element `index` as received. */

@@ -102,17 +102,19 @@ export function sortUpload(
 ): { scans: IncomingScan[]; refused: RefusedScan[] } {
   const scans: IncomingScan[] = [];
   const refused: RefusedScan[] = [];
-  const sameList = list !== undefined && list.starts.length === rows.length;
+  // asked only when needed: the places of the elements may be found only then
+  const sameList = (l: ListElements | undefined): l is ListElements =>
+    l !== undefined && l.starts.length === rows.length;
   for (let index = 0; index < rows.length; index++) {
     // Nothing may walk such a row: every recursive reader of it would overflow its stack.
     const judged: Judged =
-      sameList && list.tooDeep.has(index)
+      list !== undefined && list.tooDeep.size > 0 && sameList(list) && list.tooDeep.has(index)
         ? { reason: `row: nested deeper than ${MAX_BODY_DEPTH} levels` }
         : judgeScan(rows[index]);
     if ('scan' in judged) scans.push(judged.scan);
     else
       refused.push({
-        row_json: sameList ? elementText(list, index) : JSON.stringify(rows[index]),
+        row_json: sameList(list) ? elementText(list, index) : JSON.stringify(rows[index]),
         reason: judged.reason,
       });
   }

@@ -19,6 +19,8 @@ describe('a JSON body', () => {
     ['[{"a":[1,{"b":"]"}]}, "x,y"]', ['{"a":[1,{"b":"]"}]}', '"x,y"']],
     ['["a\\\\", "b\\"],[{", "\\\\\\""]', ['"a\\\\"', '"b\\"],[{"', '"\\\\\\""']],
     ['[ { "barcode" : "N\\u00e4" } ,\t{}]', ['{ "barcode" : "N\\u00e4" }', '{}']],
+    // flat rows whose texts hold brackets, commas and quotes: their places are found only when asked
+    ['[{"b":"],{"} , {"c":"[[\\""},"}"]', ['{"b":"],{"}', '{"c":"[[\\""}', '"}"']],
   ])('%j has the elements %j, each as it stands in the text', (body, expected) => {
     expect(texts(body)).toEqual(expected);
   });

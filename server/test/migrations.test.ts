@@ -108,6 +108,39 @@ describe.each(STORES)('the schema on $name', (kind) => {
     expect(await version(db)).toBe(String(SCHEMA_VERSION));
   });
 
+  it('gives the refused rows of a database from before the index one by their processing, the rows kept', async () => {
+    const db = await d.open();
+    const older = MIGRATIONS.filter((m) => versionOf(m.name) < 5);
+    await migrate(db, older);
+    await db.run(
+      `INSERT INTO refused_scans (device_uuid, row_json, row_hash, reason, received_by, received_date, processing_id)
+       VALUES ('d1', '{}', 'h1', 'bad date', 'alice', '2024-01-02 03:04:05', 7), ('d1', '{}', 'h2', 'bad date', 'alice', '2024-01-02 03:04:05', NULL)`,
+    );
+    const indexed = async () =>
+      (db.dialect === 'sqlite'
+        ? await db.all<{ def: string }>(
+            "SELECT sql AS def FROM sqlite_master WHERE type = 'index' AND tbl_name = 'refused_scans' AND sql IS NOT NULL",
+          )
+        : await db.all<{ def: string }>(
+            "SELECT indexdef AS def FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'refused_scans'",
+          )
+      ).filter((i) => /\(\s*processing_id\s*\)/.test(i.def));
+    expect(await indexed()).toEqual([]);
+    await SqlStore.open(await d.open());
+    expect(await indexed()).toHaveLength(1);
+    expect(await db.all('SELECT row_hash, processing_id FROM refused_scans ORDER BY row_hash')).toEqual([
+      { row_hash: 'h1', processing_id: 7 },
+      { row_hash: 'h2', processing_id: null },
+    ]);
+    if (db.dialect === 'sqlite') {
+      const plan = await db.all<{ detail: string }>(
+        'EXPLAIN QUERY PLAN SELECT count(*) AS n FROM refused_scans WHERE processing_id = ?',
+        [7],
+      );
+      expect(plan.map((p) => p.detail).join(' ')).toMatch(/USING (COVERING )?INDEX refused_scans_processing/);
+    }
+  });
+
   it.each([
     ['a higher version', `UPDATE meta SET value = '${SCHEMA_VERSION + 1}' WHERE key = 'schema_version'`],
     [

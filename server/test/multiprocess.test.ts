@@ -11,6 +11,7 @@ import { nowText } from '../src/date-text.js';
 import { hashPassword } from '../src/passwords.js';
 import { openStore, type Store } from '../src/store/index.js';
 import { SqlStore, USER_KEPT_MS } from '../src/store/sql-store.js';
+import { STOCKTAKE_KEPT_MS } from '../src/store/stocktakes.js';
 import { openSqlite } from '../src/store/sqlite.js';
 import { tokenSecret } from '../src/tokens.js';
 import { call, decodeTwice, makeStore, scan, SECRET, STORES } from './helpers.js';
@@ -136,6 +137,63 @@ describe('a server process that hears of no change to the users', () => {
       now += USER_KEPT_MS;
       const after = await deaf.signedInUser('alice');
       expect(after === undefined || after.token_version > before!.token_version).toBe(true);
+    } finally {
+      await deaf.close();
+      await other.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a server process that hears of no ended session', () => {
+  it('refuses a session ended elsewhere once its kept session is old enough', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'asset-mp-deaf-'));
+    let now = 1_000_000;
+    const db = { ...openSqlite(join(dir, 'asset-server.db')), changedElsewhere: () => false };
+    const deaf = await SqlStore.open(db, () => now);
+    const other = await openStore({ dataDir: dir });
+    try {
+      await deaf.addTokenSession(
+        { tokenId: 'kept', userId: 1, device: 'phone', expiresMs: now + 3_600_000 },
+        undefined,
+        now,
+      );
+      expect(await deaf.hasTokenSession('kept', 1)).toBe(true);
+      // another user's id is no hold on it
+      expect(await deaf.hasTokenSession('kept', 2)).toBe(false);
+      await other.endTokenSession('kept');
+      now += USER_KEPT_MS - 1;
+      // deaf, and within the bound: taken from memory
+      expect(await deaf.hasTokenSession('kept', 1)).toBe(true);
+      now += 1;
+      expect(await deaf.hasTokenSession('kept', 1)).toBe(false);
+    } finally {
+      await deaf.close();
+      await other.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a server process that hears of no stock-take started elsewhere', () => {
+  it('looks again once its kept answer is old enough', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'asset-mp-deaf-'));
+    let now = 1_000_000;
+    const db = { ...openSqlite(join(dir, 'asset-server.db')), changedElsewhere: () => false };
+    const deaf = await SqlStore.open(db, () => now);
+    const other = await openStore({ dataDir: dir });
+    try {
+      await other.importRegister([{ barcode: 'R1', description: 'Room 1', parent: '' }], []);
+      expect(await deaf.stocktakes.openIdKept()).toBeUndefined();
+      const st = await other.stocktakes.start(
+        { name: 'elsewhere', locations: ['R1'], tellExpected: false },
+        'boss',
+        nowText(),
+      );
+      now += STOCKTAKE_KEPT_MS - 1;
+      expect(await deaf.stocktakes.openIdKept()).toBeUndefined();
+      now += 1;
+      expect(await deaf.stocktakes.openIdKept()).toBe(st.id);
     } finally {
       await deaf.close();
       await other.close();

@@ -16,7 +16,13 @@ export interface ServerProcess {
   output: () => string;
 }
 
-export async function startProcess(name: string, databaseUrl: string, dataDir: string): Promise<ServerProcess> {
+/** `env`: more of the server's environment, over the test's own (a bench's preload module, for one). */
+export async function startProcess(
+  name: string,
+  databaseUrl: string,
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
   const child = spawn(
     join(ROOT, 'node_modules/.bin/tsx'),
     [join(ROOT, 'server/src/cli.ts'), 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir],
@@ -29,6 +35,7 @@ export async function startProcess(name: string, databaseUrl: string, dataDir: s
         ASSET_JWT_SECRET: '',
         ASSET_LOG_LEVEL: 'warn',
         ASSET_APP_DIST: '',
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

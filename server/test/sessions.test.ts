@@ -1,5 +1,12 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listenerName } from '../src/store/postgres.js';
 import { call, startTestServer, STORES, type TestServer } from './helpers.js';
+import { skipReason } from './skipReason.js';
+
+/** The id of a token, from its claims. */
+const tokenId = (token: string) =>
+  (JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { jti: string }).jti;
 
 describe.each(STORES)('tokens and sessions on $name', (kind) => {
   let s: TestServer;
@@ -56,9 +63,89 @@ describe.each(STORES)('tokens and sessions on $name', (kind) => {
     expect((await call(s.service('RefreshToken'), { method: 'POST', token: old })).status).toBe(401);
   });
 
+  // Each token is taken once first, so that the server keeps its session in memory when it ends.
+  it.each<[string, (token: string) => Promise<unknown>]>([
+    ['a refresh', (token) => call(s.service('RefreshToken'), { method: 'POST', token })],
+    [
+      'another connection (the command line, another server)',
+      async (token) => {
+        const other = await s.otherStore();
+        await other.endTokenSession(tokenId(token));
+        await other.close();
+      },
+    ],
+  ])('refuses a token taken a moment ago once %s ends its session', async (what, end) => {
+    const device = `device-kept-${what.length}`;
+    const token = await s.token('chief', 'chief-password-1', device);
+    expect(await testToken(`Bearer ${token}`)).toBe(200);
+    expect(await testToken(`Bearer ${token}`)).toBe(200);
+    await end(token);
+    // the other connection's ending is heard of, on PostgreSQL, a moment after its commit
+    await expect.poll(() => testToken(`Bearer ${token}`), { timeout: 5000 }).toBe(401);
+  });
+
+  it('refuses the kept admin token at once after its sign-out', async () => {
+    const mine = await adminSession();
+    expect(await devices(`Bearer ${mine}`)).toBe(200);
+    const out = await fetch(`${s.url}/admin/api/session`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${mine}` },
+    });
+    expect(out.status).toBe(200);
+    expect(await devices(`Bearer ${mine}`)).toBe(401);
+  });
+
   it.each(['Bearer', 'bearer', 'BEARER', 'bEaReR'])('reads the scheme %s without regard to case', async (scheme) => {
     const phone = await s.token('chief', 'chief-password-1', 'device-case');
     expect(await testToken(`${scheme} ${phone}`)).toBe(200);
     expect(await devices(`${scheme} ${await adminSession()}`)).toBe(200);
   });
 });
+
+const postgres = STORES.filter((k) => k.name === 'postgres');
+
+describe.skipIf(postgres.length === 0)(
+  'the token sessions kept in memory on PostgreSQL',
+  skipReason('TEST_DATABASE_URL is not set (server/README.md says how to set it)'),
+  () => {
+    let s: TestServer;
+    beforeAll(async () => {
+      s = await startTestServer(postgres[0]);
+      await s.addUser('hanna', 'hanna-password-1');
+    });
+    afterAll(() => s?.close());
+
+    // this server's listening connection only: the other tests' servers listen beside it
+    const listeners = async (c: pg.Client) =>
+      (
+        await c.query<{ pid: number }>(
+          "SELECT pid FROM pg_stat_activity WHERE query LIKE 'LISTEN asset_%' AND application_name = $1",
+          [listenerName(s.schema)],
+        )
+      ).rows.map((r) => r.pid);
+
+    it('asks the database while the listening connection is down, so a session ended meanwhile is refused', async () => {
+      const token = await s.token('hanna', 'hanna-password-1');
+      expect((await call(s.service('TestToken'), { token })).status).toBe(200);
+      const admin = new pg.Client({ connectionString: postgres[0].url });
+      await admin.connect();
+      try {
+        const before = await listeners(admin);
+        expect(before.length).toBeGreaterThan(0);
+        await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [before]);
+        // ended while nobody listens: its notice reaches no server
+        const other = await s.otherStore();
+        await other.endTokenSession(tokenId(token));
+        await other.close();
+        // refused at once, the listening connection lost or not yet found lost
+        expect((await call(s.service('TestToken'), { token })).status).toBe(401);
+        await expect
+          .poll(async () => (await listeners(admin)).filter((p) => !before.includes(p)).length, { timeout: 15_000 })
+          .toBeGreaterThan(0);
+      } finally {
+        await admin.end();
+      }
+      expect((await call(s.service('TestToken'), { token })).status).toBe(401);
+    });
+  },
+);

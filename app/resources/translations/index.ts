@@ -7,6 +7,7 @@ import arAE from './ar-AE';
 export { CULTURE_NAMES, CULTURES } from './types';
 export type { Culture, ContextTable, CultureTable } from './types';
 
+/** All four cultures at once, for the tests and the tables' checks; the app loads one at a time (see load.ts). */
 export const translations: Record<Culture, CultureTable> = {
   'de-DE': deDE,
   'en-GB': enGB,

@@ -1,4 +1,5 @@
 import { app, registeredScreen, register } from '../app';
+import { loadCultureTable } from '../../resources/translations/load';
 import { CULTURES, type Culture, type CultureTable } from '../../resources/translations/types';
 import { fill, substitutes } from './substitutes';
 
@@ -32,7 +33,29 @@ export function isRightToLeft(culture: string = current): boolean {
   return RTL.has(culture);
 }
 
-export function setCulture(culture: string): void {
+/** A culture's texts being fetched, once: a failed fetch is tried again on the next switch. */
+const loading = new Map<Culture, Promise<void>>();
+/** Counts the switches: a culture whose texts arrive after a later switch is not put back. */
+let switches = 0;
+
+function loadTexts(culture: Culture): Promise<void> {
+  let load = loading.get(culture);
+  if (!load) {
+    load = loadCultureTable(culture).then(
+      (table) => {
+        tables()[culture] = table;
+      },
+      (err: unknown) => {
+        loading.delete(culture);
+        throw err;
+      },
+    );
+    loading.set(culture, load);
+  }
+  return load;
+}
+
+function apply(culture: string): void {
   current = culture;
   const table = cultureTable(culture) ?? {};
   for (const [context, texts] of Object.entries(table)) {
@@ -40,6 +63,29 @@ export function setCulture(culture: string): void {
     if (screen) screen.vModel.i18n = texts;
   }
   for (const listener of cultureListeners) listener(culture, isRightToLeft(culture));
+}
+
+/**
+ * The app speaks the culture once its texts are there: at once when they are loaded already, else
+ * when their chunk has come (culture and texts switch together, so no text shows half-switched).
+ * A name that is no culture has no texts and is set at once. Rejects when the texts cannot be
+ * fetched; the culture then stays as it was.
+ */
+export function switchCulture(culture: string): Promise<void> {
+  const request = ++switches;
+  const known = CULTURES.find((c) => c === culture);
+  if (!known || cultureTable(known)) {
+    apply(culture);
+    return Promise.resolve();
+  }
+  return loadTexts(known).then(() => {
+    if (request === switches) apply(culture);
+  });
+}
+
+/** `switchCulture` for a caller that needs not wait: a culture whose texts fail to come stays unset. */
+export function setCulture(culture: string): void {
+  switchCulture(culture).catch((err: unknown) => console.error(err));
 }
 
 /**
@@ -70,7 +116,7 @@ export function startCulture(storedSettings: string | null, languages: readonly 
 
 export const getCulture = (): string => current;
 export const getCultureForHelp = (): string => current.toLowerCase().replace('-', '_');
-export const getCultureForDB = (): string => current.toUpperCase();
+export const getCultureForDB = (culture: string = current): string => culture.toUpperCase();
 export const setCultureByIndex = (index: number): void => setCulture(cultures[index]);
 
 export function getCultureIndex(culture: string = current): number {
@@ -113,6 +159,7 @@ export const i18n = {
   MOD_NAME,
   cultures,
   setCulture,
+  switchCulture,
   getCulture,
   getCultureForHelp,
   getCultureForDB,

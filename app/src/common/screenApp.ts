@@ -1,8 +1,9 @@
 import { createApp } from 'vue';
-import { IonicVue } from '@ionic/vue';
+import { IonicVue, useBackButton } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
 import type { ScreenApplication } from '../app';
+import { BACK_PRIORITY } from './backKey';
 import { customDirectives } from './bindings';
 import { getViewIDFromLink, linkOf } from './navigation';
 import { screens } from './screens';
@@ -17,7 +18,8 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '../styles/app.css';
 
-export async function createScreenApplication(target: string): Promise<ScreenApplication> {
+/** `onBackKey` is the screen's part of the back key: what a press does when nothing over the screen takes it. */
+export async function createScreenApplication(target: string, onBackKey: () => void): Promise<ScreenApplication> {
   const routes: RouteRecordRaw[] = screens.map((screen) => ({
     path: '/' + linkOf(screen),
     name: screen.id,
@@ -27,14 +29,18 @@ export async function createScreenApplication(target: string): Promise<ScreenApp
   routes.push({ path: '/:rest(.*)*', redirect: '/' + target });
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
 
-  // Material skin, no transitions between screens; ion-content scrolls by itself.
-  const vueApp = createApp(AppRoot).use(IonicVue, { mode: 'md', animated: false }).use(router);
+  // Material skin, no transitions between screens; ion-content scrolls by itself. The back key's
+  // event is raised by the app's own back key (backKey.ts), so the framework must not raise it too.
+  const vueApp = createApp(AppRoot)
+    .use(IonicVue, { mode: 'md', animated: false, hardwareBackButton: false })
+    .use(router);
   for (const [name, directive] of Object.entries(customDirectives)) vueApp.directive(name, directive);
 
   await router.replace('/' + target);
   await router.isReady();
   const mount = document.getElementById('app')!;
   vueApp.mount(mount);
+  const backKey = useBackButton(BACK_PRIORITY.screen, onBackKey);
 
   return {
     drawn: () => whenDrawn(mount),
@@ -44,7 +50,10 @@ export async function createScreenApplication(target: string): Promise<ScreenApp
       return route.matched.length > 0 ? getViewIDFromLink(route.path) : '';
     },
     back: () => router.back(),
-    unmount: () => vueApp.unmount(),
+    unmount: () => {
+      backKey.unregister();
+      vueApp.unmount();
+    },
   };
 }
 

@@ -2,7 +2,7 @@ import { app, registeredScreen, register, setScreenApplication, type ClientInfo,
 import { GlobalsController } from '../asset/GlobalsController';
 import { platform, type Platform } from '../platform';
 import { installFieldBehaviour, initClearable } from './fields';
-import { getCultureForDB, setCulture, startCulture, translate } from './i18n';
+import { getCultureForDB, startCulture, switchCulture, translate } from './i18n';
 import { errorLog, infoLog, setLevelByText } from './log';
 import { settings } from './settings';
 import { hasNotch, notchedResizeHandler } from './notch';
@@ -12,6 +12,7 @@ import { OLD_DB_VERSION, holdUntilOpen, isHeldElsewhere } from './db';
 import { failedWith, isCancel } from './errors';
 import { clearStartProblem, showStartProblem } from './startProblem';
 import type { FileEntry } from '../platform/files/types';
+import { currentBackPress, pressBackKey } from './backKey';
 import { alert, confirm, errorNotify, infoNotify, preloadSounds } from './messages';
 
 export const MOD_NAME = 'startup';
@@ -30,8 +31,11 @@ export function setServiceClient(client: ServiceClient | undefined): void {
 
 export type ScreenAppFactory = (target: string) => Promise<ScreenApplication>;
 
+// The screen takes the back key at its own priority, below any dialog, menu or help view open over it.
 const defaultScreenApp: ScreenAppFactory = async (target) =>
-  (await import('./screenApp')).createScreenApplication(target);
+  (await import('./screenApp')).createScreenApplication(target, () =>
+    onBackbuttonClick(currentBackPress() ?? new Event('backbutton')),
+  );
 
 /** Fills `Client` from the device: `info` keeps an empty name's place, `isTablet` means an iPad. */
 export function readDeviceIdentity(): void {
@@ -59,8 +63,11 @@ export function minimize(): void {
   platform().shell.minimize?.();
 }
 
-/** Everything the first screen needs that does not wait for the database; synchronous. */
-function prepare(root: HTMLElement | null): void {
+/**
+ * Everything the first screen needs that does not wait for the database, synchronous; the promise
+ * settles once the culture's texts are there.
+ */
+function prepare(root: HTMLElement | null): Promise<void> {
   const shell = platform().shell;
   // The bar above the app, opaque, so that the screens' headers are never under it.
   shell.statusBar?.overlaysWebView(false);
@@ -87,17 +94,18 @@ function prepare(root: HTMLElement | null): void {
   }
   // The app object's short names (alert, log, navigate) that the modules call from here on.
   wireShortNames();
-  // The back key works on the first screen already.
-  shell.onBackButton(onBackbuttonClick);
+  // The back key works from the first dialog and screen on: whoever holds it with the highest priority takes it.
+  shell.onBackButton(pressBackKey);
   // The stored settings decide the log level and the culture before the first text is shown or logged.
   const stored = platform().storage.getItem(settings.storageKey()) !== null;
   settings.load();
   setLevelByText(settings.get<string>('deviceLogLevel'));
-  setCulture(firstCulture(stored));
+  const culture = firstCulture(stored);
+  const texts = speakFirstCulture(culture);
   // The last user's name preselects the sign-in and scopes what the app module reads.
   const username = settings.get<string>('username');
   if (username) {
-    GlobalsController.setConfig(username, getCultureForDB());
+    GlobalsController.setConfig(username, getCultureForDB(culture));
     app.infoLog('app', 'Restoring Username {0}', username);
   }
   // The service client reads the service address and the identity from these on every request.
@@ -107,6 +115,7 @@ function prepare(root: HTMLElement | null): void {
   if (typeof document !== 'undefined') installFieldBehaviour(document);
   // The bar above the soft keyboard carries the Done key that ends an entry.
   shell.keyboardAccessoryBar?.show(true);
+  return texts;
 }
 
 /**
@@ -119,6 +128,18 @@ function firstCulture(stored: boolean): string {
   const culture = startCulture(null, platform().device.languages());
   settings.values.culture = culture;
   return culture;
+}
+
+/**
+ * The first screen waits for its culture's texts (a small chunk, fetched beside the screen's own
+ * code). Should they not come, the app starts all the same and shows each text's token.
+ */
+async function speakFirstCulture(culture: string): Promise<void> {
+  try {
+    await switchCulture(culture);
+  } catch (err) {
+    console.error(err);
+  }
 }
 
 /** The short names every module uses. */
@@ -200,11 +221,11 @@ export async function bootstrap(createScreenApp: ScreenAppFactory = defaultScree
   started.add(device);
   const root = typeof document !== 'undefined' ? document.getElementById('app') : null;
   try {
-    prepare(root);
+    const prepared = prepare(root);
     platform().sqlite.onHandOver(() => showStartProblem('handedOver', { action: () => platform().shell.reload() }));
-    // Without a sign-in the app opens on its own start screen.
+    // Without a sign-in the app opens on its own start screen, once it can speak.
     const target = getLinkFromViewID(app.hasLogin ? 'Login' : app.startView);
-    const showing = createScreenApp(target).then(screenStarted);
+    const showing = prepared.then(() => createScreenApp(target)).then(screenStarted);
     // The engine (its script and its binary, most of what a start loads) is fetched and compiled only
     // once the first screen is drawn: the sign-in field is usable as soon as the screen is, and a
     // person takes far longer to sign in than the open takes. Whatever needs the database waits for it.

@@ -4,6 +4,7 @@
 import { onIonViewWillEnter } from '@ionic/vue';
 import { computed, nextTick, onMounted } from 'vue';
 import { initClearable } from './fields';
+import { getTexts } from './i18n';
 import { errorAndAlert } from './log';
 import type { ScreenModule } from './screens';
 import { screenElement } from './scrolling';
@@ -44,6 +45,9 @@ export async function showScreen(module: ScreenModule, page: () => ParentNode | 
 
 export function useScreen<M extends ScreenModule>(module: M) {
   const vModel: M['vModel'] = module.vModel;
+  // A screen's module loads with the screen, after the culture was set: it takes the culture's texts
+  // here; a later switch of the culture hands them to every registered screen (see i18n.ts).
+  vModel.i18n = getTexts(module.MOD_NAME);
   onMounted(() => initScreen(module));
   onIonViewWillEnter(() => showScreen(module, () => screenElement(module.MOD_NAME)));
   return {

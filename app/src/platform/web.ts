@@ -8,7 +8,7 @@ import { createWebSound } from './sound/web';
 import { createWebStorage } from './storage/web';
 import { createWebSqlite } from './sqlite/web';
 import { createWebKeyStore } from './keystore/web';
-import { createWebCamera } from './camera/web';
+import { createLazyWebCamera } from './camera/lazy';
 import { createWebPosition } from './position/web';
 import { createWebBiometric } from './biometric/web';
 
@@ -25,7 +25,7 @@ export function createWebPlatform(): Platform {
     browser: createWebBrowser(),
     sqlite: createWebSqlite(),
     keystore: createWebKeyStore(),
-    camera: createWebCamera(),
+    camera: createLazyWebCamera(),
     position: createWebPosition(),
     biometric: createWebBiometric(),
   };

@@ -59,11 +59,13 @@ function policyFor(req: FastifyRequest): string {
  */
 export const securityHeaders = fp<{ tls: boolean }>(
   (app, { tls }, done) => {
-    app.addHook('onSend', async (req, reply) => {
+    // a callback, not an async function: no promise and no turn of the queue for every answer
+    app.addHook('onSend', (req, reply, payload, next) => {
       if (!reply.hasHeader('content-security-policy')) reply.header('Content-Security-Policy', policyFor(req));
       reply.header('X-Content-Type-Options', 'nosniff');
       if (!reply.hasHeader('referrer-policy')) reply.header('Referrer-Policy', 'no-referrer');
       if (tls && req.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
+      next(null, payload);
     });
     done();
   },

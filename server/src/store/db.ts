@@ -1,6 +1,8 @@
 /** The little that the store needs of a SQL engine, so that one body of SQL serves SQLite and PostgreSQL. */
 
 export type Dialect = 'sqlite' | 'postgres';
+/** What a server keeps in memory of the database, each told of changes on its own. */
+export type Topic = 'users' | 'sessions' | 'stocktakes';
 export type Param = string | number | null;
 
 export interface Db {
@@ -19,10 +21,11 @@ export interface Db {
    */
   stream<T = Record<string, unknown>>(sql: string, params?: Param[], batchSize?: number): AsyncIterable<T[]>;
   /**
-   * Whether another connection (the command line, another server) may have changed the database
-   * since the last call; false only when that is certain. For one reader: each call takes the news.
+   * Whether another connection (the command line, another server) may have changed what `topic`
+   * covers (the users unless told) since the last call for it; false only when that is certain.
+   * For one reader per topic: each call takes that topic's news.
    */
-  changedElsewhere(): boolean;
+  changedElsewhere(topic?: Topic): boolean;
 }
 
 /** Any failure of the database engine itself; the service answers it as "database not available". */

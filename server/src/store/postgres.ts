@@ -1,6 +1,6 @@
 import pg from 'pg';
 import Cursor from 'pg-cursor';
-import { DatabaseError, type Db, type Param } from './db.js';
+import { DatabaseError, type Db, type Param, type Topic } from './db.js';
 
 // count(), sum() and identity columns are int8; every value here fits a JS number.
 const types = {
@@ -24,6 +24,16 @@ type Queryable = pg.Pool | pg.PoolClient;
 
 /** The channel on which a trigger of the users table tells every server of a change (see the schema). */
 export const USERS_CHANNEL = 'asset_users';
+/** The channel on which a trigger of token_sessions tells every server that a session ended. */
+export const SESSIONS_CHANNEL = 'asset_sessions';
+/** The channel on which a trigger of stocktakes tells every server that one started or closed. */
+export const STOCKTAKES_CHANNEL = 'asset_stocktakes';
+const CHANNELS: Record<Topic, string> = {
+  users: USERS_CHANNEL,
+  sessions: SESSIONS_CHANNEL,
+  stocktakes: STOCKTAKES_CHANNEL,
+};
+const TOPICS = Object.keys(CHANNELS) as Topic[];
 
 /** The listening connection's name in pg_stat_activity, so an operator can tell it from the pool's. */
 export const listenerName = (schema: string | undefined) => (schema ? `asset users ${schema}` : 'asset users');
@@ -62,13 +72,14 @@ function over(
 }
 
 /**
- * Listens on USERS_CHANNEL from the first question on. Until the listening connection stands, and
- * after it is lost, every answer is "changed": nothing is known, so nothing may be taken from memory.
+ * Listens on the channels of every topic from the first question on. Until the listening connection
+ * stands, and after it is lost, every answer is "changed": nothing is known, so nothing may be taken
+ * from memory.
  */
-function usersListener(url: string, schema: string | undefined) {
+function changesListener(url: string, schema: string | undefined) {
   let client: pg.Client | undefined;
   let listening = false;
-  let news = true;
+  const news = new Set<Topic>(TOPICS);
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
   const start = () => {
@@ -88,29 +99,32 @@ function usersListener(url: string, schema: string | undefined) {
       c.end().catch(() => undefined);
       if (!closed) retry = setTimeout(start, 1000).unref();
     };
-    c.on('notification', () => {
-      news = true;
+    c.on('notification', (n) => {
+      const topic = TOPICS.find((t) => CHANNELS[t] === n.channel);
+      if (topic) news.add(topic);
     });
     c.on('error', lost);
     c.on('end', lost);
     c.connect()
-      .then(() => c.query(`LISTEN ${USERS_CHANNEL}`))
+      // one LISTEN after the other, the users' channel last: an operator looking for the listening
+      // connection finds it by its last statement, "LISTEN asset_users", as before there were two
+      .then(async () => {
+        for (const t of [...TOPICS].reverse()) await c.query(`LISTEN ${CHANNELS[t]}`);
+      })
       .then(() => {
         if (client !== c) return;
         listening = true;
         // whatever happened before the LISTEN stood was not heard
-        news = true;
+        for (const t of TOPICS) news.add(t);
       }, lost);
   };
   return {
-    changedElsewhere: (): boolean => {
+    changedElsewhere: (topic: Topic = 'users'): boolean => {
       if (!listening) {
         start();
         return true;
       }
-      const had = news;
-      news = false;
-      return had;
+      return news.delete(topic);
     },
     async close() {
       closed = true;
@@ -145,7 +159,7 @@ export async function openPostgres(url: string, schema?: string): Promise<Db> {
       }
     }
   }
-  const listener = usersListener(url, schema);
+  const listener = changesListener(url, schema);
   async function* stream<T>(sql: string, params: Param[] = [], batchSize = 500): AsyncGenerator<T[]> {
     let client: pg.PoolClient;
     try {

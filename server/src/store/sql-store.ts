@@ -31,6 +31,9 @@ const userKey = (username: string) => username.toLowerCase();
 const placeholders = (cols: number, rows: number) =>
   Array.from({ length: rows }, () => `(${Array.from({ length: cols }, () => '?').join(',')})`).join(',');
 
+const SCAN_COLUMNS = `device_uuid, barcode, standort, username, scan_date, status, sync_date, bemerkung, modul,
+       trans_date, received_by, received_date`;
+
 /**
  * The scans INSERT for a batch of each size, written once: an upload of 100 rows has 1 200
  * placeholders, and the same text object lets both engines find their prepared statement at once.
@@ -40,8 +43,7 @@ function insertScans(rows: number, returning = false): string {
   const key = returning ? -rows : rows;
   let text = insertScansTexts.get(key);
   if (text === undefined) {
-    text = `INSERT INTO scans (device_uuid, barcode, standort, username, scan_date, status, sync_date, bemerkung, modul,
-       trans_date, received_by, received_date)
+    text = `INSERT INTO scans (${SCAN_COLUMNS})
      VALUES ${placeholders(12, rows)}
      ON CONFLICT DO NOTHING${returning ? '\n     RETURNING id, barcode, standort, scan_date' : ''}`;
     insertScansTexts.set(key, text);
@@ -125,6 +127,8 @@ const USERS_KEPT = 10_000;
  * how long another process's new password or removal can go unseen.
  */
 export const USER_KEPT_MS = 30_000;
+/** Token sessions found held, kept in memory by token id; a kept one is asked again after USER_KEPT_MS too. */
+const SESSIONS_KEPT = 10_000;
 
 const ALL_SCANS = 'SELECT * FROM scans ORDER BY id';
 const REFUSED_ROWS =
@@ -136,18 +140,26 @@ export class SqlStore implements Store {
   private readonly users = new Map<string, { user: UserRow; keptMs: number }>();
   /** counts the emptyings of `users`: a look-up that started before one must not fill it */
   private usersGeneration = 0;
+  private readonly sessions = new Map<string, { userId: number; keptMs: number }>();
+  /** as usersGeneration, for `sessions` */
+  private sessionsGeneration = 0;
 
   constructor(
     private readonly db: Db,
     private readonly clock: () => number = Date.now,
   ) {
     this.kind = db.dialect;
-    this.stocktakes = new Stocktakes(db);
+    this.stocktakes = new Stocktakes(db, clock);
   }
 
   private forgetUsers(): void {
     this.users.clear();
     this.usersGeneration++;
+  }
+
+  private forgetSessions(): void {
+    this.sessions.clear();
+    this.sessionsGeneration++;
   }
 
   /** `clock` tells how long a kept user has been kept. */
@@ -444,7 +456,7 @@ export class SqlStore implements Store {
     now: string,
   ): Promise<void> {
     if (scans.length === 0 && refused.length === 0) return;
-    const insert = async (db: Db, part: IncomingScan[], returning: boolean) => {
+    const argsOf = (part: IncomingScan[]) => {
       const args: Param[] = [];
       for (const s of part) {
         args.push(
@@ -462,23 +474,25 @@ export class SqlStore implements Store {
           now,
         );
       }
+      return args;
+    };
+    const insert = async (db: Db, part: IncomingScan[], returning: boolean) => {
       if (!returning) {
-        await db.run(insertScans(part.length), args);
+        await db.run(insertScans(part.length), argsOf(part));
         return [];
       }
-      return db.all<StoredScan>(insertScans(part.length, true), args);
+      return db.all<StoredScan>(insertScans(part.length, true), argsOf(part));
     };
     // A row sent again is already held and is left as it is: the device may let it go all the same.
     // One statement is a transaction of its own; BEGIN and COMMIT would only add round trips. A
     // stock-take that starts while this upload runs takes the scans received after its start only.
-    const stocktakeOpen = scans.length > 0 && (await this.stocktakes.openId()) !== undefined;
-    if (!stocktakeOpen && refused.length === 0 && scans.length <= CHUNK) {
+    if (refused.length === 0 && scans.length <= CHUNK && (await this.stocktakes.openIdKept()) === undefined) {
       await insert(this.db, scans, false);
       return;
     }
     await this.db.tx(async (db) => {
-      // Looked up again inside: a close committed meanwhile must not receive these scans.
-      const stocktake = stocktakeOpen ? await this.stocktakes.openId(db) : undefined;
+      // Looked up inside: a close committed meanwhile must not receive these scans.
+      const stocktake = scans.length > 0 ? await this.stocktakes.openId(db) : undefined;
       const stored: StoredScan[] = [];
       for (let i = 0; i < scans.length; i += CHUNK)
         stored.push(...(await insert(db, scans.slice(i, i + CHUNK), stocktake !== undefined)));
@@ -574,28 +588,58 @@ export class SqlStore implements Store {
     replaces: string | undefined,
     nowMs: number,
   ): Promise<void> {
-    await this.db.tx(async (db) => {
-      await db.run('DELETE FROM token_sessions WHERE expires_ms <= ?', [nowMs]);
-      if (replaces !== undefined) await db.run('DELETE FROM token_sessions WHERE token_id = ?', [replaces]);
-      await db.run('INSERT INTO token_sessions (token_id, user_id, device_uuid, expires_ms) VALUES (?, ?, ?, ?)', [
-        t.tokenId,
-        t.userId,
-        t.device,
-        t.expiresMs,
-      ]);
-    });
+    try {
+      await this.db.tx(async (db) => {
+        await db.run('DELETE FROM token_sessions WHERE expires_ms <= ?', [nowMs]);
+        if (replaces !== undefined) await db.run('DELETE FROM token_sessions WHERE token_id = ?', [replaces]);
+        await db.run('INSERT INTO token_sessions (token_id, user_id, device_uuid, expires_ms) VALUES (?, ?, ?, ?)', [
+          t.tokenId,
+          t.userId,
+          t.device,
+          t.expiresMs,
+        ]);
+      });
+    } finally {
+      // the replaced token is refused here from now on; an expired one is refused by its signature
+      if (replaces !== undefined) this.forgetSession(replaces);
+    }
   }
 
+  /**
+   * Whether the token is still held. A held session is kept in memory: ended in this process, it is
+   * forgotten before the ending returns; ended elsewhere, as soon as this process hears of it, and
+   * while it can hear nothing, the database is asked every time (see USER_KEPT_MS).
+   */
   async hasTokenSession(tokenId: string, userId: number): Promise<boolean> {
+    if (this.db.changedElsewhere('sessions')) this.forgetSessions();
+    const now = this.clock();
+    const kept = this.sessions.get(tokenId);
+    if (kept !== undefined && kept.userId === userId && now - kept.keptMs < USER_KEPT_MS) return true;
+    const generation = this.sessionsGeneration;
     const row = await this.db.get('SELECT 1 AS held FROM token_sessions WHERE token_id = ? AND user_id = ?', [
       tokenId,
       userId,
     ]);
+    if (row !== undefined && generation === this.sessionsGeneration) {
+      this.sessions.delete(tokenId);
+      if (this.sessions.size >= SESSIONS_KEPT) this.sessions.delete(this.sessions.keys().next().value!);
+      this.sessions.set(tokenId, { userId, keptMs: now });
+    }
     return row !== undefined;
   }
 
   async endTokenSession(tokenId: string): Promise<void> {
-    await this.db.run('DELETE FROM token_sessions WHERE token_id = ?', [tokenId]);
+    try {
+      await this.db.run('DELETE FROM token_sessions WHERE token_id = ?', [tokenId]);
+    } finally {
+      this.forgetSession(tokenId);
+    }
+  }
+
+  /** A look-up under way may have read the session before it ended: it must not keep it. */
+  private forgetSession(tokenId: string): void {
+    this.sessions.delete(tokenId);
+    this.sessionsGeneration++;
   }
 
   streamScans(): AsyncIterable<ScanRow[]> {

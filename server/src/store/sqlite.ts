@@ -1,6 +1,6 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { DatabaseError, type Db, type Param } from './db.js';
+import { DatabaseError, type Db, type Param, type Topic } from './db.js';
 
 /**
  * better-sqlite3 is synchronous, but a store transaction awaits between its statements. One queue
@@ -38,13 +38,15 @@ export function openSqlite(file: string): Db {
   };
 
   // SQLite counts the commits of other connections, in this process or another, for each connection.
+  // Each topic has its own reader, so each remembers the count it saw last.
   const dataVersion = raw.prepare('PRAGMA data_version').pluck();
-  let seenVersion = dataVersion.get() as number;
-  const changedElsewhere = () => {
+  const opened = dataVersion.get() as number;
+  const seenVersion: Record<Topic, number> = { users: opened, sessions: opened, stocktakes: opened };
+  const changedElsewhere = (topic: Topic = 'users') => {
     if (!raw.open) return true;
     const v = dataVersion.get() as number;
-    if (v === seenVersion) return false;
-    seenVersion = v;
+    if (v === seenVersion[topic]) return false;
+    seenVersion[topic] = v;
     return true;
   };
 

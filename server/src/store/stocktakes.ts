@@ -177,8 +177,28 @@ const itemsArgs = (id: number): Param[] => [id, id, id, id, id, id];
 /** The same without the decisions, for the counts. */
 const ITEMS_COUNTED = ITEMS.replace(/,\s*\(SELECT d\.decision[^)]*\) AS decision/, ', NULL AS decision');
 
+/**
+ * How long the open stock-take, as an upload last found it, is taken from memory when no change is
+ * heard of: a listening connection dropped without a word hears nothing, and then this bounds how
+ * long a stock-take started by another process can miss the uploads received here.
+ */
+export const STOCKTAKE_KEPT_MS = 1000;
+
 export class Stocktakes {
-  constructor(private readonly db: Db) {}
+  /** the open stock-take as last looked up, and when */
+  private kept: { id: number | undefined; keptMs: number } | undefined;
+  /** counts the forgettings of `kept`: a look-up that started before one must not set it */
+  private keptGeneration = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  private forgetOpen(): void {
+    this.kept = undefined;
+    this.keptGeneration++;
+  }
 
   private get greatest() {
     return this.db.dialect === 'postgres' ? 'GREATEST' : 'max';
@@ -192,6 +212,21 @@ export class Stocktakes {
     // FOR SHARE holds a close back until this upload's derivation is committed.
     const lock = db.dialect === 'postgres' ? ' FOR SHARE' : '';
     return (await db.get<{ id: number }>(`SELECT id FROM stocktakes WHERE open_flag = 1${lock}`))?.id;
+  }
+
+  /**
+   * The open stock-take's id as an upload first looks for it, without a lock. Kept in memory: a start
+   * or close in this process forgets it before it returns; one elsewhere, as soon as this process
+   * hears of it, and while it can hear nothing the database is asked every time (see STOCKTAKE_KEPT_MS).
+   */
+  async openIdKept(): Promise<number | undefined> {
+    if (this.db.changedElsewhere('stocktakes')) this.forgetOpen();
+    const now = this.clock();
+    if (this.kept !== undefined && now - this.kept.keptMs < STOCKTAKE_KEPT_MS) return this.kept.id;
+    const generation = this.keptGeneration;
+    const id = await this.openId();
+    if (generation === this.keptGeneration) this.kept = { id, keptMs: now };
+    return id;
   }
 
   /** Whether phones are to count blind now: a stock-take is open that may not tell them what is expected. */
@@ -221,7 +256,20 @@ export class Stocktakes {
   }
 
   /** Starts a stock-take over the named locations and everything below them, freezing what is expected where. */
-  start(
+  async start(
+    s: { name: string; locations: string[]; tellExpected: boolean },
+    username: string,
+    now: string,
+  ): Promise<StocktakeRow> {
+    try {
+      return await this.started(s, username, now);
+    } finally {
+      // the next upload here looks again, and finds this one open
+      this.forgetOpen();
+    }
+  }
+
+  private started(
     s: { name: string; locations: string[]; tellExpected: boolean },
     username: string,
     now: string,
@@ -685,10 +733,14 @@ export class Stocktakes {
     if (st.closed_date !== null) throw new StocktakeError('The stock-take is closed already');
     const devices = (await this.devices(id)).filter((d) => d.unsent !== null);
     if (devices.length > 0 && !anyway) return { closed: false, devices };
-    await this.db.run(
-      'UPDATE stocktakes SET closed_date = ?, closed_by = ?, open_flag = NULL WHERE id = ? AND open_flag = 1',
-      [now, username, id],
-    );
+    try {
+      await this.db.run(
+        'UPDATE stocktakes SET closed_date = ?, closed_by = ?, open_flag = NULL WHERE id = ? AND open_flag = 1',
+        [now, username, id],
+      );
+    } finally {
+      this.forgetOpen();
+    }
     return { closed: true, devices };
   }
 

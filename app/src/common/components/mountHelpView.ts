@@ -1,13 +1,14 @@
-import { modalController } from '@ionic/vue';
+import { modalController, useBackButton } from '@ionic/vue';
+import { BACK_PRIORITY } from '../backKey';
 import { reactive } from 'vue';
 import { translate } from '../i18n';
 import HelpView from './HelpView.vue';
-import { isBackKey, showScreensToReaders, type HelpViewState } from './helpViewState';
+import { showScreensToReaders, type HelpViewState } from './helpViewState';
 
 /**
  * Shows a page in a modal over the screens. The back key closes it, and goes no further: the
- * screen below would take it as its own back key and leave. The key is taken from the moment help
- * is asked for: one pressed while the view is still being built means no help, and one pressed
+ * screen below would take it as its own back key and leave. The key is taken, above the screen and
+ * below a dialog, from the moment help is asked for: one pressed while the view is still being built means no help, and one pressed
  * while it comes up closes it once it is up (the framework ignores a dismissal before that, and
  * the view would stay).
  */
@@ -26,22 +27,8 @@ export async function showHelpView(url: string | Promise<string>, win: Window): 
         () => shown.dismiss(),
       );
   };
-  const onKey = (ev: KeyboardEvent) => {
-    if (!isBackKey(ev)) return;
-    ev.preventDefault();
-    ev.stopPropagation();
-    dismiss();
-  };
-  const onBack = (ev: Event) => {
-    ev.stopPropagation();
-    dismiss();
-  };
-  const stopListening = () => {
-    win.removeEventListener('keydown', onKey, true);
-    win.removeEventListener('backbutton', onBack, true);
-  };
-  win.addEventListener('keydown', onKey, true);
-  win.addEventListener('backbutton', onBack, true);
+  const backKey = useBackButton(BACK_PRIORITY.overlay, dismiss);
+  const stopListening = () => backKey.unregister();
   try {
     modal = await modalController.create({
       component: HelpView,

@@ -4,6 +4,8 @@ import { initial } from './0001-initial.js';
 import { stocktakes } from './0002-stocktakes.js';
 import { scansProcessedInPlace } from './0003-scans-processed-in-place.js';
 import { tokenSessions } from './0004-token-sessions.js';
+import { refusedScansProcessing } from './0005-refused-scans-processing.js';
+import { changesTold } from './0006-changes-told.js';
 
 /**
  * One step of the schema. `up` gets the handle of the transaction that runs every pending step and
@@ -15,4 +17,11 @@ export interface Migration {
 }
 
 /** In order; the version of the schema is the number that starts the last name. */
-export const MIGRATIONS: readonly Migration[] = [initial, stocktakes, scansProcessedInPlace, tokenSessions];
+export const MIGRATIONS: readonly Migration[] = [
+  initial,
+  stocktakes,
+  scansProcessedInPlace,
+  tokenSessions,
+  refusedScansProcessing,
+  changesTold,
+];

@@ -10,7 +10,7 @@ import { translate } from '../../../common/i18n';
 import { DeleteManager } from '../../../common/lists';
 import { errorAndAlert, traceErrorLog } from '../../../common/log';
 import type { MenuEntry } from '../../../common/menus';
-import { alert, beep, confirm, errorNotify, messageState } from '../../../common/messages';
+import { beep, confirm, errorNotify, messageState } from '../../../common/messages';
 import { queryReader } from '../../../common/connect';
 import { GetViewParameter, helpEntry, navigate } from '../../../common/navigation';
 import { catSelect, pagedReader, type SelectParams } from '../../../common/views/catSelect/catSelect';
@@ -20,6 +20,7 @@ import { minimize } from '../../../common/startup';
 import { setTitle } from '../../../common/titles';
 import { platform } from '../../../platform';
 import { ScanBurst } from '../../../common/scanBurst';
+import { scanByCamera, setCameraScan, setSyncHandler, startSync } from './seams';
 import { textOf } from '../../../common/formats';
 
 export const MOD_NAME = 'ObjectEntry';
@@ -49,14 +50,7 @@ export interface ObjectEntryView {
   deleteButton?: () => HTMLElement | null | undefined;
 }
 
-/** What the camera scanner gives: the text read and whether the person cancelled. */
-export interface CameraScanResult {
-  text: string;
-  format?: string;
-  cancelled: boolean;
-}
-export type CameraScan = () => Promise<CameraScanResult>;
-export type SyncHandler = () => unknown;
+export type { CameraScan, CameraScanResult, SyncHandler } from './seams';
 
 export class VModel {
   /** Every stored scan and those added since the screen was shown; not observed row by row. */
@@ -105,27 +99,13 @@ const locationUse = new Map<string, number>();
 let lastObjectText = '';
 
 // ---------------------------------------------------------------------------------------------
-// Seams to the modules above this screen
+// Seams to the modules above this screen (see seams.ts)
 
-const noCamera: CameraScan = () => Promise.reject(new AppError({ message: translate('app', 'noCameraScan') }));
-let cameraScan: CameraScan = noCamera;
-
-/** The camera scanner hands itself in at start-up; without one, a touch on the barcode symbol says there is no camera. */
-export function setCameraScan(scan: CameraScan | undefined): void {
-  cameraScan = scan ?? noCamera;
-}
-
-const syncUnavailable: SyncHandler = () => alert(MOD_NAME, 'syncUnavailable');
-let syncHandler: SyncHandler = syncUnavailable;
-
-/** The synchronisation hands in its start; until then the menu entry says it is not there. */
-export function setSyncHandler(handler: SyncHandler | undefined): void {
-  syncHandler = handler ?? syncUnavailable;
-}
+export { setCameraScan, setSyncHandler };
 
 export function onMenuSyncClick(): unknown {
   stopMarking();
-  return syncHandler();
+  return startSync();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -612,7 +592,7 @@ export async function onBarcodeClick(which: FieldName): Promise<void> {
   state.cameraBusy = true;
   try {
     stopMarking();
-    const scanned = await cameraScan();
+    const scanned = await scanByCamera();
     if (scanned.cancelled) return;
     const text = String(scanned.text ?? '');
     if (which === 'location') await acceptLocationScan(text, 'onBarcodeClick', true);

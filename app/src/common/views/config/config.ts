@@ -9,7 +9,7 @@ import * as connect from '../../connect';
 import { backupDatabase } from '../../db';
 import { isCancel, traceError } from '../../errors';
 import { format, sparseJoin } from '../../formats';
-import { cultures, getCulture, getCultureIndex, setCultureByIndex, translate } from '../../i18n';
+import { cultures, getCulture, getCultureIndex, setCultureByIndex, switchCulture, translate } from '../../i18n';
 import { errorLog, setLevelByText, writeLogToFile } from '../../log';
 import { alert, confirm, hideLoading, infoNotify, showLoading, withdrawNotification } from '../../messages';
 import type { MenuEntry } from '../../menus';
@@ -195,7 +195,8 @@ export async function onSaveClick(): Promise<void> {
     settings.set('serviceUrl', address);
     // The sign-in screen's request for an address is met: it would otherwise stay up over the next screens.
     if (address) withdrawNotification('Login', 'EnterServiceUrl');
-    settings.set('culture', getCulture());
+    // The culture chosen, even if its texts are still on their way; else the one the app speaks.
+    settings.set('culture', state.chosenCulture !== state.startCulture ? cultures[state.chosenCulture] : getCulture());
     settings.setLocalSettings(vModel.localSettings);
     state.startCulture = state.chosenCulture;
     void navigate(state.returnTarget);
@@ -213,11 +214,11 @@ export function onBackClick(): void {
 }
 
 /** A culture button: the app speaks it at once; it is kept only by a save. */
-export function onLangSelect(index: number): void {
+export async function onLangSelect(index: number): Promise<void> {
   try {
     if (index < 0 || index >= cultures.length) return;
     state.chosenCulture = index;
-    setCultureByIndex(index);
+    await switchCulture(cultures[index]);
     setTitle(t('title'), config);
   } catch (err) {
     errLogAndAlert(err, MOD_NAME, 'onLangSelect');
