@@ -140,7 +140,7 @@ test.describe('a camera with no code in view', () => {
 
     await camera.start('scan', 'second');
     expect(await camera.outcome('second')).toEqual({
-      failed: { name: 'Error', message: 'Scan is already in progress' },
+      failed: { name: 'ScanInProgress', message: 'Scan is already in progress' },
     });
     await expect(camera.view).toBeVisible();
 
@@ -181,7 +181,7 @@ test.describe('a camera with no code in view', () => {
 
     await camera.start('getPhotoFromCamera', 'closed');
     await camera.cancelButton.click();
-    expect(await camera.outcome('closed')).toEqual({ failed: { name: 'AppError', message: 'CAMERA_CANCEL' } });
+    expect(await camera.outcome('closed')).toEqual({ failed: { name: 'NoPictureTaken', message: 'CAMERA_CANCEL' } });
     await context.close();
   });
 
@@ -198,7 +198,7 @@ test.describe('a camera with no code in view', () => {
     chooser = page.waitForEvent('filechooser');
     await camera.start('getPhotoFromLibrary', 'none');
     await (await chooser).setFiles([]);
-    expect(await camera.outcome('none')).toEqual({ failed: { name: 'AppError', message: 'CAMERA_CANCEL' } });
+    expect(await camera.outcome('none')).toEqual({ failed: { name: 'NoPictureTaken', message: 'CAMERA_CANCEL' } });
     await context.close();
   });
 });
@@ -234,7 +234,7 @@ test.describe('a camera the app may not use', () => {
     await camera.start('scan');
     expect(await camera.outcome()).toEqual({ failed: { name: 'NotAllowedError', message: 'Permission denied' } });
     await camera.start('getPhotoFromCamera', 'photo');
-    expect(await camera.outcome('photo')).toEqual({ failed: { name: 'AppError', message: 'CAMERA_DENIED' } });
+    expect(await camera.outcome('photo')).toEqual({ failed: { name: 'CameraDenied', message: 'CAMERA_DENIED' } });
     await expect(camera.view).toHaveCount(0);
     await context.close();
   });

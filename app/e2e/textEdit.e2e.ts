@@ -81,8 +81,14 @@ test('the text area is looked up strictly: without it the screen stops with the 
   const login = new LoginPage(page);
   await login.seedSettings({ culture: 'en-GB' });
   await login.open();
-  // The sign-in screen has no text area: the editor's set-up run there finds none.
-  await page.evaluate(() => (window as unknown as { app: { textEdit: { onInit(): void } } }).app.textEdit.onInit());
+  // The editor's module loads with its screen; its set-up then runs again with the text area gone.
+  const edit = new TextEditPage(page, 'en-GB');
+  await edit.openFromCaller({ id: 'remark-7', text: TEXT });
+  await expect(edit.text).toBeVisible();
+  await page.evaluate(() => {
+    document.querySelector('#textEdit ion-textarea.text-edit-entry')?.remove();
+    (window as unknown as { app: { textEdit: { onInit(): void } } }).app.textEdit.onInit();
+  });
   const messages = new Messages(page);
   await expect(messages.dialog).toContainText(
     '$checked: No element found for selector #textEdit ion-textarea.text-edit-entry',

@@ -7,7 +7,12 @@ import { setCulture } from '../src/common/i18n';
 import { settings } from '../src/common/settings';
 import { createZxingDecoder, FrameAgreement, SYMBOLOGIES, type ZxingDecoder } from '../src/platform/camera/decoder';
 import type { MeterScript } from '../src/platform/camera/node';
-import { NoImageSelected, PERMISSION_DENIED, type ScanResult } from '../src/platform/camera/types';
+import {
+  CameraPermissionRefused,
+  NoImageSelected,
+  PERMISSION_DENIED,
+  type ScanResult,
+} from '../src/platform/camera/types';
 
 const failure = (p: Promise<unknown>) =>
   p.then(
@@ -74,6 +79,7 @@ describe('photos', () => {
   const pictureCases: Array<[string, () => Promise<string>, unknown]> = [
     ['a picture', async () => 'AAEC', { resolved: 'data:image/jpeg;base64,AAEC' }],
     ['none chosen', () => Promise.reject(new NoImageSelected()), { rejected: CAMERA_CANCEL }],
+    ["the browser's refusal", () => Promise.reject(new CameraPermissionRefused()), { rejected: CAMERA_DENIED }],
     // The platform's camera reports a refusal as its code, a number or a text.
     // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- as the platform does
     ['permission refused (a number)', () => Promise.reject(PERMISSION_DENIED), { rejected: CAMERA_DENIED }],

@@ -1,6 +1,6 @@
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { BarcodeScanner, CameraFacility, CameraViewHost, PhotoOptions, ScanResult } from './types';
-import { NoImageSelected, PERMISSION_DENIED, SCAN_IN_PROGRESS } from './types';
+import { CameraPermissionRefused, NoImageSelected, ScanInProgress } from './types';
 import { type BarcodeDecoder, createNativeDecoder, createZxingDecoder, type Decoded, FrameAgreement } from './decoder';
 import type { FrameRequest, FrameResponse } from './frameProtocol';
 
@@ -169,7 +169,7 @@ export function createWebCamera(win: Window & typeof globalThis = window): Camer
 
   /** One camera at a time: a second session while one is open fails at once, as a native scanner does. */
   async function exclusive<T>(run: () => Promise<T>): Promise<T> {
-    if (busy) throw new Error(SCAN_IN_PROGRESS);
+    if (busy) throw new ScanInProgress();
     busy = true;
     try {
       return await run();
@@ -266,7 +266,7 @@ export function createWebCamera(win: Window & typeof globalThis = window): Camer
         }),
       );
     } catch (err) {
-      throw isPermissionRefusal(err) ? PERMISSION_DENIED : err;
+      throw isPermissionRefusal(err) ? new CameraPermissionRefused({ cause: err }) : err;
     }
   }
 
