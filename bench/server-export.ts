@@ -42,7 +42,6 @@ interface LoopDelay {
   p99Ms: number;
   meanMs: number;
   samples: number;
-  gcMaxMs: number;
 }
 
 /** The server's environment that preloads the event-loop monitor into its node process (bench/lib/loopDelay.mjs). */
@@ -267,7 +266,7 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<string[][]> {
     const loop = (d: LoopDelay) => [
       `longest ${d.maxMs.toFixed(1)} ms`,
       `p99 ${d.p99Ms.toFixed(1)} ms`,
-      `mean ${d.meanMs.toFixed(2)} ms, longest GC ${d.gcMaxMs.toFixed(1)} ms`,
+      `mean ${d.meanMs.toFixed(2)} ms`,
     ];
     return [
       [

@@ -2,10 +2,11 @@
 // as Node's monitorEventLoopDelay samples it. Active only in the process whose main script is
 // LOOP_DELAY_SCRIPT: the command line starts node through tsx, whose own process is left alone.
 // It writes "loop-delay ready PID" to stderr; each SIGUSR2 then writes
-// "loop-delay {"maxMs","p99Ms","meanMs","samples","gcMaxMs"}" for the time since the one before (gcMaxMs:
-// the longest garbage collection pause), and starts afresh.
+// "loop-delay {"maxMs","p99Ms","meanMs","samples"}" for the time since the one before, and starts afresh.
+// No observer of garbage collection: its entries, one for each of thousands of collections, made the
+// server grow by some 75 MB more during a 4 000 000-row export.
 import { resolve } from 'node:path';
-import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import process from 'node:process';
 
 const script = process.env.LOOP_DELAY_SCRIPT;
@@ -13,10 +14,6 @@ if (script && process.argv[1] && resolve(process.argv[1]) === resolve(script)) {
   // 1 ms between samples: a task's length shows to within a millisecond
   const histogram = monitorEventLoopDelay({ resolution: 1 });
   histogram.enable();
-  let gcMaxMs = 0;
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) gcMaxMs = Math.max(gcMaxMs, e.duration);
-  }).observe({ entryTypes: ['gc'] });
   process.on('SIGUSR2', () => {
     const ms = (ns) => Math.round(ns / 1e4) / 100;
     const figures = {
@@ -24,10 +21,8 @@ if (script && process.argv[1] && resolve(process.argv[1]) === resolve(script)) {
       p99Ms: ms(histogram.percentile(99)),
       meanMs: ms(histogram.mean),
       samples: histogram.count,
-      gcMaxMs: Math.round(gcMaxMs * 100) / 100,
     };
     histogram.reset();
-    gcMaxMs = 0;
     process.stderr.write(`loop-delay ${JSON.stringify(figures)}\n`);
   });
   process.stderr.write(`loop-delay ready ${process.pid}\n`);
