@@ -51,7 +51,11 @@ self.onmessage = async ({ data }) => {
     if (data.op === 'open') {
       const { sqlite3InitModule } = await import(data.script);
       const module = await WebAssembly.compileStreaming(fetch(data.binary));
-      const sqlite3 = await sqlite3InitModule({ instantiateWasm(imports, done) { WebAssembly.instantiate(module, imports).then(done); return {}; } });
+      // as the app's worker hands the engine its compiled binary: an accessor the engine's start cannot write over
+      const options = {};
+      const instantiateWasm = (imports, done) => { WebAssembly.instantiate(module, imports).then(done); return {}; };
+      Object.defineProperty(options, 'instantiateWasm', { get: () => instantiateWasm, set: () => undefined, enumerable: true });
+      const sqlite3 = await sqlite3InitModule(options);
       const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'bench-floor', directory: '/bench-floor' });
       db = new pool.OpfsSAHPoolDb('/floor.db');
       db.exec('PRAGMA locking_mode = EXCLUSIVE');

@@ -70,6 +70,24 @@ test.describe('local database', () => {
     expect(await inApp(page, (app) => app.db.select('SELECT uuid FROM device'))).toEqual([{ uuid: first }]);
   });
 
+  // A server or proxy that labels the binary wrongly makes the streaming compile fail: the engine
+  // then starts on the binary fetched whole, the same file, and the scans are stored all the same.
+  test('the database opens when the engine binary comes with another content type', async ({ page }) => {
+    const wasm: string[] = [];
+    await page.context().route(/\.wasm$/, async (route) => {
+      wasm.push(route.request().url());
+      const res = await route.fetch();
+      await route.fulfill({ response: res, headers: { ...res.headers(), 'content-type': 'application/octet-stream' } });
+    });
+    const login = new LoginPage(page);
+    await login.open();
+    await scan(page, ['OBJ-MIME-1']);
+    const assets = await inApp(page, (app) => app.AssetController.getAssets());
+    expect(assets.map((a) => a.barcode)).toEqual(['OBJ-MIME-1']);
+    // the streaming compile's request and the whole fetch after it, both of the delivered binary
+    expect(wasm.filter((u) => /\/sqlite3-[^/]*\.wasm$/.test(u)).length).toBeGreaterThanOrEqual(2);
+  });
+
   test('scans stored on the device are there again after a reload', async ({ page }) => {
     const login = new LoginPage(page);
     await login.open();

@@ -11,12 +11,6 @@ interface LockEntry {
   engines?: { node?: string } | string[];
 }
 
-/**
- * Bundled into the browser app only, never run by Node here; every build the app works with asks
- * for Node 22, so its one install warning stays until the machines have Node 22.
- */
-const BROWSER_ONLY = new Set(['node_modules/@sqlite.org/sqlite-wasm']);
-
 const declared = readJson<{ engines: { node: string } }>('package.json').engines.node;
 const locked = readJson<{ packages: Record<string, LockEntry> }>('package-lock.json').packages;
 
@@ -28,7 +22,7 @@ describe('the Node versions the project declares', () => {
   // npm warns at install of every package whose own declaration leaves out a version we promise.
   it('are supported by every installed package', () => {
     const narrower = Object.entries(locked)
-      .filter(([path]) => path.includes('node_modules/') && !BROWSER_ONLY.has(path))
+      .filter(([path]) => path.includes('node_modules/'))
       .flatMap(([path, entry]) => {
         const range = Array.isArray(entry.engines) ? undefined : entry.engines?.node;
         if (range === undefined || !semver.validRange(range)) return [];

@@ -52,7 +52,6 @@ export interface HandlerEnding {
 function endFailure(failure: unknown, moduleName: string, operation: string, ending: HandlerEnding): void {
   ending.after?.(failure);
   if (ending.quiet && isFailure(failure, ...ending.quiet)) return;
-  if (!ending.signInOnRefusedToken && !ending.tell) return errLogAndAlert(failure, moduleName, operation);
   const traced = traceErrorLog(failure, moduleName, operation);
   hideLoading();
   if (ending.signInOnRefusedToken && handleTokenError(traced) === true) return;

@@ -28,6 +28,13 @@ export interface Db {
   changedElsewhere(topic?: Topic): boolean;
 }
 
+/**
+ * A stream's first batch, after which each is twice the one before, up to the batch size: the code
+ * that takes the rows runs its first ones cold, several times slower, and a first batch of full size
+ * held the event loop for 50 ms and more.
+ */
+export const firstBatch = (batchSize: number): number => Math.max(1, Math.min(batchSize, 32));
+
 /** Any failure of the database engine itself; the service answers it as "database not available". */
 export class DatabaseError extends Error {
   constructor(cause: unknown) {

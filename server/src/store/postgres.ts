@@ -1,6 +1,6 @@
 import pg from 'pg';
 import Cursor from 'pg-cursor';
-import { DatabaseError, type Db, type Param, type Topic } from './db.js';
+import { DatabaseError, firstBatch, type Db, type Param, type Topic } from './db.js';
 
 // count(), sum() and identity columns are int8; every value here fits a JS number.
 const types = {
@@ -172,15 +172,15 @@ export async function openPostgres(url: string, schema?: string): Promise<Db> {
     }
     const cursor = client.query(new Cursor<T>(toPg(sql), params, { types }));
     try {
-      for (;;) {
+      for (let size = firstBatch(batchSize); ; size = Math.min(batchSize, size * 2)) {
         let batch: T[];
         try {
-          batch = await cursor.read(batchSize);
+          batch = await cursor.read(size);
         } catch (e) {
           throw new DatabaseError(e);
         }
         if (batch.length > 0) yield batch;
-        if (batch.length < batchSize) return;
+        if (batch.length < size) return;
       }
     } finally {
       await cursor.close().catch(() => undefined);

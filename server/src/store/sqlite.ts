@@ -1,6 +1,6 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { DatabaseError, type Db, type Param, type Topic } from './db.js';
+import { DatabaseError, firstBatch, type Db, type Param, type Topic } from './db.js';
 
 /**
  * better-sqlite3 is synchronous, but a store transaction awaits between its statements. One queue
@@ -63,19 +63,20 @@ export function openSqlite(file: string): Db {
     const reader = guard(() => new Database(file, { readonly: true, fileMustExist: true }));
     const rows = guard(() => reader.prepare(sql).iterate(...params) as IterableIterator<T>);
     try {
-      for (;;) {
+      for (let size = firstBatch(batchSize); ; size = Math.min(batchSize, size * 2)) {
+        // Before each batch the rest of the process has its turn, however fast the reader takes them:
+        // the first batch too, which would otherwise run on in the task that asked for the rows.
+        await new Promise(setImmediate);
         const batch: T[] = [];
         guard(() => {
-          while (batch.length < batchSize) {
+          while (batch.length < size) {
             const r = rows.next();
             if (r.done) break;
             batch.push(r.value);
           }
         });
         if (batch.length > 0) yield batch;
-        if (batch.length < batchSize) return;
-        // Between two batches the rest of the process has its turn, however fast the reader takes them.
-        await new Promise(setImmediate);
+        if (batch.length < size) return;
       }
     } finally {
       rows.return?.();

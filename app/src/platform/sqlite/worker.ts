@@ -18,18 +18,35 @@ type EngineStart = (options?: {
   instantiateWasm?: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => object;
 }) => Promise<Sqlite3Static>;
 
-/** The engine on the binary compiled above; without it (no streaming compile) the engine fetches the binary itself. */
+/**
+ * The engine on the binary compiled above; without it (no streaming compile) on the binary fetched
+ * whole. Either way the binary is the one the build delivered, and a failure to get it fails the start.
+ */
 async function startEngine(): Promise<Sqlite3Static> {
   const start = (await engineScript).sqlite3InitModule as EngineStart;
   const module = await compiled;
-  if (!module) return start();
   return new Promise<Sqlite3Static>((resolve, reject) => {
-    start({
-      instantiateWasm(imports, done) {
-        WebAssembly.instantiate(module, imports).then(done, reject);
-        return {};
-      },
-    }).then(resolve, reject);
+    const instantiateWasm = (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => {
+      const instance = module
+        ? WebAssembly.instantiate(module, imports)
+        : fetch(wasmLocation, { credentials: 'same-origin' })
+            .then((res) => (res.ok ? res.arrayBuffer() : Promise.reject(new Error(`${res.status} ${res.statusText}`))))
+            .then((bytes) => WebAssembly.instantiate(bytes, imports))
+            .then((made) => made.instance);
+      instance.then(done, reject);
+      return {};
+    };
+    // The engine's start writes its own fetching instantiation over the options it is given, before
+    // it reads them; that one looks for the binary beside the engine's script, where the build does
+    // not put it, and never settles when the fetch fails. Held as an accessor, ours stays the one the
+    // engine calls.
+    const options = {};
+    Object.defineProperty(options, 'instantiateWasm', {
+      get: () => instantiateWasm,
+      set: () => undefined,
+      enumerable: true,
+    });
+    start(options).then(resolve, reject);
   });
 }
 
@@ -179,7 +196,7 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
     }
     case 'read': {
       const p = await getPool();
-      return { bytes: p.exportFile(fileName(req.name)) };
+      return { bytes: await p.exportFile(fileName(req.name)) };
     }
     case 'release': {
       // Closing the connections writes the log back into the file; pausing lets go of the pool's

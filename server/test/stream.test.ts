@@ -1,0 +1,64 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Db } from '../src/store/db.js';
+import { openPostgres } from '../src/store/postgres.js';
+import { openSqlite } from '../src/store/sqlite.js';
+import { STORES } from './helpers.js';
+
+const ROWS = 2000;
+
+describe.each(STORES)('a stream of rows on $name', (kind) => {
+  let db: Db;
+  let dispose: () => Promise<void>;
+  beforeEach(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'asset-stream-'));
+    const schema = `t_${randomBytes(6).toString('hex')}`;
+    db = kind.url ? await openPostgres(kind.url, schema) : openSqlite(join(dir, 'asset-server.db'));
+    await db.exec(
+      kind.url
+        ? `CREATE TABLE numbers (id INTEGER PRIMARY KEY); INSERT INTO numbers SELECT i FROM generate_series(1, ${ROWS}) AS i`
+        : `CREATE TABLE numbers (id INTEGER PRIMARY KEY);
+           INSERT INTO numbers WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${ROWS}) SELECT i FROM n`,
+    );
+    dispose = async () => {
+      await db.close();
+      if (kind.url) {
+        const c = new pg.Client({ connectionString: kind.url });
+        await c.connect();
+        await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+        await c.end();
+      }
+      rmSync(dir, { recursive: true, force: true });
+    };
+  });
+  afterEach(() => dispose());
+
+  // The code that takes the rows runs its first ones cold: a small first batch keeps that task short.
+  it('starts with a small batch and doubles it up to the batch size, every row once and in order', async () => {
+    const sizes: number[] = [];
+    const ids: number[] = [];
+    for await (const batch of db.stream<{ id: number }>('SELECT id FROM numbers ORDER BY id', [], 500)) {
+      sizes.push(batch.length);
+      ids.push(...batch.map((r) => r.id));
+    }
+    expect(sizes).toEqual([32, 64, 128, 256, 500, 500, 500, 20]);
+    expect(ids).toEqual(Array.from({ length: ROWS }, (_, i) => i + 1));
+  });
+
+  it('gives the rest of the process its turn before the first batch, not only between batches', async () => {
+    let turn = false;
+    setImmediate(() => (turn = true));
+    const rows = db.stream<{ id: number }>('SELECT id FROM numbers ORDER BY id', [], 500)[Symbol.asyncIterator]();
+    try {
+      const first = await rows.next();
+      expect(turn).toBe(true);
+      expect(first.value).toHaveLength(32);
+    } finally {
+      await rows.return?.();
+    }
+  });
+});
