@@ -2,25 +2,24 @@
 // memory) and in a persistent on-disk profile (what a phone has): saveAsset next to a bare
 // two-statement transaction on the same database, getNextSyncItems(100) without and with the
 // scan_date index, and getAssets of all rows (total and the page's main-thread share) next to the
-// bare sqlite-wasm read of the same rows in a worker of the same profile. Prints figures and
-// ratios; never fails on a time. BENCH_LONG=1 takes more samples.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+// floor: the same query read by the database driver itself (the same worker on the same OPFS file,
+// its rows handed to the page the same way), without the layers above it, the two reads taking
+// turns. Timing starts once the database is open with its schema. Prints figures and ratios; never
+// fails on a time. BENCH_LONG=1 takes more samples.
+import type { Page } from 'playwright-core';
 import {
   ms,
   openAppInChromium,
   printTable,
   PROFILE_NAMES,
   quantile,
-  ROOT,
   showSpread,
   spread,
   times,
   type Profile,
 } from './lib/appInChromium';
 import type { StartedApp } from './lib/pageApp';
+import { machineLoad } from './lib/servers';
 
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const LONG = process.env.BENCH_LONG === '1';
@@ -104,126 +103,41 @@ async function onMainThread<T>(page: Page, fn: () => Promise<T>): Promise<{ resu
 }
 
 type Reads = { total: number[]; main: number[] };
-
-async function readAll(page: Page, reads: number): Promise<Reads> {
-  const out: Reads = { total: [], main: [] };
-  for (let i = 0; i <= reads; i++) {
-    const { result, mainMs } = await onMainThread(page, () =>
-      page.evaluate(async (rows) => {
-        const app = window.app as StartedApp;
-        const t = performance.now();
-        const all = await app.AssetController.getAssets();
-        const took = performance.now() - t;
-        if (all.length !== rows) throw new Error(`getAssets gave ${all.length} rows`);
-        return took;
-      }, ROWS),
-    );
-    // The first read is a warm-up, as on the bare side.
-    if (i === 0) continue;
-    out.total.push(result);
-    out.main.push(mainMs);
-  }
-  return out;
-}
+const READERS = ['app', 'floor'] as const;
+type Reader = (typeof READERS)[number];
 
 /**
- * The floor: sqlite-wasm's own prepare/step/get over `SELECT * FROM assets` in a module worker of the
- * same origin and profile, on the app's very database file once the app's page (and with it its
- * worker, which holds the pool's files) is gone.
+ * All rows, by the app (`getAssets`) or by the floor: the driver's own read of the same query on
+ * the connection the app opened, rows as records in the page, nothing above it.
  */
-const FLOOR_WORKER = `
-import sqlite3InitModule from './sqlite/index.mjs';
-const pause = (t) => new Promise((r) => setTimeout(r, t));
-self.onmessage = async (ev) => {
-  const { reads, rows } = ev.data;
-  try {
-    const sqlite3 = await sqlite3InitModule();
-    let pool;
-    for (let i = 0; ; i++) {
-      try {
-        pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 6 });
-        break;
-      } catch (err) {
-        // the closed page's worker may still be letting go of the files
-        if (i >= 50) throw err;
-        await pause(100);
-      }
+async function readAll(page: Page, reads: number): Promise<Record<Reader, Reads>> {
+  const out: Record<Reader, Reads> = { app: { total: [], main: [] }, floor: { total: [], main: [] } };
+  for (let i = 0; i <= reads; i++) {
+    // The two take turns, each going first every other round.
+    for (const who of i % 2 === 0 ? READERS : [...READERS].reverse()) {
+      const { result, mainMs } = await onMainThread(page, () =>
+        page.evaluate(
+          async ([who, rows]) => {
+            const app = window.app as StartedApp;
+            const t = performance.now();
+            const all =
+              who === 'app'
+                ? await app.AssetController.getAssets()
+                : await app.db.db!.read({ sql: 'SELECT * FROM assets', args: [] });
+            const took = performance.now() - t;
+            if (all.length !== rows) throw new Error(`${who} read ${all.length} rows`);
+            return took;
+          },
+          [who, ROWS] as const,
+        ),
+      );
+      // The first round warms both up.
+      if (i === 0) continue;
+      out[who].total.push(result);
+      out[who].main.push(mainMs);
     }
-    let db;
-    for (const name of pool.getFileNames()) {
-      if (!name.endsWith('.db')) continue;
-      const d = new pool.OpfsSAHPoolDb(name);
-      d.exec('PRAGMA locking_mode = EXCLUSIVE');
-      d.exec('PRAGMA journal_mode = WAL');
-      d.exec('PRAGMA synchronous = FULL');
-      if (d.selectValue("SELECT count(*) FROM sqlite_master WHERE name = 'assets'")) { db = d; break; }
-      d.close();
-    }
-    if (!db) throw new Error('no database with an assets table');
-    const times = [];
-    for (let r = 0; r <= reads; r++) {
-      const t = performance.now();
-      const out = [];
-      const st = db.prepare('SELECT * FROM assets');
-      try {
-        while (st.step()) out.push(st.get([]));
-      } finally {
-        st.finalize();
-      }
-      if (r > 0) times.push(performance.now() - t);
-      if (out.length !== rows) throw new Error('bare read gave ' + out.length + ' rows');
-    }
-    db.close();
-    self.postMessage({ ok: true, times });
-  } catch (err) {
-    self.postMessage({ ok: false, message: String(err && err.message ? err.message : err) });
   }
-};
-`;
-
-async function bareRead(context: BrowserContext, origin: string, reads: number): Promise<Reads> {
-  // the installed package as it stands, its entry module at its root and the engine's files beside it
-  const sqliteDir = dirname(
-    createRequire(join(ROOT, 'app/package.json')).resolve('@sqlite.org/sqlite-wasm/package.json'),
-  );
-  const types: Record<string, string> = {
-    mjs: 'text/javascript',
-    js: 'text/javascript',
-    wasm: 'application/wasm',
-    html: 'text/html',
-  };
-  await context.route(`${origin}__bench/**`, async (route) => {
-    const path = new URL(route.request().url()).pathname.replace(/^\/__bench\//, '');
-    const ext = path.split('.').pop() ?? '';
-    if (path === 'floor.html')
-      return route.fulfill({ contentType: types.html, body: '<!doctype html><title>bare read</title>' });
-    if (path === 'floor-worker.mjs') return route.fulfill({ contentType: types.mjs, body: FLOOR_WORKER });
-    if (path.startsWith('sqlite/') && !path.includes('..')) {
-      return route.fulfill({
-        contentType: types[ext] ?? 'application/octet-stream',
-        body: readFileSync(join(sqliteDir, path.slice('sqlite/'.length))),
-      });
-    }
-    return route.fulfill({ status: 404, body: '' });
-  });
-  const page = await context.newPage();
-  await page.goto(`${origin}__bench/floor.html`);
-  const { result, mainMs } = await onMainThread(page, () =>
-    page.evaluate(
-      ([reads, rows]) =>
-        new Promise<number[]>((resolve, reject) => {
-          const w = new Worker('/__bench/floor-worker.mjs', { type: 'module' });
-          w.onmessage = (ev: MessageEvent<{ ok: boolean; times: number[]; message?: string }>) =>
-            ev.data.ok ? resolve(ev.data.times) : reject(new Error(ev.data.message));
-          w.onerror = (ev) => reject(new Error(`floor worker: ${ev.message}`));
-          w.postMessage({ reads, rows });
-        }),
-      [reads, ROWS] as const,
-    ),
-  );
-  await page.close();
-  // one evaluate covers every read: the page's share is spread over them
-  return { total: result, main: result.map(() => mainMs / result.length) };
+  return out;
 }
 
 type ProfileResult = { runs: Array<[string, Timings]>; app: Reads; floor: Reads };
@@ -277,9 +191,7 @@ async function inProfile(profile: Profile): Promise<ProfileResult> {
         { sql: "DELETE FROM assets WHERE barcode LIKE 'NEW-%'", args: [] },
       ]);
     });
-    const app = await readAll(page, READS_ALL);
-    await page.close();
-    const floor = await bareRead(session.context, session.url, READS_ALL);
+    const { app, floor } = await readAll(page, READS_ALL);
     return { runs, app, floor };
   } finally {
     await session.close();
@@ -335,18 +247,23 @@ async function main() {
       `getAssets of ${ROWS} rows, total`,
       where,
       showSpread(total, 'ms', 0),
-      `bare sqlite-wasm read in the worker: ${showSpread(floorTotal, 'ms', 0)}`,
+      `the driver's read, same worker and query: ${showSpread(floorTotal, 'ms', 0)}`,
       times(total.median, floorTotal.median),
     ]);
     rows.push([
       'getAssets, page main thread',
       where,
       showSpread(main, 'ms', 0),
-      `bare read: ${floorMain.median.toFixed(1)} ms per read`,
-      `${((main.median / total.median) * 100).toFixed(0)} % of the total`,
+      `the driver's read: ${showSpread(floorMain, 'ms', 0)}`,
+      `${times(main.median, floorMain.median)}; ${((main.median / total.median) * 100).toFixed(0)} % of the total`,
     ]);
   }
   printTable(rows);
+  console.log(
+    `how: ${READS_ALL} rounds of getAssets beside the driver's read after one warm-up round, order alternating;` +
+      ` total by the page's clock around the call; main thread from the renderer's TaskDuration counter over the call;` +
+      ` ${machineLoad()} at the end.`,
+  );
   console.log('goal: saveAsset p95 <= 4 ms and <= 1.5x the bare transaction; getAssets within 1.1x of the bare read');
 }
 
