@@ -4,15 +4,19 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicComponentsWithTheirScreens } from './build/ionicComponents.ts';
 import { preloadFirstScreen } from './build/preload.ts';
+import { startChunk } from './build/startChunk.ts';
 import { versionPlugin } from './build/version.ts';
 import { KEPT_PAGES_CACHE } from './src/platform/browser/types.ts';
+
+/** What the first screen is made of: preloaded beside the entry, and one chunk of its own. */
+const FIRST_SCREEN = ['src/registration.ts', 'src/common/screenApp.ts', 'src/common/views/Login/Login.vue'];
 
 export default defineConfig({
   plugins: [
     versionPlugin(),
     vue(),
     ionicComponentsWithTheirScreens(),
-    preloadFirstScreen(['src/registration.ts', 'src/common/screenApp.ts', 'src/common/views/Login/Login.vue']),
+    preloadFirstScreen(FIRST_SCREEN),
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,
@@ -91,6 +95,8 @@ export default defineConfig({
                 !id.endsWith('.css'),
               priority: 1,
             },
+            // The rest of what the first screen needs, the element code of its components included.
+            { ...startChunk(import.meta.dirname, FIRST_SCREEN), priority: 0 },
           ],
         },
       },

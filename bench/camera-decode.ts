@@ -1,7 +1,8 @@
 // The camera's reader on the shared barcode photos, in Node: decoding only. Every photo of every
 // folder the set has is turned into pixels once (PNG reading is not timed), as a camera frame
 // reaches the reader; then five passes over all of them, each photo timed on its own: the app's
-// reader (the same code its frame worker runs: nine symbologies, try-harder, plain text) beside
+// reader (the same code its frame worker runs: nine symbologies, try-harder with the 2D codes also
+// tried denoised, a second look at the 2D codes with the global-histogram threshold, plain text) beside
 // zxing-wasm called bare with its defaults, in the same run, passes alternating which goes first.
 // Read rate per folder against the reference counts in the set's README, and false reads on its
 // negative set. Prints figures; never fails on a time.

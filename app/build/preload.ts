@@ -36,7 +36,7 @@ export function preloadFirstScreen(modules: string[]): Plugin {
         const chunks = Object.values(bundle);
         for (const module of modules) {
           for (const chunk of chunks)
-            if (chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith(module)) visit(chunk.fileName);
+            if (chunk.type === 'chunk' && chunk.moduleIds.some((id) => id.endsWith(module))) visit(chunk.fileName);
         }
         const href = (file: string) => config.base + file;
         return [

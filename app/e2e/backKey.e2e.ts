@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { translations } from '../resources/translations';
 import { ConfigPage } from './pages/ConfigPage';
+import { HelpView } from './pages/HelpView';
 import { LoginPage } from './pages/LoginPage';
 import { Messages } from './pages/Messages';
 
@@ -113,5 +114,28 @@ test.describe('the back key', () => {
     expect(await m.outcome()).toBe('resolved:');
     await expect(config.screen).toBeVisible();
     expect(pathname(page)).toBe(CONFIG_PATH);
+  });
+
+  test('closes a dialog over the help view, then the help view, then the screen', async ({ page }) => {
+    const help = new HelpView(page, 'en-GB');
+    await (await config.menuEntry('mniHelp')).click();
+    await help.shows('Settings', 'Settings — Asset — Help');
+    const m = new Messages(page);
+    await m.call('confirm', 'app', 'reallyLogout');
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog.getByRole('button', { name: texts.app.ok, exact: true })).toBeFocused();
+
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    expect(await m.outcome()).toBe('rejected:CANCEL');
+    await expect(help.dialog).toBeVisible();
+
+    await page.keyboard.press('Escape');
+    await expect(help.dialog).toBeHidden();
+    await expect(config.screen).toBeVisible();
+    expect(pathname(page)).toBe(CONFIG_PATH);
+
+    await page.keyboard.press('Escape');
+    await page.waitForURL('**/common_views/Login.html');
   });
 });

@@ -86,39 +86,56 @@ test.describe('a barcode in front of the camera', () => {
     await context.close();
   });
 
-  test('the frames are read in a worker of their own: each is handed over, none is read into pixels on the page', async ({}, info) => {
-    const { context, page } = await openApp(browser, info);
-    await page.evaluate(() => {
-      const seen = ((window as unknown as { __frames: { pagePixels: number; handedOver: number } }).__frames = {
-        pagePixels: 0,
-        handedOver: 0,
-      });
-      // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the canvas's context as this
-      const getImageData = CanvasRenderingContext2D.prototype.getImageData;
-      CanvasRenderingContext2D.prototype.getImageData = function (...args: Parameters<typeof getImageData>) {
-        seen.pagePixels++;
-        return getImageData.apply(this, args);
-      };
-      // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the worker as this
-      const post = Worker.prototype.postMessage;
-      Worker.prototype.postMessage = function (this: Worker, message: unknown, options?: unknown) {
-        const moved = Array.isArray(options) ? (options as unknown[]) : [];
-        if (moved.some((t) => t instanceof VideoFrame || t instanceof ImageBitmap)) seen.handedOver++;
-        return post.call(this, message, options as StructuredSerializeOptions);
-      };
+  for (const { browserHas, handedOver, streams } of [
+    // The camera's frames go to the worker as one stream: the page takes, hands over and draws none of them.
+    { browserHas: 'a track processor', handedOver: 0, streams: 1 },
+    // Two frames in a row must agree: at least two are handed over, one at a time.
+    { browserHas: 'no track processor', handedOver: 2, streams: 0 },
+  ])
+    test(`the frames are read in a worker of their own, none into pixels on the page (${browserHas})`, async ({}, info) => {
+      const { context, page } = await openApp(browser, info);
+      await page.evaluate((withProcessor) => {
+        if (!withProcessor) delete (window as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor;
+        const seen = ((window as unknown as { __frames: Record<string, number> }).__frames = {
+          pagePixels: 0,
+          handedOver: 0,
+          streams: 0,
+          frameCallbacks: 0,
+        });
+        // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the canvas's context as this
+        const getImageData = CanvasRenderingContext2D.prototype.getImageData;
+        CanvasRenderingContext2D.prototype.getImageData = function (...args: Parameters<typeof getImageData>) {
+          seen.pagePixels++;
+          return getImageData.apply(this, args);
+        };
+        // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the video as this
+        const frameCallback = HTMLVideoElement.prototype.requestVideoFrameCallback;
+        HTMLVideoElement.prototype.requestVideoFrameCallback = function (callback: VideoFrameRequestCallback) {
+          seen.frameCallbacks++;
+          return frameCallback.call(this, callback);
+        };
+        // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the worker as this
+        const post = Worker.prototype.postMessage;
+        Worker.prototype.postMessage = function (this: Worker, message: unknown, options?: unknown) {
+          const moved = Array.isArray(options) ? (options as unknown[]) : [];
+          if (moved.some((t) => t instanceof VideoFrame || t instanceof ImageBitmap)) seen.handedOver++;
+          if (moved.some((t) => t instanceof ReadableStream)) seen.streams++;
+          return post.call(this, message, options as StructuredSerializeOptions);
+        };
+      }, streams > 0);
+      const camera = new Camera(page);
+      await camera.start('scan');
+      expect(await camera.outcome()).toEqual({ ok: { text: CODE, format: 'code_128', cancelled: false } });
+      const frames = await page.evaluate(() => (window as unknown as { __frames: Record<string, number> }).__frames);
+      expect(frames.streams).toBe(streams);
+      if (handedOver) {
+        expect(frames.handedOver).toBeGreaterThanOrEqual(handedOver);
+        expect(frames.frameCallbacks).toBeGreaterThanOrEqual(handedOver);
+      } else expect(frames).toMatchObject({ handedOver: 0, frameCallbacks: 0 });
+      expect(frames.pagePixels).toBe(0);
+      expect(page.workers().map((w) => new URL(w.url()).pathname)).toContainEqual(expect.stringMatching(/frameWorker/));
+      await context.close();
     });
-    const camera = new Camera(page);
-    await camera.start('scan');
-    expect(await camera.outcome()).toEqual({ ok: { text: CODE, format: 'code_128', cancelled: false } });
-    const frames = await page.evaluate(
-      () => (window as unknown as { __frames: { pagePixels: number; handedOver: number } }).__frames,
-    );
-    // Two frames in a row must agree: at least two were handed over.
-    expect(frames.handedOver).toBeGreaterThanOrEqual(2);
-    expect(frames.pagePixels).toBe(0);
-    expect(page.workers().map((w) => new URL(w.url()).pathname)).toContainEqual(expect.stringMatching(/frameWorker/));
-    await context.close();
-  });
 });
 
 test.describe('a camera with no code in view', () => {
@@ -140,13 +157,28 @@ test.describe('a camera with no code in view', () => {
 
     await camera.start('scan', 'second');
     expect(await camera.outcome('second')).toEqual({
-      failed: { name: 'Error', message: 'Scan is already in progress' },
+      failed: { name: 'ScanInProgress', message: 'Scan is already in progress' },
     });
     await expect(camera.view).toBeVisible();
 
     await camera.cancelButton.click();
     expect(await camera.outcome()).toEqual({ ok: { text: '', cancelled: true } });
     await expect(camera.view).toBeHidden();
+    await context.close();
+  });
+
+  test('the view takes the focus from the field under it while it shows and gives it back when it closes', async ({}, info) => {
+    const { context, page } = await openApp(browser, info);
+    const login = new LoginPage(page, 'en-GB');
+    await login.username.click();
+    await expect(login.username).toBeFocused();
+    const camera = new Camera(page);
+    await camera.start('scan');
+    // No caret blinks under the picture (each blink would have the page draw itself again).
+    await expect(camera.view).toBeFocused();
+    await camera.cancelButton.click();
+    expect(await camera.outcome()).toEqual({ ok: { text: '', cancelled: true } });
+    await expect(login.username).toBeFocused();
     await context.close();
   });
 
@@ -181,7 +213,7 @@ test.describe('a camera with no code in view', () => {
 
     await camera.start('getPhotoFromCamera', 'closed');
     await camera.cancelButton.click();
-    expect(await camera.outcome('closed')).toEqual({ failed: { name: 'AppError', message: 'CAMERA_CANCEL' } });
+    expect(await camera.outcome('closed')).toEqual({ failed: { name: 'NoPictureTaken', message: 'CAMERA_CANCEL' } });
     await context.close();
   });
 
@@ -198,7 +230,7 @@ test.describe('a camera with no code in view', () => {
     chooser = page.waitForEvent('filechooser');
     await camera.start('getPhotoFromLibrary', 'none');
     await (await chooser).setFiles([]);
-    expect(await camera.outcome('none')).toEqual({ failed: { name: 'AppError', message: 'CAMERA_CANCEL' } });
+    expect(await camera.outcome('none')).toEqual({ failed: { name: 'NoPictureTaken', message: 'CAMERA_CANCEL' } });
     await context.close();
   });
 });
@@ -234,7 +266,7 @@ test.describe('a camera the app may not use', () => {
     await camera.start('scan');
     expect(await camera.outcome()).toEqual({ failed: { name: 'NotAllowedError', message: 'Permission denied' } });
     await camera.start('getPhotoFromCamera', 'photo');
-    expect(await camera.outcome('photo')).toEqual({ failed: { name: 'AppError', message: 'CAMERA_DENIED' } });
+    expect(await camera.outcome('photo')).toEqual({ failed: { name: 'CameraDenied', message: 'CAMERA_DENIED' } });
     await expect(camera.view).toHaveCount(0);
     await context.close();
   });

@@ -129,7 +129,7 @@ test.describe('the menu of the configuration screen', () => {
       await store.close();
     }
     await config.menuButton.click();
-    // The menu must be up before its entries are counted, and before Escape: pressed earlier, Escape is the back key.
+    // The menu must be up before its entries are counted.
     const menu = page.getByRole('menu');
     await expect(menu).toBeVisible();
     await expect(menu.getByRole('menuitem', { name: config.texts.mniExportLog, exact: true })).toBeVisible();

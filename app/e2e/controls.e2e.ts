@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { laterModulesLoaded } from './pages/laterModules';
 import { LoginPage } from './pages/LoginPage';
 
 type PageWindow = {
@@ -12,6 +13,7 @@ test.describe('small control helpers', () => {
     const login = new LoginPage(page);
     await login.seedSettings({});
     await login.open();
+    await laterModulesLoaded(page);
     await page.evaluate(() => {
       const bar = document.createElement('div');
       bar.innerHTML =

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { translations } from '../resources/translations';
+import { laterModulesLoaded } from './pages/laterModules';
 import { LoginPage } from './pages/LoginPage';
 
 // The list helpers serve screens this app does not reach: they are driven here through the running
@@ -27,6 +28,7 @@ async function openApp(page: Page) {
   const login = new LoginPage(page);
   await login.seedSettings({ culture: 'en-GB' });
   await login.open();
+  await laterModulesLoaded(page);
   await page.evaluate(() => (window.U = window.app.Utils as unknown as Utils));
 }
 

@@ -89,9 +89,9 @@ test('a long log is drawn a window at a time: rows follow one another at their o
   await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
   await expect(oldest).toBeVisible();
   await checkWindow();
-  // The last row ends at the list's end: the list is as long as its rows.
+  // The last row ends where the scrolled content ends: the list is as long as its rows, each at its own height.
   const [listBottom, lastBottom] = await Promise.all([
-    log.list.evaluate((el) => el.getBoundingClientRect().bottom),
+    scroller.evaluate((el) => el.firstElementChild!.getBoundingClientRect().bottom),
     drawn().then((rows) => rows.at(-1)!.bottom),
   ]);
   expect(Math.abs(listBottom - lastBottom)).toBeLessThan(1.5);

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { HelpView } from './pages/HelpView';
+import { laterModulesLoaded } from './pages/laterModules';
 import { LoginPage } from './pages/LoginPage';
 import { Messages } from './pages/Messages';
 import { translations } from '../resources/translations';
@@ -94,6 +95,7 @@ test('the menu is built at every opening and runs its entries', async ({ page })
   await expect(items).toHaveText(['Settings', 'Help']);
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-popover')).toBeHidden();
+  await laterModulesLoaded(page);
   await page.evaluate(() => {
     const w = window as unknown as {
       app: {

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { laterModulesLoaded } from './pages/laterModules';
 import { LoginPage } from './pages/LoginPage';
 
 type Audio = { contexts: AudioContext[]; started: number; ended: number };
@@ -40,7 +41,10 @@ const audio = (page: Page) =>
     return { contexts: contexts.length, state, started, ended };
   });
 
-const beep = (page: Page) => page.evaluate(() => (window as unknown as AudioWindow).app.utils.beep('beep-3.wav'));
+const beep = async (page: Page) => {
+  await laterModulesLoaded(page);
+  await page.evaluate(() => (window as unknown as AudioWindow).app.utils.beep('beep-3.wav'));
+};
 
 test.describe('sound cues', () => {
   test('a cue whose first load failed loads on a later play and sounds', async ({ page }) => {

@@ -6,7 +6,6 @@
 // when the culture is set (see i18n.ts).
 import { app } from './app';
 import './common/log';
-import './common/typedUtils';
 import './asset/GlobalsController';
 import './common/views/Login/Login';
 import { applyVersion } from './app_version';
@@ -15,7 +14,6 @@ import { connect } from './common/connect';
 import './common/BiometricService';
 import './common/db';
 import './common/i18n';
-import './common/utils';
 import './common/settings';
 import './common/appOperations';
 import './asset/settings';

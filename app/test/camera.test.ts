@@ -1,3 +1,5 @@
+import bwipjs from 'bwip-js/node';
+import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useNodePlatform } from './helpers/setup';
 import { findBarcodePhotos, photosOf, zxingWasm } from './helpers/barcodePhotos';
@@ -6,8 +8,14 @@ import { camera, CAMERA_CANCEL, CAMERA_DENIED, UNSUPPORTED_FORMATS } from '../sr
 import { setCulture } from '../src/common/i18n';
 import { settings } from '../src/common/settings';
 import { createZxingDecoder, FrameAgreement, SYMBOLOGIES, type ZxingDecoder } from '../src/platform/camera/decoder';
+import { greyFromLuma, pixelKind, swapRedBlue } from '../src/platform/camera/framePixels';
 import type { MeterScript } from '../src/platform/camera/node';
-import { NoImageSelected, PERMISSION_DENIED, type ScanResult } from '../src/platform/camera/types';
+import {
+  CameraPermissionRefused,
+  NoImageSelected,
+  PERMISSION_DENIED,
+  type ScanResult,
+} from '../src/platform/camera/types';
 
 const failure = (p: Promise<unknown>) =>
   p.then(
@@ -74,6 +82,7 @@ describe('photos', () => {
   const pictureCases: Array<[string, () => Promise<string>, unknown]> = [
     ['a picture', async () => 'AAEC', { resolved: 'data:image/jpeg;base64,AAEC' }],
     ['none chosen', () => Promise.reject(new NoImageSelected()), { rejected: CAMERA_CANCEL }],
+    ["the browser's refusal", () => Promise.reject(new CameraPermissionRefused()), { rejected: CAMERA_DENIED }],
     // The platform's camera reports a refusal as its code, a number or a text.
     // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- as the platform does
     ['permission refused (a number)', () => Promise.reject(PERMISSION_DENIED), { rejected: CAMERA_DENIED }],
@@ -115,10 +124,67 @@ describe('two decodes in a row', () => {
   });
 });
 
+describe('a video frame’s own pixels for the reader', () => {
+  it.each([
+    ['I420', 'luma'],
+    ['NV12', 'luma'],
+    ['I444A', 'luma'],
+    ['RGBX', 'rgb'],
+    ['BGRA', 'bgr'],
+    // A frame held by the GPU has no format; one the reader does not know is drawn instead.
+    [null, undefined],
+    ['P010', undefined],
+  ])('format %s is copied out as %s', (format, kind) => {
+    expect(pixelKind(format)).toBe(kind);
+  });
+
+  it('a luminance plane with its rows padded and after a header becomes grey RGBA of the visible pixels', () => {
+    // 3 × 2 pixels, rows 5 bytes apart, starting at byte 2; the padding must not show.
+    const planes = Uint8Array.from([9, 9, 10, 20, 30, 99, 99, 40, 50, 60, 99, 99]);
+    const out = new Uint8ClampedArray(3 * 2 * 4);
+    greyFromLuma(planes, { offset: 2, stride: 5 }, 3, 2, out);
+    expect([...out]).toEqual([10, 20, 30, 40, 50, 60].flatMap((v) => [v, v, v, 255]));
+  });
+
+  it('BGRA becomes RGBA', () => {
+    const pixels = Uint8ClampedArray.from([1, 2, 3, 4, 5, 6, 7, 8]);
+    swapRedBlue(pixels);
+    expect([...pixels]).toEqual([3, 2, 1, 4, 7, 6, 5, 8]);
+  });
+
+  it('the reader reads a code from the luminance plane of a frame as a camera gives it', async () => {
+    const png = PNG.sync.read(
+      await bwipjs.toBuffer({
+        bcid: 'code128',
+        text: 'ASSET-004711',
+        scale: 2,
+        height: 20,
+        paddingwidth: 12,
+        paddingheight: 12,
+        backgroundcolor: 'FFFFFF',
+      }),
+    );
+    const { width, height } = png;
+    // An I420 frame's Y plane, its rows padded to a multiple of 64 bytes, with U and V after it.
+    const stride = Math.ceil(width / 64) * 64;
+    const planes = new Uint8Array(stride * height * 1.5).fill(128);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) planes[y * stride + x] = png.data[(y * width + x) * 4];
+    const rgba = new Uint8ClampedArray(width * height * 4);
+    greyFromLuma(planes, { offset: 0, stride }, width, height, rgba);
+    const decoder = await createZxingDecoder({ binary: zxingWasm() });
+    expect(await decoder.decode({ width, height, data: rgba, colorSpace: 'srgb' })).toMatchObject({
+      text: 'ASSET-004711',
+      format: 'code_128',
+    });
+  });
+});
+
 /**
  * Images of each folder that ZXing's reference decoder must read (try-harder), from the photo set's
- * notes. The app's reader (zxing-cpp) reads more in most folders and fewer in two: `short` says by
- * how many, so that a reader that gets worse anywhere fails here.
+ * notes. The app's reader (zxing-cpp) reads more in most folders and fewer in one: `short` says by
+ * how many, so that a reader that gets worse anywhere fails here. Three PDF417 pictures of
+ * pdf417-3 are cut at the start pattern, which zxing-cpp's detector needs and Java's does not.
  */
 const REFERENCE: Array<[folder: string, images: number, reference: number, short?: number]> = [
   ['code128-1', 7, 7],
@@ -136,7 +202,7 @@ const REFERENCE: Array<[folder: string, images: number, reference: number, short
   ['itf-1', 14, 14],
   ['itf-2', 14, 14],
   ['qrcode-1', 20, 17],
-  ['qrcode-2', 35, 32, 1],
+  ['qrcode-2', 35, 32],
   ['qrcode-3', 42, 38],
   ['qrcode-4', 48, 36],
   ['qrcode-5', 19, 19],
@@ -145,7 +211,7 @@ const REFERENCE: Array<[folder: string, images: number, reference: number, short
   ['aztec-2', 22, 5],
   // The notes count the binary-content PDF417 of each of these folders twice: 14 and 25 pictures are there.
   ['pdf417-1', 14, 14],
-  ['pdf417-2', 25, 25, 1],
+  ['pdf417-2', 25, 25],
   ['pdf417-3', 19, 19, 3],
 ];
 

@@ -557,11 +557,17 @@ describe.each(STORES)('the service client against the server on $name', (kind) =
     });
   });
 
-  it('isTokenError reads the status and the text', () => {
+  it("isTokenError reads the answer's status and text", () => {
     expect(
-      [{ status: 401 }, { http_status: 401 }, { message: 'xx UNAUTHORIZED' }, { status: 500 }, null].map(
-        connect.isTokenError,
-      ),
+      (
+        [
+          [401, ''],
+          [401, null],
+          [403, 'xx UNAUTHORIZED'],
+          [500, 'Internal'],
+          [200, undefined],
+        ] as const
+      ).map(([status, text]) => connect.isTokenError(status, text)),
     ).toEqual([true, true, true, false, false]);
   });
 });

@@ -24,8 +24,26 @@ import {
   writeLogToFile,
   type LogEntry,
 } from '../src/common/log';
-import { failedWith, isCancel, traced } from '../src/common/errors';
-import { messageState, showLoading } from '../src/common/messages';
+import {
+  Cancelled,
+  findFailure,
+  isFailure,
+  OfflineUserUnknown,
+  OldDatabaseVersion,
+  traced,
+  type FailureClass,
+} from '../src/common/errors';
+import { CAMERA_CANCEL, CAMERA_DENIED, CameraDenied, NoPictureTaken } from '../src/common/camera';
+import { HttpStatusFailure, ServiceFailure } from '../src/common/connect';
+import {
+  CameraPermissionRefused,
+  NoImageSelected,
+  SCAN_IN_PROGRESS,
+  ScanInProgress,
+} from '../src/platform/camera/types';
+import { BiometricCode, BiometricError } from '../src/platform/biometric/types';
+import { alert, messageState, plainText, showLoading } from '../src/common/messages';
+import type { HandlerEnding } from '../src/common/appOperations';
 import { setPlatform } from '../src/platform';
 import type { FilesFacility } from '../src/platform/files/types';
 
@@ -238,16 +256,69 @@ describe('traced operations and the answers they fail with', () => {
     await expect(traced('db.select', async () => [1, 2])).resolves.toEqual([1, 2]);
   });
 
-  it.each([
-    [new AppError({ message: 'CANCEL' }), 'CANCEL', true],
-    [new AppError({ message: 'CANCEL ' }), 'CANCEL', false],
-    [new AppError({ message: 'OldDBVersion' }), 'OldDBVersion', true],
-    ['CANCEL', 'CANCEL', false],
-    [{ message: 'CANCEL' }, 'CANCEL', false],
-    [undefined, 'CANCEL', false],
-  ])('failedWith(%j, %j) is %s', (failure, message, expected) => {
-    expect(failedWith(failure, message)).toBe(expected);
-    if (message === 'CANCEL') expect(isCancel(failure)).toBe(expected);
+  /** One case per condition: how it arises, its class, and the message every caller has always read. */
+  const conditions: Array<[string, () => Error, FailureClass, string]> = [
+    ['a "no" to a confirmation', () => new Cancelled('utils.confirm'), Cancelled, 'CANCEL'],
+    ['a database of another layout', () => new OldDatabaseVersion(), OldDatabaseVersion, 'OldDBVersion'],
+    ['an offline sign-in without a match', () => new OfflineUserUnknown('db.loginOffline'), OfflineUserUnknown, 'USR'],
+    ['no picture chosen', () => new NoPictureTaken('camera.getPhotoFromLibrary'), NoPictureTaken, CAMERA_CANCEL],
+    ['a camera the app may not use', () => new CameraDenied('camera.getPhotoFromCamera'), CameraDenied, CAMERA_DENIED],
+    ['the camera already open', () => new ScanInProgress(), ScanInProgress, SCAN_IN_PROGRESS],
+    ["the platform's empty pick", () => new NoImageSelected(), NoImageSelected, 'No Image Selected'],
+    [
+      "the browser's camera refused",
+      () => new CameraPermissionRefused(),
+      CameraPermissionRefused,
+      'The app may not use the camera',
+    ],
+    [
+      'a dismissed biometric prompt',
+      () => new BiometricError(BiometricCode.DISMISSED, 'closed'),
+      BiometricError,
+      'closed',
+    ],
+    [
+      'a refused request',
+      () => new ServiceFailure('PWD', 'wrong password', 401, true),
+      ServiceFailure,
+      'wrong password',
+    ],
+    ['a plain request refused', () => new HttpStatusFailure(404, 'gone'), HttpStatusFailure, 'gone'],
+  ];
+
+  it.each(conditions)(
+    '%s is its own class, raw and traced twice, and no other condition',
+    (_case, make, kind, message) => {
+      const raw = make();
+      const twice = traceError(traceError(raw, 'inner.operation'), 'outer.operation');
+      for (const failure of [raw, twice]) {
+        expect(failure.message).toBe(message);
+        expect(isFailure(failure, kind)).toBe(true);
+        expect(findFailure(failure, kind)).toBe(raw);
+        const others = conditions.map(([, , other]) => other).filter((other) => other !== kind);
+        expect(others.filter((other) => isFailure(failure, other))).toEqual([]);
+      }
+      expect(twice.trace).toMatch(/^outer\.operation > inner\.operation/);
+    },
+  );
+
+  it.each<[string, unknown, FailureClass]>([
+    ['a record with the text "CANCEL"', new AppError({ message: 'CANCEL' }), Cancelled],
+    ['an Error with the busy text', new Error(SCAN_IN_PROGRESS), ScanInProgress],
+    ['the text "USR" itself', 'USR', OfflineUserUnknown],
+    ['a plain object with the text', { message: 'OldDBVersion' }, OldDatabaseVersion],
+    ['nothing', undefined, Cancelled],
+  ])('%s is no condition: the text never decides', (_case, failure, kind) => {
+    expect(isFailure(failure, kind)).toBe(false);
+    expect(isFailure(traceError(failure, 'a.b'), kind)).toBe(false);
+  });
+
+  it('a chain of causes that runs in a circle ends the search', () => {
+    const first = new Error('first');
+    const second = new Error('second', { cause: first });
+    first.cause = second;
+    expect(isFailure(first, Cancelled)).toBe(false);
+    expect(findFailure(new AppError({}, { cause: new Cancelled() }), Cancelled)).toBeInstanceOf(Cancelled);
   });
 
   it('logged traces in the module, writes one error entry and passes the record on', async () => {
@@ -396,6 +467,107 @@ describe('the ending of screen handlers', () => {
     expect(screenHandler('textEdit', 'x', (a: number, b: number) => a + b)(2, 3)).toBe(5);
     await expect(screenHandler('textEdit', 'y', async (a: string) => a.toUpperCase())('ok')).resolves.toBe('OK');
     expect(messageState.dialogs).toEqual([]);
+  });
+
+  const refusedToken = () => new ServiceFailure('TKN', 'token expired', 401, true);
+  const offline = () => new ServiceFailure('CON', 'INT(-1): no network', -1);
+  const told: string[] = [];
+  const screenWords: HandlerEnding['tell'] = (traced) => {
+    if (!isFailure(traced, ServiceFailure) || traced.type !== 'CON') return false;
+    told.push(traced.message);
+    void alert('config', 'testConnectionError', `: ${traced.message}`);
+    return true;
+  };
+
+  it.each<[string, () => unknown, HandlerEnding, { alerts: string[]; logged: number; signIn: boolean }]>([
+    [
+      'a quiet condition',
+      () => new Cancelled('utils.confirm'),
+      { quiet: [Cancelled] },
+      { alerts: [], logged: 0, signIn: false },
+    ],
+    [
+      'a quiet condition reached through a trace',
+      () => traceError(new ScanInProgress(), 'camera.scan'),
+      { quiet: [ScanInProgress] },
+      { alerts: [], logged: 0, signIn: false },
+    ],
+    [
+      'another condition beside a quiet one',
+      () => new OfflineUserUnknown('db.loginOffline'),
+      { quiet: [Cancelled] },
+      { alerts: ['USR'], logged: 1, signIn: false },
+    ],
+    [
+      'a refused token where the screen signs in again',
+      refusedToken,
+      { signInOnRefusedToken: true },
+      { alerts: ['Your login expired. Please log in again.'], logged: 1, signIn: true },
+    ],
+    ['a refused token elsewhere', refusedToken, {}, { alerts: ['token expired'], logged: 1, signIn: false }],
+    [
+      "a failure in the screen's own words",
+      offline,
+      { tell: screenWords, signInOnRefusedToken: true },
+      { alerts: ['Connection failed: INT(-1): no network.'], logged: 1, signIn: false },
+    ],
+    [
+      'a failure the screen has no words for',
+      () => new Error('disk full'),
+      { tell: screenWords },
+      { alerts: ['disk full'], logged: 1, signIn: false },
+    ],
+  ])('%s: the alerts, the log and the sign-in', async (_case, failure, ending, expected) => {
+    const { screenHandler } = await import('../src/common/appOperations');
+    const nav = vi.fn();
+    const wired = { nav: app.nav, alert: app.alert };
+    Object.assign(app, { nav, alert });
+    try {
+      showLoading();
+      const handler = screenHandler('config', 'onTestClick', () => Promise.reject(failure()), ending);
+      expect(await handler()).toBeUndefined();
+      await settle();
+      expect(messageState.dialogs.map((d) => plainText(d.message))).toEqual(expected.alerts);
+      expect(rows.filter((r) => r.message.includes('config.onTestClick'))).toHaveLength(expected.logged);
+      expect(nav.mock.calls).toEqual(expected.signIn ? [['Login']] : []);
+      if (expected.logged > 0) expect(messageState.loading.visible).toBe(false);
+    } finally {
+      Object.assign(app, wired);
+    }
+  });
+
+  it('what a failure leaves to put right runs first, for quiet ones too, and never on success', async () => {
+    const { screenHandler } = await import('../src/common/appOperations');
+    const steps: string[] = [];
+    const ending: HandlerEnding = {
+      quiet: [Cancelled],
+      after: (failure) => steps.push(`after ${(failure as Error).message} with ${messageState.dialogs.length} alerts`),
+    };
+    const fails = (failure: Error) =>
+      screenHandler('ObjectEntry', 'onLocationListClick', () => Promise.reject(failure), ending);
+    await fails(new Cancelled())();
+    await fails(new Error('No screen catSelect'))();
+    expect(screenHandler('ObjectEntry', 'onLocationListClick', () => 'shown', ending)()).toBe('shown');
+    expect(steps).toEqual(['after CANCEL with 0 alerts', 'after No screen catSelect with 0 alerts']);
+    expect(messageState.dialogs).toHaveLength(1);
+  });
+
+  it('an ending that fails itself still ends the handler, and says so on the console', async () => {
+    const { screenHandler } = await import('../src/common/appOperations');
+    const handler = screenHandler(
+      'config',
+      'onSaveClick',
+      () => {
+        throw new Error('first');
+      },
+      {
+        tell: () => {
+          throw new Error('second');
+        },
+      },
+    );
+    expect(handler()).toBeUndefined();
+    expect(consoleLines.some((line) => line.startsWith('handler ending failed'))).toBe(true);
   });
 });
 

@@ -28,7 +28,7 @@ import {
   tapNotification,
   WARNING_ICON,
 } from '../src/common/messages';
-import { AppError, isCancel } from '../src/common/errors';
+import { Cancelled, isFailure } from '../src/common/errors';
 import { utils } from '../src/common/utils';
 import MessageHost from '../src/common/components/MessageHost.vue';
 import { translations } from '../resources/translations';
@@ -125,7 +125,7 @@ describe('dialogs', () => {
     if (how === 'resolves') await expect(answer).resolves.toBe(value);
     else
       await expect(answer).rejects.toSatisfy(
-        (err) => err instanceof AppError && isCancel(err) && err.message === value,
+        (err) => err instanceof Cancelled && isFailure(err, Cancelled) && err.message === value,
       );
     expect(messageState.dialogs).toHaveLength(0);
   });

@@ -9,6 +9,7 @@ import { answerDialog, messageState, plainText, soundLocation } from '../src/com
 import { settings, type SettingValue } from '../src/common/settings';
 import { useOpenedDatabase } from './helpers/database';
 import { clearMessages } from './helpers/messages';
+import { ScanInProgress } from '../src/platform/camera/types';
 
 const NAUGHTY = JSON.parse(
   readFileSync(new URL('../../server/test/fixtures/blns.json', import.meta.url), 'utf8'),
@@ -676,7 +677,7 @@ describe('camera scans', () => {
     finish({ text: 'L1', cancelled: true });
     await first;
     expect(OE.state.location).toBe('');
-    OE.setCameraScan(() => Promise.reject(new Error('Scan is already in progress')));
+    OE.setCameraScan(() => Promise.reject(new ScanInProgress()));
     await OE.onBarcodeClick('asset');
     expect(messageState.dialogs).toEqual([]);
   });

@@ -3,8 +3,7 @@ import { useNodePlatform } from './helpers/setup';
 import { app, type ScreenApplication } from '../src/app';
 import { bootstrap, onBackbuttonClick, setServiceClient } from '../src/common/startup';
 import { Login } from '../src/common/views/Login/Login';
-import { AppError } from '../src/common/errors';
-import { OLD_DB_VERSION } from '../src/common/db';
+import { OldDatabaseVersion } from '../src/common/errors';
 import { getCulture } from '../src/common/i18n';
 import { getLevel, LEVELS } from '../src/common/log';
 import { settings } from '../src/common/settings';
@@ -171,7 +170,7 @@ describe('bootstrap', () => {
     const node = start();
     const calls: string[] = [];
     stubGlobalsController({
-      init: async () => (calls.push('init'), Promise.reject(new AppError({ message: OLD_DB_VERSION }))),
+      init: async () => (calls.push('init'), Promise.reject(new OldDatabaseVersion())),
       reset: async () => calls.push('reset'),
     });
     answerDatabaseQuestion('CANCEL', calls);
@@ -192,10 +191,7 @@ describe('bootstrap', () => {
     const calls: string[] = [];
     let opened = 0;
     stubGlobalsController({
-      init: async () => (
-        calls.push('init'),
-        opened++ === 0 ? Promise.reject(new AppError({ message: OLD_DB_VERSION })) : undefined
-      ),
+      init: async () => (calls.push('init'), opened++ === 0 ? Promise.reject(new OldDatabaseVersion()) : undefined),
       reset: async () => void calls.push('reset'),
     });
     answerDatabaseQuestion('OK', []);

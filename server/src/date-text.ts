@@ -13,16 +13,24 @@ function field(text: string, from: number, to: number, width: number): string {
 
 const ZONE = /(?:Z|[+-]\d{2}(?::?\d{2})?)$/;
 
-const number = (text: string, from: number) => Number(text.slice(from, from + 2));
+/** The two digits at `from` as a number; isDateText has checked that they are digits. */
+const number = (text: string, from: number) => (text.charCodeAt(from) - 48) * 10 + text.charCodeAt(from + 1) - 48;
 
 const daysIn = (year: number, month: number) =>
   month === 2
     ? year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0)
       ? 29
       : 28
-    : [4, 6, 9, 11].includes(month)
+    : month === 4 || month === 6 || month === 9 || month === 11
       ? 30
       : 31;
+
+/** The fields of the clock: where each stands, its highest value, its name. */
+const CLOCK: readonly (readonly [number, number, string])[] = [
+  [11, 23, 'hour'],
+  [14, 59, 'minute'],
+  [17, 59, 'second'],
+];
 
 /**
  * Why a date member cannot be stored as the time it names, in words an operator reads; undefined
@@ -35,17 +43,12 @@ export function dateTextFault(text: string): string | undefined {
       ? `carries the time zone "${zone[0]}": a date is the device's clock time, without a zone`
       : 'not a date text';
   }
-  const year = Number(text.slice(0, 4));
+  const year = number(text, 0) * 100 + number(text, 2);
   const month = number(text, 5);
   const day = number(text, 8);
   if (month < 1 || month > 12) return `month ${text.slice(5, 7)} is no month`;
   if (day < 1 || day > daysIn(year, month)) return `day ${text.slice(8, 10)} is no day of ${text.slice(0, 7)}`;
-  const clock: [number, number, string][] = [
-    [11, 23, 'hour'],
-    [14, 59, 'minute'],
-    [17, 59, 'second'],
-  ];
-  for (const [at, most, what] of clock)
+  for (const [at, most, what] of CLOCK)
     if (text.length > at && number(text, at) > most) return `${what} ${text.slice(at, at + 2)} is no ${what} of a day`;
   return undefined;
 }
@@ -56,6 +59,8 @@ export function dateTextFault(text: string): string | undefined {
  * (a daylight-saving gap, say) must not shift it.
  */
 export function normalizeDateText(text: string): string {
+  // the form the app sends, "yyyy-MM-ddTHH:mm:ss.fff", is its own normal form
+  if (text.length === 23 && text[10] === 'T' && text[19] === '.' && isDateText(text)) return text;
   // The fraction's digits as a whole number (".5" is 5 ms, as the app reads it); more than three are dropped.
   let msEnd = 20;
   if (text[19] === '.')

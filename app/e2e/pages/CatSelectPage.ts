@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { translations, type Culture } from '../../resources/translations';
+import { laterModulesLoaded } from './laterModules';
 
 type PageWindow = {
   app: {
@@ -84,6 +85,7 @@ export class CatSelectPage {
   /** Back on the caller: its parameters, and what this screen holds for it. */
   async result(): Promise<{ params: Record<string, string>; selectedItem: unknown; id: string }> {
     await this.page.waitForURL('**/common_views/Login.html**');
+    await laterModulesLoaded(this.page);
     return this.page.evaluate(() => {
       const app = (window as unknown as PageWindow).app;
       return {

@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { translations, type Culture } from '../../resources/translations';
+import { laterModulesLoaded } from './laterModules';
 
 type PageWindow = {
   app: {
@@ -39,6 +40,7 @@ class ReturningScreen {
   /** Back on the calling screen; the parameters it was handed. */
   async callerParameters(): Promise<Record<string, string>> {
     await this.page.waitForURL('**/common_views/Login.html**');
+    await laterModulesLoaded(this.page);
     return this.page.evaluate(() => (window as unknown as PageWindow).app.Utils.GetViewParameter());
   }
 }

@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import { laterModulesLoaded } from './laterModules';
 
 /** The notifications, dialogs and loading overlay, as a person sees and taps them. */
 export class Messages {
@@ -26,6 +27,7 @@ export class Messages {
 
   /** Calls an operation of `utils` in the page; its outcome is kept for `outcome`. */
   async call(name: string, ...args: unknown[]): Promise<void> {
+    await laterModulesLoaded(this.page);
     await this.page.evaluate(
       ([op, a]) => {
         const w = window as unknown as {

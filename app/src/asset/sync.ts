@@ -1,8 +1,8 @@
 // The synchronisation as the object entry screen runs it from its menu: upload, processing, the
 // counts, then the list read again. The screen hands in what belongs to it (its list, its fields).
-import { app } from '../app';
 import { formatNumber, translate } from '../common/i18n';
-import { errorAndAlert, infoLog, traceErrorLog } from '../common/log';
+import { screenHandler } from '../common/appOperations';
+import { infoLog } from '../common/log';
 import { alert, hideLoading, infoNotify, progressLoadingBar, showLoadingBar } from '../common/messages';
 import { HttpFailure } from '../platform/http/types';
 import { AppError } from '../common/errors';
@@ -49,13 +49,19 @@ const isUnreachable = (err: unknown): boolean => {
   );
 };
 
-export async function theSync(screen: SyncScreen): Promise<SyncOutcome> {
+/** How far a run has come: whether the upload itself is done, for what a failure says of the scans. */
+export interface SyncProgress {
+  uploaded: boolean;
+}
+
+export async function theSync(screen: SyncScreen, progress: SyncProgress = { uploaded: false }): Promise<SyncOutcome> {
   showLoadingBar(translate(MOD_NAME, 'syncing'));
   try {
     infoLog(MOD_NAME, 'Start writing items to server ...');
     const itemCount = await postAllAssets((sent, due) =>
       progressLoadingBar(due > 0 ? (sent / due) * 100 : 100, progressText(sent, due)),
     );
+    progress.uploaded = true;
     infoLog(MOD_NAME, 'Successfully wrote {0} items to server', itemCount);
     await processAssets();
     infoLog(MOD_NAME, 'Successfully processed data on server');
@@ -75,25 +81,29 @@ export async function theSync(screen: SyncScreen): Promise<SyncOutcome> {
 }
 
 /** The menu entry "Synchronize". A refused token sends the person to the sign-in; every row not acknowledged stays. */
-export async function onMenuSyncClick(screen: SyncScreen): Promise<void> {
-  try {
-    screen.stopMarking();
-    const result = await theSync(screen);
-    if (result.itemCount > 0) {
-      infoNotify(MOD_NAME, 'syncSuccess', result.itemCount, result.cnt_all, result.cnt_success, result.cnt_failure);
-      // "Errors" alone reads as if scans were lost; they are barcodes the register does not know.
-      if (Number(result.cnt_failure) > 0) infoNotify(MOD_NAME, 'syncErrorsExplained', result.cnt_failure);
-    } else infoNotify(MOD_NAME, 'syncNull');
-  } catch (err) {
-    if ((err as { tokenError?: unknown } | null)?.tokenError === true && app.handleTokenError) {
-      traceErrorLog(err, MOD_NAME, 'onMenuSyncClick');
-      app.handleTokenError(err as { tokenError?: unknown });
-    } else if (isUnreachable(err)) {
+export function onMenuSyncClick(screen: SyncScreen): Promise<void> {
+  const progress: SyncProgress = { uploaded: false };
+  const run = screenHandler(
+    MOD_NAME,
+    'onMenuSyncClick',
+    async (): Promise<void> => {
+      screen.stopMarking();
+      const result = await theSync(screen, progress);
+      if (result.itemCount > 0) {
+        infoNotify(MOD_NAME, 'syncSuccess', result.itemCount, result.cnt_all, result.cnt_success, result.cnt_failure);
+        // "Errors" alone reads as if scans were lost; they are barcodes the register does not know.
+        if (Number(result.cnt_failure) > 0) infoNotify(MOD_NAME, 'syncErrorsExplained', result.cnt_failure);
+      } else infoNotify(MOD_NAME, 'syncNull');
+    },
+    {
+      signInOnRefusedToken: true,
       // Said in the person's language, with what became of the scans; the client's own text after it.
-      const traced = traceErrorLog(err, MOD_NAME, 'onMenuSyncClick');
-      hideLoading();
-      const uploading = String(traced.trace ?? '').includes('AssetController.postAllAssets');
-      void alert(MOD_NAME, uploading ? 'syncOffline' : 'syncOfflineAfterUpload', traced.message);
-    } else errorAndAlert(err, MOD_NAME, 'onMenuSyncClick');
-  }
+      tell: (traced) => {
+        if (!isUnreachable(traced)) return false;
+        void alert(MOD_NAME, progress.uploaded ? 'syncOfflineAfterUpload' : 'syncOffline', traced.message);
+        return true;
+      },
+    },
+  );
+  return run();
 }

@@ -2,9 +2,9 @@
 // switched on, offered by the device, still usable.
 import { register } from '../app';
 import { platform } from '../platform';
-import { BiometricCode, type BiometricPrompt } from '../platform/biometric/types';
+import { BiometricCode, BiometricError, type BiometricPrompt } from '../platform/biometric/types';
 import { setBiometricExpiry } from './connect';
-import { traced } from './errors';
+import { findFailure, traced } from './errors';
 import { deSerializeDate, parseJwt, serializeDate } from './formats';
 import { translate } from './i18n';
 import { errorAndRaise, infoLog } from './log';
@@ -115,12 +115,12 @@ export const authenticate = op(
   },
 );
 
-/** Also for a traced failure: tracing copies the store's `code`. */
 /** Whether registering shows a prompt of its own; where it does not, the person is asked first. */
 export const registrationPrompts = (): boolean => platform().biometric.registrationPrompts;
 
+/** The store's failure for a prompt the person closed, also once traced (the trace keeps it as its cause). */
 export function isCancelErr(failure: unknown): boolean {
-  return !!failure && typeof failure === 'object' && (failure as { code?: unknown }).code === BiometricCode.DISMISSED;
+  return findFailure(failure, BiometricError)?.code === BiometricCode.DISMISSED;
 }
 
 export const BiometricService = {

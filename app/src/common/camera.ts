@@ -2,7 +2,7 @@ import { register } from '../app';
 import { platform } from '../platform';
 import { SYMBOLOGIES } from '../platform/camera/decoder';
 import type { CameraViewHost, MeterScanner, PhotoSource, ScanResult } from '../platform/camera/types';
-import { NoImageSelected, PERMISSION_DENIED } from '../platform/camera/types';
+import { CameraPermissionRefused, NoImageSelected, PERMISSION_DENIED } from '../platform/camera/types';
 import { AppError, traceError } from './errors';
 import { translate } from './i18n';
 import { infoLog } from './log';
@@ -14,6 +14,22 @@ export const MOD_NAME = 'camera';
 export const CAMERA_CANCEL = 'CAMERA_CANCEL';
 /** The app may not use the camera or the library. */
 export const CAMERA_DENIED = 'CAMERA_DENIED';
+
+/** No picture: the person closed the camera or the library without one. */
+export class NoPictureTaken extends AppError {
+  constructor(trace: string) {
+    super({ message: CAMERA_CANCEL, trace });
+    this.name = 'NoPictureTaken';
+  }
+}
+
+/** The app may not use the camera or the library. */
+export class CameraDenied extends AppError {
+  constructor(trace: string) {
+    super({ message: CAMERA_DENIED, trace });
+    this.name = 'CameraDenied';
+  }
+}
 
 /** The meter scanner's failure value for a view that the person closed. */
 const METER_CANCELLED = -100;
@@ -93,10 +109,10 @@ async function picture(source: PhotoSource, quality: number | undefined, operati
   try {
     return `data:image/jpeg;base64,${await platform().camera.getPicture({ source, quality }, viewHost)}`;
   } catch (err) {
-    if (err instanceof NoImageSelected)
-      throw new AppError({ message: CAMERA_CANCEL, trace: `${MOD_NAME}.${operation}` });
-    if (err === PERMISSION_DENIED || err === String(PERMISSION_DENIED))
-      throw new AppError({ message: CAMERA_DENIED, trace: `${MOD_NAME}.${operation}` });
+    if (err instanceof NoImageSelected) throw new NoPictureTaken(`${MOD_NAME}.${operation}`);
+    // A native camera reports the refusal by its code; the browser's camera by its class.
+    if (err instanceof CameraPermissionRefused || err === PERMISSION_DENIED || err === String(PERMISSION_DENIED))
+      throw new CameraDenied(`${MOD_NAME}.${operation}`);
     infoLog(MOD_NAME, err instanceof Error ? err.message : String(err));
     throw err;
   }
@@ -109,7 +125,16 @@ export const getPhotoFromCamera = (): Promise<string> =>
 /** A picture from the photo library, upright, JPEG at the platform's default quality, as a data URL. */
 export const getPhotoFromLibrary = (): Promise<string> => picture('library', undefined, 'getPhotoFromLibrary');
 
-export const camera = { MOD_NAME, CAMERA_CANCEL, CAMERA_DENIED, scan, getPhotoFromCamera, getPhotoFromLibrary };
+export const camera = {
+  MOD_NAME,
+  CAMERA_CANCEL,
+  CAMERA_DENIED,
+  NoPictureTaken,
+  CameraDenied,
+  scan,
+  getPhotoFromCamera,
+  getPhotoFromLibrary,
+};
 register('camera', camera);
 
 declare module '../app' {

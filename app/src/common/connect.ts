@@ -59,7 +59,7 @@ export class HttpStatusFailure extends Error {
     super(text);
     this.status = status;
     this.http_status = status;
-    if (isTokenError(this)) this.tokenError = true;
+    if (isTokenError(status, text)) this.tokenError = true;
   }
 }
 
@@ -146,12 +146,8 @@ function decodeAnswer(res: HttpResponse, bearer: boolean): unknown {
     return parse(res.text);
   } catch (err) {
     const excerpt = res.text.length > 200 ? `${res.text.slice(0, 200)}…` : res.text;
-    return failedWith(failureOf(HttpFailure.UNREADABLE, `${(err as Error).message}: ${excerpt}`, bearer));
+    throw failureOf(HttpFailure.UNREADABLE, `${(err as Error).message}: ${excerpt}`, bearer);
   }
-}
-
-function failedWith(failure: ServiceFailure): never {
-  throw failure;
 }
 
 /** One request: URL, JSON body with the date rule, Bearer or Basic, and the failure mapping. */
@@ -379,15 +375,12 @@ export function queryReader<T = Record<string, unknown>>(qry: string, params?: P
   };
 }
 
-/** A token error is a refusal by status, or by its text. */
-export function isTokenError(failure: unknown): boolean {
-  if (failure === null || typeof failure !== 'object') return false;
-  const f = failure as { http_status?: unknown; status?: unknown; message?: unknown };
-  return (
-    f.http_status === 401 ||
-    f.status === 401 ||
-    (typeof f.message === 'string' && f.message.toLowerCase().includes('unauthorized'))
-  );
+/**
+ * Whether the server's answer refuses the token: by its status, or by the text it answered with
+ * (a gateway in front of the service may answer "Unauthorized" with another status).
+ */
+export function isTokenError(status: number, answerText: string | null | undefined): boolean {
+  return status === 401 || bodyText(answerText).toLowerCase().includes('unauthorized');
 }
 
 export const getAttachment = op(

@@ -12,7 +12,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from '../platform/sqlite/types';
-import { AppError, traced } from './errors';
+import { AppError, OldDatabaseVersion, traced } from './errors';
 import { translate } from './i18n';
 import { infoLog, setDatabaseSink, setLogStore, type LogEntry } from './log';
 import { errorNotify } from './messages';
@@ -44,8 +44,6 @@ export interface IExecutableSql {
 
 /** A result row keyed by lower-case column name, `_date` columns as dates. */
 export type RowRecord = Record<string, unknown>;
-
-export const OLD_DB_VERSION = 'OldDBVersion';
 
 const COMMON_TABLES: ITableDef[] = [
   {
@@ -236,8 +234,8 @@ export async function openDatabase(id: string, appTables: ITableDef[]): Promise<
       .then((r) => Number(r[0][0]?.cnt) > 0),
     otherLayout(conn),
   ]);
-  // No trace entry: start-up tests the message alone and answers it with the reset question.
-  if (hasTables && outdated) throw new AppError({ message: OLD_DB_VERSION });
+  // Start-up answers this one with the reset question.
+  if (hasTables && outdated) throw new OldDatabaseVersion();
 
   const stamp = [
     statement('INSERT OR REPLACE INTO dbinfo (version) VALUES (?1) ', [app.version]),

@@ -11,9 +11,9 @@ export class AppError extends Error {
   trace: string;
   [field: string]: unknown;
 
-  constructor(record: { message?: unknown; trace?: unknown; [field: string]: unknown } = {}) {
+  constructor(record: { message?: unknown; trace?: unknown; [field: string]: unknown } = {}, options?: ErrorOptions) {
     const { message, trace, ...fields } = record;
-    super(nonEmpty(message) ? String(message) : DEFAULT_MESSAGE);
+    super(nonEmpty(message) ? String(message) : DEFAULT_MESSAGE, options);
     this.name = 'AppError';
     Object.assign(this, fields);
     this.trace = nonEmpty(trace) ? String(trace) : DEFAULT_TRACE;
@@ -29,15 +29,56 @@ export class AppError extends Error {
   }
 }
 
-/** The answer "no" to a confirmation (`confirm` fails with it). */
+/** The answer "no" to a confirmation: the message every caller has always read. */
 export const CANCEL = 'CANCEL';
 
-/** Whether a failure is the record of that message, such as "CANCEL", "USR" or "OldDBVersion". */
-export function failedWith(failure: unknown, message: string): boolean {
-  return failure instanceof Error && failure.message === message;
+/**
+ * The person's "no" to a question, or a dialog closed without an answer. Not a fault: a handler
+ * ends without a word. The message stays "CANCEL", as a confirmation has always failed.
+ */
+export class Cancelled extends AppError {
+  constructor(trace?: string) {
+    super({ message: CANCEL, trace });
+    this.name = 'Cancelled';
+  }
 }
 
-export const isCancel = (failure: unknown): boolean => failedWith(failure, CANCEL);
+/** The local database was made by another version of the app and must be reset before use. */
+export class OldDatabaseVersion extends AppError {
+  constructor(trace?: string) {
+    super({ message: 'OldDBVersion', trace });
+    this.name = 'OldDatabaseVersion';
+  }
+}
+
+/** An offline sign-in found no stored user of that name and password with a token: "USR". */
+export class OfflineUserUnknown extends AppError {
+  constructor(trace?: string) {
+    super({ message: 'USR', trace });
+    this.name = 'OfflineUserUnknown';
+  }
+}
+
+/** Any class of failure, including the platform's own (they extend Error, not `AppError`). */
+export type FailureClass<T extends Error = Error> = abstract new (...args: never[]) => T;
+
+/**
+ * The failure of that class, the failure itself or one it was made from: tracing wraps a failure of
+ * another class in an `AppError` and keeps the original as its `cause`. Conditions are told apart by
+ * class this way, never by their message text.
+ */
+export function findFailure<T extends Error>(failure: unknown, kind: FailureClass<T>): T | undefined {
+  const seen = new Set<unknown>();
+  for (let at = failure; at instanceof Error && !seen.has(at); at = at.cause) {
+    if (at instanceof kind) return at;
+    seen.add(at);
+  }
+  return undefined;
+}
+
+/** Whether the failure is, or was made from, one of these classes. */
+export const isFailure = (failure: unknown, ...kinds: readonly FailureClass[]): boolean =>
+  kinds.some((kind) => findFailure(failure, kind) !== undefined);
 
 /** Runs the operation; a failure gains the callee name in front of its trace and comes back as an `AppError`. */
 export async function traced<T>(callee: string, run: () => T | Promise<T>): Promise<T> {
@@ -149,5 +190,6 @@ function traceSteps(failure: unknown, callee: string): AppError {
     else if (typeof err.message !== 'string') err.message = String(err.message);
     return err;
   }
-  return new AppError(fields);
+  // The original stays reachable as the cause, so that its class still tells its condition.
+  return new AppError(fields, failure instanceof Error ? { cause: failure } : undefined);
 }

@@ -164,24 +164,28 @@ const isSecondaryButton = (ev: PointerEvent) => ev.pointerType === 'mouse' && ev
 /**
  * Long press and tap from pointer events, so a finger and a mouse both work: a hold fires after
  * `HOLD_MS` without the pointer wandering; lifting it earlier is a tap; scrolling cancels both.
- * The timing and the wandering are `onLongPress`'s; the row is the one the press began on.
+ * The timing and the wandering are `onLongPress`'s; the row is the one the press began on, taken
+ * then, as the list may draw its rows anew while the press lasts.
  */
 function attachLongPress<T extends object>(list: HTMLElement, manager: DeleteManager<T>): () => void {
   const uidAt = (ev: PointerEvent) => rowOf(ev.target, list)?.dataset.uid;
+  let pressed: string | undefined;
   const down = (ev: PointerEvent) => {
-    if (!isSecondaryButton(ev)) manager.onTouchStart();
+    if (isSecondaryButton(ev)) return;
+    manager.onTouchStart();
+    pressed = uidAt(ev);
   };
   const stopLongPress = onLongPress(
     list,
     (ev) => {
-      if (!isSecondaryButton(ev)) manager.onHold(undefined, uidAt(ev));
+      if (!isSecondaryButton(ev)) manager.onHold(undefined, pressed);
     },
     {
       delay: HOLD_MS,
       distanceThreshold: MOVE_TOLERANCE_PX,
       // Also called when the pointer leaves the list or the browser takes it over to scroll: only a lift is a tap.
       onMouseUp: (_duration, _distance, isLongPress, ev) => {
-        if (!isLongPress && ev.type === 'pointerup' && !isSecondaryButton(ev)) manager.onTap(ev, uidAt(ev));
+        if (!isLongPress && ev.type === 'pointerup' && !isSecondaryButton(ev)) manager.onTap(ev, pressed);
       },
     },
   );

@@ -1,6 +1,6 @@
 // A screen's menu, rebuilt from its view model's `menu` at every opening, so changes of `enabled`,
 // `hidden` or of the entries show the next time it opens, never while it is open.
-import { errorAndAlert } from './log';
+import { screenHandler } from './appOperations';
 
 export const MOD_NAME = 'utils';
 
@@ -36,21 +36,13 @@ export function onMenuOpen(vModel: MenuModel): MenuRow[] {
 /** Runs an enabled entry's action without waiting for it, and closes the menu in every case. */
 export function onMenuItemClick(row: MenuRow | MenuEntry, event: Event | undefined, close: () => unknown): void {
   const entry = 'entry' in row ? row.entry : row;
-  try {
-    if (entry.enabled && !('separator' in row && row.separator)) {
-      const result = entry.action?.(event);
-      if (result instanceof Promise) result.catch(menuActionFailed);
-    }
-  } catch (err) {
-    menuActionFailed(err);
-  } finally {
-    close();
-  }
+  if (entry.enabled && !('separator' in row && row.separator)) void runAction(entry, event);
+  close();
 }
 
-function menuActionFailed(err: unknown): void {
-  errorAndAlert(err, MOD_NAME, 'onMenuItemClick');
-}
+const runAction = screenHandler(MOD_NAME, 'onMenuItemClick', (entry: MenuEntry, event: Event | undefined) =>
+  entry.action?.(event),
+);
 
 export function enableMenuItem(menu: MenuEntry[], id: string, enabled: boolean): void {
   const entry = menu.find((e) => e.id === id);

@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import { app } from '../app';
 import { platform } from '../platform';
 import { formatNumber, getTexts, hasText, translate } from './i18n';
-import { AppError, CANCEL } from './errors';
+import { Cancelled } from './errors';
 import { substitutes } from './substitutes';
 
 /** A piece of a shown message: literal text, or a line break. */
@@ -293,7 +293,7 @@ export async function confirm(context: string, token: string, ...args: unknown[]
     ],
   });
   if (answer === 'OK') return 'OK';
-  throw new AppError({ message: CANCEL, trace: 'utils.confirm' });
+  throw new Cancelled('utils.confirm');
 }
 
 /** A dialog with worded buttons in the given order; completes with the pressed button's token. */

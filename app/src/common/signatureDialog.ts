@@ -3,7 +3,7 @@
 import { createApp } from 'vue';
 import SignaturePad, { type Options } from 'signature_pad';
 import { register } from '../app';
-import { AppError, CANCEL } from './errors';
+import { Cancelled } from './errors';
 import SignatureDialog from './components/SignatureDialog.vue';
 
 export const MOD_NAME = 'signatureDialog';
@@ -133,7 +133,7 @@ export function get(windowHeight: number, windowWidth: number): Promise<string> 
           return;
         }
         discard();
-        reject(new AppError({ message: CANCEL, trace: `${MOD_NAME}.get` }));
+        reject(new Cancelled(`${MOD_NAME}.get`));
       },
     });
     dialog.mount(host);

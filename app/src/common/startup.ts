@@ -8,8 +8,8 @@ import { settings } from './settings';
 import { hasNotch, notchedResizeHandler } from './notch';
 import { getLinkFromViewID, getViewIDFromLink, navigate } from './navigation';
 import { extendBindings } from './bindings';
-import { OLD_DB_VERSION, holdUntilOpen, isHeldElsewhere } from './db';
-import { failedWith, isCancel } from './errors';
+import { holdUntilOpen, isHeldElsewhere } from './db';
+import { Cancelled, isFailure, OldDatabaseVersion } from './errors';
 import { clearStartProblem, showStartProblem } from './startProblem';
 import type { FileEntry } from '../platform/files/types';
 import { currentBackPress, pressBackKey } from './backKey';
@@ -173,7 +173,7 @@ async function openDatabase(): Promise<Opened> {
       await GlobalsController.init();
       return { state: 'open' };
     } catch (err) {
-      if (failedWith(err, OLD_DB_VERSION)) return resetOrKeep();
+      if (isFailure(err, OldDatabaseVersion)) return resetOrKeep();
       if (!isHeldElsewhere(err)) throw err;
     }
     await new Promise<void>((resolve) => {
@@ -192,7 +192,7 @@ async function resetOrKeep(): Promise<Opened> {
   try {
     await confirm('app', 'resetDatabase');
   } catch (err) {
-    if (!isCancel(err)) throw err;
+    if (!isFailure(err, Cancelled)) throw err;
     minimize();
     // In a browser minimising does nothing: the page says what happened and how to go on.
     showStartProblem('resetDeclined', { action: () => platform().shell.reload() });

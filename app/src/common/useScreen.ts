@@ -4,8 +4,8 @@
 import { onIonViewWillEnter } from '@ionic/vue';
 import { computed, nextTick, onMounted } from 'vue';
 import { initClearable } from './fields';
+import { screenHandler } from './appOperations';
 import { getTexts } from './i18n';
-import { errorAndAlert } from './log';
 import type { ScreenModule } from './screens';
 import { screenElement } from './scrolling';
 
@@ -16,11 +16,7 @@ export function initScreen(module: ScreenModule): Promise<void> {
   let build = builds.get(module);
   if (!build) {
     build = (async () => {
-      try {
-        await module.onInit?.();
-      } catch (err) {
-        errorAndAlert(err, module.MOD_NAME, 'onInit');
-      }
+      await screenHandler(module.MOD_NAME, 'onInit', async () => module.onInit?.())();
     })();
     builds.set(module, build);
   }
@@ -33,11 +29,7 @@ export function initScreen(module: ScreenModule): Promise<void> {
  */
 export async function showScreen(module: ScreenModule, page: () => ParentNode | null): Promise<void> {
   await initScreen(module);
-  try {
-    await module.onShow?.();
-  } catch (err) {
-    errorAndAlert(err, module.MOD_NAME, 'onShow');
-  }
+  await screenHandler(module.MOD_NAME, 'onShow', async () => module.onShow?.())();
   await nextTick();
   const part = page();
   if (part) initClearable(part);

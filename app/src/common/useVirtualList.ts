@@ -28,7 +28,10 @@ function observedHeight(
   return list.itemSizeCache.get(list.options.getItemKey(index)) ?? list.options.estimateSize(index);
 }
 
-/** How the rows stand: the scroll box to bind with `ref="scrollEl"`, the list's height, and the drawn rows. */
+/**
+ * How the rows stand: the scroll box to bind with `ref="scrollEl"`, the height of the whole list,
+ * the drawn rows and how far down the first of them starts.
+ */
 export function useVirtualList<T>(rows: Readonly<Ref<readonly T[]>>, options: VirtualListOptions<T>) {
   const scrollEl = ref<HTMLElement | null>(null);
   const { key } = options;
@@ -48,9 +51,16 @@ export function useVirtualList<T>(rows: Readonly<Ref<readonly T[]>>, options: Vi
   watch(rows, () => {
     if (scrollEl.value) scrollEl.value.scrollTop = 0;
   });
-  /** The rows to draw, each with its index in the list, its key and where it starts. */
+  /** The rows to draw, in order, each with its index in the list and its key. */
   const virtualRows = computed(() => virtualizer.value.getVirtualItems());
+  /** The height of all the rows, those not drawn at their known or guessed height. */
   const totalSize = computed(() => virtualizer.value.getTotalSize());
+  /**
+   * Where the first drawn row starts. The drawn rows follow one another in the page's own layout,
+   * moved down together by this much: a new row at the top moves no other row's style, and a row
+   * taller than its guess pushes the next one down before it is even measured.
+   */
+  const offset = computed(() => virtualRows.value[0]?.start ?? 0);
   /**
    * The `ref` of each drawn row, which must carry `data-index`: the row is observed from then on,
    * and its height reaches the list before the frame is painted.
@@ -58,5 +68,5 @@ export function useVirtualList<T>(rows: Readonly<Ref<readonly T[]>>, options: Vi
   const measure = (el: Element | ComponentPublicInstance | null) => {
     if (el instanceof Element) virtualizer.value.measureElement(el);
   };
-  return { scrollEl, virtualRows, totalSize, measure };
+  return { scrollEl, virtualRows, totalSize, offset, measure };
 }

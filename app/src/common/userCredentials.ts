@@ -3,7 +3,7 @@
 import { platform } from '../platform';
 import { fromBase64, isSealed, toBase64 } from '../platform/keystore/crypto';
 import { getRow, MOD_NAME, run, runPrepared, statement, type RowRecord } from './db';
-import { traced, traceError } from './errors';
+import { OfflineUserUnknown, traced, traceError } from './errors';
 import { serializeDate, textOf } from './formats';
 import { errorLog } from './log';
 
@@ -127,7 +127,7 @@ export async function loginOffline(username: string, password: string): Promise<
     await withPlainToken(row);
     return row.token !== null && row.token !== undefined && row.token !== '' ? row : undefined;
   });
-  if (!found) throw traceError('USR', 'db.loginOffline');
+  if (!found) throw new OfflineUserUnknown('db.loginOffline');
   return found;
 }
 

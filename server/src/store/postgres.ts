@@ -47,7 +47,8 @@ function over(
 ): Db {
   const query = async (sql: string, params: Param[] = []) => {
     try {
-      return await q.query({ text: toPg(sql), values: params, types });
+      // text and values, not a config object: pg copies a config object for every query
+      return await q.query(toPg(sql), params);
     } catch (e) {
       throw new DatabaseError(e);
     }
@@ -142,6 +143,8 @@ export async function openPostgres(url: string, schema?: string): Promise<Db> {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`Bad schema name ${schema}`);
   const pool = new pg.Pool({
     connectionString: url,
+    // every connection of the pool reads int8 as a number
+    types,
     max: 10,
     connectionTimeoutMillis: 5000,
     options: schema ? `-c search_path=${schema}` : undefined,

@@ -10,7 +10,8 @@ export function isBackKey(ev: KeyboardEvent): boolean {
   return ev.key === 'Escape' || ev.key === 'BrowserBack';
 }
 
-const OVERLAYS = 'ion-modal, ion-popover, ion-alert, ion-action-sheet, ion-loading, ion-picker';
+/** The framework's overlay elements. */
+export const OVERLAYS = 'ion-modal, ion-popover, ion-alert, ion-action-sheet, ion-loading, ion-picker';
 
 /**
  * After the help view closes, the screens are shown to screen readers again once no overlay is

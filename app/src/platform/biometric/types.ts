@@ -47,3 +47,6 @@ export interface BiometricFacility {
   /** A prompt for the person's presence only; no secret is read. */
   show(prompt: BiometricPrompt): Promise<void>;
 }
+
+/** WebAuthn shows its own prompt when it makes a credential, so registering needs no prompt of the app's. */
+export const WEB_REGISTRATION_PROMPTS = true;

@@ -3,6 +3,7 @@ import { idbDone, idbRequest } from '../idb';
 import {
   BiometricCode,
   BiometricError,
+  WEB_REGISTRATION_PROMPTS,
   type BiometricAvailability,
   type BiometricFacility,
   type BiometricPrompt,
@@ -215,5 +216,5 @@ export function createWebBiometric(win: Window = window): BiometricFacility {
     }
   }
 
-  return { registrationPrompts: true, isAvailable, registerSecret, loadSecret, show };
+  return { registrationPrompts: WEB_REGISTRATION_PROMPTS, isAvailable, registerSecret, loadSecret, show };
 }

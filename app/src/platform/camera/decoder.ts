@@ -46,11 +46,26 @@ export interface BarcodeDecoder {
 
 /**
  * Reader options: the text as a keyboard scanner would type it, one symbol, the slower search
- * that also finds small and skewed codes (a frame still decodes within a few milliseconds).
+ * that also finds small and skewed codes, and a second try of the 2D codes after a closing filter
+ * (it reads speckled QR codes the first try misses).
  */
 export const READER_OPTIONS: ReaderOptions = {
   formats: SYMBOLOGIES.map((s) => ZXING_FORMATS[s]),
   tryHarder: true,
+  tryDenoise: true,
+  textMode: 'Plain',
+  maxNumberOfSymbols: 1,
+};
+
+/**
+ * A second look when the first finds nothing: the 2D codes thresholded by the picture's global
+ * histogram rather than by each neighbourhood, which reads unevenly lit PDF417 and QR codes the
+ * first look cannot. Without the slower search it adds about a third to a frame without a code.
+ */
+export const SECOND_LOOK: ReaderOptions = {
+  formats: (['pdf_417', 'qr_code', 'aztec'] as const).map((s) => ZXING_FORMATS[s]),
+  binarizer: 'GlobalHistogram',
+  tryHarder: false,
   textMode: 'Plain',
   maxNumberOfSymbols: 1,
 };
@@ -71,15 +86,14 @@ export async function createZxingDecoder(source: WasmSource): Promise<ZxingDecod
       ? { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? source.url : prefix + path) }
       : { wasmBinary: source.binary };
   await zxing.prepareZXingModule({ overrides, fireImmediately: true });
-  const first = (results: Awaited<ReturnType<typeof zxing.readBarcodes>>) => {
-    const r = results.find((x) => x.isValid);
-    return r ? { text: r.text, format: symbologyOf(r.format), bytes: r.bytes } : undefined;
+  const read = async (input: ImageData | Uint8Array) => {
+    for (const options of [READER_OPTIONS, SECOND_LOOK]) {
+      const r = (await zxing.readBarcodes(input, options)).find((x) => x.isValid);
+      if (r) return { text: r.text, format: symbologyOf(r.format), bytes: r.bytes };
+    }
+    return undefined;
   };
-  return {
-    kind: 'zxing',
-    decode: async (image) => first(await zxing.readBarcodes(image, READER_OPTIONS)),
-    decodeFile: async (file) => first(await zxing.readBarcodes(file, READER_OPTIONS)),
-  };
+  return { kind: 'zxing', decode: read, decodeFile: read };
 }
 
 interface DetectedBarcode {

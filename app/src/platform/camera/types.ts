@@ -19,7 +19,7 @@ export interface CameraViewHost {
 export interface BarcodeScanner {
   /**
    * Completes with the code (two consecutive decodes must agree) or `{text: "", cancelled: true}`.
-   * Fails with "Scan is already in progress" while another scan is open, and with the browser's own
+   * Fails with `ScanInProgress` while another scan is open, and with the browser's own
    * error (NotAllowedError, NotReadableError, ...) when the camera cannot be opened.
    */
   scan(view: CameraViewHost): Promise<ScanResult>;
@@ -64,14 +64,22 @@ export interface CameraFacility {
   /** Never offered by a browser. */
   readonly meterScanner: MeterScanner | undefined;
   /**
-   * A JPEG picture as base64 (no data URL prefix). Fails with "No Image Selected" when the person
-   * chooses none, with 20 when the camera may not be used, else with the platform's own failure.
+   * A JPEG picture as base64 (no data URL prefix). Fails with `NoImageSelected` when the person
+   * chooses none, with `CameraPermissionRefused` (a native camera: 20) when the camera may not be
+   * used, else with the platform's own failure.
    */
   getPicture(options: PhotoOptions, view: CameraViewHost): Promise<string>;
 }
 
-/** The scanner's busy failure; callers compare its text in lower case. */
+/** The scanner's text for a scan asked for while another is open. */
 export const SCAN_IN_PROGRESS = 'Scan is already in progress';
+/** A scan asked for while another is open: the first one goes on, this one ends without a word. */
+export class ScanInProgress extends Error {
+  override name = 'ScanInProgress';
+  constructor() {
+    super(SCAN_IN_PROGRESS);
+  }
+}
 /** The platform camera's report for a picture that was not taken or chosen. */
 export const NO_IMAGE_SELECTED = 'No Image Selected';
 export class NoImageSelected extends Error {
@@ -80,5 +88,12 @@ export class NoImageSelected extends Error {
     super(NO_IMAGE_SELECTED);
   }
 }
-/** The platform camera's report for a camera or library that the app may not use. */
+/** A native camera's report (a number, or its text) for a camera or library that the app may not use. */
 export const PERMISSION_DENIED = 20;
+/** The browser's camera or library that the app may not use. */
+export class CameraPermissionRefused extends Error {
+  override name = 'CameraPermissionRefused';
+  constructor(options?: ErrorOptions) {
+    super('The app may not use the camera', options);
+  }
+}

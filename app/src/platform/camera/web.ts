@@ -1,6 +1,6 @@
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { BarcodeScanner, CameraFacility, CameraViewHost, PhotoOptions, ScanResult } from './types';
-import { NoImageSelected, PERMISSION_DENIED, SCAN_IN_PROGRESS } from './types';
+import { CameraPermissionRefused, NoImageSelected, ScanInProgress } from './types';
 import { type BarcodeDecoder, createNativeDecoder, createZxingDecoder, type Decoded, FrameAgreement } from './decoder';
 import type { FrameRequest, FrameResponse } from './frameProtocol';
 
@@ -71,6 +71,34 @@ function canvasJpeg(canvas: HTMLCanvasElement, quality: number | undefined): str
 /** Reads the frame on show of a playing video. */
 interface FrameReader {
   read(video: HTMLVideoElement): Promise<Decoded | undefined>;
+  /**
+   * Where the reader takes a camera's frames itself, as they come: reads them until two decodes in
+   * a row agree and gives that code (undefined when the frames end first, or after `stop`).
+   */
+  watch?: (frames: ReadableStream<VideoFrame>) => { code: Promise<Decoded | undefined>; stop: () => void };
+}
+
+/** The track processor: a camera track's frames as a stream, which a worker can be handed whole. */
+type TrackProcessorClass = new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => {
+  readable: ReadableStream<VideoFrame>;
+};
+
+/**
+ * The frames of the video's camera track as a stream, where the browser offers a track processor.
+ * Handed to a worker, its frames go from the camera to the worker without passing the page's main
+ * thread, and the page renders nothing for them. One frame is held at most: one that comes while
+ * the reader is busy replaces it, so each read gets the newest frame.
+ */
+function trackFrames(win: Window, video: HTMLVideoElement): ReadableStream<VideoFrame> | undefined {
+  const Processor = (win as { MediaStreamTrackProcessor?: TrackProcessorClass }).MediaStreamTrackProcessor;
+  const stream = video.srcObject;
+  const track = stream instanceof MediaStream ? stream.getVideoTracks()[0] : undefined;
+  if (typeof Processor !== 'function' || !track) return undefined;
+  try {
+    return new Processor({ track, maxBufferSize: 1 }).readable;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A decoder that reads pixels on this thread: the frame is copied out of the video here. */
@@ -85,9 +113,11 @@ function pixelReader(decoder: BarcodeDecoder, doc: Document): FrameReader {
 }
 
 /**
- * The wasm reader in a worker of its own: the page takes the frame on show and hands it over (it is
- * transferred, not copied); turning it into pixels and the search for a code, milliseconds per
- * frame, never hold up the page's own frame.
+ * The wasm reader in a worker of its own. Where the browser has a track processor, the worker is
+ * handed the camera's frames as a stream and reads them until two decodes agree: the page does
+ * nothing per frame. Elsewhere the page takes the frame on show and hands it over (transferred,
+ * not copied). Either way turning it into pixels and the search for a code, milliseconds per frame,
+ * never hold up the page.
  */
 async function workerReader(wasmUrl: string, win: Window & typeof globalThis): Promise<FrameReader> {
   const worker = new Worker(new URL('./frameWorker.ts', import.meta.url), { type: 'module', name: 'asset-camera' });
@@ -125,6 +155,11 @@ async function workerReader(wasmUrl: string, win: Window & typeof globalThis): P
       const frame =
         typeof win.VideoFrame === 'function' ? new win.VideoFrame(video) : await win.createImageBitmap(video);
       return ask({ op: 'read', id: nextId++, frame }, [frame]);
+    },
+    watch: (frames) => {
+      const id = nextId++;
+      // The worker answers once it has a code, or once the frames end or it is told to stop.
+      return { code: ask({ op: 'watch', id, frames }, [frames]), stop: () => worker.postMessage({ op: 'stop', id }) };
     },
   };
 }
@@ -169,7 +204,7 @@ export function createWebCamera(win: Window & typeof globalThis = window): Camer
 
   /** One camera at a time: a second session while one is open fails at once, as a native scanner does. */
   async function exclusive<T>(run: () => Promise<T>): Promise<T> {
-    if (busy) throw new Error(SCAN_IN_PROGRESS);
+    if (busy) throw new ScanInProgress();
     busy = true;
     try {
       return await run();
@@ -232,6 +267,19 @@ export function createWebCamera(win: Window & typeof globalThis = window): Camer
           view,
           { cancelled: () => ({ text: '', cancelled: true }) },
           (video, finish, onEnd) => {
+            const found = (code: Decoded) => finish(() => ({ text: code.text, format: code.format, cancelled: false }));
+            const frames = reader.watch && trackFrames(win, video);
+            if (reader.watch && frames) {
+              const watching = reader.watch(frames);
+              onEnd(watching.stop);
+              watching.code.then(
+                (code) => {
+                  if (code) found(code);
+                },
+                (err: unknown) => finish(() => Promise.reject(err)),
+              );
+              return;
+            }
             const agreement = new FrameAgreement();
             let decoding = false;
             onEnd(
@@ -243,7 +291,7 @@ export function createWebCamera(win: Window & typeof globalThis = window): Camer
                   (decoded) => {
                     decoding = false;
                     const code = agreement.offer(decoded);
-                    if (code) finish(() => ({ text: code.text, format: code.format, cancelled: false }));
+                    if (code) found(code);
                   },
                   (err: unknown) => finish(() => Promise.reject(err)),
                 );
@@ -266,7 +314,7 @@ export function createWebCamera(win: Window & typeof globalThis = window): Camer
         }),
       );
     } catch (err) {
-      throw isPermissionRefusal(err) ? PERMISSION_DENIED : err;
+      throw isPermissionRefusal(err) ? new CameraPermissionRefused({ cause: err }) : err;
     }
   }
 

@@ -1,8 +1,7 @@
 import { writeThroughWorker } from './writeThroughWorker';
 import { notFound, splitFileUrl, type DirectoryEntry, type FileEntry, type FilesFacility } from './types';
 
-const SCHEME = 'opfs:///';
-const ROOTS = { storage: 'storage', external: 'external', documents: 'documents' } as const;
+import { ROOTS, SCHEME, webDirectories } from './webPlaces';
 
 export function createWebFiles(
   win: Window = window,
@@ -70,10 +69,7 @@ export function createWebFiles(
   }
 
   const files: FilesFacility = {
-    dataDirectory: `${SCHEME}${ROOTS.storage}/`,
-    externalDataDirectory: `${SCHEME}${ROOTS.external}/`,
-    documentsDirectory: `${SCHEME}${ROOTS.documents}/`,
-    applicationDirectory: appBase,
+    ...webDirectories(win, appBase),
     async resolveDirectory(url) {
       try {
         await dirHandle(url);

@@ -4,11 +4,11 @@
 import { markRaw, reactive, shallowRef, triggerRef } from 'vue';
 import { register } from '../../../app';
 import { Asset, deleteAssetByBc, getAssets, saveAsset } from '../../AssetController';
-import { logout } from '../../../common/appOperations';
-import { AppError, isCancel, traceError } from '../../../common/errors';
+import { logout, screenHandler } from '../../../common/appOperations';
+import { AppError, Cancelled, isFailure, traceError } from '../../../common/errors';
 import { translate } from '../../../common/i18n';
 import { DeleteManager } from '../../../common/lists';
-import { errorAndAlert, traceErrorLog } from '../../../common/log';
+import { traceErrorLog } from '../../../common/log';
 import type { MenuEntry } from '../../../common/menus';
 import { beep, confirm, errorNotify, messageState } from '../../../common/messages';
 import { queryReader } from '../../../common/connect';
@@ -19,6 +19,7 @@ import { settings } from '../../../common/settings';
 import { minimize } from '../../../common/startup';
 import { setTitle } from '../../../common/titles';
 import { platform } from '../../../platform';
+import { ScanInProgress } from '../../../platform/camera/types';
 import { ScanBurst } from '../../../common/scanBurst';
 import { scanByCamera, setCameraScan, setSyncHandler, startSync } from './seams';
 import { textOf } from '../../../common/formats';
@@ -146,10 +147,7 @@ function inQueue<T>(job: () => T | Promise<T>): Promise<T> {
 
 /** Runs after every scan that arrived before it; its failure ends in an alert under the handler's name. */
 function enqueue(operation: string, job: () => unknown): Promise<void> {
-  return inQueue(job).then(
-    () => undefined,
-    (err: unknown) => errorAndAlert(err, MOD_NAME, operation),
-  );
+  return screenHandler(MOD_NAME, operation, async () => void (await inQueue(job)))();
 }
 
 /** Completes when every scan that has arrived so far is handled. */
@@ -350,7 +348,8 @@ export async function processScan(L: string, B: string): Promise<void> {
     addAsset(asset);
     cue('ok');
   } catch (err) {
-    if (isCancel(err)) return;
+    // "Cancel" to the move question leaves the row as it was.
+    if (isFailure(err, Cancelled)) return;
     throw traceError(err, `${MOD_NAME}.processScan`);
   }
 }
@@ -428,26 +427,22 @@ function onStrayKey(ev: KeyboardEvent): void {
   takeStrayScan(outcome.text!.trim());
 }
 
-function takeStrayScan(text: string): void {
+const takeStrayScan = screenHandler(MOD_NAME, 'onScanFieldKeypress', (text: string): void => {
   if (!text) return;
-  try {
-    if (state.asking) {
-      void acceptObjectScan(text, 'onScanFieldKeypress', false);
-      return;
-    }
-    stopMarking();
-    const v = view();
-    if (state.lastField === 'location') {
-      void acceptLocationScan(text, 'onScanFieldKeypress', true);
-      return;
-    }
+  if (state.asking) {
     void acceptObjectScan(text, 'onScanFieldKeypress', false);
-    // The next code goes straight into a field, unless a dialog holds the focus.
-    if (messageState.dialogs.length === 0) (state.location ? v.asset : v.location).focus();
-  } catch (err) {
-    errorAndAlert(err, MOD_NAME, 'onScanFieldKeypress');
+    return;
   }
-}
+  stopMarking();
+  const v = view();
+  if (state.lastField === 'location') {
+    void acceptLocationScan(text, 'onScanFieldKeypress', true);
+    return;
+  }
+  void acceptObjectScan(text, 'onScanFieldKeypress', false);
+  // The next code goes straight into a field, unless a dialog holds the focus.
+  if (messageState.dialogs.length === 0) (state.location ? v.asset : v.location).focus();
+});
 
 let strayInstalled = false;
 function installStrayKeys(): void {
@@ -528,8 +523,10 @@ export interface KeyLike {
 
 const endsScan = (e: KeyLike) => e.key === 'Tab' || e.key === 'Enter' || e.keyCode === 9 || e.keyCode === 13;
 
-export function onScanFieldKeypress(e: KeyLike, which: FieldName): void {
-  try {
+export const onScanFieldKeypress = screenHandler(
+  MOD_NAME,
+  'onScanFieldKeypress',
+  (e: KeyLike, which: FieldName): void => {
     stopMarking();
     if (!endsScan(e)) return;
     e.preventDefault();
@@ -537,41 +534,31 @@ export function onScanFieldKeypress(e: KeyLike, which: FieldName): void {
     if (!text) return;
     if (which === 'location') void acceptLocationScan(text, 'onScanFieldKeypress', false);
     else void acceptObjectScan(text, 'onScanFieldKeypress', true);
-  } catch (err) {
-    errorAndAlert(err, MOD_NAME, 'onScanFieldKeypress');
-  }
-}
+  },
+);
 
-export function onScanFieldFocus(which: FieldName): void {
-  try {
-    const v = view();
-    state.lastField = which;
-    if (which === 'asset' && state.location === '') {
-      errorNotify(MOD_NAME, 'noLocation');
-      v.location.focus();
-      return;
-    }
-    v[which].select();
-  } catch (err) {
-    errorAndAlert(err, MOD_NAME, 'onScanFieldFocus');
+export const onScanFieldFocus = screenHandler(MOD_NAME, 'onScanFieldFocus', (which: FieldName): void => {
+  const v = view();
+  state.lastField = which;
+  if (which === 'asset' && state.location === '') {
+    errorNotify(MOD_NAME, 'noLocation');
+    v.location.focus();
+    return;
   }
-}
+  v[which].select();
+});
 
 /** A location typed by hand and left: taken without pattern or sound, but trimmed, and shown trimmed. */
-export function onLocationChange(): void {
-  try {
-    const v = view();
-    const text = v.location.value.trim();
-    if (v.location.value !== text) v.location.value = text;
-    if (text === state.location) return;
-    state.location = text;
-    v.asset.value = '';
-    lastObjectText = '';
-    void enqueue('onLocationChange', applyLocationFilter);
-  } catch (err) {
-    errorAndAlert(err, MOD_NAME, 'onLocationChange');
-  }
-}
+export const onLocationChange = screenHandler(MOD_NAME, 'onLocationChange', (): void => {
+  const v = view();
+  const text = v.location.value.trim();
+  if (v.location.value !== text) v.location.value = text;
+  if (text === state.location) return;
+  state.location = text;
+  v.asset.value = '';
+  lastObjectText = '';
+  void enqueue('onLocationChange', applyLocationFilter);
+});
 
 /**
  * In hardware-scanner mode a field that loses the focus to nothing (a tap on the page, a closed
@@ -587,23 +574,26 @@ export function onScanFieldBlur(which: FieldName): void {
   });
 }
 
-export async function onBarcodeClick(which: FieldName): Promise<void> {
-  if (state.cameraBusy) return;
-  state.cameraBusy = true;
-  try {
-    stopMarking();
-    const scanned = await scanByCamera();
-    if (scanned.cancelled) return;
-    const text = String(scanned.text ?? '');
-    if (which === 'location') await acceptLocationScan(text, 'onBarcodeClick', true);
-    else await acceptObjectScan(text, 'onBarcodeClick', false);
-  } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
-    if (message.toLowerCase() !== 'scan is already in progress') errorAndAlert(err, MOD_NAME, 'onBarcodeClick');
-  } finally {
-    state.cameraBusy = false;
-  }
-}
+export const onBarcodeClick = screenHandler(
+  MOD_NAME,
+  'onBarcodeClick',
+  async (which: FieldName): Promise<void> => {
+    if (state.cameraBusy) return;
+    state.cameraBusy = true;
+    try {
+      stopMarking();
+      const scanned = await scanByCamera();
+      if (scanned.cancelled) return;
+      const text = String(scanned.text ?? '');
+      if (which === 'location') await acceptLocationScan(text, 'onBarcodeClick', true);
+      else await acceptObjectScan(text, 'onBarcodeClick', false);
+    } finally {
+      state.cameraBusy = false;
+    }
+  },
+  // The camera already open (a second tap, another screen's scan) goes on; this tap changes nothing.
+  { quiet: [ScanInProgress] },
+);
 
 // ---------------------------------------------------------------------------------------------
 // Deletion
@@ -661,40 +651,41 @@ function clearView(v: ObjectEntryView): void {
   shownAssets.value = markRaw([]);
 }
 
-export async function onShow(): Promise<void> {
+export const onShow = screenHandler(MOD_NAME, 'onShow', async (): Promise<void> => {
   // Taken before the first wait: a pick started while an earlier show still loads is this show's, not that one's.
   const returning = state.picking;
   const result = returning ? GetViewParameter().result : undefined;
   state.picking = false;
-  try {
-    const v = view();
-    setTitle(vModel.i18n.title ?? translate(MOD_NAME, 'title'), MOD_NAME);
-    vModel.scannerMode = settings.get<boolean>('localScannerMode') === true;
-    clearView(v);
-    v.location.focus();
-    state.lastField = 'location';
-    state.shown = true;
-    state.cameraBusy = false;
-    // In the queue: a scan that arrives while the rows load is handled against all of them.
-    await enqueue('onShow', reloadAssets);
-    if (returning) await takePickedLocation(result);
-  } catch (err) {
-    errorAndAlert(err, MOD_NAME, 'onShow');
-  }
-}
+  const v = view();
+  setTitle(vModel.i18n.title ?? translate(MOD_NAME, 'title'), MOD_NAME);
+  vModel.scannerMode = settings.get<boolean>('localScannerMode') === true;
+  clearView(v);
+  v.location.focus();
+  state.lastField = 'location';
+  state.shown = true;
+  state.cameraBusy = false;
+  // In the queue: a scan that arrives while the rows load is handled against all of them.
+  await enqueue('onShow', reloadAssets);
+  if (returning) await takePickedLocation(result);
+});
 
 /** The list symbol beside the location field: the location is picked from the server's catalogue. */
-export async function onLocationListClick(): Promise<void> {
-  try {
+export const onLocationListClick = screenHandler(
+  MOD_NAME,
+  'onLocationListClick',
+  async (): Promise<void> => {
     stopMarking();
     vModel.selectParams.title = encodeURIComponent(translate(MOD_NAME, 'pickLocation'));
     state.picking = true;
     await navigate('catSelect');
-  } catch (err) {
-    state.picking = false;
-    errorAndAlert(err, MOD_NAME, 'onLocationListClick');
-  }
-}
+  },
+  // No catalogue came up: the next show is no return from it.
+  {
+    after: () => {
+      state.picking = false;
+    },
+  },
+);
 
 /** Back from the catalogue: a chosen location counts as if it had been scanned; close or "clear" change nothing. */
 function takePickedLocation(result: string | undefined): Promise<void> | undefined {
@@ -704,13 +695,9 @@ function takePickedLocation(result: string | undefined): Promise<void> | undefin
 }
 
 /** The app goes to the background; the screen keeps its state. */
-export function onBackClick(): void {
-  try {
-    minimize();
-  } catch (err) {
-    errorAndAlert(err, MOD_NAME, 'onBackClick');
-  }
-}
+export const onBackClick = screenHandler(MOD_NAME, 'onBackClick', (): void => {
+  minimize();
+});
 
 export const ObjectEntry = {
   MOD_NAME,

@@ -7,9 +7,9 @@ import * as connect from '../../connect';
 import { getSettingsForUser } from '../../DBService';
 import type { RowRecord } from '../../db';
 import { CurrentPlatform } from '../../device';
-import { AppError, failedWith, isCancel } from '../../errors';
+import { AppError, Cancelled, isFailure, OfflineUserUnknown } from '../../errors';
 import { getCultureForDB, translate } from '../../i18n';
-import { errorAndAlert, errorAndRaise, infoLog, setLevelByText } from '../../log';
+import { infoLog, logged, setLevelByText } from '../../log';
 import {
   alert,
   confirm,
@@ -25,7 +25,7 @@ import type { MenuEntry } from '../../menus';
 import { helpEntry, navigate } from '../../navigation';
 import { appOrigin, settings } from '../../settings';
 import { minimize } from '../../startup';
-import { errLogAndAlert } from '../../appOperations';
+import { screenHandler } from '../../appOperations';
 import { textOf } from '../../formats';
 import * as credentials from '../../userCredentials';
 
@@ -68,48 +68,44 @@ const t = (token: string, ...args: unknown[]) => translate(MOD_NAME, token, ...a
 
 export function onInit(): void {}
 
-export async function onShow(): Promise<void> {
-  try {
-    vModel.title = t('title');
-    if (!settings.get<string>('serviceUrl') && app.previousView !== 'config') {
-      // Served by the server itself, the configuration screen offers the page's own address: nothing to enter.
-      if (!appOrigin()) errorNotify(MOD_NAME, 'EnterServiceUrl');
-      void navigate('config');
-      return;
-    }
-    vModel.username = settings.get<string>('username') ?? '';
-    vModel.password = '';
-    const ttl = settings.get<string>('biometricTTL') ?? '';
-    if (!BiometricService.isEnabled() || !(await BiometricService.isAvaliable()) || ttl === '') return;
-    if (!BiometricService.isValid(ttl)) {
-      infoNotify(MOD_NAME, 'BiometryInvalid');
-      return;
-    }
-    const username = vModel.username;
-    const result = await biometricLogin(username);
-    if (result.cancelled) return;
-    if (result.err?.tokenError) {
-      errorNotify(MOD_NAME, 'TokenExpired');
-      return;
-    }
-    if (result.serverOnline) {
-      // The server was reached and refused without marking the token: said like a refused password sign-in.
-      if (result.err) {
-        errorNotify(MOD_NAME, result.err.type ?? 'TKN', result.err.message);
-        return;
-      }
-      await saveServerSettings(username, undefined, result.settings as LoginAnswer);
-      await syncData(username);
-    } else {
-      // No secret, another user's secret, no stored row: the failure itself is the most telling message.
-      if (!result.settings && result.err) throw result.err;
-      await saveLocalSettings(username, result.settings);
-    }
-    await switchToStartpage();
-  } catch (err) {
-    errorAndAlert(err, MOD_NAME, 'onShow');
+export const onShow = screenHandler(MOD_NAME, 'onShow', async (): Promise<void> => {
+  vModel.title = t('title');
+  if (!settings.get<string>('serviceUrl') && app.previousView !== 'config') {
+    // Served by the server itself, the configuration screen offers the page's own address: nothing to enter.
+    if (!appOrigin()) errorNotify(MOD_NAME, 'EnterServiceUrl');
+    void navigate('config');
+    return;
   }
-}
+  vModel.username = settings.get<string>('username') ?? '';
+  vModel.password = '';
+  const ttl = settings.get<string>('biometricTTL') ?? '';
+  if (!BiometricService.isEnabled() || !(await BiometricService.isAvaliable()) || ttl === '') return;
+  if (!BiometricService.isValid(ttl)) {
+    infoNotify(MOD_NAME, 'BiometryInvalid');
+    return;
+  }
+  const username = vModel.username;
+  const result = await biometricLogin(username);
+  if (result.cancelled) return;
+  if (result.err?.tokenError) {
+    errorNotify(MOD_NAME, 'TokenExpired');
+    return;
+  }
+  if (result.serverOnline) {
+    // The server was reached and refused without marking the token: said like a refused password sign-in.
+    if (result.err) {
+      errorNotify(MOD_NAME, result.err.type ?? 'TKN', result.err.message);
+      return;
+    }
+    await saveServerSettings(username, undefined, result.settings as LoginAnswer);
+    await syncData(username);
+  } else {
+    // No secret, another user's secret, no stored row: the failure itself is the most telling message.
+    if (!result.settings && result.err) throw result.err;
+    await saveLocalSettings(username, result.settings);
+  }
+  await switchToStartpage();
+});
 
 /** The biometric prompt proves the person; the request itself uses the token stored with the user's row. */
 export async function biometricLogin(username: string): Promise<BiometricResult> {
@@ -149,47 +145,43 @@ export function onLoginClick(): Promise<void> {
   return signingIn;
 }
 
-async function passwordSignIn(): Promise<void> {
-  try {
-    let username = vModel.username ?? '';
-    const password = vModel.password ?? '';
-    if (!settings.get<string>('serviceUrl')) {
-      errorNotify(MOD_NAME, 'EnterServiceUrl');
-      void navigate('config');
-      return;
-    }
-    if (username === '') return errorNotify(MOD_NAME, 'EnterUsername');
-    if (password === '') return errorNotify(MOD_NAME, 'EnterPassword');
-    const upper = username.toUpperCase();
-    if (upper !== username) vModel.username = username = upper;
-
-    const online = await loginOnline(username, password);
-    if (online.serverOnline && online.err) {
-      // A failure without a type is no answer of the server's: it goes the way of every unexpected one.
-      if (!online.err.type) throw online.err;
-      errorNotify(MOD_NAME, online.err.type, online.err.message);
-      return;
-    }
-    if (!online.serverOnline) {
-      if (!app.offlineCapable) throw online.err ?? new AppError({ message: 'CON' });
-      const offline = await loginOffline(username, password);
-      if (offline.err) {
-        if (failedWith(offline.err, 'USR')) return errorNotify(MOD_NAME, 'Offline');
-        throw offline.err;
-      }
-      infoNotify(MOD_NAME, 'loginOffline');
-      await saveLocalSettings(username, offline.localSettings);
-    } else {
-      const answer = online.serverSettings as LoginAnswer;
-      await registerBiometrics(username, answer.access_token);
-      await saveServerSettings(username, password, answer);
-      await syncData(username);
-    }
-    await switchToStartpage();
-  } catch (err) {
-    errorAndAlert(err, MOD_NAME, 'onLoginClick');
+const passwordSignIn = screenHandler(MOD_NAME, 'onLoginClick', async (): Promise<void> => {
+  let username = vModel.username ?? '';
+  const password = vModel.password ?? '';
+  if (!settings.get<string>('serviceUrl')) {
+    errorNotify(MOD_NAME, 'EnterServiceUrl');
+    void navigate('config');
+    return;
   }
-}
+  if (username === '') return errorNotify(MOD_NAME, 'EnterUsername');
+  if (password === '') return errorNotify(MOD_NAME, 'EnterPassword');
+  const upper = username.toUpperCase();
+  if (upper !== username) vModel.username = username = upper;
+
+  const online = await loginOnline(username, password);
+  if (online.serverOnline && online.err) {
+    // A failure without a type is no answer of the server's: it goes the way of every unexpected one.
+    if (!online.err.type) throw online.err;
+    errorNotify(MOD_NAME, online.err.type, online.err.message);
+    return;
+  }
+  if (!online.serverOnline) {
+    if (!app.offlineCapable) throw online.err ?? new AppError({ message: 'CON' });
+    const offline = await loginOffline(username, password);
+    if (offline.err) {
+      if (isFailure(offline.err, OfflineUserUnknown)) return errorNotify(MOD_NAME, 'Offline');
+      throw offline.err;
+    }
+    infoNotify(MOD_NAME, 'loginOffline');
+    await saveLocalSettings(username, offline.localSettings);
+  } else {
+    const answer = online.serverSettings as LoginAnswer;
+    await registerBiometrics(username, answer.access_token);
+    await saveServerSettings(username, password, answer);
+    await syncData(username);
+  }
+  await switchToStartpage();
+});
 
 async function loginOnline(username: string, password: string): Promise<OnlineResult> {
   showLoading();
@@ -239,12 +231,8 @@ async function registerBiometrics(username: string, accessToken: string): Promis
   }
 }
 
-export async function saveServerSettings(
-  username: string,
-  password: string | undefined,
-  answer: LoginAnswer,
-): Promise<void> {
-  try {
+export function saveServerSettings(username: string, password: string | undefined, answer: LoginAnswer): Promise<void> {
+  return logged(MOD_NAME, 'saveServerSettings', async () => {
     settings.setFromServer(answer);
     setLevelByText(settings.get<string>('deviceLogLevel'));
     const persId = Number.parseInt(String(answer.pers_id), 10);
@@ -264,32 +252,28 @@ export async function saveServerSettings(
     ] as const;
     if (password !== undefined) await credentials.saveUser(username, password, answer.access_token, ...person);
     else await credentials.updateUser(username, answer.access_token, ...person);
-  } catch (err) {
-    errorAndRaise(err, MOD_NAME, 'saveServerSettings');
-  }
+  });
 }
 
-export async function saveLocalSettings(username: string, row: RowRecord | undefined): Promise<void> {
-  try {
+export function saveLocalSettings(username: string, row: RowRecord | undefined): Promise<void> {
+  return logged(MOD_NAME, 'saveLocalSettings', async () => {
     if (!row) throw new AppError({ message: 'No stored sign-in for this user' });
     settings.set('username', username);
     connect.setToken(textOf(row.token));
     settings.set('userPersId', Number.parseInt(String(row.pers_id), 10));
     settings.set('userPersName', (row.pers_name as string | null) ?? '');
     GlobalsController.setConfig(username, getCultureForDB());
-  } catch (err) {
-    errorAndRaise(err, MOD_NAME, 'saveLocalSettings');
-  }
+  });
 }
 
-export async function syncData(username: string): Promise<void> {
-  try {
+export function syncData(username: string): Promise<void> {
+  return logged(MOD_NAME, 'syncData', async () => {
     let reload: boolean | undefined;
     if (GlobalsController.shouldQueryForMasterdata()) {
       try {
         reload = (await confirm(MOD_NAME, 'INQUIRE_MASTERDATA_RELOAD')) === 'OK';
       } catch (err) {
-        if (!isCancel(err)) throw err;
+        if (!isFailure(err, Cancelled)) throw err;
         reload = false;
       }
     }
@@ -306,9 +290,7 @@ export async function syncData(username: string): Promise<void> {
     } finally {
       hideLoadingBar();
     }
-  } catch (err) {
-    errorAndRaise(err, MOD_NAME, 'syncData');
-  }
+  });
 }
 
 export function switchToStartpage(): Promise<unknown> | undefined {
@@ -316,22 +298,18 @@ export function switchToStartpage(): Promise<unknown> | undefined {
 }
 
 /** Enter (code 13) in the password field signs in, and the caller waits for it. */
-export async function onPasswordKeyup(e: { keyCode?: number; key?: string }): Promise<void> {
-  try {
+export const onPasswordKeyup = screenHandler(
+  MOD_NAME,
+  'onPasswordKeyup',
+  async (e: { keyCode?: number; key?: string }): Promise<void> => {
     if (e.keyCode === 13 || e.key === 'Enter') await onLoginClick();
-  } catch (err) {
-    errLogAndAlert(err, MOD_NAME, 'onPasswordKeyup');
-  }
-}
+  },
+);
 
 /** The sign-in screen is the bottom of the stack: back sends the app away instead. */
-export function onBackClick(): void {
-  try {
-    minimize();
-  } catch (err) {
-    errLogAndAlert(err, MOD_NAME, 'onBackClick');
-  }
-}
+export const onBackClick = screenHandler(MOD_NAME, 'onBackClick', (): void => {
+  minimize();
+});
 
 export const Login = { MOD_NAME, vModel, onInit, onShow, onLoginClick, onPasswordKeyup, onBackClick };
 register('Login', Login);

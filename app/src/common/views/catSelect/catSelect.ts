@@ -2,7 +2,7 @@
 // a paged reader, more pages as the list is scrolled, and the chosen entry handed back.
 import { reactive } from 'vue';
 import { app, register, registeredScreen } from '../../../app';
-import { handleTokenError, errLogAndAlert } from '../../appOperations';
+import { screenHandler, type HandlerEnding } from '../../appOperations';
 import type { ListReader } from '../../connect';
 import { $checked } from '../../controls';
 import type { DbReader } from '../../db';
@@ -13,6 +13,7 @@ import { helpEntry, navigate } from '../../navigation';
 import { scrollReset } from '../../scrolling';
 import { setTitle } from '../../titles';
 import { textOf } from '../../formats';
+import { ScanInProgress } from '../../../platform/camera/types';
 
 export const MOD_NAME = 'catSelect';
 
@@ -21,7 +22,6 @@ export const PAGE_SIZE = 50;
 export const SPINNER_DELAY_MS = 10;
 /** A row shows its item's description unless the caller names other fields. */
 export const DEFAULT_TEMPLATE = '{entry_desc}';
-const SCAN_BUSY = 'scan is already in progress';
 
 export type CatalogueItem = Record<string, unknown>;
 
@@ -195,25 +195,21 @@ function inTurn<T>(load: () => Promise<T>): Promise<T> {
   return run;
 }
 
-/** A token the server refused leads to the sign-in screen; anything else is logged and shown. */
-function loadFailed(err: unknown, operation: string): void {
-  if (handleTokenError(err as { tokenError?: unknown }) !== true) errLogAndAlert(err, MOD_NAME, operation);
-}
+/** A load's ending: a token the server refused leads to the sign-in screen; anything else is logged and shown. */
+const loadEnding: HandlerEnding = { signInOnRefusedToken: true };
 
-export function onInit(): void {
-  try {
-    scroller = $checked<Scroller>('#catSelect ion-content.cat-select-content')[0];
-    $checked('#catSelect .cat-select-search');
-    $checked('#catSelect .cat-select-list');
-    $checked('#catSelect .cat-select-top');
-    vModel.rows = [];
-  } catch (err) {
-    errLogAndAlert(err, MOD_NAME, 'onInit');
-  }
-}
+export const onInit = screenHandler(MOD_NAME, 'onInit', (): void => {
+  scroller = $checked<Scroller>('#catSelect ion-content.cat-select-content')[0];
+  $checked('#catSelect .cat-select-search');
+  $checked('#catSelect .cat-select-list');
+  $checked('#catSelect .cat-select-top');
+  vModel.rows = [];
+});
 
-export async function onShow(): Promise<void> {
-  try {
+export const onShow = screenHandler(
+  MOD_NAME,
+  'onShow',
+  async (): Promise<void> => {
     screen.page = 1;
     scrollReset(MOD_NAME);
     vModel.showScrollTop = false;
@@ -234,10 +230,9 @@ export async function onShow(): Promise<void> {
       restart();
       addRows(await query());
     });
-  } catch (err) {
-    loadFailed(err, 'onShow');
-  }
-}
+  },
+  loadEnding,
+);
 
 /** Scroll offset, visible height and content height of the list's scroller. */
 export interface ScrollPosition {
@@ -245,6 +240,26 @@ export interface ScrollPosition {
   visible: number;
   content: number;
 }
+
+/** The next page; one that never arrived is asked for again by the next scroll rather than the one after. */
+const loadNextPage = screenHandler(
+  MOD_NAME,
+  'onScroll',
+  async () =>
+    inTurn(async () => {
+      screen.page += 1;
+      let items: CatalogueItem[];
+      try {
+        items = await query();
+      } catch (err) {
+        screen.page -= 1;
+        throw err;
+      }
+      if (items.length === 0) screen.endOfData = true;
+      else addRows(items);
+    }),
+  loadEnding,
+);
 
 /** More rows when the end of the list comes into view; events during a load are dropped. */
 export async function onScroll(position: ScrollPosition): Promise<void> {
@@ -254,29 +269,17 @@ export async function onScroll(position: ScrollPosition): Promise<void> {
   if (position.top + position.visible < position.content || screen.endOfData) return;
   screen.loading = true;
   try {
-    await inTurn(async () => {
-      screen.page += 1;
-      let items: CatalogueItem[];
-      try {
-        items = await query();
-      } catch (err) {
-        // The page never arrived: the next scroll asks for it again rather than for the one after.
-        screen.page -= 1;
-        throw err;
-      }
-      if (items.length === 0) screen.endOfData = true;
-      else addRows(items);
-    });
-  } catch (err) {
-    loadFailed(err, 'onScroll');
+    await loadNextPage();
   } finally {
     screen.loading = false;
   }
 }
 
 /** A search text that is a barcode of the catalogue finds only that entry; otherwise the text search. */
-export async function onSearch(): Promise<void> {
-  try {
+export const onSearch = screenHandler(
+  MOD_NAME,
+  'onSearch',
+  async (): Promise<void> => {
     const text = vModel.searchText ?? '';
     await inTurn(async () => {
       screen.searchText = text;
@@ -285,13 +288,14 @@ export async function onSearch(): Promise<void> {
       if (items.length === 0) items = await query();
       addRows(items);
     });
-  } catch (err) {
-    loadFailed(err, 'onSearch');
-  }
-}
+  },
+  loadEnding,
+);
 
-export async function onBarcodeClick(): Promise<void> {
-  try {
+export const onBarcodeClick = screenHandler(
+  MOD_NAME,
+  'onBarcodeClick',
+  async (): Promise<void> => {
     // The camera's code loads with its first use, as everywhere: the start never needs it.
     const { scan } = await import('../../camera');
     const result = await scan();
@@ -302,11 +306,10 @@ export async function onBarcodeClick(): Promise<void> {
       restart();
       addRows(await barcodeQuery(result.text));
     });
-  } catch (err) {
-    const text = err instanceof Error ? err.message : String(err);
-    if (text.toLowerCase() !== SCAN_BUSY) loadFailed(err, 'onBarcodeClick');
-  }
-}
+  },
+  // A second tap while the camera is open changes nothing: the open scan goes on.
+  { ...loadEnding, quiet: [ScanInProgress] },
+);
 
 function leave(result: 'OK' | 'CANCEL'): void {
   void navigate(app.previousView, { result });
@@ -314,43 +317,27 @@ function leave(result: 'OK' | 'CANCEL'): void {
   vModel.rows = [];
 }
 
-export function onEntryListClick(key: number): void {
-  try {
-    const row = vModel.rows.find((r) => r.key === key);
-    if (!row) return;
-    vModel.selectedItem = row.item;
-    leave('OK');
-  } catch (err) {
-    errLogAndAlert(err, MOD_NAME, 'onEntryListClick');
-  }
-}
+export const onEntryListClick = screenHandler(MOD_NAME, 'onEntryListClick', (key: number): void => {
+  const row = vModel.rows.find((r) => r.key === key);
+  if (!row) return;
+  vModel.selectedItem = row.item;
+  leave('OK');
+});
 
-export function onClearClick(): void {
-  try {
-    vModel.selectedItem = {};
-    leave('OK');
-  } catch (err) {
-    errLogAndAlert(err, MOD_NAME, 'onClearClick');
-  }
-}
+export const onClearClick = screenHandler(MOD_NAME, 'onClearClick', (): void => {
+  vModel.selectedItem = {};
+  leave('OK');
+});
 
-export function onBackClick(): void {
-  try {
-    vModel.selectedItem = null;
-    leave('CANCEL');
-  } catch (err) {
-    errLogAndAlert(err, MOD_NAME, 'onBackClick');
-  }
-}
+export const onBackClick = screenHandler(MOD_NAME, 'onBackClick', (): void => {
+  vModel.selectedItem = null;
+  leave('CANCEL');
+});
 
-export function onScrollToTop(): void {
-  try {
-    void scroller?.scrollToTop?.(0);
-    vModel.showScrollTop = false;
-  } catch (err) {
-    errLogAndAlert(err, MOD_NAME, 'onScrollToTop');
-  }
-}
+export const onScrollToTop = screenHandler(MOD_NAME, 'onScrollToTop', (): void => {
+  void scroller?.scrollToTop?.(0);
+  vModel.showScrollTop = false;
+});
 
 /** Not offered to other modules; for the tests. */
 export const internal = { screen };

@@ -3,14 +3,14 @@
 import { reactive } from 'vue';
 import { app, register } from '../../../app';
 import { GlobalsController } from '../../../asset/GlobalsController';
-import { errLogAndAlert } from '../../appOperations';
+import { screenHandler } from '../../appOperations';
 import { BiometricService } from '../../BiometricService';
 import * as connect from '../../connect';
 import { backupDatabase } from '../../db';
-import { isCancel, traceError } from '../../errors';
+import { AppError, Cancelled, findFailure, traceError } from '../../errors';
 import { format, sparseJoin } from '../../formats';
 import { cultures, getCulture, getCultureIndex, setCultureByIndex, switchCulture, translate } from '../../i18n';
-import { errorLog, setLevelByText, writeLogToFile } from '../../log';
+import { setLevelByText, writeLogToFile } from '../../log';
 import { alert, confirm, hideLoading, infoNotify, showLoading, withdrawNotification } from '../../messages';
 import type { MenuEntry } from '../../menus';
 import { helpEntry, navigate } from '../../navigation';
@@ -74,53 +74,37 @@ async function localSwitches(): Promise<LocalSetting[]> {
   return biometry ? entries : entries.filter((e) => e.key !== BIOMETRY_KEY);
 }
 
-export async function onShow(): Promise<void> {
-  try {
-    setTitle(t('title'), config);
-    if (app.previousView !== 'logView') state.returnTarget = app.previousView;
-    vModel.dispVersion = versionText();
-    // A newcomer on the server's own page finds its address offered; it is saved only by the check icon.
-    vModel.serviceUrl = settings.get<string>('serviceUrl') || appOrigin();
-    vModel.deviceUUID = app.Client.UUID;
-    vModel.deviceName = app.Client.name;
-    vModel.deviceType = sparseJoin([app.Client.model, app.Client.platform], ' - ');
-    state.startCulture = state.chosenCulture = getCultureIndex();
-    vModel.localSettings = await localSwitches();
-  } catch (err) {
-    errLogAndAlert(err, MOD_NAME, 'onShow');
-  }
-}
+export const onShow = screenHandler(MOD_NAME, 'onShow', async (): Promise<void> => {
+  setTitle(t('title'), config);
+  if (app.previousView !== 'logView') state.returnTarget = app.previousView;
+  vModel.dispVersion = versionText();
+  // A newcomer on the server's own page finds its address offered; it is saved only by the check icon.
+  vModel.serviceUrl = settings.get<string>('serviceUrl') || appOrigin();
+  vModel.deviceUUID = app.Client.UUID;
+  vModel.deviceName = app.Client.name;
+  vModel.deviceType = sparseJoin([app.Client.model, app.Client.platform], ' - ');
+  state.startCulture = state.chosenCulture = getCultureIndex();
+  vModel.localSettings = await localSwitches();
+});
 
 /** Leaving undoes a language that was tried but not saved. */
-export function onHide(): void {
-  try {
-    if (state.chosenCulture !== state.startCulture) {
-      setCultureByIndex(state.startCulture);
-      state.chosenCulture = state.startCulture;
-    }
-  } catch (err) {
-    errLogAndAlert(err, MOD_NAME, 'onHide');
+export const onHide = screenHandler(MOD_NAME, 'onHide', (): void => {
+  if (state.chosenCulture !== state.startCulture) {
+    setCultureByIndex(state.startCulture);
+    state.chosenCulture = state.startCulture;
   }
-}
+});
 
-export function onUrlBlur(): void {
-  try {
-    vModel.serviceUrl = connect.completeUrl(vModel.serviceUrl);
-  } catch (err) {
-    errLogAndAlert(err, MOD_NAME, 'onUrlBlur');
-  }
-}
+export const onUrlBlur = screenHandler(MOD_NAME, 'onUrlBlur', (): void => {
+  vModel.serviceUrl = connect.completeUrl(vModel.serviceUrl);
+});
 
-export async function onBarcodeClick(): Promise<void> {
-  try {
-    // The camera's module loads only when a scan is asked for.
-    const { scan } = await import('../../camera');
-    const result = await scan();
-    if (!result.cancelled) vModel.serviceUrl = connect.completeUrl(result.text);
-  } catch (err) {
-    errLogAndAlert(err, MOD_NAME, 'onBarcodeClick');
-  }
-}
+export const onBarcodeClick = screenHandler(MOD_NAME, 'onBarcodeClick', async (): Promise<void> => {
+  // The camera's module loads only when a scan is asked for.
+  const { scan } = await import('../../camera');
+  const result = await scan();
+  if (!result.cancelled) vModel.serviceUrl = connect.completeUrl(result.text);
+});
 
 function showBackupEntry(shown: boolean): void {
   const at = vModel.menu.findIndex((e) => e.id === BACKUP_ID);
@@ -128,37 +112,55 @@ function showBackupEntry(shown: boolean): void {
   if (!shown && at >= 0) vModel.menu.splice(at, 1);
 }
 
-function reportTestFailure(failure: unknown): void {
-  const record = traceError(failure, `${MOD_NAME}.onTestClick`);
-  const type = typeof record.type === 'string' ? record.type : '';
-  const token = Object.hasOwn(TEST_FAILURE_TOKENS, type) ? TEST_FAILURE_TOKENS[type] : 'ConfigError';
-  const detail = record.message ? `: ${record.message}` : '';
-  errorLog(MOD_NAME, '{0}:{1}:{2}', token, detail, record.toString());
-  hideLoading();
-  void alert(MOD_NAME, token, detail);
-}
+/** The service did not pass the connection test: told by the kind of failure the service client gave. */
+export class ConnectionTestFailed extends AppError {
+  /** The token of context `config` for the kind of failure. */
+  readonly token: string;
+  /** The service's own text, after a colon. */
+  readonly detail: string;
 
-export async function onTestClick(): Promise<void> {
-  try {
-    showLoading(t('loading'));
-    let answer: string;
-    try {
-      answer = await connect.test(vModel.serviceUrl || undefined);
-    } catch (err) {
-      reportTestFailure(err);
-      return;
-    }
-    const level = answer === 'OK' ? 'INFO' : String(answer);
-    settings.set('deviceLogLevel', level);
-    setLevelByText(level);
-    showBackupEntry(level === 'DEBUG');
-    infoNotify(MOD_NAME, 'testConnectionOk');
-  } catch (err) {
-    errLogAndAlert(err, MOD_NAME, 'onTestClick');
-  } finally {
-    hideLoading();
+  constructor(failure: unknown) {
+    const record = failure instanceof AppError ? failure : traceError(failure, 'connect.test');
+    super({ ...record, message: record.message, trace: record.trace }, { cause: failure });
+    this.name = 'ConnectionTestFailed';
+    const type = typeof record.type === 'string' ? record.type : '';
+    this.token = Object.hasOwn(TEST_FAILURE_TOKENS, type) ? TEST_FAILURE_TOKENS[type] : 'ConfigError';
+    this.detail = this.message ? `: ${this.message}` : '';
+  }
+
+  /** The log line starts with the token, so that an entry names the kind as the person read it. */
+  override toString(): string {
+    return `${this.token}:${this.detail}:${super.toString()}`;
   }
 }
+
+function tellTestFailure(traced: AppError): boolean {
+  const failed = findFailure(traced, ConnectionTestFailed);
+  if (!failed) return false;
+  void alert(MOD_NAME, failed.token, failed.detail);
+  return true;
+}
+
+export const onTestClick = screenHandler(
+  MOD_NAME,
+  'onTestClick',
+  async (): Promise<void> => {
+    try {
+      showLoading(t('loading'));
+      const answer = await connect.test(vModel.serviceUrl || undefined).catch((err: unknown) => {
+        throw new ConnectionTestFailed(err);
+      });
+      const level = answer === 'OK' ? 'INFO' : String(answer);
+      settings.set('deviceLogLevel', level);
+      setLevelByText(level);
+      showBackupEntry(level === 'DEBUG');
+      infoNotify(MOD_NAME, 'testConnectionOk');
+    } finally {
+      hideLoading();
+    }
+  },
+  { tell: tellTestFailure },
+);
 
 /**
  * The tables dropped and made again, then the settings to their defaults. Unsent scans are exported
@@ -172,26 +174,25 @@ async function resetApp(): Promise<void> {
   if (exported) void alert('app', 'resetExported', exported.name);
 }
 
-/** The address to save, or undefined when the save ends here (a cancelled or failed server switch). */
-async function addressToSave(): Promise<string | undefined> {
+/**
+ * The address to save. Another server than the saved one resets the app first, once the person
+ * agrees; a "no" fails with `Cancelled`, and a failed reset (an export of unsent scans that did not
+ * work) fails as it came, so the save ends with nothing changed.
+ */
+async function addressToSave(): Promise<string> {
   const saved = settings.get<string>('serviceUrl') ?? '';
   if (saved === '' || saved === vModel.serviceUrl) return vModel.serviceUrl;
   if (settings.get('deviceLogLevel') === 'DEBUG') return vModel.serviceUrl;
-  try {
-    await confirm(MOD_NAME, 'reallySwitchServer');
-    await resetApp();
-    return vModel.serviceUrl;
-  } catch (err) {
-    // A failure (an export of unsent scans that did not work) is shown: the save would otherwise end unexplained.
-    if (!isCancel(err)) errLogAndAlert(err, MOD_NAME, 'onSaveClick');
-    return undefined;
-  }
+  await confirm(MOD_NAME, 'reallySwitchServer');
+  await resetApp();
+  return vModel.serviceUrl;
 }
 
-export async function onSaveClick(): Promise<void> {
-  try {
+export const onSaveClick = screenHandler(
+  MOD_NAME,
+  'onSaveClick',
+  async (): Promise<void> => {
     const address = await addressToSave();
-    if (address === undefined) return;
     settings.set('serviceUrl', address);
     // The sign-in screen's request for an address is met: it would otherwise stay up over the next screens.
     if (address) withdrawNotification('Login', 'EnterServiceUrl');
@@ -200,69 +201,52 @@ export async function onSaveClick(): Promise<void> {
     settings.setLocalSettings(vModel.localSettings);
     state.startCulture = state.chosenCulture;
     void navigate(state.returnTarget);
-  } catch (err) {
-    errLogAndAlert(err, MOD_NAME, 'onSaveClick');
-  }
-}
+  },
+  { quiet: [Cancelled] },
+);
 
-export function onBackClick(): void {
-  try {
-    void navigate(state.returnTarget);
-  } catch (err) {
-    errLogAndAlert(err, MOD_NAME, 'onBackClick');
-  }
-}
+export const onBackClick = screenHandler(MOD_NAME, 'onBackClick', (): void => {
+  void navigate(state.returnTarget);
+});
 
 /** A culture button: the app speaks it at once; it is kept only by a save. */
-export async function onLangSelect(index: number): Promise<void> {
-  try {
-    if (index < 0 || index >= cultures.length) return;
-    state.chosenCulture = index;
-    await switchCulture(cultures[index]);
-    setTitle(t('title'), config);
-  } catch (err) {
-    errLogAndAlert(err, MOD_NAME, 'onLangSelect');
-  }
-}
+export const onLangSelect = screenHandler(MOD_NAME, 'onLangSelect', async (index: number): Promise<void> => {
+  if (index < 0 || index >= cultures.length) return;
+  state.chosenCulture = index;
+  await switchCulture(cultures[index]);
+  setTitle(t('title'), config);
+});
 
-export function onLocalSwitchChange(key: string, on: boolean): void {
-  try {
-    const entry = vModel.localSettings.find((e) => e.key === key);
-    if (entry) entry.value = on;
-    if (on && key === BIOMETRY_KEY) infoNotify(MOD_NAME, 'LoginRequiredOnce');
-  } catch (err) {
-    errLogAndAlert(err, MOD_NAME, 'onLocalSwitchChange');
-  }
-}
+export const onLocalSwitchChange = screenHandler(MOD_NAME, 'onLocalSwitchChange', (key: string, on: boolean): void => {
+  const entry = vModel.localSettings.find((e) => e.key === key);
+  if (entry) entry.value = on;
+  if (on && key === BIOMETRY_KEY) infoNotify(MOD_NAME, 'LoginRequiredOnce');
+});
 
-export async function onResetClick(): Promise<void> {
-  try {
+export const onResetClick = screenHandler(
+  MOD_NAME,
+  'onResetClick',
+  async (): Promise<void> => {
     await confirm(MOD_NAME, 'reallyReset');
-  } catch (err) {
-    if (!isCancel(err)) errLogAndAlert(err, MOD_NAME, 'onResetClick');
-    return;
-  }
-  try {
     await resetApp();
-  } catch (err) {
-    errLogAndAlert(err, MOD_NAME, 'onResetClick');
-  }
-}
+  },
+  { quiet: [Cancelled] },
+);
 
-async function underLoading(operation: string, run: () => Promise<unknown>): Promise<void> {
-  try {
-    showLoading(translate('app', 'loading'));
-    await run();
-  } catch (err) {
-    errLogAndAlert(err, MOD_NAME, operation);
-  } finally {
-    hideLoading();
-  }
-}
+/** Work that takes a while, under the overlay. */
+const underLoading = (operation: string, run: () => Promise<unknown>) =>
+  screenHandler(MOD_NAME, operation, async (): Promise<void> => {
+    try {
+      showLoading(translate('app', 'loading'));
+      await run();
+    } finally {
+      hideLoading();
+    }
+  });
 
-export const onExportLogClick = (): Promise<void> => underLoading('onExportLogClick', writeLogToFile);
+export const onExportLogClick = underLoading('onExportLogClick', writeLogToFile);
 
-export const onBackupDbClick = (): Promise<void> => underLoading('onBackupDbClick', backupDatabase);
+export const onBackupDbClick = underLoading('onBackupDbClick', backupDatabase);
 
 export const config = {
   MOD_NAME,
