@@ -3,8 +3,8 @@
 // LOOP_DELAY_SCRIPT: the command line starts node through tsx, whose own process is left alone.
 // It writes "loop-delay ready PID" to stderr; each SIGUSR2 then writes
 // "loop-delay {"maxMs","p99Ms","meanMs","samples"}" for the time since the one before, and starts afresh.
-// No observer of garbage collection: its entries, one for each of thousands of collections, made the
-// server grow by some 75 MB more during a 4 000 000-row export.
+// It observes nothing else (no garbage collection entries), so as to change the process it measures
+// as little as it can.
 import { resolve } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import process from 'node:process';
