@@ -1,4 +1,4 @@
-import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { formatDateText, parseDateText } from '@asset/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeSqlite } from '../src/platform/sqlite/node';
@@ -13,6 +13,7 @@ import {
 } from '../src/platform/sqlite/rows';
 import type { SqliteConnection, SqlValue } from '../src/platform/sqlite/types';
 import { naughtyStrings } from './helpers/naughtyStrings';
+import { startWasmEngine } from './helpers/wasmEngine';
 
 /** Strings that have broken real software; as values they must come back exactly. */
 const NAUGHTY: string[] = naughtyStrings();
@@ -60,7 +61,7 @@ const withoutLeadingMark = (records: Array<Record<string, unknown>>) =>
 let sqlite3: Sqlite3Static;
 let wasm: Database;
 beforeAll(async () => {
-  sqlite3 = await sqlite3InitModule();
+  sqlite3 = await startWasmEngine();
   wasm = new sqlite3.oo1.DB(':memory:');
 });
 afterAll(() => wasm.close());
