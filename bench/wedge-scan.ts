@@ -225,12 +225,14 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 const module = await WebAssembly.compileStreaming(fetch(wasmUrl));
 const start = sqlite3InitModule as unknown as (o: object) => ReturnType<typeof sqlite3InitModule>;
-const sqlite3 = await start({
-  instantiateWasm(imports: WebAssembly.Imports, done: (i: WebAssembly.Instance) => void) {
-    void WebAssembly.instantiate(module, imports).then(done);
-    return {};
-  },
-});
+// As the app's worker does: held as an accessor, since the engine writes its own instantiation over a plain option.
+const instantiateWasm = (imports: WebAssembly.Imports, done: (i: WebAssembly.Instance) => void) => {
+  void WebAssembly.instantiate(module, imports).then(done);
+  return {};
+};
+const options = {};
+Object.defineProperty(options, 'instantiateWasm', { get: () => instantiateWasm, set: () => undefined, enumerable: true });
+const sqlite3 = await start(options);
 const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 6 });
 const db = new pool.OpfsSAHPoolDb('/floor.db');
 db.exec('PRAGMA locking_mode = EXCLUSIVE');
