@@ -1,11 +1,13 @@
 // Loading 100 000 rows of a query into the local table `assets` in blocks of 10 000 (saveQuery, as the
 // query loading stores each block) beside the floor: bare sqlite-wasm inserting the same rows, one
-// transaction per block, in a worker of its own that already holds them (the app's engine build, its
-// own OPFS pool, the app's pragmas and the table's own CREATE statement), in the same run. Also the
+// transaction per block, in a worker of its own that already holds them (built with the app's Vite
+// configuration and served from the app's origin as the app's worker is, the same engine and binary,
+// its own OPFS pool, the app's pragmas and the table's own CREATE statement), in the same run. Also the
 // page's main thread while saveQuery ran: its longest task and the tasks over 50 ms (the goal: none).
 // BENCH_TRACE=1 records a Chromium trace of the first load and prints what its longest tasks spent
 // their time in. Prints figures and the ratio of the rates; never fails on a time.
-import { readdirSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import {
@@ -19,43 +21,55 @@ import {
   type Profile,
 } from './lib/appInChromium';
 import type { StartedApp } from './lib/pageApp';
+import { buildPeer } from './lib/peer';
 
 const ROWS = 100_000;
 const BLOCK = 10_000;
-const RUNS = process.env.BENCH_LONG === '1' ? 10 : 5;
+const RUNS = process.env.BENCH_LONG === '1' ? 10 : 7;
 const PORT = Number(process.env.BENCH_PORT ?? 4392);
 const TRACE = process.env.BENCH_TRACE === '1';
 const LONG_TASK_MS = 50;
 
 type Run = { load: number; floor: number; longest: number; longTasks: number; reads: number[] };
 
-/** The built engine's script and binary, which the floor's worker loads as the app's worker does. */
-function engineFiles(): { script: string; binary: string } {
-  buildApp();
-  const files = readdirSync(join(APP_DIST, 'assets'));
-  const script = files.find((f) => /^engine-.*\.js$/.test(f));
-  const binary = files.find((f) => /^sqlite3-.*\.wasm$/.test(f));
-  if (!script || !binary) throw new Error('the build holds no engine chunk or binary');
-  return { script: `/assets/${script}`, binary: `/assets/${binary}` };
-}
-
 /**
- * The floor's worker: started from the page as a module worker, it answers `open` (pool, file,
- * pragmas, table), `rows` (keeps the blocks of argument rows) and `insert` (runs them, timed inside).
+ * The floor's worker, built as the app's own worker is (the app's Vite configuration, the engine and
+ * its binary imported as the app's worker imports them) and served from the app's origin beside the
+ * app's build, since the app's policy lets the page start workers of its own origin only. It answers
+ * `open` (pool, file, pragmas, table), `rows` (keeps the blocks of argument rows) and `insert` (runs
+ * them, timed inside).
  */
-const FLOOR_WORKER = String.raw`
-let db;
-let blocks = [];
-self.onmessage = async ({ data }) => {
+const FLOOR_FILES: Record<string, string> = {
+  'index.html': `<!doctype html>
+<html lang="en">
+  <head><meta charset="utf-8" /><title>Floor</title></head>
+  <body><script type="module" src="/src/main.ts"></script></body>
+</html>
+`,
+  // Only the worker is wanted: the page names it so the build emits it as a script of its own.
+  'src/main.ts': `import floorWorker from './floor.ts?worker&url';
+document.body.dataset.worker = floorWorker;
+`,
+  'src/floor.ts': `/// <reference lib="webworker" />
+import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+const module = WebAssembly.compileStreaming(fetch(wasmUrl, { credentials: 'same-origin' }));
+const start = sqlite3InitModule as unknown as (o: object) => ReturnType<typeof sqlite3InitModule>;
+let db: Database | undefined;
+let blocks: unknown[][][] = [];
+type Message = { op: 'open'; createSql: string } | { op: 'rows'; blocks: unknown[][][] } | { op: 'insert'; sql: string; sample: string };
+self.onmessage = async ({ data }: MessageEvent<Message>) => {
   try {
     if (data.op === 'open') {
-      const { sqlite3InitModule } = await import(data.script);
-      const module = await WebAssembly.compileStreaming(fetch(data.binary));
-      // as the app's worker hands the engine its compiled binary: an accessor the engine's start cannot write over
+      const compiled = await module;
+      // As the app's worker does: held as an accessor, since the engine writes its own instantiation over a plain option.
+      const instantiateWasm = (imports: WebAssembly.Imports, done: (i: WebAssembly.Instance) => void) => {
+        void WebAssembly.instantiate(compiled, imports).then(done);
+        return {};
+      };
       const options = {};
-      const instantiateWasm = (imports, done) => { WebAssembly.instantiate(module, imports).then(done); return {}; };
       Object.defineProperty(options, 'instantiateWasm', { get: () => instantiateWasm, set: () => undefined, enumerable: true });
-      const sqlite3 = await sqlite3InitModule(options);
+      const sqlite3 = await start(options);
       const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'bench-floor', directory: '/bench-floor' });
       db = new pool.OpfsSAHPoolDb('/floor.db');
       db.exec('PRAGMA locking_mode = EXCLUSIVE');
@@ -66,26 +80,44 @@ self.onmessage = async ({ data }) => {
       self.postMessage({ ok: true });
     } else if (data.op === 'rows') {
       blocks = data.blocks;
-      db.exec('DELETE FROM assets');
+      db!.exec('DELETE FROM assets');
       self.postMessage({ ok: true });
     } else if (data.op === 'insert') {
       const t = performance.now();
       for (const rows of blocks) {
-        db.exec('BEGIN');
-        const stmt = db.prepare(data.sql);
-        for (const row of rows) stmt.bind(row).stepReset();
+        db!.exec('BEGIN');
+        const stmt = db!.prepare(data.sql);
+        for (const row of rows) stmt.bind(row as never).stepReset();
         stmt.finalize();
-        db.exec('COMMIT');
+        db!.exec('COMMIT');
       }
       const ms = performance.now() - t;
-      const n = db.selectValue('SELECT count(*) FROM assets');
-      const sample = db.selectArray('SELECT * FROM assets WHERE barcode = ?', [data.sample]);
+      const n = db!.selectValue('SELECT count(*) FROM assets');
+      const sample = db!.selectArray('SELECT * FROM assets WHERE barcode = ?', [data.sample]);
       self.postMessage({ ok: true, ms, n, sample });
     }
   } catch (err) {
-    self.postMessage({ ok: false, message: String(err && err.message || err) });
+    self.postMessage({ ok: false, message: String((err as Error)?.message ?? err) });
   }
-};`;
+};
+`,
+};
+
+/**
+ * The app's build with the floor's build beside it: the app's files as they are, the floor's scripts
+ * and binary added to its assets (file names carry their content's hash, so a name both builds hold is
+ * the same file). Gives the folder to serve and the floor worker's address.
+ */
+async function appWithFloor(work: string): Promise<{ dist: string; worker: string }> {
+  buildApp();
+  const floorDist = await buildPeer(join(work, 'floor'), FLOOR_FILES);
+  const dist = join(work, 'served');
+  cpSync(APP_DIST, dist, { recursive: true });
+  cpSync(join(floorDist, 'assets'), join(dist, 'assets'), { recursive: true, force: false });
+  const worker = readdirSync(join(floorDist, 'assets')).find((f) => /^floor-.*\.js$/.test(f));
+  if (!worker) throw new Error("the floor's build holds no worker script");
+  return { dist, worker: `/assets/${worker}` };
+}
 
 /** The members of a Chromium trace event this bench reads. */
 type TraceEvent = {
@@ -140,10 +172,11 @@ async function traced<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ res
   return { result, events };
 }
 
-async function inProfile(profile: Profile, engine: { script: string; binary: string }): Promise<Run[]> {
+async function inProfile(profile: Profile, floor: { dist: string; worker: string }): Promise<Run[]> {
   const session = await openAppInChromium(PORT, `query-load-${profile}`, undefined, {
     profile,
     serviceWorkers: 'block',
+    appDist: floor.dist,
   });
   try {
     const { page } = session;
@@ -162,26 +195,20 @@ async function inProfile(profile: Profile, engine: { script: string; binary: str
       throw new Error(`no table assets: ${document.body.innerText.slice(0, 300)}`);
     });
     await page.evaluate(
-      async ([source, files, sql]) => {
+      async ([script, sql]) => {
         const w = window as unknown as { floor: Worker; floorCall(msg: unknown): Promise<FloorAnswer> };
-        w.floor = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })), {
-          type: 'module',
-          name: 'bench-floor',
-        });
+        w.floor = new Worker(new URL(script, location.href), { type: 'module', name: 'bench-floor' });
         w.floorCall = (msg) =>
           new Promise((resolve, reject) => {
             w.floor.onmessage = ({ data }: MessageEvent<FloorAnswer>) =>
               data.ok ? resolve(data) : reject(new Error(data.message));
+            // A worker that fails to load (a refused address, a missing script) says so here, not in an answer.
+            w.floor.onerror = (e) => reject(new Error(`the floor's worker failed: ${e.message || 'it did not load'}`));
             w.floor.postMessage(msg);
           });
-        await w.floorCall({
-          op: 'open',
-          script: new URL(files.script, location.href).href,
-          binary: new URL(files.binary, location.href).href,
-          createSql: sql,
-        });
+        await w.floorCall({ op: 'open', createSql: sql });
       },
-      [FLOOR_WORKER, engine, createSql] as const,
+      [floor.worker, createSql] as const,
     );
     const cdp = TRACE ? await page.context().newCDPSession(page) : undefined;
     const runs: Run[] = [];
@@ -328,7 +355,9 @@ function floorInserts(page: Page): Promise<number> {
   }, ROWS);
 }
 
-const engine = engineFiles();
+const work = mkdtempSync(join(tmpdir(), 'asset-bench-query-load-'));
+console.log("building the floor's worker with the app's Vite configuration ...");
+const floor = await appWithFloor(work);
 const rate = (ms: number) => ROWS / (ms / 1000);
 const reads: string[][] = [['profile', 'one block answer read']];
 const table: string[][] = [
@@ -342,7 +371,13 @@ const table: string[][] = [
   ],
 ];
 for (const profile of ['memory', 'disk'] as const) {
-  const runs = await inProfile(profile, engine);
+  let runs: Run[];
+  try {
+    runs = await inProfile(profile, floor);
+  } catch (err) {
+    rmSync(work, { recursive: true, force: true });
+    throw err;
+  }
   table.push([
     PROFILE_NAMES[profile],
     showSpread(spread(runs.map((r) => rate(r.load))), 'rows/s', 0),
@@ -359,3 +394,4 @@ console.log(
 printTable(table);
 console.log(`\nReading one block answer of ${BLOCK} rows on the page (one task; not part of saveQuery)`);
 printTable(reads);
+rmSync(work, { recursive: true, force: true });

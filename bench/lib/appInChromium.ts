@@ -151,15 +151,18 @@ export async function setUpDevice(page: Page, serviceUrl: string): Promise<void>
   );
 }
 
-/** Builds the app when there is no build, starts the server on `port` and opens the app at its sign-in screen. */
+/**
+ * Builds the app when there is no build, starts the server on `port` and opens the app at its sign-in
+ * screen. `appDist`: the folder the server serves instead of the app's build (one that holds it).
+ */
 export async function openAppInChromium(
   port: number,
   name: string,
   prepare?: (page: Page) => Promise<unknown>,
-  opts: { profile?: Profile; serviceWorkers?: 'allow' | 'block' } = {},
+  opts: { profile?: Profile; serviceWorkers?: 'allow' | 'block'; appDist?: string } = {},
 ): Promise<AppInChromium> {
   buildApp();
-  const server = await startServer(port, name);
+  const server = await startServer(port, name, opts.appDist);
   let opened: OpenBrowser | undefined;
   try {
     opened = await launchChromium(opts.profile ?? 'memory', { serviceWorkers: opts.serviceWorkers });

@@ -37,22 +37,29 @@ describe.each(STORES)('a stream of rows on $name', (kind) => {
   });
   afterEach(() => dispose());
 
-  // The code that takes the rows runs its first ones cold: a small first batch keeps that task short.
-  it('starts with a small batch and doubles it up to the batch size, every row once and in order', async () => {
-    const sizes: number[] = [];
-    const ids: number[] = [];
-    for await (const batch of db.stream<{ id: number }>('SELECT id FROM numbers ORDER BY id', [], 500)) {
-      sizes.push(batch.length);
-      ids.push(...batch.map((r) => r.id));
-    }
-    expect(sizes).toEqual([32, 64, 128, 256, 500, 500, 500, 20]);
-    expect(ids).toEqual(Array.from({ length: ROWS }, (_, i) => i + 1));
-  });
+  // The code that takes the rows runs its first ones cold: a small first batch keeps that task short;
+  // each batch's rows go on through that code in one task, so no batch is larger than 250 unless asked.
+  it.each([
+    { name: 'asked for', asked: 500, sizes: [32, 64, 128, 256, 500, 500, 500, 20] },
+    { name: 'of its own', asked: undefined, sizes: [32, 64, 128, 250, 250, 250, 250, 250, 250, 250, 26] },
+  ])(
+    'starts with a small batch and doubles it up to the batch size $name, every row once and in order',
+    async ({ asked, sizes }) => {
+      const got: number[] = [];
+      const ids: number[] = [];
+      for await (const batch of db.stream<{ id: number }>('SELECT id FROM numbers ORDER BY id', [], asked)) {
+        got.push(batch.length);
+        ids.push(...batch.map((r) => r.id));
+      }
+      expect(got).toEqual(sizes);
+      expect(ids).toEqual(Array.from({ length: ROWS }, (_, i) => i + 1));
+    },
+  );
 
   it('gives the rest of the process its turn before the first batch, not only between batches', async () => {
     let turn = false;
     setImmediate(() => (turn = true));
-    const rows = db.stream<{ id: number }>('SELECT id FROM numbers ORDER BY id', [], 500)[Symbol.asyncIterator]();
+    const rows = db.stream<{ id: number }>('SELECT id FROM numbers ORDER BY id')[Symbol.asyncIterator]();
     try {
       const first = await rows.next();
       expect(turn).toBe(true);

@@ -29,6 +29,14 @@ export interface Db {
 }
 
 /**
+ * A stream's largest batch, unless its caller names another. The rest of the process has its turn
+ * between batches, and a batch's rows go on through the code that takes them (a CSV export writes
+ * them out) in the same task: 500 rows held the event loop for up to 67 ms during a large export
+ * under load, 250 keep that task short at the same rate.
+ */
+export const STREAM_BATCH = 250;
+
+/**
  * A stream's first batch, after which each is twice the one before, up to the batch size: the code
  * that takes the rows runs its first ones cold, several times slower, and a first batch of full size
  * held the event loop for 50 ms and more.

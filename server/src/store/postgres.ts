@@ -1,6 +1,6 @@
 import pg from 'pg';
 import Cursor from 'pg-cursor';
-import { DatabaseError, firstBatch, type Db, type Param, type Topic } from './db.js';
+import { DatabaseError, firstBatch, STREAM_BATCH, type Db, type Param, type Topic } from './db.js';
 
 // count(), sum() and identity columns are int8; every value here fits a JS number.
 const types = {
@@ -163,7 +163,7 @@ export async function openPostgres(url: string, schema?: string): Promise<Db> {
     }
   }
   const listener = changesListener(url, schema);
-  async function* stream<T>(sql: string, params: Param[] = [], batchSize = 500): AsyncGenerator<T[]> {
+  async function* stream<T>(sql: string, params: Param[] = [], batchSize = STREAM_BATCH): AsyncGenerator<T[]> {
     let client: pg.PoolClient;
     try {
       client = await pool.connect();

@@ -1,6 +1,6 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { DatabaseError, firstBatch, type Db, type Param, type Topic } from './db.js';
+import { DatabaseError, firstBatch, STREAM_BATCH, type Db, type Param, type Topic } from './db.js';
 
 /**
  * better-sqlite3 is synchronous, but a store transaction awaits between its statements. One queue
@@ -57,7 +57,7 @@ export function openSqlite(file: string): Db {
     return next;
   };
 
-  async function* stream<T>(sql: string, params: Param[] = [], batchSize = 500): AsyncGenerator<T[]> {
+  async function* stream<T>(sql: string, params: Param[] = [], batchSize = STREAM_BATCH): AsyncGenerator<T[]> {
     // A connection of its own: better-sqlite3 allows no other statement on a connection while an
     // iterator is open there. It reads one snapshot, whatever is written meanwhile.
     const reader = guard(() => new Database(file, { readonly: true, fileMustExist: true }));
