@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import wasmLocation from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { engineOptions, type EngineStart } from './engineStart';
 import { DB_LOCK, type WorkerRequest, type WorkerResponse, type WorkerResult } from './protocol';
 import { packRows, stepEach, transferables } from './rows';
 import type { SqlRow, SqlStatement } from './types';
@@ -12,11 +13,6 @@ const compiled: Promise<WebAssembly.Module | undefined> = WebAssembly.compileStr
   fetch(wasmLocation, { credentials: 'same-origin' }),
 ).catch(() => undefined);
 const engineScript = import('./engine');
-
-/** The engine's start accepts the module's instantiation as its one option; its declaration names no options. */
-type EngineStart = (options?: {
-  instantiateWasm?: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => object;
-}) => Promise<Sqlite3Static>;
 
 /**
  * The engine on the binary compiled above; without it (no streaming compile) on the binary fetched
@@ -36,17 +32,7 @@ async function startEngine(): Promise<Sqlite3Static> {
       instance.then(done, reject);
       return {};
     };
-    // The engine's start writes its own fetching instantiation over the options it is given, before
-    // it reads them; that one looks for the binary beside the engine's script, where the build does
-    // not put it, and never settles when the fetch fails. Held as an accessor, ours stays the one the
-    // engine calls.
-    const options = {};
-    Object.defineProperty(options, 'instantiateWasm', {
-      get: () => instantiateWasm,
-      set: () => undefined,
-      enumerable: true,
-    });
-    start(options).then(resolve, reject);
+    start(engineOptions(instantiateWasm)).then(resolve, reject);
   });
 }
 
