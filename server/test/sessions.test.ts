@@ -130,8 +130,9 @@ describe.skipIf(postgres.length === 0)(
       const admin = new pg.Client({ connectionString: postgres[0].url });
       await admin.connect();
       try {
+        // the server's listener stands up after the server has started: wait for it before cutting it
+        await expect.poll(async () => (await listeners(admin)).length, { timeout: 15_000 }).toBeGreaterThan(0);
         const before = await listeners(admin);
-        expect(before.length).toBeGreaterThan(0);
         await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [before]);
         // ended while nobody listens: its notice reaches no server
         const other = await s.otherStore();
