@@ -56,7 +56,7 @@ export default tseslint.config(
     rules: { 'vue/multi-word-component-names': 'off' },
   },
   {
-    files: ['scripts/**/*.mjs', '**/*.config.ts'],
+    files: ['scripts/**/*.mjs', 'server/src/**/*.mjs', '**/*.config.ts'],
     languageOptions: { globals: globals.node },
   },
   {

@@ -5,6 +5,7 @@
 // bare cursor in this process. Beside the phones, the server process's own event-loop delay (Node's
 // monitorEventLoopDelay, 1 ms resolution, preloaded into the server with --import): its longest and
 // 99th-percentile delay idle and during the export, the longest being the longest task the loop ran.
+// "During the export" runs on for 2 s after its last row, while what it held back is written.
 // SQLite always; PostgreSQL as well when TEST_DATABASE_URL, BENCH_DATABASE_URL or DATABASE_URL is set.
 // Prints figures; fails on nothing.
 import { createWriteStream, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -36,6 +37,8 @@ const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ??
 const PASSWORD = 'bench password 1';
 const SELECT = 'SELECT * FROM scans ORDER BY id';
 const ROOT = resolve(import.meta.dirname, '..');
+/** How long the phones go on after the export, still counted as during it */
+const AFTER_MS = 2000;
 
 interface LoopDelay {
   maxMs: number;
@@ -249,9 +252,14 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<string[][]> {
     });
     await pipeline(Readable.fromWeb(res.body! as never), counter);
     const exportMs = performance.now() - t0;
+    // What the export leaves behind counts too: on SQLite the first commits after it meet the log's
+    // backlog, which its snapshot held back.
+    await new Promise((r) => setTimeout(r, AFTER_MS));
     const busy = await busyPhones.stop();
     const busyLoop = await loopDelay();
     clearInterval(sampler);
+    // The log holds what the uploads wrote while the export's snapshot kept it from being copied back.
+    const walBytes = kind === 'sqlite' ? statSync(join(dataDir, 'asset-server.db-wal')).size : 0;
 
     const floorMs =
       kind === 'sqlite'
@@ -287,6 +295,9 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<string[][]> {
         `before ${(rssBefore / 1e6).toFixed(0)} MB`,
         `peak ${(rssPeak / 1e6).toFixed(0)} MB`,
       ],
+      ...(kind === 'sqlite'
+        ? [[`${kind}: write-ahead log after the export`, `${(walBytes / 1e6).toFixed(0)} MB`, '', '']]
+        : []),
       [`${kind}: server event-loop delay idle`, ...loop(idleLoop)],
       [`${kind}: server event-loop delay during export`, ...loop(busyLoop)],
       [`${kind}: TestConnection idle`, showSpread(spread(idle.test)), `worst ${worst(idle.test)}`, ''],

@@ -21,7 +21,11 @@ export async function createServer(
   extra: Partial<ServerConfig> = {},
 ): Promise<{ app: FastifyInstance; store: Store }> {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  const store = await openStore({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    backgroundCheckpoints: true,
+  });
   const attachmentsDir = join(settings.dataDir, 'attachments');
   mkdirSync(attachmentsDir, { recursive: true, mode: 0o700 });
   try {

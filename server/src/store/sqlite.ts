@@ -1,5 +1,6 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { checkpointsInBackground, type Checkpoints } from './checkpoints.js';
 import { DatabaseError, firstBatch, STREAM_BATCH, type Db, type Param, type Topic } from './db.js';
 
 /**
@@ -7,7 +8,15 @@ import { DatabaseError, firstBatch, STREAM_BATCH, type Db, type Param, type Topi
  * keeps every statement of other requests out of a running transaction; the waits inside it are
  * microtasks, so the queue costs next to nothing.
  */
-export function openSqlite(file: string): Db {
+export interface SqliteOptions {
+  /**
+   * Run the write-ahead log's checkpoints on a thread of their own, this often, not in the commits
+   * of this connection (checkpoints.ts): for a server, whose event loop must not wait for them.
+   */
+  checkpointsEveryMs?: number;
+}
+
+export function openSqlite(file: string, options: SqliteOptions = {}): Db {
   // The file holds password hashes: readable by the server's user only, like the token secret.
   // SQLite gives its -wal and -shm files the mode of the database file; older ones are narrowed here.
   if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
@@ -18,6 +27,19 @@ export function openSqlite(file: string): Db {
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   // SQLite's own lower() knows ASCII only; searches must fold umlauts and Arabic as PostgreSQL does.
+  let checkpoints: Checkpoints | undefined;
+  if (options.checkpointsEveryMs) {
+    raw.pragma('wal_autocheckpoint = 0');
+    checkpoints = checkpointsInBackground(
+      file,
+      (why) => {
+        checkpoints = undefined;
+        if (raw.open) raw.pragma('wal_autocheckpoint = 1000');
+        process.emitWarning(`SQLite checkpoints run in the server's commits again: ${why.message}`);
+      },
+      options.checkpointsEveryMs,
+    );
+  }
   raw.function('lower', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : v));
 
   const cache = new Map<string, Database.Statement>();
@@ -116,6 +138,8 @@ export function openSqlite(file: string): Db {
       }),
     close: () =>
       serial(async () => {
+        await checkpoints?.stop();
+        checkpoints = undefined;
         if (raw.open) raw.close();
       }),
     stream,
