@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { expect } from 'vitest';
 import { basicAuthorization, DEFAULT_SCRAMBLE_KEY, getFullUrl } from '@asset/contract';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerConfig } from '../src/app.js';
@@ -12,6 +13,7 @@ import { nowText } from '../src/date-text.js';
 import { hashPassword } from '../src/passwords.js';
 import { SignInThrottle, THROTTLE_DEFAULTS } from '../src/signInThrottle.js';
 import { openStore, type Store } from '../src/store/index.js';
+import { listenerName } from '../src/store/postgres.js';
 
 export interface StoreKind {
   name: 'sqlite' | 'postgres';
@@ -219,6 +221,35 @@ export async function startTestServer(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Cuts a PostgreSQL test server's listening connection (its own: other servers on the database keep
+ * theirs) once it stands, runs `whileDown` while nobody listens, and waits until the server listens
+ * again on a new connection.
+ */
+export async function cutListener(s: TestServer, url: string, whileDown: () => Promise<void>): Promise<void> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  const listeners = async () =>
+    (
+      await admin.query<{ pid: number }>(
+        "SELECT pid FROM pg_stat_activity WHERE query LIKE 'LISTEN asset_%' AND application_name = $1",
+        [listenerName(s.schema)],
+      )
+    ).rows.map((r) => r.pid);
+  try {
+    // the server's listener stands up after the server has started: wait for it before cutting it
+    await expect.poll(async () => (await listeners()).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    const before = await listeners();
+    await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [before]);
+    await whileDown();
+    await expect
+      .poll(async () => (await listeners()).filter((p) => !before.includes(p)).length, { timeout: 15_000 })
+      .toBeGreaterThan(0);
+  } finally {
+    await admin.end();
+  }
 }
 
 /** A request as the app sends it: JSON content type on every request, Bearer when a token is given. */

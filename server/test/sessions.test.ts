@@ -1,7 +1,5 @@
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listenerName } from '../src/store/postgres.js';
-import { call, startTestServer, STORES, type TestServer } from './helpers.js';
+import { call, cutListener, startTestServer, STORES, type TestServer } from './helpers.js';
 import { skipReason } from './skipReason.js';
 
 /** The id of a token, from its claims. */
@@ -115,37 +113,17 @@ describe.skipIf(postgres.length === 0)(
     });
     afterAll(() => s?.close());
 
-    // this server's listening connection only: the other tests' servers listen beside it
-    const listeners = async (c: pg.Client) =>
-      (
-        await c.query<{ pid: number }>(
-          "SELECT pid FROM pg_stat_activity WHERE query LIKE 'LISTEN asset_%' AND application_name = $1",
-          [listenerName(s.schema)],
-        )
-      ).rows.map((r) => r.pid);
-
     it('asks the database while the listening connection is down, so a session ended meanwhile is refused', async () => {
       const token = await s.token('hanna', 'hanna-password-1');
       expect((await call(s.service('TestToken'), { token })).status).toBe(200);
-      const admin = new pg.Client({ connectionString: postgres[0].url });
-      await admin.connect();
-      try {
-        // the server's listener stands up after the server has started: wait for it before cutting it
-        await expect.poll(async () => (await listeners(admin)).length, { timeout: 15_000 }).toBeGreaterThan(0);
-        const before = await listeners(admin);
-        await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [before]);
+      await cutListener(s, postgres[0].url!, async () => {
         // ended while nobody listens: its notice reaches no server
         const other = await s.otherStore();
         await other.endTokenSession(tokenId(token));
         await other.close();
         // refused at once, the listening connection lost or not yet found lost
         expect((await call(s.service('TestToken'), { token })).status).toBe(401);
-        await expect
-          .poll(async () => (await listeners(admin)).filter((p) => !before.includes(p)).length, { timeout: 15_000 })
-          .toBeGreaterThan(0);
-      } finally {
-        await admin.end();
-      }
+      });
       expect((await call(s.service('TestToken'), { token })).status).toBe(401);
     });
   },

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/passwords.js';
 import { openStore, type Store } from '../src/store/index.js';
 import { listenerName } from '../src/store/postgres.js';
-import { call, startTestServer, STORES, type TestServer } from './helpers.js';
+import { call, cutListener, startTestServer, STORES, type TestServer } from './helpers.js';
 import { startPgGate, type PgGate } from './pgGate.js';
 import { skipReason } from './skipReason.js';
 
@@ -23,36 +23,15 @@ describe.skipIf(postgres.length === 0)(
     });
     afterAll(() => s?.close());
 
-    // this server's own listening connection only: other servers on the database keep theirs
-    const listeners = async (c: pg.Client) =>
-      (
-        await c.query<{ pid: number }>(
-          "SELECT pid FROM pg_stat_activity WHERE query = 'LISTEN asset_users' AND application_name = $1",
-          [listenerName(s.schema)],
-        )
-      ).rows.map((r) => r.pid);
-
     it('asks the database while the listening connection is down, so a password changed meanwhile voids the token', async () => {
       const token = await s.token('gert', 'gert-password-1');
       expect((await call(s.service('TestToken'), { token })).status).toBe(200);
-      const admin = new pg.Client({ connectionString: postgres[0].url });
-      await admin.connect();
-      try {
-        // the server's listener stands up after the server has started: wait for it before cutting it
-        await expect.poll(async () => (await listeners(admin)).length, { timeout: 15_000 }).toBeGreaterThan(0);
-        const before = await listeners(admin);
-        await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [before]);
-        // the change is made while nobody listens: its notice reaches no server
+      // the change is made while nobody listens: its notice reaches no server
+      await cutListener(s, postgres[0].url!, async () => {
         const other = await s.otherStore();
         await other.setPassword('gert', await hashPassword('gert-password-2', FAST));
         await other.close();
-        // the server finds its connection gone and listens again on a new one
-        await expect
-          .poll(async () => (await listeners(admin)).filter((p) => !before.includes(p)).length, { timeout: 15_000 })
-          .toBeGreaterThan(0);
-      } finally {
-        await admin.end();
-      }
+      });
       expect((await call(s.service('TestToken'), { token })).status).toBe(401);
     });
 

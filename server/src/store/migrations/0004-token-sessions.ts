@@ -2,7 +2,8 @@ import type { Migration } from './index.js';
 
 /**
  * The tokens a user holds, one row per token by its id: a token whose row is gone (replaced by a
- * refresh or a later sign-in on the same device, or ended by the admin page's sign-out) is refused.
+ * refresh, or ended by the admin page's sign-out) is refused. A later sign-in on the same device
+ * adds a token of its own and leaves the earlier one to its end.
  */
 export const tokenSessions: Migration = {
   name: '0004-token-sessions',
