@@ -13,7 +13,9 @@ import { nowText } from '../src/date-text.js';
 import { hashPassword } from '../src/passwords.js';
 import { SignInThrottle, THROTTLE_DEFAULTS } from '../src/signInThrottle.js';
 import { openStore, type Store } from '../src/store/index.js';
-import { listenerName } from '../src/store/postgres.js';
+import type { Db } from '../src/store/db.js';
+import { listenerName, openPostgres } from '../src/store/postgres.js';
+import { openSqlite } from '../src/store/sqlite.js';
 
 export interface StoreKind {
   name: 'sqlite' | 'postgres';
@@ -74,11 +76,36 @@ export async function makeStore(kind: StoreKind, dataDir: string): Promise<TestS
         await c.end();
       }
     },
-    drop: async () => {
-      const c = new pg.Client({ connectionString: kind.url });
-      await c.connect();
-      await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await c.end();
+    drop: () => dropSchema(kind.url!, schema),
+  };
+}
+
+/** Removes a test's PostgreSQL schema with all it holds. */
+export async function dropSchema(url: string, schema: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await c.end();
+  }
+}
+
+/** Raw handles on one fresh database of the kind, each as a server process would open it. */
+export function rawDatabase(kind: StoreKind) {
+  const dir = mkdtempSync(join(tmpdir(), 'asset-raw-'));
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const opened: Db[] = [];
+  return {
+    async open(): Promise<Db> {
+      const db = kind.url ? await openPostgres(kind.url, schema) : openSqlite(join(dir, 'asset-server.db'));
+      opened.push(db);
+      return db;
+    },
+    async dispose() {
+      for (const db of opened) await db.close();
+      if (kind.url) await dropSchema(kind.url, schema);
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

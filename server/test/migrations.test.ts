@@ -1,42 +1,11 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nowText } from '../src/date-text.js';
 import type { Db } from '../src/store/db.js';
 import { migrate, SCHEMA_VERSION, versionOf } from '../src/store/migrate.js';
 import { MIGRATIONS, type Migration } from '../src/store/migrations/index.js';
-import { openPostgres } from '../src/store/postgres.js';
-import { openSqlite } from '../src/store/sqlite.js';
 import { SqlStore } from '../src/store/sql-store.js';
 import { skipReason } from './skipReason';
-import { STORES, type StoreKind } from './helpers.js';
-
-/** Raw handles on one database, each as a server process would open it. */
-function database(kind: StoreKind) {
-  const dir = mkdtempSync(join(tmpdir(), 'asset-migrations-'));
-  const schema = `t_${randomBytes(6).toString('hex')}`;
-  const opened: Db[] = [];
-  return {
-    async open(): Promise<Db> {
-      const db = kind.url ? await openPostgres(kind.url, schema) : openSqlite(join(dir, 'asset-server.db'));
-      opened.push(db);
-      return db;
-    },
-    async dispose() {
-      for (const db of opened) await db.close();
-      if (kind.url) {
-        const c = new pg.Client({ connectionString: kind.url });
-        await c.connect();
-        await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        await c.end();
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
+import { rawDatabase, STORES } from './helpers.js';
 
 const version = async (db: Db) =>
   (await db.get<{ value: string }>("SELECT value FROM meta WHERE key = 'schema_version'"))?.value;
@@ -64,9 +33,9 @@ describe('the migrations', () => {
 });
 
 describe.each(STORES)('the schema on $name', (kind) => {
-  let d: ReturnType<typeof database>;
+  let d: ReturnType<typeof rawDatabase>;
   beforeEach(() => {
-    d = database(kind);
+    d = rawDatabase(kind);
   });
   afterEach(() => d.dispose());
 

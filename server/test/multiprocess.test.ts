@@ -14,7 +14,7 @@ import { SqlStore, USER_KEPT_MS } from '../src/store/sql-store.js';
 import { STOCKTAKE_KEPT_MS } from '../src/store/stocktakes.js';
 import { openSqlite } from '../src/store/sqlite.js';
 import { tokenSecret } from '../src/tokens.js';
-import { call, decodeTwice, makeStore, scan, SECRET, STORES } from './helpers.js';
+import { call, decodeTwice, dropSchema, makeStore, scan, SECRET, STORES } from './helpers.js';
 import { skipReason } from './skipReason.js';
 import {
   freshDatabase,
@@ -93,12 +93,7 @@ describe.each(STORES)('a database made before pre-sync jobs had an owner, on $na
         await c.query(`CREATE SCHEMA ${schema}; SET search_path = ${schema}; ${old}`);
         await c.end();
         store = await openStore({ dataDir: dir, databaseUrl: kind.url, schema });
-        drop = async () => {
-          const d = new pg.Client({ connectionString: kind.url });
-          await d.connect();
-          await d.query(`DROP SCHEMA ${schema} CASCADE`);
-          await d.end();
-        };
+        drop = () => dropSchema(kind.url!, schema);
       }
       expect(await store.getJob('job-of-before')).toMatchObject({ state: 'RUNNING', owner: null, heartbeat_ms: null });
       const app = await buildServer({
@@ -118,71 +113,67 @@ describe.each(STORES)('a database made before pre-sync jobs had an owner, on $na
   });
 });
 
+/**
+ * A store that hears of no change made elsewhere (its news of other connections lost, as a listening
+ * connection dropped without a word), with a clock of its own, beside another store on the same file.
+ */
+async function deafBesideOther(
+  test: (s: { deaf: SqlStore; other: Store; now: () => number; pass: (ms: number) => void }) => Promise<void>,
+): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'asset-mp-deaf-'));
+  let now = 1_000_000;
+  const db = { ...openSqlite(join(dir, 'asset-server.db')), changedElsewhere: () => false };
+  const deaf = await SqlStore.open(db, () => now);
+  const other = await openStore({ dataDir: dir });
+  try {
+    await test({ deaf, other, now: () => now, pass: (ms) => (now += ms) });
+  } finally {
+    await deaf.close();
+    await other.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 describe('a server process that hears of no change to the users', () => {
   it.each([
     ['a new password', (other: Store) => other.setPassword('alice', 'another hash')],
     ['a removal', (other: Store) => other.removeUser('alice')],
-  ])('sees %s made elsewhere once its kept user is old enough', async (_what, change) => {
-    const dir = mkdtempSync(join(tmpdir(), 'asset-mp-deaf-'));
-    let now = 1_000_000;
-    // its news of other connections lost, as a listening connection dropped without a word
-    const db = { ...openSqlite(join(dir, 'asset-server.db')), changedElsewhere: () => false };
-    const deaf = await SqlStore.open(db, () => now);
-    const other = await openStore({ dataDir: dir });
-    try {
+  ])('sees %s made elsewhere once its kept user is old enough', (_what, change) =>
+    deafBesideOther(async ({ deaf, other, pass }) => {
       await other.addUser({ username: 'alice', passwordHash: 'a hash' }, nowText());
       const before = await deaf.signedInUser('alice');
       expect(before?.token_version).toBe(0);
       await change(other);
-      now += USER_KEPT_MS;
+      pass(USER_KEPT_MS);
       const after = await deaf.signedInUser('alice');
       expect(after === undefined || after.token_version > before!.token_version).toBe(true);
-    } finally {
-      await deaf.close();
-      await other.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    }),
+  );
 });
 
 describe('a server process that hears of no ended session', () => {
-  it('refuses a session ended elsewhere once its kept session is old enough', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'asset-mp-deaf-'));
-    let now = 1_000_000;
-    const db = { ...openSqlite(join(dir, 'asset-server.db')), changedElsewhere: () => false };
-    const deaf = await SqlStore.open(db, () => now);
-    const other = await openStore({ dataDir: dir });
-    try {
+  it('refuses a session ended elsewhere once its kept session is old enough', () =>
+    deafBesideOther(async ({ deaf, other, now, pass }) => {
       await deaf.addTokenSession(
-        { tokenId: 'kept', userId: 1, device: 'phone', expiresMs: now + 3_600_000 },
+        { tokenId: 'kept', userId: 1, device: 'phone', expiresMs: now() + 3_600_000 },
         undefined,
-        now,
+        now(),
       );
       expect(await deaf.hasTokenSession('kept', 1)).toBe(true);
       // another user's id is no hold on it
       expect(await deaf.hasTokenSession('kept', 2)).toBe(false);
       await other.endTokenSession('kept');
-      now += USER_KEPT_MS - 1;
+      pass(USER_KEPT_MS - 1);
       // deaf, and within the bound: taken from memory
       expect(await deaf.hasTokenSession('kept', 1)).toBe(true);
-      now += 1;
+      pass(1);
       expect(await deaf.hasTokenSession('kept', 1)).toBe(false);
-    } finally {
-      await deaf.close();
-      await other.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    }));
 });
 
 describe('a server process that hears of no stock-take started elsewhere', () => {
-  it('looks again once its kept answer is old enough', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'asset-mp-deaf-'));
-    let now = 1_000_000;
-    const db = { ...openSqlite(join(dir, 'asset-server.db')), changedElsewhere: () => false };
-    const deaf = await SqlStore.open(db, () => now);
-    const other = await openStore({ dataDir: dir });
-    try {
+  it('looks again once its kept answer is old enough', () =>
+    deafBesideOther(async ({ deaf, other, pass }) => {
       await other.importRegister([{ barcode: 'R1', description: 'Room 1', parent: '' }], []);
       expect(await deaf.stocktakes.openIdKept()).toBeUndefined();
       const st = await other.stocktakes.start(
@@ -190,16 +181,11 @@ describe('a server process that hears of no stock-take started elsewhere', () =>
         'boss',
         nowText(),
       );
-      now += STOCKTAKE_KEPT_MS - 1;
+      pass(STOCKTAKE_KEPT_MS - 1);
       expect(await deaf.stocktakes.openIdKept()).toBeUndefined();
-      now += 1;
+      pass(1);
       expect(await deaf.stocktakes.openIdKept()).toBe(st.id);
-    } finally {
-      await deaf.close();
-      await other.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    }));
 });
 
 describe.skipIf(!DATABASE)(

@@ -1,13 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../src/store/db.js';
-import { openPostgres } from '../src/store/postgres.js';
-import { openSqlite } from '../src/store/sqlite.js';
-import { STORES } from './helpers.js';
+import { rawDatabase, STORES } from './helpers.js';
 
 const ROWS = 2000;
 
@@ -15,25 +8,15 @@ describe.each(STORES)('a stream of rows on $name', (kind) => {
   let db: Db;
   let dispose: () => Promise<void>;
   beforeEach(async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'asset-stream-'));
-    const schema = `t_${randomBytes(6).toString('hex')}`;
-    db = kind.url ? await openPostgres(kind.url, schema) : openSqlite(join(dir, 'asset-server.db'));
+    const raw = rawDatabase(kind);
+    dispose = () => raw.dispose();
+    db = await raw.open();
     await db.exec(
       kind.url
         ? `CREATE TABLE numbers (id INTEGER PRIMARY KEY); INSERT INTO numbers SELECT i FROM generate_series(1, ${ROWS}) AS i`
         : `CREATE TABLE numbers (id INTEGER PRIMARY KEY);
            INSERT INTO numbers WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${ROWS}) SELECT i FROM n`,
     );
-    dispose = async () => {
-      await db.close();
-      if (kind.url) {
-        const c = new pg.Client({ connectionString: kind.url });
-        await c.connect();
-        await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        await c.end();
-      }
-      rmSync(dir, { recursive: true, force: true });
-    };
   });
   afterEach(() => dispose());
 
