@@ -3,11 +3,6 @@ import Database from 'better-sqlite3';
 import { checkpointsInBackground, type Checkpoints } from './checkpoints.js';
 import { DatabaseError, firstBatch, STREAM_BATCH, type Db, type Param, type Topic } from './db.js';
 
-/**
- * better-sqlite3 is synchronous, but a store transaction awaits between its statements. One queue
- * keeps every statement of other requests out of a running transaction; the waits inside it are
- * microtasks, so the queue costs next to nothing.
- */
 export interface SqliteOptions {
   /**
    * Run the write-ahead log's checkpoints on a thread of their own, this often, not in the commits
@@ -16,6 +11,11 @@ export interface SqliteOptions {
   checkpointsEveryMs?: number;
 }
 
+/**
+ * better-sqlite3 is synchronous, but a store transaction awaits between its statements. One queue
+ * keeps every statement of other requests out of a running transaction; the waits inside it are
+ * microtasks, so the queue costs next to nothing.
+ */
 export function openSqlite(file: string, options: SqliteOptions = {}): Db {
   // The file holds password hashes: readable by the server's user only, like the token secret.
   // SQLite gives its -wal and -shm files the mode of the database file; older ones are narrowed here.
@@ -26,7 +26,6 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Db {
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  // SQLite's own lower() knows ASCII only; searches must fold umlauts and Arabic as PostgreSQL does.
   let checkpoints: Checkpoints | undefined;
   if (options.checkpointsEveryMs) {
     raw.pragma('wal_autocheckpoint = 0');
@@ -40,6 +39,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Db {
       options.checkpointsEveryMs,
     );
   }
+  // SQLite's own lower() knows ASCII only; searches must fold umlauts and Arabic as PostgreSQL does.
   raw.function('lower', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : v));
 
   const cache = new Map<string, Database.Statement>();
