@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Db, Param } from './db.js';
 import { migrate } from './migrate.js';
+import { Kept } from './kept.js';
 import { Stocktakes, type StoredScan } from './stocktakes.js';
 import type {
   Counts,
@@ -137,12 +138,10 @@ const REFUSED_ROWS =
 export class SqlStore implements Store {
   readonly kind;
   readonly stocktakes: Stocktakes;
-  private readonly users = new Map<string, { user: UserRow; keptMs: number }>();
-  /** counts the emptyings of `users`: a look-up that started before one must not fill it */
-  private usersGeneration = 0;
-  private readonly sessions = new Map<string, { userId: number; keptMs: number }>();
-  /** as usersGeneration, for `sessions` */
-  private sessionsGeneration = 0;
+  /** signed-in users by user name key */
+  private readonly users = new Kept<Readonly<UserRow>>(USERS_KEPT, USER_KEPT_MS);
+  /** the user id of each token session found held, by token id */
+  private readonly sessions = new Kept<number>(SESSIONS_KEPT, USER_KEPT_MS);
 
   constructor(
     private readonly db: Db,
@@ -150,16 +149,6 @@ export class SqlStore implements Store {
   ) {
     this.kind = db.dialect;
     this.stocktakes = new Stocktakes(db, clock);
-  }
-
-  private forgetUsers(): void {
-    this.users.clear();
-    this.usersGeneration++;
-  }
-
-  private forgetSessions(): void {
-    this.sessions.clear();
-    this.sessionsGeneration++;
   }
 
   /** `clock` tells how long a kept user has been kept. */
@@ -197,19 +186,16 @@ export class SqlStore implements Store {
   }
 
   async signedInUser(username: string): Promise<UserRow | undefined> {
-    if (this.db.changedElsewhere()) this.forgetUsers();
+    if (this.db.changedElsewhere()) this.users.forget();
     const key = userKey(username);
-    const kept = this.users.get(key);
     const now = this.clock();
-    if (kept !== undefined && now - kept.keptMs < USER_KEPT_MS) return kept.user;
-    const generation = this.usersGeneration;
-    const user = await this.getUser(username);
-    if (user !== undefined && generation === this.usersGeneration) {
-      this.users.delete(key);
-      if (this.users.size >= USERS_KEPT) this.users.delete(this.users.keys().next().value!);
-      this.users.set(key, { user: Object.freeze(user), keptMs: now });
-    }
-    return user;
+    return (
+      this.users.get(key, now) ??
+      this.users.read(key, now, async () => {
+        const user = await this.getUser(username);
+        return user && Object.freeze(user);
+      })
+    );
   }
 
   async listUsers(): Promise<UserRow[]> {
@@ -245,7 +231,7 @@ export class SqlStore implements Store {
       );
       return n === 1;
     } finally {
-      this.forgetUsers();
+      this.users.forget();
     }
   }
 
@@ -258,7 +244,7 @@ export class SqlStore implements Store {
       }
       return (await this.db.run('DELETE FROM users WHERE username_key = ?', [userKey(username)])) === 1;
     } finally {
-      this.forgetUsers();
+      this.users.forget();
     }
   }
 
@@ -601,7 +587,7 @@ export class SqlStore implements Store {
       });
     } finally {
       // the replaced token is refused here from now on; an expired one is refused by its signature
-      if (replaces !== undefined) this.forgetSession(replaces);
+      if (replaces !== undefined) this.sessions.forget(replaces);
     }
   }
 
@@ -611,35 +597,26 @@ export class SqlStore implements Store {
    * while it can hear nothing, the database is asked every time (see USER_KEPT_MS).
    */
   async hasTokenSession(tokenId: string, userId: number): Promise<boolean> {
-    if (this.db.changedElsewhere('sessions')) this.forgetSessions();
+    if (this.db.changedElsewhere('sessions')) this.sessions.forget();
     const now = this.clock();
-    const kept = this.sessions.get(tokenId);
-    if (kept !== undefined && kept.userId === userId && now - kept.keptMs < USER_KEPT_MS) return true;
-    const generation = this.sessionsGeneration;
-    const row = await this.db.get('SELECT 1 AS held FROM token_sessions WHERE token_id = ? AND user_id = ?', [
-      tokenId,
-      userId,
-    ]);
-    if (row !== undefined && generation === this.sessionsGeneration) {
-      this.sessions.delete(tokenId);
-      if (this.sessions.size >= SESSIONS_KEPT) this.sessions.delete(this.sessions.keys().next().value!);
-      this.sessions.set(tokenId, { userId, keptMs: now });
-    }
-    return row !== undefined;
+    if (this.sessions.get(tokenId, now) === userId) return true;
+    const held = await this.sessions.read(tokenId, now, async () => {
+      const row = await this.db.get('SELECT 1 AS held FROM token_sessions WHERE token_id = ? AND user_id = ?', [
+        tokenId,
+        userId,
+      ]);
+      return row && userId;
+    });
+    return held !== undefined;
   }
 
   async endTokenSession(tokenId: string): Promise<void> {
     try {
       await this.db.run('DELETE FROM token_sessions WHERE token_id = ?', [tokenId]);
     } finally {
-      this.forgetSession(tokenId);
+      // a look-up under way may have read the session before it ended: it does not keep it
+      this.sessions.forget(tokenId);
     }
-  }
-
-  /** A look-up under way may have read the session before it ended: it must not keep it. */
-  private forgetSession(tokenId: string): void {
-    this.sessions.delete(tokenId);
-    this.sessionsGeneration++;
   }
 
   streamScans(): AsyncIterable<ScanRow[]> {

@@ -1,6 +1,7 @@
 /** Stock-takes: the expected set frozen at the start, the result derived from the uploads, the decisions. */
 
 import type { Db, Dialect, Param } from './db.js';
+import { Kept } from './kept.js';
 
 /** The ON CONFLICT targets: they name the unique indexes exactly as migration 0002 made them. */
 const CONFLICT_TARGETS = {
@@ -183,22 +184,16 @@ const ITEMS_COUNTED = ITEMS.replace(/,\s*\(SELECT d\.decision[^)]*\) AS decision
  * long a stock-take started by another process can miss the uploads received here.
  */
 export const STOCKTAKE_KEPT_MS = 1000;
+const OPEN = 'open';
 
 export class Stocktakes {
-  /** the open stock-take as last looked up, and when */
-  private kept: { id: number | undefined; keptMs: number } | undefined;
-  /** counts the forgettings of `kept`: a look-up that started before one must not set it */
-  private keptGeneration = 0;
+  /** the open stock-take as last looked up: none open is an answer too */
+  private readonly kept = new Kept<{ id: number | undefined }>(1, STOCKTAKE_KEPT_MS);
 
   constructor(
     private readonly db: Db,
     private readonly clock: () => number = Date.now,
   ) {}
-
-  private forgetOpen(): void {
-    this.kept = undefined;
-    this.keptGeneration++;
-  }
 
   private get greatest() {
     return this.db.dialect === 'postgres' ? 'GREATEST' : 'max';
@@ -220,13 +215,11 @@ export class Stocktakes {
    * hears of it, and while it can hear nothing the database is asked every time (see STOCKTAKE_KEPT_MS).
    */
   async openIdKept(): Promise<number | undefined> {
-    if (this.db.changedElsewhere('stocktakes')) this.forgetOpen();
+    if (this.db.changedElsewhere('stocktakes')) this.kept.forget();
     const now = this.clock();
-    if (this.kept !== undefined && now - this.kept.keptMs < STOCKTAKE_KEPT_MS) return this.kept.id;
-    const generation = this.keptGeneration;
-    const id = await this.openId();
-    if (generation === this.keptGeneration) this.kept = { id, keptMs: now };
-    return id;
+    const open =
+      this.kept.get(OPEN, now) ?? (await this.kept.read(OPEN, now, async () => ({ id: await this.openId() })));
+    return open?.id;
   }
 
   /** Whether phones are to count blind now: a stock-take is open that may not tell them what is expected. */
@@ -265,7 +258,7 @@ export class Stocktakes {
       return await this.started(s, username, now);
     } finally {
       // the next upload here looks again, and finds this one open
-      this.forgetOpen();
+      this.kept.forget();
     }
   }
 
@@ -739,7 +732,7 @@ export class Stocktakes {
         [now, username, id],
       );
     } finally {
-      this.forgetOpen();
+      this.kept.forget();
     }
     return { closed: true, devices };
   }
