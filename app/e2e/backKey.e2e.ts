@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { translations } from '../resources/translations';
 import { ConfigPage } from './pages/ConfigPage';
 import { HelpView } from './pages/HelpView';
@@ -26,6 +26,18 @@ async function countMenuCloses(page: Page): Promise<() => Promise<number>> {
     document.addEventListener('ionPopoverDidDismiss', () => w.menuCloses++);
   });
   return () => page.evaluate(() => (window as unknown as { menuCloses: number }).menuCloses);
+}
+
+/** A confirmation opened over `under` takes the focus; Escape cancels it, and `under` stays. */
+async function escapeCancelsConfirmationOver(page: Page, under: Locator): Promise<void> {
+  const m = new Messages(page);
+  await m.call('confirm', 'app', 'reallyLogout');
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog.getByRole('button', { name: texts.app.ok, exact: true })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  expect(await m.outcome()).toBe('rejected:CANCEL');
+  await expect(under).toBeVisible();
 }
 
 test.describe('the back key', () => {
@@ -85,15 +97,7 @@ test.describe('the back key', () => {
     await config.menuButton.click();
     const menu = page.getByRole('menu');
     await expect(menu).toBeVisible();
-    const m = new Messages(page);
-    await m.call('confirm', 'app', 'reallyLogout');
-    const dialog = page.getByRole('alertdialog');
-    await expect(dialog.getByRole('button', { name: texts.app.ok, exact: true })).toBeFocused();
-
-    await page.keyboard.press('Escape');
-    await expect(dialog).toHaveCount(0);
-    expect(await m.outcome()).toBe('rejected:CANCEL');
-    await expect(menu).toBeVisible();
+    await escapeCancelsConfirmationOver(page, menu);
 
     await page.evaluate(() => void document.dispatchEvent(new Event('backbutton')));
     await expect.poll(menuCloses).toBe(1);
@@ -120,15 +124,7 @@ test.describe('the back key', () => {
     const help = new HelpView(page, 'en-GB');
     await (await config.menuEntry('mniHelp')).click();
     await help.shows('Settings', 'Settings — Asset — Help');
-    const m = new Messages(page);
-    await m.call('confirm', 'app', 'reallyLogout');
-    const dialog = page.getByRole('alertdialog');
-    await expect(dialog.getByRole('button', { name: texts.app.ok, exact: true })).toBeFocused();
-
-    await page.keyboard.press('Escape');
-    await expect(dialog).toHaveCount(0);
-    expect(await m.outcome()).toBe('rejected:CANCEL');
-    await expect(help.dialog).toBeVisible();
+    await escapeCancelsConfirmationOver(page, help.dialog);
 
     await page.keyboard.press('Escape');
     await expect(help.dialog).toBeHidden();
