@@ -4,7 +4,7 @@ import { ServerCli, SyncRoundPage } from './pages/SyncRound';
 const PASSWORD = 'scanning-e2e-secret';
 const cli = new ServerCli();
 // Users of this file's own: the server allows a user ten sign-ins a minute from one address.
-const USERS = ['SCAN-READY', 'SCAN-DURING', 'SCAN-NOTICE', 'SCAN-NOLOC'] as const;
+const USERS = ['SCAN-READY', 'SCAN-DURING', 'SCAN-NOTICE', 'SCAN-NOLOC', 'SCAN-RIGHT-AFTER'] as const;
 
 test.beforeAll(() => {
   for (const user of USERS) cli.ensureUser(user, PASSWORD);
@@ -123,4 +123,25 @@ test('a notification left up covers no scan field and takes no tap meant for the
     timeout: 30_000,
   });
   await expect(refusal).toBeVisible();
+});
+
+test('codes scanned right after "Synchronize", while the menu closes, the rows go out and the focus comes back, are each stored whole', async ({
+  page,
+  baseURL,
+}) => {
+  const sp = await opened(page, 'SCAN-RIGHT-AFTER', baseURL!);
+  await sp.scan('L-RIGHT');
+  const typed = Array.from({ length: 30 }, (_, i) => `INV-${i + 1}`);
+  for (const code of typed) await sp.scan(code);
+  await expect(sp.unsent).toHaveText('Scans to send: 30');
+  await sp.synchronize();
+  // A scanner's pace from the tap on the entry on: the focus comes back to the object field meanwhile.
+  const after = Array.from({ length: 8 }, (_, i) => `INV-${31 + i}`);
+  for (const code of after) await page.keyboard.type(`${code}\n`, { delay: 8 });
+  await expect(sp.messages.notifications.filter({ hasText: 'Records sent successfully!' })).toHaveCount(1, {
+    timeout: 30_000,
+  });
+  await expect
+    .poll(async () => [...cli.scansOf(await sp.device()), ...(await sp.storedBarcodes())].sort(), { timeout: 10_000 })
+    .toEqual([...typed, ...after].sort());
 });

@@ -267,10 +267,9 @@ function readyForNextScan(): void {
     v.location.focus();
     return;
   }
-  v.asset.value = '';
-  lastObjectText = '';
   state.lastField = 'asset';
-  v.asset.focus();
+  // The scanner may be typing the next code into it already: that stays.
+  clearObjectField(lastObjectText);
 }
 
 /** A closing menu hands the focus back to its button when its animation ends; the field's focus must come after. */
