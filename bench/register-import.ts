@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { dropSchema } from './lib/schemas';
+import { dropSchema } from '../server/test/processes.js';
 import { stringify } from 'csv-stringify/sync';
 import { parseRegisterCsv } from '../server/src/csv.js';
 import { openStore, type Store } from '../server/src/store/index.js';

@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { dropSchema } from './lib/schemas';
+import { dropSchema } from '../server/test/processes.js';
 import { basicAuthorization, formatDateText, getFullUrl } from '@asset/contract';
 import { hashPassword } from '../server/src/passwords.js';
 import { openStore, type Store } from '../server/src/store/index.js';

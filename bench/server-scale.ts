@@ -16,7 +16,7 @@ import { hashPassword } from '../server/src/passwords.js';
 import { openStore } from '../server/src/store/index.js';
 import { printTable, showSpread, spread, times } from './lib/appInChromium';
 import { Client, sendAll } from './lib/postClients';
-import { dropSchema } from './lib/schemas';
+import { dropSchema } from '../server/test/processes.js';
 import {
   backendCpu,
   cpuBetween,

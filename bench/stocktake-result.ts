@@ -14,7 +14,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { openStore, type IncomingScan, type OutcomeCounts, type Store } from '../server/src/store/index.js';
 import { printTable, showSpread, spread, times } from './lib/appInChromium';
-import { dropSchema } from './lib/schemas';
+import { dropSchema } from '../server/test/processes.js';
 
 const OBJECTS = 100_000;
 const ROOMS = 1000;

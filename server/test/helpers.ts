@@ -16,6 +16,7 @@ import { openStore, type Store } from '../src/store/index.js';
 import type { Db } from '../src/store/db.js';
 import { listenerName, openPostgres } from '../src/store/postgres.js';
 import { openSqlite } from '../src/store/sqlite.js';
+import { dropSchema } from './processes.js';
 
 export interface StoreKind {
   name: 'sqlite' | 'postgres';
@@ -78,17 +79,6 @@ export async function makeStore(kind: StoreKind, dataDir: string): Promise<TestS
     },
     drop: () => dropSchema(kind.url!, schema),
   };
-}
-
-/** Removes a test's PostgreSQL schema with all it holds. */
-export async function dropSchema(url: string, schema: string): Promise<void> {
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  try {
-    await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-  } finally {
-    await c.end();
-  }
 }
 
 /** Raw handles on one fresh database of the kind, each as a server process would open it. */

@@ -14,9 +14,10 @@ import { SqlStore, USER_KEPT_MS } from '../src/store/sql-store.js';
 import { STOCKTAKE_KEPT_MS } from '../src/store/stocktakes.js';
 import { openSqlite } from '../src/store/sqlite.js';
 import { tokenSecret } from '../src/tokens.js';
-import { call, decodeTwice, dropSchema, makeStore, scan, SECRET, STORES } from './helpers.js';
+import { call, decodeTwice, makeStore, scan, SECRET, STORES } from './helpers.js';
 import { skipReason } from './skipReason.js';
 import {
+  dropSchema,
   freshDatabase,
   login,
   PHONE,

@@ -85,6 +85,17 @@ export async function freshDatabase(baseUrl: string): Promise<{ url: string; dro
   return { url: u.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
+/** Drops a test's or a benchmark's own PostgreSQL schema with everything in it. */
+export async function dropSchema(url: string, schema: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await c.end();
+  }
+}
+
 export function serviceUrl(p: ServerProcess, name: string, query: Record<string, string> = {}): string {
   const u = new URL(getFullUrl(p.url, name));
   for (const [k, v] of Object.entries(query)) u.searchParams.set(k, v);
