@@ -154,4 +154,16 @@ describe('keys outside a text field', () => {
       lost: true,
     });
   });
+
+  // The focus may come to a field in the middle of a code (a closing menu hands it on): the keys so
+  // far go with it, unless they were a person's of a while ago.
+  it.each([
+    { name: 'a burst under way', next: 1036, begun: 'INV-3' },
+    { name: 'keys typed a while before', next: 1400, begun: '' },
+  ])('hands over $name, and starts afresh', ({ next, begun }) => {
+    const burst = new ScanBurst({ fromKeys: true });
+    for (const [i, ch] of [...'INV-3'].entries()) burst.keydown({ key: ch, timeStamp: 1000 + i * 8 });
+    expect(burst.handOver(next)).toBe(begun);
+    expect(burst.pending).toBe('');
+  });
 });

@@ -58,6 +58,11 @@ export interface ScanFieldHandle {
   select(): void;
   /** The page's input itself. */
   element(): HTMLInputElement | null;
+  /**
+   * A code whose first characters reached no field goes on in this one (the focus came here in its
+   * middle): they become the field's text, and the field reads the rest of the burst on from them.
+   */
+  continueBurst(begun: string, time: number): void;
 }
 
 export type BurstOutcome =
@@ -147,6 +152,16 @@ export class ScanBurst {
     this.pendingKey = undefined;
     this.composeBase = undefined;
     this.lost = false;
+  }
+
+  /**
+   * The characters of a burst still under way at `time`, which goes on elsewhere; this one starts
+   * afresh. Empty when no burst is under way: a person's keys of a while ago are no code's beginning.
+   */
+  handOver(time: number): string {
+    const begun = time - this.last <= BURST_GAP_MS ? this.text : '';
+    this.reset();
+    return begun;
   }
 
   /** Starts with characters already typed, as the beginning of a burst at `time`. */

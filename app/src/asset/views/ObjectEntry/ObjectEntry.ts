@@ -40,6 +40,8 @@ export interface ScanField {
   select(): void;
   /** The page's input itself, so that keys aimed at it are left to the field's own reading. */
   element?(): HTMLElement | null;
+  /** The beginning of a code that reached no field, for the field to read the rest on from (see ScanFieldHandle). */
+  continueBurst?(begun: string, time: number): void;
 }
 
 /** What the layout hands over when it is built: its fields, and the list and delete button for the deletion manager. */
@@ -395,10 +397,11 @@ async function moveOnRescan(known: Asset, L: string, B: string): Promise<void> {
 
 const stray = new ScanBurst({ fromKeys: true });
 
-const isScanFieldTarget = (target: EventTarget | null) => {
+/** The scan field a key is aimed at, if any. */
+const scanFieldOf = (target: EventTarget | null): ScanField | undefined => {
   const v = state.view;
-  if (!v || !(target instanceof Node)) return false;
-  return [v.location, v.asset].some((f) => {
+  if (!v || !(target instanceof Node)) return undefined;
+  return [v.location, v.asset].find((f) => {
     const el = f.element?.();
     return !!el && (el === target || el.contains(target));
   });
@@ -407,8 +410,12 @@ const isScanFieldTarget = (target: EventTarget | null) => {
 /** A burst whose keys reached no scan field is a scan all the same, never a press of the focused button. */
 function onStrayKey(ev: KeyboardEvent): void {
   if (!state.shown || !state.view) return;
-  if (!state.asking && isScanFieldTarget(ev.target)) {
-    stray.reset();
+  const field = state.asking ? undefined : scanFieldOf(ev.target);
+  if (field) {
+    // The focus came to the field in the middle of a code (a closing menu handed it on, a
+    // synchronisation ended): its beginning, read here, goes on there.
+    const begun = stray.handOver(ev.timeStamp);
+    if (begun) field.continueBurst?.(begun, ev.timeStamp);
     return;
   }
   const outcome = stray.keydown(ev);
